@@ -1,0 +1,4 @@
+/** Values fixed when the app is built (see vite.config.ts). */
+declare const __APP_VERSION__: string;
+declare const __BUILD_STAMP__: string;
+declare const __DOCS_URL__: string;

@@ -1,0 +1,45 @@
+/**
+ * The PDF engine as the viewer sees it: PDFium behind a small asynchronous interface.
+ * The browser runs it in a pool of Web Workers; Node tests run the same engine in-process.
+ */
+
+export interface PageSize {
+  /** In points, 72 per inch. */
+  width: number;
+  height: number;
+}
+
+/** A rendered page: an ImageBitmap in the browser, raw RGBA pixels in Node. */
+export interface RenderedPage {
+  readonly width: number;
+  readonly height: number;
+  /** Browser: the bitmap to draw; absent in Node. */
+  readonly bitmap?: ImageBitmap;
+  /** Node: RGBA pixels, row by row; absent in the browser. */
+  readonly pixels?: Uint8ClampedArray;
+  /** Frees the bitmap; safe to call twice. */
+  release(): void;
+}
+
+export interface RenderOptions {
+  /** Aborting cancels a render that has not finished; the promise then rejects with an AbortError. */
+  signal?: AbortSignal;
+}
+
+export interface PdfDocument {
+  readonly pageCount: number;
+  /** Page sizes in points, learnt when the document opened (index 0 is the first page). */
+  pageSize(pageIndex: number): PageSize;
+  /** Renders one page (form fields drawn) into a bitmap of exactly widthPx × heightPx. */
+  renderPage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<RenderedPage>;
+  /** Closes the document; later calls do nothing. */
+  close(): Promise<void>;
+  readonly isClosed: boolean;
+}
+
+export interface PdfEngine {
+  /** Opens a PDF file of the temporary directory; fails for a missing, unreadable or invalid file. */
+  openDocument(filePath: string): Promise<PdfDocument>;
+  /** Documents opened and not yet closed (for leak checks and the bench). */
+  readonly openDocumentCount: number;
+}
