@@ -1,0 +1,20 @@
+import type { AppInfo } from './app_info.ts';
+import type { AssetBundle } from './assets.ts';
+import type { HttpClientFactory } from './http.ts';
+import type { PrintService } from './print.ts';
+import type { CredentialStore, SettingsStore, TempDirectoryProvider } from './storage.ts';
+import type { PdfEngine } from '../pdf/engine.ts';
+
+/** Every facility the screens use, chosen once by the shell (browser) or by a test. */
+export interface Platform {
+  readonly http: HttpClientFactory;
+  readonly settings: SettingsStore;
+  readonly credentials: CredentialStore;
+  readonly tempDirs: TempDirectoryProvider;
+  readonly assets: AssetBundle;
+  readonly pdf: PdfEngine;
+  readonly print: PrintService;
+  readonly appInfo: AppInfo;
+  /** Opens an address in the platform browser. */
+  openExternal(url: string): void;
+}
