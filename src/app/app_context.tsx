@@ -1,0 +1,59 @@
+import { createContext, useContext, useRef, type ReactNode } from 'react';
+import { ApiService } from '../services/api_service.ts';
+import type { Platform } from '../platform/platform.ts';
+
+/**
+ * The root's holder of the one server client of the run. The client is made unconfigured,
+ * with demo mode off, the first time a screen asks for it, and is never replaced afterwards.
+ */
+class _ApiHolder {
+  private _api: ApiService | null = null;
+  private readonly _platform: Platform;
+
+  constructor(platform: Platform) {
+    this._platform = platform;
+  }
+
+  get api(): ApiService {
+    if (this._api === null) this._api = new ApiService(this._platform.http);
+    return this._api;
+  }
+}
+
+interface _AppContextValue {
+  readonly platform: Platform;
+  readonly holder: _ApiHolder;
+}
+
+const AppContext = createContext<_AppContextValue | null>(null);
+
+export interface AppProviderProps {
+  platform: Platform;
+  children?: ReactNode;
+}
+
+/** Provides the platform facilities and the shared ApiService to every screen below it. */
+export function AppProvider({ platform, children }: AppProviderProps) {
+  // Kept in a ref so that a re-render of the root never makes a second server client.
+  const ref = useRef<_AppContextValue | null>(null);
+  if (ref.current === null || ref.current.platform !== platform) {
+    ref.current = { platform, holder: new _ApiHolder(platform) };
+  }
+  return <AppContext.Provider value={ref.current}>{children}</AppContext.Provider>;
+}
+
+function useAppContext(): _AppContextValue {
+  const value = useContext(AppContext);
+  if (value === null) throw new Error('useApi/usePlatform used outside AppProvider');
+  return value;
+}
+
+/** The one shared server client; look it up each time it is needed, never keep a copy. */
+export function useApi(): ApiService {
+  return useAppContext().holder.api;
+}
+
+/** The platform facilities chosen by the shell (or by a test). */
+export function usePlatform(): Platform {
+  return useAppContext().platform;
+}

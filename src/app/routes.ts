@@ -1,0 +1,51 @@
+/**
+ * Addresses of the screens. Parameters of pushed screens travel in the query string; an
+ * absent value (null) is left out, so an empty text and none stay apart.
+ */
+export const ROUTE_CONNECTION = '/';
+export const ROUTE_CONNECTION_MANUAL = '/connect';
+export const ROUTE_BROWSE = '/browse';
+export const ROUTE_SEARCH = '/search';
+export const ROUTE_VIEWER = '/viewer';
+
+export interface ViewerTarget {
+  path: string;
+  name: string;
+  repo: string | null;
+}
+
+export interface SearchTarget {
+  repo: string | null;
+  path: string | null;
+}
+
+function _query(pairs: Record<string, string | null>): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(pairs)) {
+    if (value !== null) params.set(key, value);
+  }
+  const text = params.toString();
+  return text === '' ? '' : '?' + text;
+}
+
+export function searchAddress(target: SearchTarget): string {
+  return ROUTE_SEARCH + _query({ repo: target.repo, path: target.path });
+}
+
+export function viewerAddress(target: ViewerTarget): string {
+  return ROUTE_VIEWER + _query({ path: target.path, name: target.name, repo: target.repo });
+}
+
+export function readSearchTarget(search: string): SearchTarget {
+  const params = new URLSearchParams(search);
+  return { repo: params.get('repo'), path: params.get('path') };
+}
+
+/** The viewer's parameters, or null when the address lacks the document's path or name. */
+export function readViewerTarget(search: string): ViewerTarget | null {
+  const params = new URLSearchParams(search);
+  const path = params.get('path');
+  const name = params.get('name');
+  if (path === null || name === null) return null;
+  return { path, name, repo: params.get('repo') };
+}
