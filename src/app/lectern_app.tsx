@@ -1,9 +1,8 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useState } from 'react';
-import { Route, useLocation } from 'react-router-dom';
+import { Navigate, Route, useLocation } from 'react-router-dom';
 import { AppProvider } from './app_context.tsx';
-import { PlaceholderScreen } from './placeholder_screens.tsx';
 import {
   ROUTE_BROWSE,
   ROUTE_CONNECTION,
@@ -13,7 +12,10 @@ import {
   readSearchTarget,
   readViewerTarget,
 } from './routes.ts';
+import { BrowseScreen } from '../screens/browse_screen.tsx';
 import { ConnectionScreen } from '../screens/connection_screen.tsx';
+import { SearchScreen } from '../screens/search_screen.tsx';
+import { ViewerScreen } from '../screens/viewer/viewer_screen.tsx';
 import type { Platform } from '../platform/platform.ts';
 
 setupIonicReact({ mode: 'md' });
@@ -23,18 +25,15 @@ setupIonicReact({ mode: 'md' });
 function SearchRoute() {
   const location = useLocation();
   const [target] = useState(() => readSearchTarget(location.search));
-  return <PlaceholderScreen title={'Search ' + (target.repo ?? '')} />;
+  return <SearchScreen repo={target.repo} path={target.path} />;
 }
 
 function ViewerRoute() {
   const location = useLocation();
   const [target] = useState(() => readViewerTarget(location.search));
-  if (target === null) return <PlaceholderScreen title="Lectern" />;
-  return <PlaceholderScreen title={target.name} />;
-}
-
-function BrowseRoute() {
-  return <PlaceholderScreen title="Lectern" />;
+  // An address without a document cannot show one: start over from the first screen.
+  if (target === null) return <Navigate to={ROUTE_CONNECTION} replace />;
+  return <ViewerScreen path={target.path} name={target.name} repo={target.repo} />;
 }
 
 export interface LecternAppProps {
@@ -50,7 +49,7 @@ export function LecternApp({ platform }: LecternAppProps) {
           <IonRouterOutlet>
             <Route path={ROUTE_CONNECTION} element={<ConnectionScreen autoConnect={true} />} />
             <Route path={ROUTE_CONNECTION_MANUAL} element={<ConnectionScreen autoConnect={false} />} />
-            <Route path={ROUTE_BROWSE} element={<BrowseRoute />} />
+            <Route path={ROUTE_BROWSE} element={<BrowseScreen />} />
             <Route path={ROUTE_SEARCH} element={<SearchRoute />} />
             <Route path={ROUTE_VIEWER} element={<ViewerRoute />} />
           </IonRouterOutlet>
