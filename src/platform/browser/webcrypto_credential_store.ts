@@ -1,0 +1,132 @@
+import type { CredentialStore } from '../storage.ts';
+
+/**
+ * The protected credential store: each value is sealed with AES-GCM under a key that was
+ * generated non-extractable and lives in IndexedDB, so the key's bits can never be read out
+ * by script and the stored record holds only ciphertext and its fresh IV.
+ */
+const _KEY_STORE = 'keys';
+const _VALUE_STORE = 'values';
+const _KEY_ID = 'main';
+
+interface _SealedValue {
+  readonly iv: Uint8Array;
+  readonly data: ArrayBuffer;
+}
+
+function _request<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function _done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+  });
+}
+
+function _isSealed(value: unknown): value is _SealedValue {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return v.iv instanceof Uint8Array && v.iv.length === 12 && v.data instanceof ArrayBuffer;
+}
+
+export class WebCryptoCredentialStore implements CredentialStore {
+  private readonly _dbName: string;
+  private _db: Promise<IDBDatabase> | null = null;
+  private _key: Promise<CryptoKey> | null = null;
+
+  constructor(dbName = 'lectern-credentials') {
+    this._dbName = dbName;
+  }
+
+  /** The stored value, or null when there is none or it cannot be opened (tampered, key lost). */
+  async read(key: string): Promise<string | null> {
+    try {
+      const db = await this._open();
+      const sealed: unknown = await _request(db.transaction(_VALUE_STORE).objectStore(_VALUE_STORE).get(key));
+      if (!_isSealed(sealed)) return null;
+      const cryptoKey = await this._cryptoKey();
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(key) },
+        cryptoKey,
+        sealed.data,
+      );
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    } catch {
+      return null;
+    }
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const cryptoKey = await this._cryptoKey();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    // The entry's name is bound into the seal, so a ciphertext moved to another name fails to open.
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
+      cryptoKey,
+      new TextEncoder().encode(value),
+    );
+    const db = await this._open();
+    const tx = db.transaction(_VALUE_STORE, 'readwrite');
+    tx.objectStore(_VALUE_STORE).put({ iv, data } satisfies _SealedValue, key);
+    await _done(tx);
+  }
+
+  async delete(key: string): Promise<void> {
+    const db = await this._open();
+    const tx = db.transaction(_VALUE_STORE, 'readwrite');
+    tx.objectStore(_VALUE_STORE).delete(key);
+    await _done(tx);
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    if (this._db === null) {
+      this._db = new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(this._dbName, 1);
+        request.onupgradeneeded = () => {
+          request.result.createObjectStore(_KEY_STORE);
+          request.result.createObjectStore(_VALUE_STORE);
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('Cannot open the credential store'));
+      });
+      this._db.catch(() => {
+        this._db = null;
+      });
+    }
+    return this._db;
+  }
+
+  private _cryptoKey(): Promise<CryptoKey> {
+    if (this._key === null) {
+      this._key = this._loadOrCreateKey();
+      this._key.catch(() => {
+        this._key = null;
+      });
+    }
+    return this._key;
+  }
+
+  private async _loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await this._open();
+    const existing: unknown = await _request(db.transaction(_KEY_STORE).objectStore(_KEY_STORE).get(_KEY_ID));
+    if (existing instanceof CryptoKey) return existing;
+    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const tx = db.transaction(_KEY_STORE, 'readwrite');
+    // add, not put: when another tab made a key first, keep that one and use it.
+    tx.objectStore(_KEY_STORE).add(created, _KEY_ID);
+    try {
+      await _done(tx);
+      return created;
+    } catch {
+      const winner: unknown = await _request(db.transaction(_KEY_STORE).objectStore(_KEY_STORE).get(_KEY_ID));
+      if (winner instanceof CryptoKey) return winner;
+      throw new Error('Cannot keep the credential key');
+    }
+  }
+}
