@@ -1,0 +1,126 @@
+/**
+ * The engine in-process, for Node tests and tools: the same PDFium calls as the browser's workers,
+ * run on the caller's thread. Files come from a temporary directory, or from disk when none is given.
+ */
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { init } from '@embedpdf/pdfium';
+import type { TempDirectory } from '../platform/storage.ts';
+import type { PageSize, PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
+import { PdfiumCore } from './pdfium_core.ts';
+import { PdfEngineError, abortError } from './pdf_errors.ts';
+
+let _wasmBytes: Promise<ArrayBuffer> | null = null;
+
+function wasmBytes(): Promise<ArrayBuffer> {
+  // Read the wasm shipped in the package; never let the module look for it on the network.
+  _wasmBytes ??= readFile(createRequire(import.meta.url).resolve('@embedpdf/pdfium/pdfium.wasm')).then((b) =>
+    b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer,
+  );
+  return _wasmBytes;
+}
+
+export async function createPdfiumCore(): Promise<PdfiumCore> {
+  const binary = await wasmBytes();
+  const module = await init({ wasmBinary: binary.slice(0), print: () => {}, printErr: () => {} });
+  return new PdfiumCore(module);
+}
+
+export interface NodePdfEngine extends PdfEngine {
+  /** Closes every open document. */
+  dispose(): Promise<void>;
+}
+
+export function createNodePdfEngine(tempDir?: TempDirectory | null): NodePdfEngine {
+  return new _NodePdfEngine(tempDir ?? null);
+}
+
+class _NodePdfEngine implements NodePdfEngine {
+  private readonly _tempDir: TempDirectory | null;
+  private _core: Promise<PdfiumCore> | null = null;
+  private readonly _open = new Set<_NodeDocument>();
+
+  constructor(tempDir: TempDirectory | null) {
+    this._tempDir = tempDir;
+  }
+
+  get openDocumentCount(): number {
+    return this._open.size;
+  }
+
+  async openDocument(filePath: string): Promise<PdfDocument> {
+    let bytes: Uint8Array;
+    try {
+      bytes = this._tempDir ? await this._tempDir.read(filePath) : new Uint8Array(await readFile(filePath));
+    } catch {
+      throw new PdfEngineError('file', `The file could not be read: ${filePath}`);
+    }
+    const core = await this._liveCore();
+    const info = core.open(bytes);
+    const doc = new _NodeDocument(core, info.id, info.pageSizes, () => this._open.delete(doc));
+    this._open.add(doc);
+    return doc;
+  }
+
+  async dispose(): Promise<void> {
+    await Promise.all([...this._open].map((d) => d.close()));
+  }
+
+  /** A module that has trapped stays dead; its documents fail and the next open gets a fresh one. */
+  private async _liveCore(): Promise<PdfiumCore> {
+    if (this._core) {
+      const core = await this._core.catch(() => null);
+      if (core && !core.isDead) return core;
+    }
+    this._core = createPdfiumCore();
+    return this._core;
+  }
+}
+
+class _NodeDocument implements PdfDocument {
+  private readonly _core: PdfiumCore;
+  private readonly _id: number;
+  private readonly _sizes: PageSize[];
+  private readonly _onClose: () => void;
+  private _closed = false;
+
+  constructor(core: PdfiumCore, id: number, sizes: PageSize[], onClose: () => void) {
+    this._core = core;
+    this._id = id;
+    this._sizes = sizes;
+    this._onClose = onClose;
+  }
+
+  get pageCount(): number {
+    return this._sizes.length;
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  pageSize(pageIndex: number): PageSize {
+    const size = this._sizes[pageIndex];
+    if (!size) throw new PdfEngineError('page', `No page ${pageIndex + 1} in this document`);
+    return { ...size };
+  }
+
+  async renderPage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<RenderedPage> {
+    const signal = options?.signal;
+    if (signal?.aborted) throw abortError();
+    if (this._closed) throw new PdfEngineError('closed');
+    // Let an abort issued right after the call win, as it would while a worker render is queued.
+    await Promise.resolve();
+    if (signal?.aborted) throw abortError();
+    if (this._closed) throw new PdfEngineError('closed');
+    const pixels = this._core.render(this._id, pageIndex, widthPx, heightPx);
+    return { width: widthPx, height: heightPx, pixels, release: () => {} };
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._core.close(this._id);
+    this._onClose();
+  }
+}

@@ -1,0 +1,204 @@
+/**
+ * The PDFium calls shared by the worker host and the in-process engine: open from bytes,
+ * page sizes, render to RGBA, close. Synchronous; whoever owns the module decides threading.
+ */
+import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
+import type { PageSize } from './engine.ts';
+import { PdfEngineError } from './pdf_errors.ts';
+
+/** Largest bitmap we ask PDFium for (4 bytes a pixel): about 160 MB, far above a 300 dpi A3 page. */
+export const MAX_RENDER_PIXELS = 40_000_000;
+/** Longest bitmap side. */
+export const MAX_RENDER_SIDE = 20_000;
+
+const FPDF_ANNOT = 0x01;
+const FPDF_REVERSE_BYTE_ORDER = 0x10;
+const FPDFBitmap_BGRA = 4;
+const FPDF_ERR_PASSWORD = 4;
+const FPDF_ERR_FORMAT = 3;
+const FPDF_ERR_FILE = 2;
+const WHITE = 0xffffffff;
+
+/** A page size PDFium could not read (a page tree that lies about its pages) reports US Letter. */
+const FALLBACK_SIZE: PageSize = { width: 612, height: 792 };
+
+export interface CoreDocumentInfo {
+  id: number;
+  pageCount: number;
+  pageSizes: PageSize[];
+}
+
+interface OpenDocument {
+  doc: number;
+  dataPtr: number;
+  formInfo: number;
+  form: number;
+  pageCount: number;
+}
+
+/** Throws unless width × height is a bitmap size we are willing to allocate. */
+export function checkRenderSize(widthPx: number, heightPx: number): void {
+  if (!Number.isInteger(widthPx) || !Number.isInteger(heightPx) || widthPx < 1 || heightPx < 1) {
+    throw new PdfEngineError('too_large', `Invalid bitmap size ${widthPx} × ${heightPx}`);
+  }
+  if (widthPx > MAX_RENDER_SIDE || heightPx > MAX_RENDER_SIDE || widthPx * heightPx > MAX_RENDER_PIXELS) {
+    throw new PdfEngineError('too_large');
+  }
+}
+
+export class PdfiumCore {
+  private readonly _m: WrappedPdfiumModule;
+  private readonly _docs = new Map<number, OpenDocument>();
+  private _nextId = 1;
+  private _dead = false;
+
+  constructor(module: WrappedPdfiumModule) {
+    this._m = module;
+    module.PDFiumExt_Init();
+  }
+
+  /** Documents opened and not yet closed. */
+  get openCount(): number {
+    return this._docs.size;
+  }
+
+  /** True once PDFium has failed in a way that leaves the module unusable (a wasm trap or abort). */
+  get isDead(): boolean {
+    return this._dead;
+  }
+
+  open(bytes: Uint8Array): CoreDocumentInfo {
+    return this._guard(() => this._open(bytes));
+  }
+
+  /** RGBA pixels, row by row, exactly widthPx × heightPx. */
+  render(id: number, pageIndex: number, widthPx: number, heightPx: number): Uint8ClampedArray {
+    checkRenderSize(widthPx, heightPx);
+    return this._guard(() => this._render(id, pageIndex, widthPx, heightPx));
+  }
+
+  /** Closes a document; unknown or already closed ids are ignored. */
+  close(id: number): void {
+    const entry = this._docs.get(id);
+    if (!entry) return;
+    this._docs.delete(id);
+    if (this._dead) return;
+    this._guard(() => {
+      const m = this._m;
+      // The form environment refers to the document, so it goes first.
+      if (entry.form) m.PDFiumExt_ExitFormFillEnvironment(entry.form);
+      if (entry.formInfo) m.PDFiumExt_CloseFormFillInfo(entry.formInfo);
+      m.FPDF_CloseDocument(entry.doc);
+      m.pdfium.wasmExports.free(entry.dataPtr);
+    });
+  }
+
+  closeAll(): void {
+    for (const id of [...this._docs.keys()]) this.close(id);
+  }
+
+  private _guard<T>(fn: () => T): T {
+    if (this._dead) throw new PdfEngineError('engine');
+    try {
+      return fn();
+    } catch (error) {
+      if (error instanceof PdfEngineError) throw error;
+      this._dead = true;
+      this._docs.clear();
+      throw new PdfEngineError('engine');
+    }
+  }
+
+  private _open(bytes: Uint8Array): CoreDocumentInfo {
+    const m = this._m;
+    const size = Math.max(1, bytes.length);
+    const dataPtr = m.pdfium.wasmExports.malloc(size);
+    if (!dataPtr) throw new PdfEngineError('too_large', 'The document is too large to open');
+    // Memory growth during malloc replaces the heap view, so read it only now.
+    this._heap().set(bytes, dataPtr);
+    const doc = m.FPDF_LoadMemDocument64(dataPtr, bytes.length, '');
+    if (!doc) {
+      const code = m.FPDF_GetLastError();
+      m.pdfium.wasmExports.free(dataPtr);
+      if (code === FPDF_ERR_PASSWORD) throw new PdfEngineError('password');
+      if (code === FPDF_ERR_FORMAT || code === FPDF_ERR_FILE) throw new PdfEngineError('format');
+      throw new PdfEngineError('format');
+    }
+    const formInfo = m.PDFiumExt_OpenFormFillInfo();
+    const form = formInfo ? m.PDFiumExt_InitFormFillEnvironment(doc, formInfo) : 0;
+    const pageCount = Math.max(0, m.FPDF_GetPageCount(doc));
+    const id = this._nextId++;
+    this._docs.set(id, { doc, dataPtr, formInfo, form, pageCount });
+    return { id, pageCount, pageSizes: this._pageSizes(doc, pageCount) };
+  }
+
+  private _pageSizes(doc: number, pageCount: number): PageSize[] {
+    const m = this._m;
+    const sizePtr = m.pdfium.wasmExports.malloc(8);
+    try {
+      const sizes: PageSize[] = [];
+      for (let i = 0; i < pageCount; i++) {
+        if (m.FPDF_GetPageSizeByIndexF(doc, i, sizePtr)) {
+          const width = m.pdfium.getValue(sizePtr, 'float');
+          const height = m.pdfium.getValue(sizePtr + 4, 'float');
+          sizes.push(width > 0 && height > 0 ? { width, height } : { ...FALLBACK_SIZE });
+        } else {
+          sizes.push({ ...FALLBACK_SIZE });
+        }
+      }
+      return sizes;
+    } finally {
+      m.pdfium.wasmExports.free(sizePtr);
+    }
+  }
+
+  private _render(id: number, pageIndex: number, widthPx: number, heightPx: number): Uint8ClampedArray {
+    const entry = this._docs.get(id);
+    if (!entry) throw new PdfEngineError('closed');
+    if (!Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= entry.pageCount) {
+      throw new PdfEngineError('page', `No page ${pageIndex + 1} in this document`);
+    }
+    const m = this._m;
+    const page = m.FPDF_LoadPage(entry.doc, pageIndex);
+    if (!page) throw new PdfEngineError('page');
+    try {
+      if (entry.form) m.FORM_OnAfterLoadPage(page, entry.form);
+      const bitmap = m.FPDFBitmap_CreateEx(widthPx, heightPx, FPDFBitmap_BGRA, 0, 0);
+      if (!bitmap) throw new PdfEngineError('too_large');
+      try {
+        m.FPDFBitmap_FillRect(bitmap, 0, 0, widthPx, heightPx, WHITE);
+        const flags = FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER;
+        m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, widthPx, heightPx, 0, flags);
+        if (entry.form) m.FPDF_FFLDraw(entry.form, bitmap, page, 0, 0, widthPx, heightPx, 0, flags);
+        return this._copyPixels(bitmap, widthPx, heightPx);
+      } finally {
+        m.FPDFBitmap_Destroy(bitmap);
+      }
+    } finally {
+      if (entry.form) m.FORM_OnBeforeClosePage(page, entry.form);
+      m.FPDF_ClosePage(page);
+    }
+  }
+
+  /** The current heap view (memory growth replaces it, so never keep one across calls). */
+  private _heap(): Uint8Array {
+    return (this._m.pdfium as unknown as { HEAPU8: Uint8Array }).HEAPU8;
+  }
+
+  private _copyPixels(bitmap: number, widthPx: number, heightPx: number): Uint8ClampedArray {
+    const m = this._m;
+    const buffer = m.FPDFBitmap_GetBuffer(bitmap);
+    const stride = m.FPDFBitmap_GetStride(bitmap);
+    const rowBytes = widthPx * 4;
+    const heap = this._heap();
+    const out = new Uint8ClampedArray(rowBytes * heightPx);
+    if (stride === rowBytes) {
+      out.set(heap.subarray(buffer, buffer + rowBytes * heightPx));
+    } else {
+      for (let y = 0; y < heightPx; y++) {
+        out.set(heap.subarray(buffer + y * stride, buffer + y * stride + rowBytes), y * rowBytes);
+      }
+    }
+    return out;
+  }
+}

@@ -1,0 +1,186 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createNodePdfEngine, type NodePdfEngine } from '../../src/pdf/node_pdf_engine.ts';
+import { PdfEngineError } from '../../src/pdf/pdf_errors.ts';
+import { MAX_RENDER_PIXELS } from '../../src/pdf/pdfium_core.ts';
+import { MemoryTempDirectory } from '../../src/platform/node/memory_temp_directory.ts';
+import {
+  corpusBytes,
+  corpusFiles,
+  darkPixels,
+  encryptedPdf,
+  hasCorpus,
+  lyingCountPdf,
+  textPdf,
+} from './pdf_fixtures.ts';
+
+let engine: NodePdfEngine;
+let dir: MemoryTempDirectory;
+
+function setUp(): void {
+  dir = new MemoryTempDirectory('/tmp/t');
+  engine = createNodePdfEngine(dir);
+}
+
+afterEach(async () => {
+  await engine?.dispose();
+});
+
+async function put(name: string, bytes: Uint8Array): Promise<string> {
+  const path = `${dir.path}/${name}`;
+  await dir.write(path, bytes);
+  return path;
+}
+
+async function rejection(p: Promise<unknown>): Promise<PdfEngineError> {
+  const error = await p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PdfEngineError);
+  return error as PdfEngineError;
+}
+
+describe('node PDF engine', () => {
+  it('reads page count and sizes and renders each page at exactly the asked size', async () => {
+    setUp();
+    const doc = await engine.openDocument(await put('a.pdf', await textPdf([[612, 792], [300, 150]])));
+    expect(doc.pageCount).toBe(2);
+    expect(doc.pageSize(0)).toEqual({ width: 612, height: 792 });
+    expect(doc.pageSize(1)).toEqual({ width: 300, height: 150 });
+
+    const page = await doc.renderPage(1, 120, 60);
+    expect([page.width, page.height, page.pixels!.length]).toEqual([120, 60, 120 * 60 * 4]);
+    // The dark rectangle covers the lower-left quarter; the top-right corner stays white.
+    const at = (x: number, y: number) => Array.from(page.pixels!.subarray((y * 120 + x) * 4, (y * 120 + x) * 4 + 4));
+    expect(at(10, 50)).toEqual([26, 26, 26, 255]);
+    expect(at(115, 2)).toEqual([255, 255, 255, 255]);
+    page.release();
+    page.release();
+  });
+
+  it('counts open documents; closing twice is harmless and a closed document refuses to render', async () => {
+    setUp();
+    const path = await put('a.pdf', await textPdf());
+    const a = await engine.openDocument(path);
+    const b = await engine.openDocument(path);
+    expect(engine.openDocumentCount).toBe(2);
+    await a.close();
+    await a.close();
+    expect([a.isClosed, b.isClosed, engine.openDocumentCount]).toEqual([true, false, 1]);
+    expect((await rejection(a.renderPage(0, 10, 10))).kind).toBe('closed');
+    await b.close();
+    expect(engine.openDocumentCount).toBe(0);
+  });
+
+  it.each([
+    ['empty file', new Uint8Array(0), 'format'],
+    ['HTML error page', new TextEncoder().encode('<html><body>502 Bad Gateway</body></html>'), 'format'],
+    ['encrypted', encryptedPdf(), 'password'],
+  ])('refuses a %s with a clear error', async (_label, bytes, kind) => {
+    setUp();
+    const error = await rejection(engine.openDocument(await put('bad.pdf', bytes)));
+    expect(error.kind).toBe(kind);
+    expect(error.message).toBe(kind === 'password' ? 'The document is password-protected' : 'Not a PDF document or damaged');
+    expect(engine.openDocumentCount).toBe(0);
+  });
+
+  it('fails clearly for a file the temporary directory does not hold', async () => {
+    setUp();
+    expect((await rejection(engine.openDocument(`${dir.path}/missing.pdf`))).kind).toBe('file');
+  });
+
+  it('opens a page tree whose count lies, and fails only the pages that are not there', async () => {
+    setUp();
+    const doc = await engine.openDocument(await put('lie.pdf', lyingCountPdf(5)));
+    expect(doc.pageCount).toBeGreaterThanOrEqual(1);
+    expect(darkPixels((await doc.renderPage(0, 20, 20)).pixels!)).toBe(0);
+    for (let i = 1; i < doc.pageCount; i++) expect((await rejection(doc.renderPage(i, 20, 20))).kind).toBe('page');
+  });
+
+  it.each([
+    ['zero width', 0, 10],
+    ['fractional', 10.5, 10],
+    ['beyond the pixel limit', 8000, Math.ceil(MAX_RENDER_PIXELS / 8000) + 1],
+    ['a side beyond the limit', 30_000, 10],
+  ])('refuses a bitmap of %s before asking PDFium, and keeps working', async (_label, w, h) => {
+    setUp();
+    const doc = await engine.openDocument(await put('a.pdf', await textPdf()));
+    expect((await rejection(doc.renderPage(0, w, h))).kind).toBe('too_large');
+    expect((await doc.renderPage(0, 30, 40)).pixels!.length).toBe(30 * 40 * 4);
+  });
+
+  it('rejects with an AbortError for a signal aborted before or right after the call', async () => {
+    setUp();
+    const doc = await engine.openDocument(await put('a.pdf', await textPdf()));
+    const before = new AbortController();
+    before.abort();
+    await expect(doc.renderPage(0, 10, 10, { signal: before.signal })).rejects.toMatchObject({ name: 'AbortError' });
+    const after = new AbortController();
+    const pending = doc.renderPage(0, 10, 10, { signal: after.signal });
+    after.abort();
+    await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('reads plain files from disk when no temporary directory is given', async () => {
+    setUp();
+    const plain = createNodePdfEngine();
+    await expect(plain.openDocument('/nonexistent/file.pdf')).rejects.toMatchObject({ kind: 'file' });
+  });
+});
+
+describe.skipIf(!hasCorpus)('node PDF engine on the scanned corpus', () => {
+  // Decoding these at any size takes seconds; opening them is what matters here.
+  const slow = new Set(['hugemono.pdf', 'enormous.pdf']);
+
+  it.each(corpusFiles())('%s opens and draws its first page, or fails clearly', async (name) => {
+    setUp();
+    const path = await put(name, corpusBytes(name));
+    if (name === 'invalid.pdf') {
+      expect((await rejection(engine.openDocument(path))).kind).toBe('format');
+      return;
+    }
+    const doc = await engine.openDocument(path);
+    expect(doc.pageCount).toBeGreaterThan(0);
+    const { width, height } = doc.pageSize(0);
+    expect(width).toBeGreaterThan(0);
+    expect(height).toBeGreaterThan(0);
+    if (!slow.has(name)) {
+      const w = 120;
+      const page = await doc.renderPage(0, w, Math.max(1, Math.round((w * height) / width)));
+      expect(page.pixels!.length).toBe(page.width * page.height * 4);
+    }
+    await doc.close();
+    expect(engine.openDocumentCount).toBe(0);
+  });
+
+  it('draws scanned pages with ink on them', async () => {
+    setUp();
+    const doc = await engine.openDocument(await put('ccitt.pdf', corpusBytes('ccitt.pdf')));
+    expect(darkPixels((await doc.renderPage(0, 306, 396)).pixels!)).toBeGreaterThan(1000);
+  });
+
+  it('refuses the 35000-pixel monochrome scan at full size cleanly', async () => {
+    setUp();
+    const doc = await engine.openDocument(await put('huge.pdf', corpusBytes('hugemono.pdf')));
+    const { width, height } = doc.pageSize(0);
+    expect((await rejection(doc.renderPage(0, Math.round(width), Math.round(height)))).message).toBe(
+      'The page is too large to draw',
+    );
+    expect(doc.isClosed).toBe(false);
+  });
+
+  it('opens a truncated scan or refuses it as damaged, never anything else', async () => {
+    setUp();
+    const bytes = corpusBytes('multipage.pdf');
+    for (const fraction of [0.1, 0.5, 0.9]) {
+      const cut = bytes.slice(0, Math.floor(bytes.length * fraction));
+      try {
+        const doc = await engine.openDocument(await put(`cut${fraction}.pdf`, cut));
+        await doc.close();
+      } catch (error) {
+        expect(error).toMatchObject({ kind: 'format' });
+      }
+    }
+    expect(engine.openDocumentCount).toBe(0);
+  });
+});

@@ -1,0 +1,69 @@
+/** Small hand-made PDFs for the engine's tests, built with correct cross-reference tables. */
+import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export const corpusDir = resolve(process.env.LECTERN_CORPUS ?? '../shared/corpus/scans');
+export const hasCorpus = existsSync(resolve(corpusDir, 'invalid.pdf'));
+
+export function corpusFiles(): string[] {
+  return hasCorpus ? readdirSync(corpusDir).filter((f) => f.endsWith('.pdf')).sort() : [];
+}
+
+export function corpusBytes(name: string): Uint8Array {
+  return new Uint8Array(readFileSync(resolve(corpusDir, name)));
+}
+
+/** A document of text pages; page i is sizes[i] points and says "Page i+1". */
+export async function textPdf(sizes: Array<[number, number]> = [[612, 792]]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  sizes.forEach(([w, h], i) => {
+    const page = doc.addPage([w, h]);
+    page.drawRectangle({ x: 0, y: 0, width: w / 2, height: h / 2, color: rgb(0.1, 0.1, 0.1) });
+    page.drawText(`Page ${i + 1}`, { x: w * 0.6, y: h * 0.8, size: 24, font });
+  });
+  return doc.save();
+}
+
+/** Assembles raw objects into a PDF file with a valid xref table and the given trailer entries. */
+export function rawPdf(objects: string[], trailerExtra = ''): Uint8Array {
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R ${trailerExtra} >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(out);
+}
+
+const pagesObjects = [
+  '<< /Type /Catalog /Pages 2 0 R >>',
+  '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+  '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>',
+];
+
+/** Encrypted with the standard handler and a user password that is not empty. */
+export function encryptedPdf(): Uint8Array {
+  const hex32 = 'A5'.repeat(32);
+  return rawPdf(
+    [...pagesObjects, `<< /Filter /Standard /V 1 /R 2 /O <${hex32}> /U <${'5A'.repeat(32)}> /P -4 >>`],
+    `/Encrypt 4 0 R /ID [<0123456789ABCDEF0123456789ABCDEF> <0123456789ABCDEF0123456789ABCDEF>]`,
+  );
+}
+
+/** A page tree that claims more pages than it has. */
+export function lyingCountPdf(claimed: number): Uint8Array {
+  return rawPdf([pagesObjects[0], `<< /Type /Pages /Kids [3 0 R] /Count ${claimed} >>`, pagesObjects[2]]);
+}
+
+/** Counts pixels clearly darker than white in RGBA data. */
+export function darkPixels(pixels: Uint8ClampedArray): number {
+  let n = 0;
+  for (let i = 0; i < pixels.length; i += 4) if (pixels[i] + pixels[i + 1] + pixels[i + 2] < 600) n++;
+  return n;
+}
