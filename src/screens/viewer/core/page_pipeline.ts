@@ -1,0 +1,256 @@
+/**
+ * Start-up and the page pipeline of the viewer: a page number becomes an open one-page PDF document,
+ * downloaded once, kept as a cache file and reopened from it; pages around the current one are
+ * prefetched and far ones closed. Framework-free: timers, redraws and frames are injected.
+ */
+import type { PdfDocument, PdfEngine } from '../../../pdf/engine.ts';
+import type { HttpClient } from '../../../platform/http.ts';
+import type { TempDirectoryProvider } from '../../../platform/storage.ts';
+import type { Clock } from './clock.ts';
+import { Completion } from './completion.ts';
+import { slotPitch } from './geometry.ts';
+import type { TransformHolder } from './matrix.ts';
+import { ViewerState, fullFileName, pageFileName, safeName, type ViewerParams } from './viewer_state.ts';
+
+/** Pages farther than this from the settled page are closed after a prefetch. */
+export const EVICTION_DISTANCE = 10;
+
+/** What the viewer needs of the shared server client (ApiService has all of it). */
+export interface ViewerApi {
+  readonly isDemo: boolean;
+  getPageCount(path: string, repo: string | null): Promise<number>;
+  downloadFilePageStreamed(
+    path: string,
+    page: number,
+    repo: string | null,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<Uint8Array>;
+  createClient(forStreaming?: boolean): HttpClient;
+  downloadFileStreamed(
+    path: string,
+    repo: string | null,
+    client: HttpClient,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<Uint8Array>;
+  getConvertProgress(path: string, repo: string | null): Promise<Record<string, unknown> | null>;
+}
+
+export interface ViewerDeps {
+  api: ViewerApi;
+  engine: PdfEngine;
+  tempDirs: TempDirectoryProvider;
+  /** The bytes of a whole demo document (DemoData.loadPageBytes with the asset bundle). */
+  loadDemoBytes(path: string): Promise<Uint8Array>;
+  clock: Clock;
+  /** Asks the screen to draw itself again from the state. */
+  requestRedraw(): void;
+  /** Runs the callback once after the next frame has been drawn. */
+  afterNextFrame(callback: () => void): void;
+  /** The screen's logical width W. */
+  screenWidth(): number;
+  /** Makes the holders of the two viewport transforms (identity at first). */
+  createTransform?: () => TransformHolder;
+}
+
+/** The text form of a failure: an ApiException's own text, otherwise what toString gives. */
+export function failureText(error: unknown): string {
+  return String(error);
+}
+
+export class PagePipeline extends ViewerState {
+  protected readonly _deps: ViewerDeps;
+  protected _closed = false;
+  /** Documents close asynchronously; close() waits for these. */
+  private readonly _closing = new Set<Promise<void>>();
+
+  constructor(params: ViewerParams, deps: ViewerDeps) {
+    super(params, deps.createTransform);
+    this._deps = deps;
+  }
+
+  /** The screen has not been closed. */
+  get isOpen(): boolean {
+    return !this._closed;
+  }
+
+  /** Requests a redraw, only while the screen is open. */
+  protected _redraw(): void {
+    if (!this._closed) this._deps.requestRedraw();
+  }
+
+  protected _closeDocument(doc: PdfDocument): void {
+    const closing: Promise<void> = doc.close().then(
+      () => void this._closing.delete(closing),
+      () => void this._closing.delete(closing),
+    );
+    this._closing.add(closing);
+  }
+
+  /** Start-up; nobody waits for it, and it never fails. */
+  async _init(): Promise<void> {
+    this._safeName = safeName(this.name);
+    const api = this._deps.api;
+    try {
+      // A directory that cannot be obtained would leave the screen loading forever: report it like any start-up failure.
+      this._cacheDir = await this._deps.tempDirs.getTemporaryDirectory();
+      if (this._closed) return;
+      if (api.isDemo) await this._initDemo();
+      else await this._initRemote();
+    } catch (error) {
+      if (this._closed) return;
+      this._loading = false;
+      this._error = 'Failed to load document: ' + failureText(error);
+      this._redraw();
+    }
+  }
+
+  /** The error view's Retry: back to loading, then start-up again. */
+  retry(): void {
+    if (this._closed) return;
+    this._loading = true;
+    this._error = null;
+    this._redraw();
+    void this._init();
+  }
+
+  private async _initRemote(): Promise<void> {
+    const count = await this._deps.api.getPageCount(this.path, this.repo);
+    if (this._closed) return;
+    this._pageCount = count;
+    this._loading = false;
+    this._redraw();
+    void this._prefetchAround(1);
+  }
+
+  private async _initDemo(): Promise<void> {
+    const bytes = await this._deps.loadDemoBytes(this.path);
+    const dir = this._cacheDir!;
+    const file = fullFileName(dir.path, this._safeName);
+    await dir.write(file, bytes);
+    const doc = await this._deps.engine.openDocument(file);
+    if (this._closed) {
+      this._closeDocument(doc);
+      return;
+    }
+    if (this._fullDocument != null) this._closeDocument(this._fullDocument);
+    this._fullDocument = doc;
+    this._pageCount = doc.pageCount;
+    this._loading = false;
+    this._redraw();
+  }
+
+  /** A handle that completes when the page is loaded or its fetch has ended; one fetch per page. */
+  _fetchPage(page: number): Completion {
+    if (this._pageDocs.has(page) || page < 1 || page > this._pageCount) return Completion.completed();
+    const pending = this._pendingFetches.get(page);
+    if (pending != null) return pending;
+    const handle = new Completion();
+    this._pendingFetches.set(page, handle);
+    void this._doFetchPage(page, handle);
+    return handle;
+  }
+
+  async _doFetchPage(page: number, handle: Completion): Promise<void> {
+    try {
+      const dir = this._cacheDir!;
+      const known = this._pageFiles.get(page);
+      let doc: PdfDocument;
+      if (known != null && dir.exists(known)) {
+        doc = await this._deps.engine.openDocument(known);
+      } else {
+        const bytes = await this._deps.api.downloadFilePageStreamed(this.path, page, this.repo, (received, total) =>
+          this._onPageProgress(page, received, total),
+        );
+        const file = pageFileName(dir.path, this._safeName, page);
+        await dir.write(file, bytes);
+        this._pageFiles.set(page, file);
+        doc = await this._deps.engine.openDocument(file);
+      }
+      if (this._closed) {
+        this._closeDocument(doc);
+        return;
+      }
+      let jumpDue = false;
+      if (this._jumpTarget === page) {
+        this._jumpTarget = null;
+        jumpDue = true;
+      }
+      this._pageDocs.set(page, doc);
+      this._redraw();
+      if (jumpDue) {
+        this._deps.afterNextFrame(() => {
+          if (!this._closed) this._jumpToPage(page, slotPitch(this._deps.screenWidth()));
+        });
+      }
+    } catch {
+      // A failed page stays unloaded until somebody asks for it again.
+    } finally {
+      this._pageProgress.delete(page);
+      this._pageTotalBytes.delete(page);
+      if (this._pendingFetches.get(page) === handle) this._pendingFetches.delete(page);
+      handle.complete();
+    }
+  }
+
+  private _onPageProgress(page: number, received: number, total: number): void {
+    if (this._closed) return;
+    this._pageProgress.set(page, total > 0 ? received / total : 0);
+    if (total > 0) this._pageTotalBytes.set(page, total);
+    this._redraw();
+  }
+
+  /** Brings a page's top to the top of the view; the reading view supplies the real move. */
+  _jumpToPage(_page: number, _pitch: number): void {}
+
+  /** Fetches P and P + 1 together, then, if P is still current, P + 2 and P − 1, and closes far pages. */
+  async _prefetchAround(page: number): Promise<void> {
+    const near = [page, page + 1].filter((p) => p >= 1 && p <= this._pageCount);
+    await Promise.all(near.map((p) => this._fetchPage(p).done));
+    if (this._closed || this._currentPage !== page) return;
+    for (const p of [page + 2, page - 1]) {
+      if (p >= 1 && p <= this._pageCount) this._fetchPage(p);
+    }
+    this._evictDistantPages(page);
+  }
+
+  /** Closes every open page more than 10 pages from P; their files stay for reopening. */
+  _evictDistantPages(page: number): void {
+    for (const [p, doc] of [...this._pageDocs]) {
+      if (Math.abs(p - page) > EVICTION_DISTANCE) {
+        this._pageDocs.delete(p);
+        this._closeDocument(doc);
+      }
+    }
+  }
+
+  /** Detaches whatever listens to the reading transform; the controller overrides it. */
+  protected _detachListeners(): void {}
+
+  /**
+   * Closes the screen: timers cancelled, transforms released, every open document closed once.
+   * Fetches in flight run to their end and close what they open. Resolves when the closes are done.
+   */
+  close(): Promise<void> {
+    if (!this._closed) {
+      this._closed = true;
+      const clock = this._deps.clock;
+      if (this._transformTimer != null) clock.clearTimeout(this._transformTimer);
+      if (this._scrubTimer != null) clock.clearTimeout(this._scrubTimer);
+      this._transformTimer = null;
+      this._scrubTimer = null;
+      this._detachListeners();
+      this._viewController.dispose();
+      this._overviewController.dispose();
+      if (this._fullDocument != null) this._closeDocument(this._fullDocument);
+      this._fullDocument = null;
+      for (const doc of this._pageDocs.values()) this._closeDocument(doc);
+      this._pageDocs.clear();
+    }
+    return this._settled();
+  }
+
+  /** Resolves once every document close started so far has finished. */
+  protected async _settled(): Promise<void> {
+    while (this._closing.size > 0) await Promise.all([...this._closing]);
+  }
+}
