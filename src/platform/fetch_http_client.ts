@@ -1,0 +1,303 @@
+import type { HttpClient, HttpClientFactory, HttpClientOptions, HttpGetOptions, HttpResponse } from './http.ts';
+import { FormatError } from './strict_json.ts';
+
+/**
+ * A transport failure: no answer, a broken transfer, a time limit, or a closed client.
+ * Its text is the plain message, since screens show it after their own words.
+ */
+export class TransportError extends Error {
+  /** Why the transfer ended, for callers that need to tell the cases apart. */
+  readonly kind: 'unreachable' | 'timeout' | 'closed' | 'broken';
+
+  constructor(kind: TransportError['kind'], message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'TransportError';
+    this.kind = kind;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export interface FetchHttpEnvironment {
+  /** The fetch to use; the global one by default. */
+  fetch?: typeof fetch;
+  /** The protocol of the page the app is served from ("https:"), or null outside a page. */
+  pageProtocol?: string | null;
+}
+
+/** The HTTP client factory on `fetch`, for the browser and for Node. */
+export function createFetchHttpClientFactory(env: FetchHttpEnvironment = {}): HttpClientFactory {
+  const doFetch = env.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
+  const pageProtocol = env.pageProtocol !== undefined ? env.pageProtocol : (globalThis.location?.protocol ?? null);
+  return (options?: HttpClientOptions) => new FetchHttpClient(doFetch, pageProtocol, options ?? {});
+}
+
+export const fetchHttpClientFactory: HttpClientFactory = createFetchHttpClientFactory();
+
+/**
+ * One client: one AbortController for all its transfers, so closing it ends them all.
+ * A failing certificate is never accepted: the browser verifies certificates itself and
+ * has no per-host hook, so `trustedHost` changes nothing.
+ */
+class FetchHttpClient implements HttpClient {
+  private readonly _fetch: typeof fetch;
+  private readonly _pageProtocol: string | null;
+  private readonly _connectionTimeoutMs: number | null;
+  private readonly _controller = new AbortController();
+
+  constructor(doFetch: typeof fetch, pageProtocol: string | null, options: HttpClientOptions) {
+    this._fetch = doFetch;
+    this._pageProtocol = pageProtocol;
+    this._connectionTimeoutMs = options.connectionTimeoutMs ?? null;
+  }
+
+  get isClosed(): boolean {
+    return this._controller.signal.aborted;
+  }
+
+  close(): void {
+    if (!this.isClosed) this._controller.abort(new TransportError('closed', 'The transfer was cancelled'));
+  }
+
+  async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
+    const target = _checkUrl(url);
+    if (this.isClosed) throw new TransportError('closed', 'The transfer was cancelled: its connection is closed');
+    const transfer = new _Transfer(this._controller.signal, target);
+    if (this._connectionTimeoutMs !== null) {
+      const ms = this._connectionTimeoutMs;
+      transfer.setTimer('connect', ms, () => `${target.origin} did not answer within ${ms} ms`);
+    }
+    if (options.timeoutMs !== undefined) {
+      const ms = options.timeoutMs;
+      transfer.setTimer('whole', ms, () => `The request to ${target.origin} took longer than ${ms} ms`);
+    }
+    let response: Response;
+    try {
+      response = await this._fetch(target.href, {
+        method: 'GET',
+        headers: options.headers ? { ...options.headers } : undefined,
+        // Without this a 401 carrying WWW-Authenticate opens the browser's own login box.
+        credentials: 'omit',
+        cache: 'no-store',
+        redirect: 'follow',
+        signal: transfer.signal,
+      });
+    } catch (e) {
+      transfer.finish();
+      throw transfer.failure(e, (cause) => _unreachable(cause, target, this._pageProtocol));
+    }
+    transfer.clearTimer('connect');
+    return new _FetchResponse(response, transfer);
+  }
+}
+
+/** One request's signal, timers and clean-up; the failure reason it was aborted with wins. */
+class _Transfer {
+  private readonly _controller = new AbortController();
+  private readonly _clientSignal: AbortSignal;
+  private readonly _timers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly _onClientAbort = () => this._controller.abort(this._clientSignal.reason);
+  readonly target: URL;
+
+  constructor(clientSignal: AbortSignal, target: URL) {
+    this._clientSignal = clientSignal;
+    this.target = target;
+    clientSignal.addEventListener('abort', this._onClientAbort, { once: true });
+  }
+
+  get signal(): AbortSignal {
+    return this._controller.signal;
+  }
+
+  setTimer(name: string, ms: number, message: () => string): void {
+    this._timers.set(
+      name,
+      setTimeout(() => this._controller.abort(new TransportError('timeout', message())), ms),
+    );
+  }
+
+  clearTimer(name: string): void {
+    clearTimeout(this._timers.get(name));
+    this._timers.delete(name);
+  }
+
+  /** Ends the request's timers and its tie to the client; safe to call more than once. */
+  finish(): void {
+    for (const t of this._timers.values()) clearTimeout(t);
+    this._timers.clear();
+    this._clientSignal.removeEventListener('abort', this._onClientAbort);
+  }
+
+  /** The error to hand on: our own abort reason if we aborted, else the mapped transport error. */
+  failure(e: unknown, map: (cause: unknown) => Error): Error {
+    const reason: unknown = this._controller.signal.reason;
+    if (this._controller.signal.aborted && reason instanceof Error) return reason;
+    return map(e);
+  }
+}
+
+class _FetchResponse implements HttpResponse {
+  readonly status: number;
+  readonly contentLength: number;
+  private readonly _response: Response;
+  private readonly _transfer: _Transfer;
+  private _taken = false;
+
+  constructor(response: Response, transfer: _Transfer) {
+    this._response = response;
+    this._transfer = transfer;
+    this.status = response.status;
+    this.contentLength = _declaredLength(response.headers);
+  }
+
+  header(name: string): string | null {
+    return this._response.headers.get(name);
+  }
+
+  async bytes(): Promise<Uint8Array> {
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    for await (const chunk of this.chunks()) {
+      parts.push(chunk);
+      size += chunk.length;
+    }
+    if (parts.length === 1) return parts[0];
+    const out = new Uint8Array(size);
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  }
+
+  chunks(): AsyncIterable<Uint8Array> {
+    if (this._taken) throw new Error('The answer body was already read');
+    this._taken = true;
+    const body = this._response.body;
+    const transfer = this._transfer;
+    if (body === null) {
+      transfer.finish();
+      return { [Symbol.asyncIterator]: () => ({ next: async () => ({ done: true, value: undefined }) }) };
+    }
+    const reader = body.getReader();
+    let ended = false;
+    const end = () => {
+      ended = true;
+      transfer.finish();
+    };
+    const iterator: AsyncIterator<Uint8Array> = {
+      async next(): Promise<IteratorResult<Uint8Array>> {
+        if (ended) return { done: true, value: undefined };
+        try {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) {
+              end();
+              return { done: true, value: undefined };
+            }
+            // An empty chunk carries nothing, so it is not handed on.
+            if (value.length > 0) return { done: false, value };
+          }
+        } catch (e) {
+          end();
+          throw transfer.failure(e, (cause) => _broken(cause, transfer.target));
+        }
+      },
+      // Called when the reader stops early (a failing consumer, a discarded body).
+      async return(): Promise<IteratorResult<Uint8Array>> {
+        if (!ended) {
+          end();
+          reader.cancel().catch(() => {});
+        }
+        return { done: true, value: undefined };
+      },
+    };
+    return { [Symbol.asyncIterator]: () => iterator };
+  }
+}
+
+function _checkUrl(url: string): URL {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    throw new FormatError('Invalid address: it cannot be parsed as a web address');
+  }
+  if (target.username !== '' || target.password !== '') {
+    // Never send, log or repeat credentials that sit in an address.
+    throw new FormatError('Invalid address: it must not contain a user name or password (user:password@)');
+  }
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+    throw new FormatError(`Invalid address: ${target.protocol} is not http: or https:`);
+  }
+  return target;
+}
+
+/** The declared body length; -1 when none, or when it counts encoded bytes that the reader never sees. */
+function _declaredLength(headers: Headers): number {
+  const encoding = headers.get('content-encoding');
+  if (encoding !== null && encoding.trim().toLowerCase() !== 'identity' && encoding.trim() !== '') return -1;
+  const text = headers.get('content-length');
+  if (text === null || !/^\s*\d+\s*$/.test(text)) return -1;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : -1;
+}
+
+const _LOOPBACK = /^(localhost|127(\.\d+){3}|\[::1\])$/i;
+
+function _unreachable(cause: unknown, target: URL, pageProtocol: string | null): TransportError {
+  const origin = target.origin;
+  const code = _errorCode(cause);
+  if (code !== null) return new TransportError('unreachable', _describeCode(code, target), { cause });
+  if (cause instanceof TypeError) {
+    // The browser tells nothing more than "Failed to fetch"; these are the causes it hides.
+    if (pageProtocol === 'https:' && target.protocol === 'http:' && !_LOOPBACK.test(target.hostname)) {
+      return new TransportError(
+        'unreachable',
+        `The browser blocked ${origin} as mixed content: this app is served over https, so the server needs an https:// address`,
+        { cause },
+      );
+    }
+    return new TransportError(
+      'unreachable',
+      `Could not connect to ${origin}: the server cannot be reached, or it refused the cross-origin request (CORS)`,
+      { cause },
+    );
+  }
+  return new TransportError('unreachable', `Could not connect to ${origin}: ${_messageOf(cause)}`, { cause });
+}
+
+function _broken(cause: unknown, target: URL): TransportError {
+  const code = _errorCode(cause);
+  const detail = code !== null ? code : _messageOf(cause);
+  return new TransportError('broken', `The connection to ${target.origin} broke while the answer was arriving (${detail})`, { cause });
+}
+
+/** Node's fetch reports the system error (ECONNREFUSED, ENOTFOUND, a TLS code) in its cause chain. */
+function _errorCode(e: unknown): string | null {
+  for (let c: unknown = e, depth = 0; c !== null && typeof c === 'object' && depth < 5; depth++) {
+    const code = (c as { code?: unknown }).code;
+    if (typeof code === 'string' && code !== '') return code;
+    c = (c as { cause?: unknown }).cause;
+  }
+  return null;
+}
+
+function _describeCode(code: string, target: URL): string {
+  const origin = target.origin;
+  if (code === 'ECONNREFUSED') return `${origin} refused the connection`;
+  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `The host name ${target.hostname} could not be found`;
+  if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET' || code === 'EPIPE') return `The connection to ${origin} was broken`;
+  if (code === 'ETIMEDOUT' || code === 'UND_ERR_CONNECT_TIMEOUT') return `The connection to ${origin} timed out`;
+  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH') return `${origin} cannot be reached from this network`;
+  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME/.test(code)) return `The certificate of ${origin} was not accepted (${code})`;
+  if (/SSL|TLS/.test(code)) return `A secure connection to ${origin} failed (${code})`;
+  return `Could not connect to ${origin} (${code})`;
+}
+
+function _messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

@@ -1,0 +1,327 @@
+import type { HttpClient, HttpClientFactory } from '../platform/http.ts';
+import { FormatError, isJsonObject, parseStrictJson, parseStrictJsonObject } from '../platform/strict_json.ts';
+import type { JsonObject, JsonValue } from '../platform/strict_json.ts';
+import { decodeBody } from '../platform/text_decoding.ts';
+import {
+  BrowseResult,
+  pageCountFromJson,
+  repositoriesFromJson,
+  type Repository,
+  SearchResult,
+} from '../models/models.ts';
+import { ApiException } from './api_exception.ts';
+import { buildAddress, checkAddress, type QueryParameters } from './query.ts';
+import { discardBody, readStreamed, type ProgressCallback } from './streamed_body.ts';
+import { demoSourceFor, type DemoSource } from './demo_source.ts';
+import type { AssetBundle } from '../platform/assets.ts';
+
+export { ApiException };
+export type { ProgressCallback };
+
+/** The time the LAN address gets to answer before the main address is kept. */
+export const LOCAL_PROBE_TIMEOUT_MS = 500;
+
+/** An answer as `_get` gives it: status, headers and the whole body. */
+export interface RawAnswer {
+  readonly status: number;
+  header(name: string): string | null;
+  readonly body: Uint8Array;
+}
+
+export interface ApiServiceOptions {
+  /** The packed application files the demo documents are read from. */
+  assets?: AssetBundle | null;
+  /** The catalogue that answers in demo mode; the built-in one by default. */
+  demo?: DemoSource | null;
+}
+
+/** The application's one client of the document server. */
+export class ApiService {
+  private readonly _http: HttpClientFactory;
+  private readonly _demoSource: DemoSource;
+  private _baseUrl = '';
+  private _localUrl: string | null = null;
+  private _username: string | null = null;
+  private _password: string | null = null;
+  private _localClient: HttpClient | null = null;
+  private _demo = false;
+
+  constructor(http: HttpClientFactory, options: ApiServiceOptions = {}) {
+    this._http = http;
+    this._demoSource = options.demo ?? demoSourceFor(options.assets ?? null);
+  }
+
+  get baseUrl(): string {
+    return this._baseUrl;
+  }
+
+  get localUrl(): string | null {
+    return this._localUrl;
+  }
+
+  get isUsingLocalUrl(): boolean {
+    return this._localUrl !== null && this._baseUrl === this._localUrl;
+  }
+
+  get isDemo(): boolean {
+    return this._demo;
+  }
+
+  enableDemo(): void {
+    this._demo = true;
+  }
+
+  disableDemo(): void {
+    this._demo = false;
+  }
+
+  /** Stores the settings without trailing "/" runs; an empty LAN address counts as none. Sends nothing. */
+  updateConfig(baseUrl: string, localUrl: string | null, username: string | null, password: string | null): void {
+    this._baseUrl = baseUrl.replace(/\/+$/, '');
+    const local = localUrl === null ? null : localUrl.replace(/\/+$/, '');
+    this._localUrl = local === '' ? null : local;
+    this._username = username;
+    this._password = password;
+  }
+
+  /** The Authorization value: "Basic " + Base64 of the UTF-8 of "user:password"; null without a user name. */
+  get basicAuth(): string | null {
+    return this._basicAuth;
+  }
+
+  private get _basicAuth(): string | null {
+    if (this._username === null || this._username === '') return null;
+    const bytes = new TextEncoder().encode(`${this._username}:${this._password ?? ''}`);
+    let binary = '';
+    for (const b of bytes) binary += String.fromCharCode(b);
+    return `Basic ${btoa(binary)}`;
+  }
+
+  /** The headers of every JSON request and of the LAN probe. */
+  private get _headers(): Record<string, string> {
+    const auth = this._basicAuth;
+    return auth === null ? { Accept: 'application/json' } : { Accept: 'application/json', Authorization: auth };
+  }
+
+  /**
+   * The client for one request. With `forStreaming` the client is always new and the
+   * caller closes it; otherwise it may be the shared LAN client, which the caller never closes.
+   */
+  createClient(forStreaming = false): HttpClient {
+    if (this._localClient !== null && this.isUsingLocalUrl) {
+      if (!forStreaming) return this._localClient;
+      return this._createTrustingClient(_hostOf(this._baseUrl), null);
+    }
+    return this._http();
+  }
+
+  /**
+   * A client for the LAN address. The browser verifies every certificate itself and has
+   * no per-host hook, so this client verifies like the default one: a failing certificate
+   * is refused for `host` as for any other host.
+   */
+  private _createTrustingClient(host: string, connectionTimeoutMs: number | null): HttpClient {
+    return this._http(connectionTimeoutMs === null ? { trustedHost: host } : { trustedHost: host, connectionTimeoutMs });
+  }
+
+  /** Probes the LAN address and switches to it when "/status" answers 200 within 500 ms. */
+  async tryLocalUrl(): Promise<void> {
+    const localUrl = this._localUrl;
+    if (localUrl === null || localUrl === '') return;
+    const address = localUrl + '/status';
+    const url = checkAddress(address);
+    const client = this._createTrustingClient(url.hostname, LOCAL_PROBE_TIMEOUT_MS);
+    let ok = false;
+    try {
+      const response = await client.get(address, { headers: this._headers, timeoutMs: LOCAL_PROBE_TIMEOUT_MS });
+      if (response.status === 200) {
+        // The whole answer must arrive within the limit; its content is not looked at.
+        await response.bytes();
+        ok = true;
+      } else {
+        discardBody(response);
+      }
+    } catch {
+      // No answer in time, a refused connection or a failing certificate: keep the main address.
+    }
+    // A settings change while the probe ran makes its answer stale.
+    if (ok && this._localUrl === localUrl) {
+      this._baseUrl = localUrl;
+      this._localClient = client;
+    } else {
+      client.close();
+    }
+  }
+
+  /** Completes when the server says it is running; otherwise fails with an ApiException. */
+  async checkStatus(): Promise<void> {
+    if (this._demo) return;
+    const address = this._baseUrl + '/status';
+    checkAddress(address);
+    let answer: RawAnswer;
+    try {
+      answer = await this._get(address);
+    } catch (e) {
+      if (e instanceof FormatError) throw e;
+      throw new ApiException(0, `Cannot reach server: ${_textOf(e)}`);
+    }
+    if (answer.status === 401) throw new ApiException(401, 'Invalid username or password');
+    if (answer.status !== 200) throw new ApiException(answer.status, `Server error ${answer.status}`);
+    const json = parseStrictJsonObject(decodeBody(answer.body, answer.header('content-type')));
+    if (json['status'] !== 'running') throw new ApiException(0, 'Server not ready');
+  }
+
+  /** One GET of a full address with the JSON headers; the whole body is read. */
+  async _get(address: string): Promise<RawAnswer> {
+    const client = this.createClient();
+    const shared = client === this._localClient;
+    try {
+      const response = await client.get(address, { headers: this._headers });
+      const body = await response.bytes();
+      return { status: response.status, header: (name) => response.header(name), body };
+    } finally {
+      if (!shared) client.close();
+    }
+  }
+
+  /** The JSON object of a GET of `baseUrl` + `path`, or an ApiException by the answer's status. */
+  async _getJson(path: string, parameters?: QueryParameters | null): Promise<JsonObject> {
+    const address = buildAddress(this._baseUrl, path, parameters);
+    checkAddress(address);
+    const answer = await this._get(address);
+    if (answer.status === 401) throw new ApiException(401, 'Invalid username or password');
+    if (answer.status === 200) return parseStrictJsonObject(decodeBody(answer.body, answer.header('content-type')));
+    throw new ApiException(answer.status, _errorText(answer) ?? 'Request failed');
+  }
+
+  /** The server's repositories, in server order. */
+  async getRepos(): Promise<Repository[]> {
+    if (this._demo) return [...this._demoSource.getRepos()];
+    return [...repositoriesFromJson(await this._getJson('/repos'))];
+  }
+
+  /** One folder; `path` null or empty is the repository's top folder. */
+  async browse(path: string | null, repo: string | null): Promise<BrowseResult> {
+    if (this._demo) return this._demoSource.browse(path);
+    const parameters: Array<[string, string]> = [];
+    if (path !== null && path !== '') parameters.push(['path', path]);
+    if (repo !== null) parameters.push(['repo', repo]);
+    return BrowseResult.fromJson(await this._getJson('/browse', parameters));
+  }
+
+  /** A search of a repository, or of one of its folders. */
+  async search(query: string, repo: string | null, path: string | null): Promise<SearchResult> {
+    if (this._demo) return this._demoSource.search(query);
+    const parameters: Array<[string, string]> = [['q', query]];
+    if (repo !== null) parameters.push(['repo', repo]);
+    if (path !== null && path !== '') parameters.push(['path', path]);
+    return SearchResult.fromJson(await this._getJson('/search', parameters));
+  }
+
+  /** The number of pages of one document. */
+  async getPageCount(path: string, repo: string | null): Promise<number> {
+    if (this._demo) return this._demoSource.getPageCount(path);
+    const parameters: Array<[string, string]> = [['path', path], ['pages', 'true']];
+    if (repo !== null) parameters.push(['repo', repo]);
+    return pageCountFromJson(await this._getJson('/file', parameters));
+  }
+
+  /** The address of page 1's small thumbnail; in demo mode "asset://" and the packed picture's name. */
+  getThumbnailUrl(path: string, repo: string | null): string {
+    if (this._demo) return DEMO_ASSET_SCHEME + this._demoSource.thumbnailAsset(path);
+    const parameters: Array<[string, string]> = [['path', path], ['page', '1'], ['size', 'small']];
+    if (repo !== null) parameters.push(['repo', repo]);
+    return this._buildUri('/thumbnail', parameters);
+  }
+
+  private _buildUri(path: string, parameters: QueryParameters): string {
+    return buildAddress(this._baseUrl, path, parameters);
+  }
+
+  /** One page as a PDF of its own, on a client of its own that is closed on every way out. */
+  async downloadFilePageStreamed(path: string, page: number, repo: string | null, onProgress: ProgressCallback): Promise<Uint8Array> {
+    if (this._demo) return this._demoSource.loadPageBytes(path);
+    const parameters: Array<[string, string]> = [['path', path], ['page', String(page)]];
+    if (repo !== null) parameters.push(['repo', repo]);
+    const address = this._buildUri('/file', parameters);
+    checkAddress(address);
+    const client = this.createClient(true);
+    try {
+      return await this._download(client, address, 'Failed to download page', onProgress);
+    } finally {
+      client.close();
+    }
+  }
+
+  /** The whole document as PDF, on the caller's client, which is never closed here. */
+  async downloadFileStreamed(path: string, repo: string | null, client: HttpClient, onProgress: ProgressCallback): Promise<Uint8Array> {
+    if (this._demo) return this._demoSource.loadPageBytes(path);
+    const parameters: Array<[string, string]> = [['path', path]];
+    if (repo !== null) parameters.push(['repo', repo]);
+    parameters.push(['type', 'pdf']);
+    const address = this._buildUri('/file', parameters);
+    checkAddress(address);
+    return this._download(client, address, 'Failed to download file', onProgress);
+  }
+
+  private async _download(client: HttpClient, address: string, failure: string, onProgress: ProgressCallback): Promise<Uint8Array> {
+    const auth = this._basicAuth;
+    // Only Authorization: the downloads ask for no particular media type.
+    const response = await client.get(address, { headers: auth === null ? {} : { Authorization: auth } });
+    if (response.status !== 200) {
+      discardBody(response);
+      throw new ApiException(response.status, failure);
+    }
+    return readStreamed(response, onProgress);
+  }
+
+  /** How far the server's conversion to PDF has got; null on anything other than a JSON object. */
+  async getConvertProgress(path: string, repo: string | null): Promise<Record<string, JsonValue> | null> {
+    if (this._demo) return null;
+    try {
+      const parameters: Array<[string, string]> = [['path', path], ['type', 'pdf'], ['progress', 'true']];
+      if (repo !== null) parameters.push(['repo', repo]);
+      const address = this._buildUri('/file', parameters);
+      checkAddress(address);
+      const answer = await this._get(address);
+      if (answer.status !== 200) return null;
+      const value = parseStrictJson(decodeBody(answer.body, answer.header('content-type')));
+      return isJsonObject(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** The scheme of demo thumbnail addresses: "asset://" followed by the asset's name. */
+export const DEMO_ASSET_SCHEME = 'asset://';
+
+/** The asset name of a demo thumbnail address, or null for any other address. */
+export function assetNameOf(address: string): string | null {
+  return address.startsWith(DEMO_ASSET_SCHEME) ? address.slice(DEMO_ASSET_SCHEME.length) : null;
+}
+
+/** The string under "error" of a failed answer, or null when there is none to show. */
+function _errorText(answer: RawAnswer): string | null {
+  try {
+    const value = parseStrictJson(decodeBody(answer.body, answer.header('content-type')));
+    if (!isJsonObject(value)) return null;
+    const error = value['error'];
+    return typeof error === 'string' ? error : null;
+  } catch {
+    return null;
+  }
+}
+
+function _hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** The text a failure shows: its own text form (an Error's toString). */
+function _textOf(e: unknown): string {
+  return e instanceof Error ? e.toString() : String(e);
+}

@@ -1,0 +1,37 @@
+import type { HttpResponse } from '../platform/http.ts';
+
+/** Called once per chunk with the bytes received so far and the declared length (-1 when none). */
+export type ProgressCallback = (received: number, total: number) => void;
+
+/**
+ * Reads a body chunk by chunk, keeping the chunks as delivered and reporting after each;
+ * at the end copies them once into one array of the received size. A failing read or a
+ * failing `onProgress` stops reading the body and is passed on.
+ */
+export async function readStreamed(response: HttpResponse, onProgress: ProgressCallback): Promise<Uint8Array> {
+  const total = response.contentLength;
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for await (const chunk of response.chunks()) {
+    chunks.push(chunk);
+    received += chunk.length;
+    onProgress(received, total);
+  }
+  const out = new Uint8Array(received);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+/** Lets go of a body that will not be read, without reading it. */
+export function discardBody(response: HttpResponse): void {
+  try {
+    const it = response.chunks()[Symbol.asyncIterator]();
+    void it.return?.()?.catch(() => {});
+  } catch {
+    // Already taken: its reader lets go of it.
+  }
+}
