@@ -11,6 +11,7 @@ const _ASCII_LABELS = new Set(['us-ascii', 'ascii', 'ansi_x3.4-1968', 'iso646-us
 export type Charset =
   | { readonly kind: 'latin1' }
   | { readonly kind: 'ascii' }
+  | { readonly kind: 'windows-1252' }
   | { readonly kind: 'decoder'; readonly label: string };
 
 /** The media type (lower case, without parameters) and the "charset" parameter of a Content-Type. */
@@ -45,7 +46,9 @@ export function charsetFor(contentType: string | null): Charset {
   if (_ASCII_LABELS.has(charset)) return { kind: 'ascii' };
   try {
     // Throws a RangeError for labels it does not know.
-    new TextDecoder(charset);
+    const encoding = new TextDecoder(charset).encoding;
+    // Node decodes windows-1252 as Latin-1, so that one is decoded here, the same everywhere.
+    if (encoding === 'windows-1252') return { kind: 'windows-1252' };
     return { kind: 'decoder', label: charset };
   } catch {
     return { kind: 'latin1' };
@@ -65,6 +68,11 @@ export function decodeText(bytes: Uint8Array, charset: Charset): string {
       const bad = bytes.findIndex((b) => b > 0x7f);
       if (bad >= 0) throw new FormatError(`The answer is not valid US-ASCII text (byte 0x${_hex(bytes[bad])} at offset ${bad})`);
       return decodeLatin1(bytes);
+    }
+    case 'windows-1252': {
+      let out = '';
+      for (const b of bytes) out += b >= 0x80 && b <= 0x9f ? _CP1252_HIGH[b - 0x80] : String.fromCharCode(b);
+      return out;
     }
     case 'decoder': {
       const decoder = new TextDecoder(charset.label, { fatal: true });
@@ -86,6 +94,14 @@ export function decodeLatin1(bytes: Uint8Array): string {
   }
   return out;
 }
+
+/** 0x80 to 0x9F of windows-1252; the five unassigned bytes map to the C1 controls, as browsers do. */
+const _CP1252_HIGH = [
+  '\u20ac', '\u0081', '\u201a', '\u0192', '\u201e', '\u2026', '\u2020', '\u2021',
+  '\u02c6', '\u2030', '\u0160', '\u2039', '\u0152', '\u008d', '\u017d', '\u008f',
+  '\u0090', '\u2018', '\u2019', '\u201c', '\u201d', '\u2022', '\u2013', '\u2014',
+  '\u02dc', '\u2122', '\u0161', '\u203a', '\u0153', '\u009d', '\u017e', '\u0178',
+];
 
 function _hex(b: number): string {
   return b.toString(16).toUpperCase().padStart(2, '0');
