@@ -1,19 +1,142 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonProgressBar,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { closeCircle, search as searchIcon } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useApi } from '../app/app_context.tsx';
+import { useNavigation } from '../app/navigation.ts';
+import { FileTile } from '../widgets/file_tile.tsx';
+import { WindowedList, type ListRow } from './browse_list.tsx';
+import { useModelState } from './browse_model_hook.ts';
+import { countLine, SearchModel, type SearchState } from './search_state.ts';
+import './browse_screen.css';
+import './search_screen.css';
 
 export interface SearchScreenProps {
   repo: string | null;
   path: string | null;
 }
 
-export function SearchScreen(_props: SearchScreenProps) {
+const _START: SearchState = { query: '', result: null, loading: false, error: null, scopeToPath: false };
+const _ROW = 72;
+
+/** Finds documents in the browse screen's repository, or only in the folder it showed. */
+export function SearchScreen({ repo, path }: SearchScreenProps) {
+  const api = useApi();
+  const navigation = useNavigation();
+  const apiRef = useRef(api);
+  apiRef.current = api;
+  const folder = path ?? '';
+  const [model, setModel] = useState<SearchModel | null>(null);
+  const state = useModelState(model, _START);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+  const inputRef = useRef<HTMLIonInputElement>(null);
+
+  useEffect(() => {
+    const created = new SearchModel(() => apiRef.current, repo, folder);
+    setModel(created);
+    return () => created.dispose();
+  }, [repo, folder]);
+
+  // The field takes the focus as soon as the screen is there (after the page transition).
+  useEffect(() => {
+    const timer = setTimeout(() => void inputRef.current?.setFocus(), 150);
+    return () => clearTimeout(timer);
+  }, []);
+
+  const openRef = useRef(navigation.pushViewer);
+  openRef.current = navigation.pushViewer;
+  const results = state.result?.results ?? null;
+  const rows = useMemo<ListRow[]>(
+    () =>
+      (results ?? []).map((file, i) => ({
+        key: i + ':' + file.path,
+        height: _ROW,
+        render: () => <FileTile file={file} repo={repo} showPath={true} onTap={() => openRef.current({ path: file.path, name: file.name, repo })} />,
+      })),
+    [results, repo],
+  );
+
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/browse" text="" aria-label="Back" />
+          </IonButtons>
           <IonTitle>Search</IonTitle>
         </IonToolbar>
+        <div className="lectern-search">
+          <IonInput
+            ref={inputRef}
+            className="lectern-search__field"
+            fill="outline"
+            type="search"
+            inputmode="search"
+            enterkeyhint="search"
+            aria-label="Search documents"
+            placeholder="Search documents..."
+            value={state.query}
+            onIonInput={(event) => model?.setQuery(String(event.detail.value ?? ''))}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') {
+                event.preventDefault();
+                void model?.search();
+              }
+            }}
+          >
+            <IonIcon slot="start" icon={searchIcon} aria-hidden="true" />
+            <IonButton slot="end" fill="clear" className="lectern-search__clear" aria-label="Clear" onClick={() => model?.clear()}>
+              <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
+            </IonButton>
+          </IonInput>
+          {folder !== '' ? (
+            <IonCheckbox
+              className="lectern-search__scope"
+              labelPlacement="end"
+              justify="start"
+              checked={state.scopeToPath}
+              onIonChange={(event) => model?.setScopeToPath(event.detail.checked)}
+            >
+              <span className="lectern-search__scope-text">{'Search in ' + folder}</span>
+            </IonCheckbox>
+          ) : null}
+        </div>
+        {state.loading ? <IonProgressBar type="indeterminate" className="lectern-search__busy" aria-label="Searching" /> : null}
+        {state.error !== null ? (
+          <p className="lectern-error lectern-search__error" role="alert">
+            {state.error}
+          </p>
+        ) : null}
+        {state.result !== null ? (
+          <p className="lectern-search__count" aria-live="polite">
+            {countLine(state.result.count)}
+          </p>
+        ) : null}
       </IonHeader>
-      <IonContent />
+      <IonContent ref={contentRef}>
+        {results === null ? null : results.length === 0 ? (
+          <div className="lectern-centred">
+            <p>No results found</p>
+          </div>
+        ) : (
+          <>
+            <WindowedList rows={rows} contentRef={contentRef} label="Search results" />
+            <div className="lectern-list-end" />
+          </>
+        )}
+      </IonContent>
     </IonPage>
   );
 }

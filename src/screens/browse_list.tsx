@@ -1,0 +1,91 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import './browse_screen.css';
+import { rowOffsets, rowWindow, type RowWindow } from './browse_list_window.ts';
+
+export interface ListRow {
+  readonly key: string;
+  /** Fixed height in pixels. */
+  readonly height: number;
+  readonly render: () => ReactNode;
+}
+
+export interface WindowedListProps {
+  rows: readonly ListRow[];
+  /** The page content whose scroll element scrolls this list. */
+  contentRef: RefObject<HTMLIonContentElement | null>;
+  label?: string;
+}
+
+/** Rows built beyond the visible band, so a fling shows no blank edge. */
+const _OVERSCAN = 480;
+
+/**
+ * A list that builds only the rows near the visible band of its scroll container; the rest is
+ * empty height. Keeps long folders smooth and lets only visible rows ask for thumbnails.
+ */
+export function WindowedList({ rows, contentRef, label }: WindowedListProps) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const offsets = useMemo(() => rowOffsets(rows.map((r) => r.height)), [rows]);
+  const [band, setBand] = useState({ top: 0, height: 1000 });
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void contentRef.current?.getScrollElement().then((element) => {
+      if (live) setScroller(element);
+    });
+    return () => {
+      live = false;
+    };
+  }, [contentRef]);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (scroller === null || list === null) return;
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const listTop = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      setBand((old) => {
+        const top = scroller.scrollTop - listTop;
+        const height = scroller.clientHeight;
+        return old.top === top && old.height === height ? old : { top, height };
+      });
+    };
+    const schedule = () => {
+      if (frame === 0) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    scroller.addEventListener('scroll', schedule, { passive: true });
+    const resize = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(schedule);
+    resize?.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', schedule);
+      resize?.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [scroller]);
+
+  const range: RowWindow = rowWindow(offsets, band.top, band.height, _OVERSCAN);
+  const built: ReactNode[] = [];
+  for (let i = range.start; i < range.end; i++) {
+    const row = rows[i];
+    built.push(
+      <div
+        key={row.key}
+        role="listitem"
+        aria-posinset={i + 1}
+        aria-setsize={rows.length}
+        className="lectern-list__row"
+        style={{ top: offsets[i], height: row.height }}
+      >
+        {row.render()}
+      </div>,
+    );
+  }
+  return (
+    <div ref={listRef} role="list" aria-label={label} className="lectern-list" style={{ height: offsets[rows.length] }}>
+      {built}
+    </div>
+  );
+}

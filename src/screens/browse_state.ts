@@ -1,0 +1,132 @@
+import type { BrowseResult, DirectoryEntry, Repository } from '../models/models.ts';
+import { breadcrumbs, crumbPath, failureText, parentPath } from './browse_path.ts';
+
+/** The server operations the browse screen uses; the shared ApiService has them. */
+export interface BrowseSource {
+  getRepos(): Promise<Repository[]>;
+  browse(path: string | null, repo: string | null): Promise<BrowseResult>;
+}
+
+export interface BrowseState {
+  readonly repos: readonly Repository[] | null;
+  readonly currentRepo: string | null;
+  readonly currentPath: string;
+  readonly result: BrowseResult | null;
+  readonly loading: boolean;
+  readonly error: string | null;
+}
+
+/** What the content area shows, in the order the cases are tried. */
+export type BrowseContent = 'busy' | 'error' | 'nothing' | 'empty' | 'list';
+
+export function browseContent(state: BrowseState): BrowseContent {
+  if (state.loading) return 'busy';
+  if (state.error !== null) return 'error';
+  if (state.result === null) return 'nothing';
+  if (state.result.directories.length === 0 && state.result.files.length === 0) return 'empty';
+  return 'list';
+}
+
+/**
+ * The browse screen's state and its moves, without the user interface. Every answer that
+ * arrives after the screen has gone, or after a newer listing was started, is dropped, so a
+ * slow old listing never replaces the folder the breadcrumbs name.
+ */
+export class BrowseModel {
+  private _state: BrowseState = {
+    repos: null,
+    currentRepo: null,
+    currentPath: '',
+    result: null,
+    loading: true,
+    error: null,
+  };
+  private readonly _listeners = new Set<() => void>();
+  private readonly _source: () => BrowseSource;
+  private _generation = 0;
+  private _disposed = false;
+
+  /** `source` is asked each time, so the screen always uses the one shared client. */
+  constructor(source: () => BrowseSource) {
+    this._source = source;
+  }
+
+  get state(): BrowseState {
+    return this._state;
+  }
+
+  get breadcrumbs(): string[] {
+    return breadcrumbs(this._state.currentPath);
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** The screen has gone: later answers change nothing. */
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+
+  /** Run once at start: the repository list, then the first repository's root. */
+  async loadRepos(): Promise<void> {
+    const generation = this._generation;
+    let repos: Repository[];
+    try {
+      repos = await this._source().getRepos();
+    } catch (error) {
+      if (this._disposed || generation !== this._generation) return;
+      this._set({ loading: false, error: 'Failed to load repositories: ' + failureText(error) });
+      return;
+    }
+    if (this._disposed) return;
+    this._set({ repos, currentRepo: repos.length > 0 ? repos[0].name : this._state.currentRepo });
+    await this.browse();
+  }
+
+  /**
+   * Lists `newPath` ("" is the root), or the current folder again when none is given. The
+   * promise settles when this listing is over (applied, failed or overtaken).
+   */
+  async browse(newPath?: string | null): Promise<void> {
+    const generation = ++this._generation;
+    const currentPath = newPath ?? this._state.currentPath;
+    this._set({ loading: true, error: null, currentPath });
+    try {
+      const result = await this._source().browse(currentPath === '' ? null : currentPath, this._state.currentRepo);
+      if (this._disposed || generation !== this._generation) return;
+      this._set({ result, loading: false });
+    } catch (error) {
+      if (this._disposed || generation !== this._generation) return;
+      this._set({ loading: false, error: 'Failed to browse: ' + failureText(error) });
+    }
+  }
+
+  navigateUp(): Promise<void> {
+    const parent = parentPath(this._state.currentPath);
+    return parent === null ? Promise.resolve() : this.browse(parent);
+  }
+
+  /** The folder's own path as the server gave it, not one built from its name. */
+  navigateToDirectory(directory: DirectoryEntry): Promise<void> {
+    return this.browse(directory.path);
+  }
+
+  tapCrumb(index: number): Promise<void> {
+    return this.browse(crumbPath(this.breadcrumbs, index));
+  }
+
+  /** Choosing a repository, also the one shown, lists its root. */
+  chooseRepo(name: string): Promise<void> {
+    this._set({ currentRepo: name });
+    return this.browse('');
+  }
+
+  private _set(patch: Partial<BrowseState>): void {
+    if (this._disposed) return;
+    this._state = { ...this._state, ...patch };
+    for (const listener of this._listeners) listener();
+  }
+}

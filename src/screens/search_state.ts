@@ -1,0 +1,95 @@
+import type { SearchResult } from '../models/models.ts';
+import { failureText } from './browse_path.ts';
+
+/** The server operation the search screen uses; the shared ApiService has it. */
+export interface SearchSource {
+  search(query: string, repo: string | null, path: string | null): Promise<SearchResult>;
+}
+
+export interface SearchState {
+  readonly query: string;
+  readonly result: SearchResult | null;
+  readonly loading: boolean;
+  readonly error: string | null;
+  readonly scopeToPath: boolean;
+}
+
+/** "0 results", "1 result", "2 results": the server's own count, whatever the rows. */
+export function countLine(count: number | bigint): string {
+  return `${count} result${Number(count) === 1 ? '' : 's'}`;
+}
+
+/**
+ * The search screen's state and its moves, without the user interface. A search starts only
+ * on submit. An answer overtaken by a newer search, or arriving after the screen has gone,
+ * is dropped; the busy bar stays until the newest search is over.
+ */
+export class SearchModel {
+  private _state: SearchState = { query: '', result: null, loading: false, error: null, scopeToPath: false };
+  private readonly _listeners = new Set<() => void>();
+  private readonly _source: () => SearchSource;
+  private readonly _repo: string | null;
+  private readonly _path: string;
+  private _generation = 0;
+  private _disposed = false;
+
+  constructor(source: () => SearchSource, repo: string | null, path: string | null) {
+    this._source = source;
+    this._repo = repo;
+    this._path = path ?? '';
+  }
+
+  get state(): SearchState {
+    return this._state;
+  }
+
+  /** The scope box is offered only below the repository root. */
+  get canScope(): boolean {
+    return this._path !== '';
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+
+  setQuery(query: string): void {
+    this._set({ query });
+  }
+
+  setScopeToPath(scopeToPath: boolean): void {
+    this._set({ scopeToPath });
+  }
+
+  /** Empties the field and removes the answer; an error and a search in progress stay. */
+  clear(): void {
+    this._set({ query: '', result: null });
+  }
+
+  async search(): Promise<void> {
+    const query = this._state.query.trim();
+    if (query === '') return;
+    const generation = ++this._generation;
+    this._set({ loading: true, error: null });
+    const path = this._state.scopeToPath && this._path !== '' ? this._path : null;
+    try {
+      const result = await this._source().search(query, this._repo, path);
+      if (this._disposed || generation !== this._generation) return;
+      this._set({ result, loading: false });
+    } catch (error) {
+      if (this._disposed || generation !== this._generation) return;
+      this._set({ loading: false, error: 'Search failed: ' + failureText(error) });
+    }
+  }
+
+  private _set(patch: Partial<SearchState>): void {
+    if (this._disposed) return;
+    this._state = { ...this._state, ...patch };
+    for (const listener of this._listeners) listener();
+  }
+}
