@@ -1,3 +1,10 @@
 import { createRoot } from 'react-dom/client';
+import './theme/styles.ts';
+import { installTheme } from './theme/theme.ts';
+import { LecternApp } from './app/lectern_app.tsx';
+import { createBrowserPlatform } from './app/browser_platform.ts';
+import { startAtFirstScreen } from './app/routes.ts';
 
-createRoot(document.getElementById('root')!).render(<p>Lectern</p>);
+installTheme(document);
+startAtFirstScreen(window);
+createRoot(document.getElementById('root')!).render(<LecternApp platform={createBrowserPlatform()} />);

@@ -15,7 +15,7 @@ class _ApiHolder {
   }
 
   get api(): ApiService {
-    if (this._api === null) this._api = new ApiService(this._platform.http);
+    if (this._api === null) this._api = new ApiService(this._platform.http, { assets: this._platform.assets });
     return this._api;
   }
 }

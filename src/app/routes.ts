@@ -49,3 +49,15 @@ export function readViewerTarget(search: string): ViewerTarget | null {
   if (path === null || name === null) return null;
   return { path, name, repo: params.get('repo') };
 }
+
+/**
+ * A fresh start always begins at the first screen: a reloaded address of another screen
+ * has no connected server behind it, so it is replaced by the first screen's address.
+ */
+export function startAtFirstScreen(win: Window): void {
+  const base = import.meta.env.BASE_URL.replace(/\/+$/, '');
+  const first = base + ROUTE_CONNECTION;
+  if (win.location.pathname !== first || win.location.search !== '') {
+    win.history.replaceState(null, '', first);
+  }
+}
