@@ -1,0 +1,410 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createNodePdfEngine, type NodePdfEngine } from '../../src/pdf/node_pdf_engine.ts';
+import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../src/platform/node/memory_temp_directory.ts';
+import { ApiException } from '../../src/services/api_exception.ts';
+import { slotPitch } from '../../src/screens/viewer/core/geometry.ts';
+import { ViewerController } from '../../src/screens/viewer/core/viewer_controller.ts';
+import { safeName } from '../../src/screens/viewer/core/viewer_state.ts';
+import { textPdf } from '../pdf/pdf_fixtures.ts';
+import { FrameQueue, ManualClock, ScriptedApi, flush, until } from './viewer_fakes.ts';
+
+let onePage: Uint8Array;
+let threePages: Uint8Array;
+
+beforeAll(async () => {
+  onePage = await textPdf([[612, 792]]);
+  threePages = await textPdf([[612, 792], [612, 792], [842, 595]]);
+});
+
+const WIDTH = 412;
+
+interface Rig {
+  viewer: ViewerController;
+  api: ScriptedApi;
+  dir: MemoryTempDirectory;
+  engine: NodePdfEngine;
+  clock: ManualClock;
+  frames: FrameQueue;
+  redraws: () => number;
+  /** Runs at every redraw request, to look at the state at that moment. */
+  onRedraw: (() => void) | null;
+}
+
+const rigs: Rig[] = [];
+
+function makeRig(name = 'Annual Report.pdf'): Rig {
+  const api = new ScriptedApi(onePage);
+  const dir = new MemoryTempDirectory('/tmp/lectern-test');
+  const engine = createNodePdfEngine(dir);
+  const clock = new ManualClock();
+  const frames = new FrameQueue();
+  let redraws = 0;
+  const viewer = new ViewerController(
+    { path: 'docs/report.pdf', name, repo: 'main' },
+    {
+      api,
+      engine,
+      tempDirs: new MemoryTempDirectoryProvider(dir),
+      loadDemoBytes: async () => threePages,
+      clock,
+      requestRedraw: () => {
+        redraws++;
+        rig.onRedraw?.();
+      },
+      afterNextFrame: frames.schedule,
+      screenWidth: () => WIDTH,
+    },
+  );
+  const rig: Rig = { viewer, api, dir, engine, clock, frames, redraws: () => redraws, onRedraw: null };
+  rigs.push(rig);
+  return rig;
+}
+
+/** A viewer past start-up with n pages and nothing fetched yet. */
+function readyRig(n: number): Rig {
+  const rig = makeRig();
+  rig.viewer._pageCount = n;
+  rig.viewer._loading = false;
+  rig.viewer._safeName = safeName(rig.viewer.name);
+  rig.viewer._cacheDir = rig.dir;
+  return rig;
+}
+
+/** Waits until no page fetch is in flight. */
+async function settle(viewer: ViewerController): Promise<void> {
+  while (viewer._pendingFetches.size > 0) await Promise.all([...viewer._pendingFetches.values()].map((h) => h.done));
+  await flush(2);
+}
+
+function openPages(viewer: ViewerController): number[] {
+  return [...viewer._pageDocs.keys()].sort((a, b) => a - b);
+}
+
+afterEach(async () => {
+  for (const rig of rigs.splice(0)) {
+    rig.api.releaseAll();
+    await rig.viewer.close();
+    await settle(rig.viewer);
+    await rig.viewer.close();
+    expect(rig.engine.openDocumentCount).toBe(0);
+    await rig.engine.dispose();
+  }
+});
+
+describe('safe name', () => {
+  it.each([
+    ['Annual Report.pdf', 'Annual_Report.pdf'],
+    ['Résumé 2024.pdf', 'R_sum__2024.pdf'],
+    ['a/b\\c..d', 'a_b_c..d'],
+    ['Scan 📄.pdf', 'Scan___.pdf'],
+    ['', ''],
+    ['under_score-dash', 'under_score_dash'],
+  ])('%s becomes %s', (name, safe) => {
+    expect(safeName(name)).toBe(safe);
+  });
+});
+
+describe('start-up', () => {
+  it('learns the page count, then prefetches pages 1 and 2, then 3', async () => {
+    const { viewer, api } = makeRig();
+    viewer.open();
+    expect(viewer._loading).toBe(true);
+    await until(() => viewer._pageDocs.size === 3);
+    expect(viewer._loading).toBe(false);
+    expect(viewer._error).toBeNull();
+    expect(viewer._pageCount).toBe(12);
+    expect(api.downloads).toEqual([1, 2, 3]);
+    expect(openPages(viewer)).toEqual([1, 2, 3]);
+  });
+
+  it('shows a failure with its text form and recovers on Retry', async () => {
+    const { viewer, api } = makeRig();
+    api.pageCountFailure = new ApiException(404, 'File not found');
+    viewer.open();
+    await until(() => !viewer._loading);
+    expect(viewer._error).toBe('Failed to load document: ApiException(404): File not found');
+    expect(api.downloads).toEqual([]);
+
+    api.pageCountFailure = null;
+    viewer.retry();
+    expect(viewer._loading).toBe(true);
+    expect(viewer._error).toBeNull();
+    await until(() => !viewer._loading);
+    expect(viewer._pageCount).toBe(12);
+  });
+
+  it('writes the whole demo document to its cache file and opens it once', async () => {
+    const { viewer, api, dir, engine } = makeRig();
+    api.isDemo = true;
+    viewer.open();
+    await until(() => !viewer._loading);
+    expect(viewer._pageCount).toBe(3);
+    expect(viewer._fullDocument?.pageCount).toBe(3);
+    expect(dir.names()).toEqual(['lectern_Annual_Report.pdf_full.pdf']);
+    expect(api.downloads).toEqual([]);
+    expect(engine.openDocumentCount).toBe(1);
+  });
+
+  it('closes the demo document at once when the screen closed during start-up', async () => {
+    const { viewer, api, engine } = makeRig();
+    api.isDemo = true;
+    viewer.open();
+    await viewer.close();
+    await flush();
+    await viewer.close();
+    expect(viewer._fullDocument).toBeNull();
+    expect(engine.openDocumentCount).toBe(0);
+  });
+
+  it('drops a start-up failure that arrives after closing', async () => {
+    const { viewer, api, redraws } = makeRig();
+    api.pageCountFailure = new ApiException(500, 'Server error');
+    viewer.open();
+    void viewer.close();
+    await flush();
+    expect(viewer._error).toBeNull();
+    expect(redraws()).toBe(0);
+  });
+});
+
+describe('page requests', () => {
+  it.each([
+    ['page 0', 12, 0],
+    ['a page above the count', 12, 13],
+    ['any page before the count is known', 0, 1],
+  ])('%s completes at once and fetches nothing', async (_label, count, page) => {
+    const { viewer, api } = readyRig(count);
+    const handle = viewer._fetchPage(page);
+    expect(handle.isCompleted).toBe(true);
+    expect(viewer._pendingFetches.size).toBe(0);
+    await flush(2);
+    expect(api.downloads).toEqual([]);
+  });
+
+  it('gives every asker of a page in flight the same handle and downloads once', async () => {
+    const { viewer, api } = readyRig(12);
+    api.gated = true;
+    const first = viewer._fetchPage(5);
+    const second = viewer._fetchPage(5);
+    expect(second).toBe(first);
+    await flush(2);
+    api.release(5);
+    await first.done;
+    expect(api.downloads).toEqual([5]);
+    expect(viewer._fetchPage(5).isCompleted).toBe(true);
+    expect(openPages(viewer)).toEqual([5]);
+  });
+
+  it('writes the page file under its exact name and records it', async () => {
+    const { viewer, dir } = readyRig(12);
+    await viewer._fetchPage(3).done;
+    expect(dir.names()).toEqual(['lectern_Annual_Report.pdf_p3.pdf']);
+    expect(viewer._pageFiles.get(3)).toBe('/tmp/lectern-test/lectern_Annual_Report.pdf_p3.pdf');
+    expect(viewer._pageDocs.get(3)?.pageCount).toBe(1);
+  });
+
+  it.each([
+    ['a declared size', [[1000, 1524], [1500, 1524]], 1500 / 1524, 1524],
+    ['no declared size', [[600, -1]], 0, undefined],
+    ['a declared size of 0', [[0, 0]], 0, undefined],
+  ])('keeps progress while downloading with %s, and clears it after', async (_label, steps, fraction, total) => {
+    const { viewer, api, redraws } = readyRig(12);
+    api.gated = true;
+    api.progressSteps = steps as Array<[number, number]>;
+    const handle = viewer._fetchPage(4);
+    await flush(2);
+    expect(viewer._pageProgress.get(4)).toBe(fraction);
+    expect(viewer._pageTotalBytes.get(4)).toBe(total);
+    // One redraw per progress call.
+    expect(redraws()).toBe(steps.length);
+    api.release(4);
+    await handle.done;
+    expect(viewer._pageProgress.has(4)).toBe(false);
+    expect(viewer._pageTotalBytes.has(4)).toBe(false);
+  });
+
+  it('leaves nothing behind for a failed page and fetches it again when asked', async () => {
+    const { viewer, api } = readyRig(12);
+    api.failing.add(6);
+    api.progressSteps = [[10, 100]];
+    await viewer._fetchPage(6).done;
+    expect(viewer._pageDocs.has(6)).toBe(false);
+    expect(viewer._pageProgress.has(6)).toBe(false);
+    expect(viewer._pageTotalBytes.has(6)).toBe(false);
+    expect(viewer._pendingFetches.has(6)).toBe(false);
+    api.failing.delete(6);
+    await viewer._fetchPage(6).done;
+    expect(api.downloads).toEqual([6, 6]);
+    expect(openPages(viewer)).toEqual([6]);
+  });
+
+  it('keeps a page unloaded when its file cannot be written or is not a PDF', async () => {
+    const { viewer, api, dir } = readyRig(12);
+    dir.failNextWrites(1);
+    await viewer._fetchPage(2).done;
+    expect(viewer._pageDocs.has(2)).toBe(false);
+    expect(viewer._pageFiles.has(2)).toBe(false);
+    api.pageBytes = new TextEncoder().encode('<html><body>Bad gateway</body></html>');
+    await viewer._fetchPage(3).done;
+    expect(viewer._pageDocs.has(3)).toBe(false);
+    // The file was written, so a later ask reuses it; it stays unloaded, and nothing is left pending.
+    expect(viewer._pageFiles.has(3)).toBe(true);
+    expect(viewer._pendingFetches.size).toBe(0);
+    expect(api.downloads).toEqual([2, 3]);
+  });
+
+  it('reopens an evicted page from its file, and downloads it again once the file is gone', async () => {
+    const { viewer, api, dir } = readyRig(40);
+    api.progressSteps = [[5, 10]];
+    await viewer._fetchPage(30).done;
+    viewer._evictDistantPages(1);
+    expect(openPages(viewer)).toEqual([]);
+    let progressSeen = false;
+    const handle = viewer._fetchPage(30);
+    progressSeen = viewer._pageProgress.has(30);
+    await handle.done;
+    expect(progressSeen).toBe(false);
+    expect(api.downloads).toEqual([30]);
+    expect(openPages(viewer)).toEqual([30]);
+
+    viewer._evictDistantPages(1);
+    dir.remove(viewer._pageFiles.get(30)!);
+    await viewer._fetchPage(30).done;
+    expect(api.downloads).toEqual([30, 30]);
+    expect(openPages(viewer)).toEqual([30]);
+  });
+
+  it('jumps to the jump target after the next frame, clearing it before the redraw', async () => {
+    const rig = readyRig(20);
+    const { viewer, frames } = rig;
+    viewer._jumpTarget = 7;
+    let targetAtRedraw: number | null = -1;
+    rig.onRedraw = () => {
+      targetAtRedraw = viewer._jumpTarget;
+    };
+    await viewer._fetchPage(7).done;
+    expect(targetAtRedraw).toBeNull();
+    expect(viewer._viewController.value[13]).toBe(0);
+    expect(frames.pending).toBe(1);
+    frames.drawFrame();
+    expect(viewer._viewController.value[13]).toBeCloseTo(-6 * slotPitch(WIDTH), 9);
+  });
+
+  it('does not jump for a page that is no longer the target', async () => {
+    const { viewer, frames } = readyRig(20);
+    viewer._jumpTarget = 9;
+    await viewer._fetchPage(8).done;
+    expect(viewer._jumpTarget).toBe(9);
+    expect(frames.pending).toBe(0);
+  });
+});
+
+describe('prefetch and eviction', () => {
+  async function withOpen(rig: Rig, pages: number[]): Promise<void> {
+    await Promise.all(pages.map((p) => rig.viewer._fetchPage(p).done));
+    rig.api.downloads.length = 0;
+  }
+
+  const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
+
+  it.each([
+    { label: 'a one-page document', n: 1, open: [], p: 1, fetched: [1], after: [1] },
+    { label: 'the first page', n: 12, open: [], p: 1, fetched: [1, 2, 3], after: [1, 2, 3] },
+    { label: 'the last page', n: 12, open: [], p: 12, fetched: [12, 11], after: [11, 12] },
+    { label: 'pages 1 to 30 open', n: 100, open: range(1, 30), p: 20, fetched: [], after: range(10, 30) },
+    { label: 'nothing open', n: 100, open: [], p: 20, fetched: [20, 21, 22, 19], after: [19, 20, 21, 22] },
+    { label: 'far pages on both sides', n: 100, open: [5, 9, 10, 30, 31, 60], p: 20, fetched: [20, 21, 22, 19], after: [10, 19, 20, 21, 22, 30] },
+  ])('around page $p with $label', async ({ n, open, p, fetched, after }) => {
+    const rig = readyRig(n);
+    await withOpen(rig, open);
+    rig.viewer._currentPage = p;
+    await rig.viewer._prefetchAround(p);
+    await settle(rig.viewer);
+    expect(rig.api.downloads).toEqual(fetched);
+    expect(openPages(rig.viewer)).toEqual(after);
+  });
+
+  it('waits for P and P + 1 together before the farther pages', async () => {
+    const { viewer, api } = readyRig(100);
+    api.gated = true;
+    viewer._currentPage = 20;
+    const done = viewer._prefetchAround(20);
+    await flush(2);
+    expect(api.downloads).toEqual([20, 21]);
+    api.release(21);
+    await flush();
+    expect(api.downloads).toEqual([20, 21]);
+    api.release(20);
+    await done;
+    expect(api.downloads).toEqual([20, 21, 22, 19]);
+  });
+
+  it('fetches nothing farther and evicts nothing when the reader moved on meanwhile', async () => {
+    const rig = readyRig(100);
+    await withOpen(rig, [1, 2]);
+    rig.api.gated = true;
+    rig.viewer._currentPage = 50;
+    const done = rig.viewer._prefetchAround(50);
+    await flush(2);
+    rig.viewer._currentPage = 60;
+    rig.api.release(50, 51);
+    await done;
+    await settle(rig.viewer);
+    expect(rig.api.downloads).toEqual([50, 51]);
+    expect(openPages(rig.viewer)).toEqual([1, 2, 50, 51]);
+  });
+
+  it('keeps the page files of evicted pages', async () => {
+    const rig = readyRig(100);
+    await withOpen(rig, [1, 2, 3]);
+    rig.viewer._currentPage = 40;
+    await rig.viewer._prefetchAround(40);
+    await settle(rig.viewer);
+    expect(openPages(rig.viewer)).toEqual([39, 40, 41, 42]);
+    expect(rig.viewer._pageFiles.size).toBe(7);
+    expect(rig.dir.exists(rig.viewer._pageFiles.get(1)!)).toBe(true);
+  });
+});
+
+describe('closing', () => {
+  it('lets ten downloads finish, writes their files, closes what they open and redraws nothing', async () => {
+    const rig = readyRig(40);
+    rig.api.gated = true;
+    rig.api.progressSteps = [[1, 2]];
+    const handles = range10().map((p) => rig.viewer._fetchPage(p));
+    await until(() => rig.api.waiting.length === 10, 'ten downloads');
+    const redrawsAtClose = rig.redraws();
+    const closed = rig.viewer.close();
+    rig.api.releaseAll();
+    await Promise.all(handles.map((h) => h.done));
+    await closed;
+    await rig.viewer.close();
+    expect(rig.redraws()).toBe(redrawsAtClose);
+    expect(rig.dir.names().length).toBe(10);
+    expect(rig.viewer._pageDocs.size).toBe(0);
+    expect(rig.viewer._pendingFetches.size).toBe(0);
+    expect(rig.engine.openDocumentCount).toBe(0);
+  });
+
+  it('cancels both timers and closes open pages exactly once', async () => {
+    const rig = makeRig();
+    rig.viewer.open();
+    await until(() => rig.viewer._pageDocs.size === 3);
+    const redrawsBefore = rig.redraws();
+    rig.viewer._onGestureEnd();
+    rig.viewer._viewController.value = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, -100, 0, 1];
+    expect(rig.clock.pendingTimers).toBe(2);
+    const docs = [...rig.viewer._pageDocs.values()];
+    await rig.viewer.close();
+    await rig.viewer.close();
+    expect(rig.clock.pendingTimers).toBe(0);
+    expect(docs.every((d) => d.isClosed)).toBe(true);
+    expect(rig.engine.openDocumentCount).toBe(0);
+    rig.clock.advance(1000);
+    expect(rig.redraws()).toBe(redrawsBefore);
+  });
+});
+
+function range10(): number[] {
+  return Array.from({ length: 10 }, (_, i) => i + 1);
+}

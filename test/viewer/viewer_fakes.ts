@@ -1,0 +1,174 @@
+/** Test parts for the viewer core: a hand-driven clock and frame queue, a scriptable server client. */
+import type { Clock, TimerId } from '../../src/screens/viewer/core/clock.ts';
+import type { ViewerApi } from '../../src/screens/viewer/core/page_pipeline.ts';
+import type { HttpClient } from '../../src/platform/http.ts';
+
+interface _Timer {
+  at: number;
+  callback: () => void;
+  period: number | null;
+}
+
+/** Timers that fire only when the test advances time. */
+export class ManualClock implements Clock {
+  now = 0;
+  private readonly _timers = new Map<object, _Timer>();
+
+  setTimeout(callback: () => void, ms: number): TimerId {
+    const id = {};
+    this._timers.set(id, { at: this.now + ms, callback, period: null });
+    return id;
+  }
+
+  clearTimeout(id: TimerId): void {
+    this._timers.delete(id as object);
+  }
+
+  setInterval(callback: () => void, ms: number): TimerId {
+    const id = {};
+    this._timers.set(id, { at: this.now + ms, callback, period: ms });
+    return id;
+  }
+
+  clearInterval(id: TimerId): void {
+    this._timers.delete(id as object);
+  }
+
+  get pendingTimers(): number {
+    return this._timers.size;
+  }
+
+  /** Moves time forward, firing every timer that falls due, in time order. */
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      let nextId: object | null = null;
+      let next: _Timer | null = null;
+      for (const [id, timer] of this._timers) {
+        if (timer.at <= end && (next == null || timer.at < next.at)) {
+          nextId = id;
+          next = timer;
+        }
+      }
+      if (next == null || nextId == null) break;
+      this.now = next.at;
+      if (next.period == null) this._timers.delete(nextId);
+      else next.at += next.period;
+      next.callback();
+    }
+    this.now = end;
+  }
+}
+
+/** Frame callbacks held until the test draws a frame. */
+export class FrameQueue {
+  private _callbacks: Array<() => void> = [];
+  readonly schedule = (callback: () => void): void => {
+    this._callbacks.push(callback);
+  };
+  get pending(): number {
+    return this._callbacks.length;
+  }
+  drawFrame(): void {
+    const due = this._callbacks;
+    this._callbacks = [];
+    for (const callback of due) callback();
+  }
+}
+
+export class Deferred<T = void> {
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+/** Lets every pending promise chain run (PDFium opens, file writes). */
+export async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/**
+ * A server client that answers page downloads with a one-page PDF. With `gated` on, each download
+ * waits until the test releases it, so the order of requests can be watched.
+ */
+export class ScriptedApi implements ViewerApi {
+  isDemo = false;
+  pageCount = 12;
+  pageCountFailure: unknown = null;
+  /** Pages in the order their downloads started. */
+  readonly downloads: number[] = [];
+  /** Progress calls each download makes before it answers. */
+  progressSteps: Array<[number, number]> = [];
+  readonly failing = new Set<number>();
+  gated = false;
+  private readonly _gates = new Map<number, Deferred[]>();
+
+  constructor(public pageBytes: Uint8Array) {}
+
+  async getPageCount(): Promise<number> {
+    await Promise.resolve();
+    if (this.pageCountFailure != null) throw this.pageCountFailure;
+    return this.pageCount;
+  }
+
+  async downloadFilePageStreamed(
+    _path: string,
+    page: number,
+    _repo: string | null,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<Uint8Array> {
+    this.downloads.push(page);
+    for (const [received, total] of this.progressSteps) onProgress(received, total);
+    if (this.gated) {
+      const gate = new Deferred();
+      const list = this._gates.get(page) ?? [];
+      list.push(gate);
+      this._gates.set(page, list);
+      await gate.promise;
+    } else {
+      await Promise.resolve();
+    }
+    if (this.failing.has(page)) throw new Error(`page ${page} refused`);
+    return this.pageBytes;
+  }
+
+  /** Lets the waiting downloads of these pages answer. */
+  release(...pages: number[]): void {
+    for (const page of pages) {
+      for (const gate of this._gates.get(page) ?? []) gate.resolve();
+      this._gates.delete(page);
+    }
+  }
+
+  releaseAll(): void {
+    this.release(...this._gates.keys());
+  }
+
+  get waiting(): number[] {
+    return [...this._gates.keys()].sort((a, b) => a - b);
+  }
+
+  createClient(): HttpClient {
+    throw new Error('not used by the page pipeline');
+  }
+
+  downloadFileStreamed(): Promise<Uint8Array> {
+    throw new Error('not used by the page pipeline');
+  }
+
+  async getConvertProgress(): Promise<Record<string, unknown> | null> {
+    return null;
+  }
+}
+
+/** Waits, letting promise chains run, until the condition holds (fails after a few seconds). */
+export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
