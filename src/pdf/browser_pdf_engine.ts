@@ -1,0 +1,307 @@
+/**
+ * The engine in the browser: PDFium in a small pool of Web Workers, so rendering never blocks the
+ * page. Each document lives in one worker; a worker runs one call at a time from its own queue.
+ * A worker that dies or stops answering is replaced; its calls reject and its documents fail.
+ */
+import type { TempDirectoryProvider } from '../platform/storage.ts';
+import type { PageSize, PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
+import { checkRenderSize } from './pdfium_core.ts';
+import { PdfEngineError, abortError, fromErrorData } from './pdf_errors.ts';
+import type { OpenResult, RenderResult, WorkerReply, WorkerRequest } from './worker_protocol.ts';
+
+export interface BrowserPdfEngineOptions {
+  /** Where documents are read from (the shell's temporary directory). */
+  tempDirs: TempDirectoryProvider;
+  /** Pool size; by default from the number of cores, 1 to 4. */
+  workers?: number | null;
+  /** A call taking longer than this is taken for a hung worker (default 30 s). */
+  callTimeoutMs?: number | null;
+  /** Makes a worker; tests hand in their own. */
+  createWorker?: (() => Worker) | null;
+}
+
+export interface BrowserPdfEngine extends PdfEngine {
+  readonly workerCount: number;
+  /** Starts the workers and their wasm now, so the first document opens without the start-up wait. */
+  warmUp(): Promise<void>;
+  /** Ends every worker; open documents fail from then on. */
+  dispose(): void;
+}
+
+export function defaultWorkerCount(): number {
+  const cores = typeof navigator !== 'undefined' ? navigator.hardwareConcurrency || 2 : 2;
+  return Math.min(4, Math.max(1, cores - 1));
+}
+
+function defaultCreateWorker(): Worker {
+  return new Worker(new URL('./worker/pdfium_worker.ts', import.meta.url), { type: 'module', name: 'pdfium' });
+}
+
+export function createBrowserPdfEngine(options: BrowserPdfEngineOptions): BrowserPdfEngine {
+  return new _BrowserPdfEngine(options);
+}
+
+type Body = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+
+interface Call {
+  body: Body;
+  transfer: Transferable[];
+  resolve: (result: unknown) => void;
+  reject: (error: unknown) => void;
+  settled: boolean;
+}
+
+let _nextCallId = 1;
+
+/** One worker and its queue. Once dead it stays dead; the engine puts a new slot in its place. */
+class _WorkerSlot {
+  private readonly _worker: Worker;
+  private readonly _timeoutMs: number;
+  private readonly _onDeath: (slot: _WorkerSlot) => void;
+  private readonly _queue: Call[] = [];
+  private _inFlight: { id: number; call: Call; timer: ReturnType<typeof setTimeout> } | null = null;
+  dead = false;
+  documents = 0;
+
+  constructor(create: () => Worker, timeoutMs: number, onDeath: (slot: _WorkerSlot) => void) {
+    this._timeoutMs = timeoutMs;
+    this._onDeath = onDeath;
+    this._worker = create();
+    this._worker.addEventListener('message', (e: MessageEvent<WorkerReply>) => this._onReply(e.data));
+    this._worker.addEventListener('error', (e) => {
+      e.preventDefault();
+      this.kill();
+    });
+    this._worker.addEventListener('messageerror', () => this.kill());
+  }
+
+  get load(): number {
+    return this._queue.length + (this._inFlight ? 1 : 0);
+  }
+
+  call<T>(body: Body, transfer: Transferable[] = [], signal?: AbortSignal): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.dead) {
+        reject(new PdfEngineError('engine'));
+        return;
+      }
+      const call: Call = { body, transfer, resolve: resolve as (r: unknown) => void, reject, settled: false };
+      if (signal) {
+        const onAbort = () => {
+          if (call.settled) return;
+          const queued = this._queue.indexOf(call);
+          if (queued >= 0) this._queue.splice(queued, 1);
+          // A render already in the worker finishes there; its bitmap is dropped on arrival.
+          this._settle(call, null, abortError());
+        };
+        signal.addEventListener('abort', onAbort, { once: true });
+      }
+      this._queue.push(call);
+      this._pump();
+    });
+  }
+
+  kill(): void {
+    if (this.dead) return;
+    this.dead = true;
+    this._worker.terminate();
+    const pending = [...(this._inFlight ? [this._inFlight.call] : []), ...this._queue];
+    if (this._inFlight) clearTimeout(this._inFlight.timer);
+    this._inFlight = null;
+    this._queue.length = 0;
+    for (const call of pending) this._settle(call, null, new PdfEngineError('engine'));
+    this._onDeath(this);
+  }
+
+  private _pump(): void {
+    if (this.dead || this._inFlight) return;
+    const call = this._queue.shift();
+    if (!call) return;
+    const id = _nextCallId++;
+    const timer = setTimeout(() => this.kill(), this._timeoutMs);
+    this._inFlight = { id, call, timer };
+    this._worker.postMessage({ ...call.body, id } as WorkerRequest, call.transfer);
+  }
+
+  private _onReply(reply: WorkerReply): void {
+    const current = this._inFlight;
+    if (!current || current.id !== reply.id) return;
+    clearTimeout(current.timer);
+    this._inFlight = null;
+    if (reply.ok) {
+      if (current.call.settled) _dropResult(reply.result);
+      else this._settle(current.call, reply.result, null);
+    } else {
+      const error = fromErrorData(reply.error);
+      this._settle(current.call, null, error);
+      // PDFium trapped inside: the module is unusable, so the worker goes.
+      if (error.kind === 'engine') {
+        this.kill();
+        return;
+      }
+    }
+    this._pump();
+  }
+
+  private _settle(call: Call, result: unknown, error: unknown): void {
+    if (call.settled) return;
+    call.settled = true;
+    if (error) call.reject(error);
+    else call.resolve(result);
+  }
+}
+
+function _dropResult(result: unknown): void {
+  const bitmap = (result as RenderResult | null)?.bitmap;
+  bitmap?.close();
+}
+
+class _BrowserPdfEngine implements BrowserPdfEngine {
+  private readonly _tempDirs: TempDirectoryProvider;
+  private readonly _slots: Array<_WorkerSlot | null>;
+  private readonly _timeoutMs: number;
+  private readonly _create: () => Worker;
+  private _open = 0;
+  private _disposed = false;
+
+  constructor(options: BrowserPdfEngineOptions) {
+    this._tempDirs = options.tempDirs;
+    this._slots = new Array<_WorkerSlot | null>(Math.max(1, Math.floor(options.workers ?? defaultWorkerCount()))).fill(null);
+    this._timeoutMs = options.callTimeoutMs ?? 30_000;
+    this._create = options.createWorker ?? defaultCreateWorker;
+  }
+
+  get openDocumentCount(): number {
+    return this._open;
+  }
+
+  get workerCount(): number {
+    return this._slots.length;
+  }
+
+  async warmUp(): Promise<void> {
+    await Promise.all(this._slots.map((_, i) => this._slot(i).call({ type: 'warmup' })));
+  }
+
+  async openDocument(filePath: string): Promise<PdfDocument> {
+    if (this._disposed) throw new PdfEngineError('engine');
+    let bytes: Uint8Array;
+    try {
+      const dir = await this._tempDirs.getTemporaryDirectory();
+      if (!dir.exists(filePath)) throw new Error('missing');
+      bytes = await dir.read(filePath);
+    } catch {
+      throw new PdfEngineError('file', `The file could not be read: ${filePath}`);
+    }
+    const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
+      ? bytes.buffer
+      : bytes.slice().buffer;
+    const slot = this._leastBusy();
+    slot.documents++;
+    try {
+      const info = await slot.call<OpenResult>({ type: 'open', bytes: buffer }, [buffer]);
+      this._open++;
+      return new _BrowserDocument(slot, info, () => {
+        this._open--;
+        slot.documents--;
+      });
+    } catch (error) {
+      slot.documents--;
+      throw error;
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    for (const slot of this._slots) slot?.kill();
+  }
+
+  private _slot(index: number): _WorkerSlot {
+    let slot = this._slots[index];
+    if (!slot || slot.dead) {
+      slot = new _WorkerSlot(this._create, this._timeoutMs, (dead) => {
+        if (this._slots[index] === dead) this._slots[index] = null;
+      });
+      this._slots[index] = slot;
+    }
+    return slot;
+  }
+
+  /** Spreads documents: the worker holding the fewest, then the one with the shortest queue. */
+  private _leastBusy(): _WorkerSlot {
+    let best = 0;
+    let bestScore = Infinity;
+    for (let i = 0; i < this._slots.length; i++) {
+      const slot = this._slots[i];
+      const score = slot && !slot.dead ? slot.documents * 1000 + slot.load : 0;
+      if (score < bestScore) {
+        best = i;
+        bestScore = score;
+      }
+    }
+    return this._slot(best);
+  }
+}
+
+class _BrowserDocument implements PdfDocument {
+  private readonly _slot: _WorkerSlot;
+  private readonly _docId: number;
+  private readonly _sizes: PageSize[];
+  private readonly _onClose: () => void;
+  private _closed = false;
+
+  constructor(slot: _WorkerSlot, info: OpenResult, onClose: () => void) {
+    this._slot = slot;
+    this._docId = info.docId;
+    this._sizes = info.pageSizes;
+    this._onClose = onClose;
+  }
+
+  get pageCount(): number {
+    return this._sizes.length;
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  pageSize(pageIndex: number): PageSize {
+    const size = this._sizes[pageIndex];
+    if (!size) throw new PdfEngineError('page', `No page ${pageIndex + 1} in this document`);
+    return { ...size };
+  }
+
+  async renderPage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<RenderedPage> {
+    const signal = options?.signal;
+    if (signal?.aborted) throw abortError();
+    if (this._closed) throw new PdfEngineError('closed');
+    // Refused here already, so an absurd size never reaches a worker.
+    checkRenderSize(widthPx, heightPx);
+    const result = await this._slot.call<RenderResult>(
+      { type: 'render', docId: this._docId, pageIndex, width: widthPx, height: heightPx },
+      [],
+      signal,
+    );
+    let bitmap: ImageBitmap | null = result.bitmap;
+    return {
+      width: result.width,
+      height: result.height,
+      get bitmap() {
+        return bitmap ?? undefined;
+      },
+      release() {
+        bitmap?.close();
+        bitmap = null;
+      },
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._onClose();
+    // A dead worker took the document with it; nothing is left to close.
+    if (this._slot.dead) return;
+    await this._slot.call({ type: 'close', docId: this._docId }).catch(() => {});
+  }
+}
