@@ -30,43 +30,14 @@ export function matricesEqual(a: Matrix4, b: Matrix4): boolean {
   return true;
 }
 
-/** The notifying holder of a viewport's transform: setting `value` calls every listener. */
+/**
+ * The notifying holder of a viewport's transform: setting `value` calls every listener.
+ * The viewport's TransformController is one; tests may bring their own.
+ */
 export interface TransformHolder {
   value: Matrix4;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
   /** Releases the holder; its listeners are dropped. */
   dispose(): void;
-}
-
-/** A small holder for Node and for screens that bring none of their own. */
-export class SimpleTransform implements TransformHolder {
-  private _value: Matrix4;
-  private _listeners: Array<() => void> = [];
-
-  constructor(initial: Matrix4 = identityMatrix()) {
-    this._value = initial;
-  }
-
-  get value(): Matrix4 {
-    return this._value;
-  }
-
-  set value(next: Matrix4) {
-    this._value = next;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  addListener(listener: () => void): void {
-    this._listeners.push(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    const at = this._listeners.indexOf(listener);
-    if (at >= 0) this._listeners.splice(at, 1);
-  }
-
-  dispose(): void {
-    this._listeners = [];
-  }
 }

@@ -5,6 +5,7 @@
  */
 import type { PdfDocument, PdfEngine } from '../../../pdf/engine.ts';
 import type { HttpClient } from '../../../platform/http.ts';
+import type { PrintService } from '../../../platform/print.ts';
 import type { TempDirectoryProvider } from '../../../platform/storage.ts';
 import type { Clock } from './clock.ts';
 import { Completion } from './completion.ts';
@@ -48,6 +49,10 @@ export interface ViewerDeps {
   afterNextFrame(callback: () => void): void;
   /** The screen's logical width W. */
   screenWidth(): number;
+  /** The platform's print service, for the print button. */
+  print?: PrintService;
+  /** Shows a transient message bar (print failures). */
+  showMessage?(text: string): void;
   /** Makes the holders of the two viewport transforms (identity at first). */
   createTransform?: () => TransformHolder;
 }

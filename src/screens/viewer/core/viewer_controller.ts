@@ -16,6 +16,7 @@ import {
 } from './geometry.ts';
 import { identityMatrix, makeTransform, matrixScale } from './matrix.ts';
 import { PagePipeline, type ViewerDeps } from './page_pipeline.ts';
+import { PrintRun } from './print_flow.ts';
 import type { ViewerParams } from './viewer_state.ts';
 
 /** The settle time of the view before page tracking runs, and of a gesture before `_interacting` ends. */
@@ -153,5 +154,27 @@ export class ViewerController extends PagePipeline {
       this._jumpTarget = null;
       this._jumpToPage(page, this.pitch);
     }
+  }
+
+  /**
+   * The print button: starts a run of the print flow without waiting for it and gives the run,
+   * whose dialog the screen shows while `dialogShown` is set.
+   */
+  _printDocument(): PrintRun {
+    const deps = this._deps;
+    if (deps.print == null) throw new Error('No print service was given to the viewer');
+    const run = new PrintRun({
+      api: deps.api,
+      printService: deps.print,
+      clock: deps.clock,
+      isOpen: () => this.isOpen,
+      cacheDir: this._cacheDir,
+      safeName: this._safeName,
+      path: this.path,
+      repo: this.repo,
+      showMessage: (text) => deps.showMessage?.(text),
+    });
+    void run.run();
+    return run;
   }
 }

@@ -6,7 +6,8 @@ import type { PdfDocument } from '../../../pdf/engine.ts';
 import type { TempDirectory } from '../../../platform/storage.ts';
 import type { TimerId } from './clock.ts';
 import type { Completion } from './completion.ts';
-import { SimpleTransform, type TransformHolder } from './matrix.ts';
+import { TransformController } from '../../../widgets/core/transform_controller.ts';
+import type { TransformHolder } from './matrix.ts';
 
 /** The screen's parameters, fixed for its life. */
 export interface ViewerParams {
@@ -87,7 +88,7 @@ export class ViewerState {
   readonly name: string;
   readonly repo: string | null;
 
-  constructor(params: ViewerParams, createTransform: () => TransformHolder = () => new SimpleTransform()) {
+  constructor(params: ViewerParams, createTransform: () => TransformHolder = () => new TransformController()) {
     this.path = params.path;
     this.name = params.name;
     this.repo = params.repo;
