@@ -1,4 +1,17 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { alertCircleOutline, printOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useApi, usePlatform } from '../../app/app_context.tsx';
+import { ROUTE_BROWSE } from '../../app/routes.ts';
+import { TransformController } from '../../widgets/core/transform_controller.ts';
+import type { Size } from '../../widgets/core/viewport_math.ts';
+import { systemClock } from './core/clock.ts';
+import { ViewerController } from './core/viewer_controller.ts';
+import { OverviewGrid } from './overview_grid.tsx';
+import { PrintRunner } from './print_dialog.tsx';
+import { ProgressRing } from './progress_ring.tsx';
+import { ReadingView } from './reading_view.tsx';
+import './viewer.css';
 
 export interface ViewerScreenProps {
   path: string;
@@ -6,18 +19,98 @@ export interface ViewerScreenProps {
   repo: string | null;
 }
 
-/** The document viewer: one document, its pages in a zoomable strip. */
-export function ViewerScreen({ name }: ViewerScreenProps) {
+/** Runs a callback once after the next frame has been drawn. */
+function afterNextFrame(callback: () => void): void {
+  requestAnimationFrame(() => setTimeout(callback, 0));
+}
+
+/** The document viewer: one document, its pages in a zoomable strip, an overview grid and a slider. */
+export function ViewerScreen({ path, name, repo }: ViewerScreenProps) {
+  const api = useApi();
+  const platform = usePlatform();
+  const [viewer, setViewer] = useState<ViewerController | null>(null);
+  const [, setVersion] = useState(0);
+  const widthRef = useRef(0);
+  const printRef = useRef<{ start(): void } | null>(null);
+
+  useEffect(() => {
+    const v = new ViewerController(
+      { path, name, repo },
+      {
+        api,
+        engine: platform.pdf,
+        tempDirs: platform.tempDirs,
+        // In demo mode the server client answers any page with the whole demo document.
+        loadDemoBytes: (p) => api.downloadFilePageStreamed(p, 1, repo, () => {}),
+        clock: systemClock,
+        requestRedraw: () => setVersion((x) => x + 1),
+        afterNextFrame,
+        screenWidth: () => widthRef.current || window.innerWidth,
+        createTransform: () => new TransformController(),
+      },
+    );
+    setViewer(v);
+    v.open();
+    return () => {
+      void v.close();
+    };
+  }, [api, platform, path, name, repo]);
+
+  const onBodySize = useCallback((s: Size) => {
+    widthRef.current = s.width;
+  }, []);
+
+  const count = viewer?._pageCount ?? 0;
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={ROUTE_BROWSE} />
+          </IonButtons>
           <IonTitle>{name}</IonTitle>
+          {viewer !== null && count > 0 && (
+            <IonButtons slot="end">
+              <IonButton onClick={() => printRef.current?.start()} aria-label="Print" data-testid="print-button">
+                <IonIcon slot="icon-only" icon={printOutline} />
+              </IonButton>
+              <span className="lectern-page-indicator" data-testid="page-indicator">
+                {viewer._currentPage} / {count}
+              </span>
+            </IonButtons>
+          )}
         </IonToolbar>
       </IonHeader>
-      <IonContent>
-        <p>Loading document...</p>
+      <IonContent scrollY={false}>
+        <div className="lectern-viewer-body">{viewer !== null && <ViewerBody viewer={viewer} onSize={onBodySize} />}</div>
+        {viewer !== null && <PrintRunner ref={printRef} viewer={viewer} />}
       </IonContent>
     </IonPage>
   );
+}
+
+function ViewerBody({ viewer, onSize }: { viewer: ViewerController; onSize: (s: Size) => void }) {
+  if (viewer._loading) {
+    return (
+      <div className="lectern-center">
+        <ProgressRing value={null} size={36} label="Loading" />
+        <div className="lectern-gap" />
+        <div>Loading document...</div>
+      </div>
+    );
+  }
+  if (viewer._error !== null) {
+    return (
+      <div className="lectern-center">
+        <IonIcon icon={alertCircleOutline} className="lectern-error-icon" aria-hidden="true" />
+        <div className="lectern-gap" />
+        <div className="lectern-error-text">{viewer._error}</div>
+        <div className="lectern-gap" />
+        <IonButton onClick={() => viewer.retry()}>Retry</IonButton>
+      </div>
+    );
+  }
+  if (viewer._pageCount === 0) return null;
+  if (!viewer._inOverview) return <ReadingView viewer={viewer} onSize={onSize} />;
+  return <OverviewGrid viewer={viewer} />;
 }

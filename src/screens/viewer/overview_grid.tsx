@@ -1,0 +1,89 @@
+import { IonIcon } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+import { PanZoomViewport } from '../../widgets/pan_zoom_viewport.tsx';
+import type { Point, Quad, Size } from '../../widgets/core/viewport_math.ts';
+import { overviewCells, overviewGeometry, overviewVisibleRows } from './core/geometry.ts';
+import type { ViewerController } from './core/viewer_controller.ts';
+import { PageSlot } from './page_slot.tsx';
+
+export interface OverviewGridProps {
+  viewer: ViewerController;
+}
+
+interface Rows {
+  first: number;
+  last: number;
+}
+
+/**
+ * All pages as small cells in rows, in a viewport of its own. Only the rows meeting the
+ * visible region exist, and every one of their cells asks for its page on each rebuild.
+ */
+export function OverviewGrid({ viewer }: OverviewGridProps) {
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  const [rows, setRows] = useState<Rows | null>(null);
+  const n = viewer._pageCount;
+  const geometry = overviewGeometry(size.width > 0 ? size.width : 1, viewer._overviewColumns, n);
+
+  const onRegion = useCallback(
+    (q: Quad) => {
+      if (size.width <= 0) return;
+      const next = overviewVisibleRows(geometry, q.topLeft.y, q.bottomRight.y);
+      setRows((old) => (old?.first === next?.first && old?.last === next?.last ? old : next));
+    },
+    // The geometry follows from these three.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [size.width, viewer._overviewColumns, n],
+  );
+
+  const cells = rows !== null && size.width > 0 ? overviewCells(geometry, n, rows.first, rows.last) : [];
+
+  // Every rebuild asks for the page of every visible cell; open or pending pages answer at once.
+  useEffect(() => {
+    for (const cell of cells) viewer._fetchPage(cell.page);
+  });
+
+  // A tap counts where the cell shows something: the sheet, the ring, its text or the label.
+  const onTap = (_point: Point, target: Element | null) => {
+    if (!target?.closest('.lectern-sheet, .lectern-ring, .lectern-progress-text, .lectern-cell-label')) return;
+    const box = target.closest('[data-cell-page]');
+    if (!box) return;
+    viewer._exitOverview(Number(box.getAttribute('data-cell-page')));
+  };
+
+  const current = viewer._currentPage;
+  return (
+    <div className="lectern-overview">
+      <button type="button" className="lectern-back-bar" onClick={() => viewer._exitOverview(viewer._currentPage)} data-testid="overview-back">
+        <IonIcon icon={arrowBack} style={{ fontSize: 20 }} aria-hidden="true" />
+        <span>Back to page {current}</span>
+      </button>
+      <PanZoomViewport
+        controller={viewer._overviewController}
+        contentSize={{ width: geometry.contentWidth, height: geometry.contentHeight }}
+        minScale={1}
+        maxScale={5}
+        margins={(v) => ({ left: v.width / 2, right: v.width / 2, top: v.height / 2, bottom: v.height / 2 })}
+        onVisibleRegion={onRegion}
+        onSize={setSize}
+        onTap={onTap}
+        ariaLabel="Page overview"
+        className="lectern-viewport lectern-grid-viewport"
+        testId="overview-viewport"
+      >
+        {cells.map((c) => (
+          <div
+            key={c.page}
+            className="lectern-cell-box"
+            data-cell-page={c.page}
+            style={{ left: c.boxX, top: c.boxY, width: c.boxWidth, height: c.boxHeight }}
+          >
+            <PageSlot viewer={viewer} page={c.page} width={c.boxWidth} height={c.boxHeight} />
+            <span className="lectern-cell-label">{c.page}</span>
+          </div>
+        ))}
+      </PanZoomViewport>
+    </div>
+  );
+}

@@ -1,0 +1,116 @@
+import { useEffect, useRef } from 'react';
+import type { PdfDocument, RenderedPage } from '../../pdf/engine.ts';
+import { bitmapPixelSize, fitPageInBox, pageProgressText } from './core/geometry.ts';
+import type { ViewerController } from './core/viewer_controller.ts';
+import { ProgressRing } from './progress_ring.tsx';
+
+export interface PageSlotProps {
+  viewer: ViewerController;
+  page: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * One page slot: a box of exactly width × height showing the page, fitted and centred, or
+ * its download placeholder (the slot display shared by the strip and the overview grid).
+ */
+export function PageSlot({ viewer, page, width, height }: PageSlotProps) {
+  // The resolution is taken first, also when a placeholder follows.
+  const dpi = viewer._effectiveDpi();
+  const full = viewer._fullDocument;
+  const single = viewer._pageDocs.get(page) ?? null;
+  const doc = full ?? single;
+  const index = full !== null ? page - 1 : 0;
+  const style = { width, height };
+  if (doc !== null && !doc.isClosed && index < doc.pageCount) {
+    return (
+      <div className="lectern-slot" style={style} data-page={page} aria-label={`Page ${page}`} role="img">
+        <PageView doc={doc} index={index} width={width} height={height} dpi={dpi} />
+      </div>
+    );
+  }
+  const fraction = viewer._pageProgress.get(page);
+  const total = viewer._pageTotalBytes.get(page) ?? null;
+  const ring = Math.max(12, Math.min(40, width * 0.25));
+  return (
+    <div className="lectern-slot lectern-placeholder" style={style} data-page={page} aria-label={`Page ${page}`} role="img" aria-busy="true">
+      <ProgressRing value={fraction ?? null} size={ring} />
+      {fraction !== undefined && <div className="lectern-progress-text">{pageProgressText(fraction, total)}</div>}
+    </div>
+  );
+}
+
+interface PageViewProps {
+  doc: PdfDocument;
+  index: number;
+  width: number;
+  height: number;
+  dpi: number;
+}
+
+/** Renders started and cancelled, and page canvases holding pixels, across all page views (for the bench). */
+export const pageViewStats = { rendersStarted: 0, rendersCancelled: 0, bitmapsAlive: 0 };
+
+/** The page as a white sheet with a shadow; its bitmap is rendered when its pixel size changes. */
+function PageView({ doc, index, width, height, dpi }: PageViewProps) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const size = doc.pageSize(index);
+  const fit = fitPageInBox(size, width, height);
+  const px = bitmapPixelSize(size, width, height, window.devicePixelRatio || 1, dpi);
+
+  useEffect(() => {
+    if (doc.isClosed) return;
+    const abort = new AbortController();
+    let shown: RenderedPage | null = null;
+    pageViewStats.rendersStarted++;
+    doc.renderPage(index, px.width, px.height, { signal: abort.signal }).then(
+      (rendered) => {
+        const canvas = canvasRef.current;
+        if (abort.signal.aborted || canvas === null || rendered.bitmap === undefined) {
+          rendered.release();
+          return;
+        }
+        // The previous bitmap stays on the sheet until this one is ready, so nothing flashes.
+        if (canvas.width === 0) pageViewStats.bitmapsAlive++;
+        canvas.width = rendered.width;
+        canvas.height = rendered.height;
+        canvas.getContext('2d')?.drawImage(rendered.bitmap, 0, 0);
+        rendered.release();
+        shown = rendered;
+      },
+      () => {
+        // Cancelled, or the document was closed by eviction: the sheet stays white.
+      },
+    );
+    return () => {
+      if (shown === null) {
+        pageViewStats.rendersCancelled++;
+        abort.abort();
+      }
+    };
+  }, [doc, index, px.width, px.height]);
+
+  // Leaving the built range frees the canvas's pixels at once.
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    return () => {
+      if (canvas !== null) {
+        if (canvas.width > 0) pageViewStats.bitmapsAlive--;
+        canvas.width = 0;
+        canvas.height = 0;
+      }
+    };
+  }, []);
+
+  return (
+    <canvas
+      ref={canvasRef}
+      className="lectern-sheet"
+      width={0}
+      height={0}
+      data-bitmap={`${px.width}x${px.height}`}
+      style={{ left: fit.x, top: fit.y, width: fit.width, height: fit.height }}
+    />
+  );
+}

@@ -1,0 +1,101 @@
+import { type KeyboardEvent, useCallback, useState } from 'react';
+import { PanZoomViewport } from '../../widgets/pan_zoom_viewport.tsx';
+import type { Quad, Size } from '../../widgets/core/viewport_math.ts';
+import { PAGE_GAP, slotPitch, stripBuildRange } from './core/geometry.ts';
+import type { ViewerController } from './core/viewer_controller.ts';
+import { PageSlider, pageKeyTarget } from './page_slider.tsx';
+import { PageSlot } from './page_slot.tsx';
+import { ProgressRing } from './progress_ring.tsx';
+
+export interface ReadingViewProps {
+  viewer: ViewerController;
+  /** Told the body's size, which gives the strip's width W. */
+  onSize: (size: Size) => void;
+}
+
+interface BuiltRange {
+  first: number;
+  last: number;
+}
+
+const MIN_SCALE = 0.5;
+const MAX_SCALE = 5;
+const STRIP_FRICTION = 0.01;
+
+/**
+ * The strip of page slots in its pan-and-zoom viewport, the busy ring of a pending jump and
+ * the page slider. Only the slots around the visible band exist; moving the view re-renders
+ * only when that band changes.
+ */
+export function ReadingView({ viewer, onSize }: ReadingViewProps) {
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  const [range, setRange] = useState<BuiltRange | null>(null);
+  const n = viewer._pageCount;
+  const w = size.width;
+  const pitch = slotPitch(w);
+
+  const onRegion = useCallback(
+    (q: Quad) => {
+      if (w <= 0) return;
+      const next = stripBuildRange(n, pitch, q.topLeft.y, q.bottomRight.y);
+      setRange((old) => (old?.first === next?.first && old?.last === next?.last ? old : next));
+    },
+    [n, pitch, w],
+  );
+
+  const handleSize = useCallback(
+    (s: Size) => {
+      setSize(s);
+      onSize(s);
+    },
+    [onSize],
+  );
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    const target = pageKeyTarget(e.key, viewer._currentPage, n);
+    if (target === null) return;
+    e.preventDefault();
+    viewer._scrubToPage(n > 1 ? ((target - 1) / (n - 1)) * size.height : 0, size.height);
+  };
+
+  const slots = [];
+  if (range !== null && w > 0) {
+    for (let i = range.first; i <= range.last; i++) {
+      slots.push(
+        <div key={i + 1} className="lectern-strip-slot" style={{ top: i * pitch, width: w, height: pitch - PAGE_GAP }}>
+          <PageSlot viewer={viewer} page={i + 1} width={w} height={pitch - PAGE_GAP} />
+        </div>,
+      );
+    }
+  }
+
+  return (
+    <div className="lectern-reading">
+      <PanZoomViewport
+        controller={viewer._viewController}
+        contentSize={{ width: w, height: n * pitch }}
+        minScale={MIN_SCALE}
+        maxScale={MAX_SCALE}
+        margins={(v) => ({ left: v.width / 2, right: v.width / 2, top: v.height / 2, bottom: v.height / 2 })}
+        panAxisLock={true}
+        friction={STRIP_FRICTION}
+        onGestureStart={() => viewer._onGestureStart()}
+        onGestureEnd={() => viewer._onGestureEnd()}
+        onVisibleRegion={onRegion}
+        onSize={handleSize}
+        onKeyDown={onKeyDown}
+        ariaLabel={`Pages of ${viewer.name}`}
+        className="lectern-viewport"
+        testId="reading-viewport"
+      >
+        {slots}
+      </PanZoomViewport>
+      {viewer._jumpTarget !== null && (
+        <div className="lectern-jump-busy" data-testid="jump-busy">
+          <ProgressRing value={null} size={40} label="Loading page" />
+        </div>
+      )}
+      {n > 1 && size.height > 0 && <PageSlider viewer={viewer} height={size.height} />}
+    </div>
+  );
+}
