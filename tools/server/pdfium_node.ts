@@ -93,3 +93,25 @@ export async function renderPage(bytes: Uint8Array, pageIndex: number, maxSide: 
     }
   });
 }
+
+/** The text of one page (0-based) and the document's page count, as PDFium reads them. */
+export async function pageText(bytes: Uint8Array, pageIndex: number): Promise<{ pageCount: number; text: string }> {
+  return withDocument(bytes, (m, doc) => {
+    const page = m.FPDF_LoadPage(doc, pageIndex);
+    if (!page) throw new PdfiumError(`PDFium cannot load page ${pageIndex + 1}`);
+    const textPage = m.FPDFText_LoadPage(page);
+    try {
+      const count = m.FPDFText_CountChars(textPage);
+      const buffer = m.pdfium.wasmExports.malloc((count + 1) * 2);
+      try {
+        m.FPDFText_GetText(textPage, 0, count, buffer);
+        return { pageCount: m.FPDF_GetPageCount(doc), text: m.pdfium.UTF16ToString(buffer) };
+      } finally {
+        m.pdfium.wasmExports.free(buffer);
+      }
+    } finally {
+      m.FPDFText_ClosePage(textPage);
+      m.FPDF_ClosePage(page);
+    }
+  });
+}
