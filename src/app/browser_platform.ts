@@ -2,11 +2,11 @@ import { buildAppInfo } from '../platform/app_info.ts';
 import type { AssetBundle } from '../platform/assets.ts';
 import { fetchHttpClientFactory } from '../platform/fetch_http_client.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { PrintService } from '../platform/print.ts';
 import { LocalSettingsStore } from '../platform/browser/local_settings_store.ts';
 import { WebCryptoCredentialStore } from '../platform/browser/webcrypto_credential_store.ts';
 import { openExternal } from '../platform/browser/open_external.ts';
-import { MemoryTempDirectoryProvider } from '../platform/node/memory_temp_directory.ts';
+import { OpfsTempDirectoryProvider } from '../platform/browser/opfs_temp_directory.ts';
+import { IframePrintService } from '../platform/browser/iframe_print_service.ts';
 import { createBrowserPdfEngine } from '../pdf/browser_pdf_engine.ts';
 
 /** Packed files served beside the app, read by fetch. */
@@ -22,15 +22,9 @@ class _FetchAssetBundle implements AssetBundle {
   }
 }
 
-class _UnavailablePrintService implements PrintService {
-  async printPdf(): Promise<void> {
-    throw new Error('Printing is not available');
-  }
-}
-
 /** The browser's facilities, chosen once at start. */
 export function createBrowserPlatform(): Platform {
-  const tempDirs = new MemoryTempDirectoryProvider();
+  const tempDirs = new OpfsTempDirectoryProvider();
   return {
     http: fetchHttpClientFactory,
     settings: new LocalSettingsStore(),
@@ -38,7 +32,7 @@ export function createBrowserPlatform(): Platform {
     tempDirs,
     assets: new _FetchAssetBundle(),
     pdf: createBrowserPdfEngine({ tempDirs }),
-    print: new _UnavailablePrintService(),
+    print: new IframePrintService(),
     appInfo: buildAppInfo,
     openExternal,
   };

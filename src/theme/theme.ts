@@ -92,6 +92,7 @@ export function themeCss(): string {
   return [
     _block(':root', { ...schemeVariables(lightScheme()), 'color-scheme': 'light' }),
     `@media (prefers-color-scheme: dark) {\n${_block(':root', { ...schemeVariables(darkScheme()), 'color-scheme': 'dark' })}\n}`,
+    `ion-button {\n  text-transform: none;\n  letter-spacing: 0.01em;\n}`,
     `body, ion-content::part(background), ion-toolbar::part(background), ion-item::part(native), ion-button::part(native) {\n  transition: ${eased};\n}`,
   ].join('\n');
 }

@@ -1,0 +1,91 @@
+/**
+ * Shared browser-test fixtures. Import `test` and `expect` from here instead of
+ * '@playwright/test':
+ *
+ *   import { test, expect } from './fixtures.ts';
+ *
+ * - Every test fails when the page throws an uncaught error or leaves a promise rejection
+ *   unhandled. `pageErrors` holds their texts; a test that provokes one on purpose removes
+ *   it from the array (`pageErrors.length = 0`) before it ends.
+ * - `loginPrompts` (opt-in: ask for it): counts the browser's own login requests (HTTP auth
+ *   challenges the browser would show a login box for) on this page; `loginPrompts.count`.
+ *   Requests pass on unchanged; a challenge is cancelled as a user would.
+ * - `sampleServer`: a sample document server on 127.0.0.1, port 0, serving a fresh test
+ *   library; closed after the test. Its options come from `test.use({ sampleServerOptions:
+ *   { username, password, https, basePath, conversionMsPerPage } })`. `sampleServer.url` is its address.
+ */
+import { rm } from 'node:fs/promises';
+import { test as base, expect, type CDPSession } from '@playwright/test';
+import { startSampleServer, type SampleServerOptions as ServerOptions } from '../tools/server/server.ts';
+import { makeTestLibrary } from '../tools/server/test_library.ts';
+
+export { expect };
+
+type SampleServer = Awaited<ReturnType<typeof startSampleServer>>;
+
+/** The sample server's options other than its folder, host and port. */
+export type SampleServerOptions = Omit<ServerOptions, 'root' | 'host' | 'port'>;
+
+export interface LoginPrompts {
+  /** How many login challenges the browser raised so far. */
+  readonly count: number;
+}
+
+interface Fixtures {
+  pageErrors: string[];
+  loginPrompts: LoginPrompts;
+  sampleServerOptions: SampleServerOptions;
+  sampleServer: SampleServer;
+}
+
+// Chromium reports errors it could not hand to the page's own handlers on the console too.
+const _UNCAUGHT = /^(Uncaught|Unhandled)/;
+
+export const test = base.extend<Fixtures>({
+  pageErrors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.stack ?? String(error)));
+      page.on('console', (message) => {
+        if (message.type() === 'error' && _UNCAUGHT.test(message.text())) errors.push(message.text());
+      });
+      await use(errors);
+      expect(errors, 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  loginPrompts: async ({ page }, use) => {
+    const session: CDPSession = await page.context().newCDPSession(page);
+    let count = 0;
+    session.on('Fetch.requestPaused', (event: { requestId: string }) => {
+      session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+    });
+    session.on('Fetch.authRequired', (event: { requestId: string }) => {
+      count += 1;
+      session
+        .send('Fetch.continueWithAuth', { requestId: event.requestId, authChallengeResponse: { response: 'CancelAuth' } })
+        .catch(() => {});
+    });
+    await session.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] });
+    await use({
+      get count() {
+        return count;
+      },
+    });
+    await session.detach().catch(() => {});
+  },
+
+  sampleServerOptions: [{}, { option: true }],
+
+  sampleServer: async ({ sampleServerOptions }, use) => {
+    const root = await makeTestLibrary();
+    const server = await startSampleServer({ root, host: '127.0.0.1', port: 0, ...sampleServerOptions });
+    try {
+      await use(server);
+    } finally {
+      await server.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  },
+});
