@@ -46,6 +46,7 @@ class FetchHttpClient implements HttpClient {
   private readonly _pageProtocol: string | null;
   private readonly _connectionTimeoutMs: number | null;
   private readonly _controller = new AbortController();
+  private _answered = false;
 
   constructor(doFetch: typeof fetch, pageProtocol: string | null, options: HttpClientOptions) {
     this._fetch = doFetch;
@@ -65,7 +66,9 @@ class FetchHttpClient implements HttpClient {
     const target = _checkUrl(url);
     if (this.isClosed) throw new TransportError('closed', 'The transfer was cancelled: its connection is closed');
     const transfer = new _Transfer(this._controller.signal, target);
-    if (this._connectionTimeoutMs !== null) {
+    // fetch cannot tell connecting from waiting for headers; once this client has had an
+    // answer its connection stands, and a slow answer must not count as a failed connection.
+    if (this._connectionTimeoutMs !== null && !this._answered) {
       const ms = this._connectionTimeoutMs;
       transfer.setTimer('connect', ms, () => `${target.origin} did not answer within ${ms} ms`);
     }
@@ -89,6 +92,7 @@ class FetchHttpClient implements HttpClient {
       throw transfer.failure(e, (cause) => _unreachable(cause, target, this._pageProtocol));
     }
     transfer.clearTimer('connect');
+    this._answered = true;
     return new _FetchResponse(response, transfer);
   }
 }

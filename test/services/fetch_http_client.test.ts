@@ -108,6 +108,13 @@ describe('closing and time limits', () => {
     expect(String(e)).toContain('did not answer within 100 ms');
   });
 
+  it('the connection time-out ends once the client has been answered', async () => {
+    const client = fetchHttpClientFactory({ connectionTimeoutMs: 100 });
+    await (await client.get(server.url + '/sized')).bytes();
+    const late = await client.get(server.url + '/slow-headers');
+    expect(new TextDecoder().decode(await late.bytes())).toBe('late');
+  });
+
   it('the connection time-out does not cut a body that arrives slowly', async () => {
     const client = fetchHttpClientFactory({ connectionTimeoutMs: 100 });
     const response = await client.get(server.url + '/slow-body');
