@@ -1,0 +1,317 @@
+/**
+ * The browser engine in Chromium: PDFium workers, the OPFS temporary directory and the print
+ * service, driven through a test-only harness page (e2e/harness) served under the app's CSP.
+ */
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+import { serveHarness, type HarnessServer } from './harness/serve_harness.ts';
+import type { Harness } from './harness/harness.ts';
+import { corpusDir, encryptedPdf, hasCorpus, textPdf } from '../test/pdf/pdf_fixtures.ts';
+
+let harness: HarnessServer;
+
+test.beforeAll(async () => {
+  harness = await serveHarness({
+    corpusDir: hasCorpus ? corpusDir : null,
+    extra: {
+      'text.pdf': await textPdf([[612, 792], [300, 150], [400, 400]]),
+      'encrypted.pdf': encryptedPdf(),
+      'html.pdf': new TextEncoder().encode('<!doctype html><title>Proxy error</title>'),
+    },
+  });
+});
+
+test.afterAll(async () => {
+  await harness?.close();
+});
+
+async function openHarness(page: Page, folder: string): Promise<void> {
+  await page.goto(harness.url + '/');
+  await expect(page.locator('#status')).toHaveText('ready');
+  await page.evaluate((f) => (window as unknown as { lectern: Harness }).lectern.clearOpfs(f), folder);
+}
+
+test('opens documents from the temporary directory and renders pages with ink, sized exactly', async ({ page }) => {
+  await openHarness(page, 'tmp');
+  const result = await page.evaluate(async () => {
+    const h = (window as unknown as { lectern: Harness }).lectern;
+    const tempDirs = new h.OpfsTempDirectoryProvider();
+    const dir = await tempDirs.getTemporaryDirectory();
+    const engine = h.createBrowserPdfEngine({ tempDirs });
+    await engine.warmUp();
+    const path = dir.path + '/lectern_text.pdf_full.pdf';
+    await dir.write(path, await h.fetchBytes('/extra/text.pdf'));
+    const doc = await engine.openDocument(path);
+    const sizes = [0, 1, 2].map((i) => doc.pageSize(i));
+    const page = await doc.renderPage(1, 300, 150);
+    const out = {
+      workers: engine.workerCount,
+      expectedWorkers: Math.min(4, Math.max(1, navigator.hardwareConcurrency - 1)),
+      pageCount: doc.pageCount,
+      sizes,
+      bitmap: [page.bitmap!.width, page.bitmap!.height],
+      ink: h.inkOf(page.bitmap!),
+      openBefore: engine.openDocumentCount,
+      openAfter: -1,
+    };
+    page.release();
+    page.release();
+    await doc.close();
+    await doc.close();
+    out.openAfter = engine.openDocumentCount;
+    engine.dispose();
+    return out;
+  });
+  expect(result).toMatchObject({
+    pageCount: 3,
+    sizes: [{ width: 612, height: 792 }, { width: 300, height: 150 }, { width: 400, height: 400 }],
+    bitmap: [300, 150],
+    openBefore: 1,
+    openAfter: 0,
+  });
+  expect(result.workers).toBe(result.expectedWorkers);
+  // The dark rectangle fills a quarter of the page.
+  expect(result.ink).toBeGreaterThan(300 * 150 * 0.2);
+});
+
+test('fails clearly for missing, non-PDF, encrypted and oversized input, and stays usable', async ({ page }) => {
+  await openHarness(page, 'tmp');
+  const outcomes = await page.evaluate(async () => {
+    const h = (window as unknown as { lectern: Harness }).lectern;
+    const tempDirs = new h.OpfsTempDirectoryProvider();
+    const dir = await tempDirs.getTemporaryDirectory();
+    const engine = h.createBrowserPdfEngine({ tempDirs, workers: 1 });
+    const text = async (p: Promise<unknown>) => p.then(() => 'ok', (e: Error) => e.message);
+    for (const name of ['html.pdf', 'encrypted.pdf', 'text.pdf']) await dir.write(`${dir.path}/${name}`, await h.fetchBytes('/extra/' + name));
+    const doc = await engine.openDocument(`${dir.path}/text.pdf`);
+    const out = {
+      missing: await text(engine.openDocument(`${dir.path}/nothing.pdf`)),
+      html: await text(engine.openDocument(`${dir.path}/html.pdf`)),
+      encrypted: await text(engine.openDocument(`${dir.path}/encrypted.pdf`)),
+      huge: await text(doc.renderPage(0, 20_000, 20_000)),
+      noPage: await text(doc.renderPage(7, 10, 10)),
+      after: await text(doc.renderPage(0, 61, 79)),
+      open: engine.openDocumentCount,
+    };
+    await doc.close();
+    engine.dispose();
+    return out;
+  });
+  expect(outcomes).toEqual({
+    missing: 'The file could not be read: /tmp/nothing.pdf',
+    html: 'Not a PDF document or damaged',
+    encrypted: 'The document is password-protected',
+    huge: 'The page is too large to draw',
+    noPage: 'No page 8 in this document',
+    after: 'ok',
+    open: 1,
+  });
+});
+
+test('spreads scanned documents across the workers and renders them together', async ({ page }) => {
+  test.skip(!hasCorpus, 'corpus absent');
+  await openHarness(page, 'tmp');
+  const result = await page.evaluate(async () => {
+    const h = (window as unknown as { lectern: Harness }).lectern;
+    const tempDirs = new h.OpfsTempDirectoryProvider();
+    const dir = await tempDirs.getTemporaryDirectory();
+    const engine = h.createBrowserPdfEngine({ tempDirs, workers: 3 });
+    const names = ['ccitt.pdf', 'jbig2.pdf', 'lichtenstein.pdf', 'multipage.pdf', 'cmyk.pdf', 'epson.pdf'];
+    const docs = await Promise.all(
+      names.map(async (n) => {
+        await dir.write(`${dir.path}/${n}`, await h.fetchBytes('/corpus/' + n));
+        return engine.openDocument(`${dir.path}/${n}`);
+      }),
+    );
+    const pages = await Promise.all(
+      docs.map((d) => {
+        const { width, height } = d.pageSize(0);
+        return d.renderPage(0, 400, Math.round((400 * height) / width));
+      }),
+    );
+    const ink = pages.map((p) => h.inkOf(p.bitmap!));
+    pages.forEach((p) => p.release());
+    const open = engine.openDocumentCount;
+    await Promise.all(docs.map((d) => d.close()));
+    engine.dispose();
+    return { ink, open, openAfter: engine.openDocumentCount };
+  });
+  expect(result.open).toBe(6);
+  expect(result.openAfter).toBe(0);
+  for (const ink of result.ink) expect(ink).toBeGreaterThan(100);
+});
+
+test('a cancelled render rejects with AbortError while the others finish', async ({ page }) => {
+  await openHarness(page, 'tmp');
+  const outcomes = await page.evaluate(async () => {
+    const h = (window as unknown as { lectern: Harness }).lectern;
+    const tempDirs = new h.OpfsTempDirectoryProvider();
+    const dir = await tempDirs.getTemporaryDirectory();
+    const engine = h.createBrowserPdfEngine({ tempDirs, workers: 1 });
+    await dir.write(`${dir.path}/t.pdf`, await h.fetchBytes('/extra/text.pdf'));
+    const doc = await engine.openDocument(`${dir.path}/t.pdf`);
+    const inFlight = new AbortController();
+    const queued = new AbortController();
+    const early = new AbortController();
+    early.abort();
+    const settle = (p: Promise<{ width: number }>) => p.then((r) => `ok ${r.width}`, (e: Error) => e.name);
+    const calls = [
+      settle(doc.renderPage(0, 600, 776, { signal: inFlight.signal })),
+      settle(doc.renderPage(0, 300, 388, { signal: queued.signal })),
+      settle(doc.renderPage(0, 200, 259)),
+      settle(doc.renderPage(0, 100, 129, { signal: early.signal })),
+    ];
+    inFlight.abort();
+    queued.abort();
+    const out = await Promise.all(calls);
+    out.push(await settle(doc.renderPage(0, 50, 65)));
+    await doc.close();
+    engine.dispose();
+    return out;
+  });
+  expect(outcomes).toEqual(['AbortError', 'AbortError', 'ok 200', 'AbortError', 'ok 50']);
+});
+
+test('a worker that dies or hangs is replaced; its documents fail and new ones open', async ({ page }) => {
+  await openHarness(page, 'tmp');
+  const outcomes = await page.evaluate(async () => {
+    const h = (window as unknown as { lectern: Harness }).lectern;
+    const tempDirs = new h.OpfsTempDirectoryProvider();
+    const dir = await tempDirs.getTemporaryDirectory();
+    let created = 0;
+    const engine = h.createBrowserPdfEngine({
+      tempDirs,
+      workers: 1,
+      callTimeoutMs: 400,
+      createWorker: () => {
+        created++;
+        return h.createFakeWorker();
+      },
+    });
+    await dir.write(`${dir.path}/a.pdf`, new Uint8Array([1]));
+    const text = (p: Promise<unknown>) => p.then(() => 'ok', (e: Error) => e.message);
+    const a = await engine.openDocument(`${dir.path}/a.pdf`);
+    const crashed = await Promise.all([text(a.renderPage(0, 13, 10)), text(a.renderPage(0, 10, 10))]);
+    const afterCrash = await text(a.renderPage(0, 10, 10));
+    const b = await engine.openDocument(`${dir.path}/a.pdf`);
+    const fresh = await text(b.renderPage(0, 10, 10));
+    const hung = await text(b.renderPage(0, 14, 10));
+    const c = await engine.openDocument(`${dir.path}/a.pdf`);
+    const afterHang = await text(c.renderPage(0, 10, 10));
+    const open = engine.openDocumentCount;
+    await Promise.all([a.close(), b.close(), c.close()]);
+    engine.dispose();
+    return { crashed, afterCrash, fresh, hung, afterHang, created, open, openAfter: engine.openDocumentCount };
+  });
+  const dead = 'The PDF engine stopped; the document can no longer be read';
+  expect(outcomes).toEqual({
+    crashed: [dead, dead],
+    afterCrash: dead,
+    fresh: 'ok',
+    hung: dead,
+    afterHang: 'ok',
+    created: 3,
+    open: 3,
+    openAfter: 0,
+  });
+});
+
+test('the OPFS temporary directory keeps whole files only, across a restart of the directory', async ({ page }) => {
+  await openHarness(page, 'tmp');
+  const result = await page.evaluate(async () => {
+    const h = (window as unknown as { lectern: Harness }).lectern;
+    const root = await navigator.storage.getDirectory();
+    const failing = { on: false };
+    const dir = await h.OpfsTempDirectory.open(h.failingFolder(root, failing));
+    const good = `${dir.path}/good.pdf`;
+    const fresh = `${dir.path}/fresh.pdf`;
+    await dir.write(good, new Uint8Array([10, 20, 30]));
+    await dir.write(good, new Uint8Array([40, 50]));
+    failing.on = true;
+    const rewrite = await dir.write(good, new Uint8Array([9, 9, 9, 9])).then(() => 'ok', (e: Error) => e.message);
+    const first = await dir.write(fresh, new Uint8Array([7])).then(() => 'ok', (e: Error) => e.message);
+    failing.on = false;
+    // A leftover empty file, as a write cut off before close() would leave it.
+    const folder = await root.getDirectoryHandle('tmp');
+    await folder.getFileHandle('cut.pdf', { create: true });
+    const reopened = await h.OpfsTempDirectory.open();
+    const names: string[] = [];
+    for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) names.push(handle.name);
+    return {
+      rewrite,
+      first,
+      goodBytes: Array.from(await dir.read(good)),
+      freshExists: dir.exists(fresh),
+      reopenedGood: reopened.exists(good),
+      reopenedBytes: Array.from(await reopened.read(good)),
+      reopenedFresh: reopened.exists(fresh),
+      reopenedCut: reopened.exists(`${dir.path}/cut.pdf`),
+      outside: [dir.exists('/other/good.pdf'), dir.exists(`${dir.path}/../tmp/good.pdf`)],
+      names: names.sort(),
+    };
+  });
+  expect(result).toEqual({
+    rewrite: 'disk full',
+    first: 'disk full',
+    goodBytes: [40, 50],
+    freshExists: false,
+    reopenedGood: true,
+    reopenedBytes: [40, 50],
+    reopenedFresh: false,
+    reopenedCut: false,
+    outside: [false, false],
+    names: ['cut.pdf', 'good.pdf'],
+  });
+});
+
+test('the print service shows the PDF in a hidden frame and cleans up when the job ends', async ({ page }) => {
+  await openHarness(page, 'tmp');
+  const result = await page.evaluate(async () => {
+    const h = (window as unknown as { lectern: Harness }).lectern;
+    const service = new h.IframePrintService();
+    const bytes = await h.fetchBytes('/extra/text.pdf');
+    const formats: unknown[] = [];
+    const frameState = async () => {
+      for (let i = 0; i < 100 && !document.querySelector('iframe'); i++) await new Promise((r) => setTimeout(r, 20));
+      const frame = document.querySelector('iframe')!;
+      return { frame, src: frame.src, title: frame.title };
+    };
+    // Ended by afterprint.
+    const job1 = service.printPdf('Document', (f) => {
+      formats.push(f);
+      return bytes;
+    });
+    const first = await frameState();
+    const servedWhileOpen = (await fetch(first.src)).ok;
+    window.dispatchEvent(new Event('afterprint'));
+    await job1;
+    const revoked = await fetch(first.src).then(() => false, () => true);
+    // Ended by the frame being torn down.
+    const job2 = service.printPdf('Document', () => bytes);
+    const second = await frameState();
+    second.frame.remove();
+    await job2;
+    // A failing layout callback fails the job and leaves nothing behind.
+    const failed = await service
+      .printPdf('Document', () => Promise.reject(new Error('no bytes')))
+      .then(() => 'ok', (e: Error) => e.message);
+    return {
+      title: first.title,
+      blob: first.src.startsWith('blob:'),
+      servedWhileOpen,
+      revoked,
+      formats: formats.length,
+      framesLeft: document.querySelectorAll('iframe').length,
+      failed,
+    };
+  });
+  expect(result).toEqual({
+    title: 'Document',
+    blob: true,
+    servedWhileOpen: true,
+    revoked: true,
+    formats: 1,
+    framesLeft: 0,
+    failed: 'no bytes',
+  });
+});
