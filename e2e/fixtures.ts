@@ -13,6 +13,9 @@
  * - `sampleServer`: a sample document server on 127.0.0.1, port 0, serving a fresh test
  *   library; closed after the test. Its options come from `test.use({ sampleServerOptions:
  *   { username, password, https, basePath, conversionMsPerPage } })`. `sampleServer.url` is its address.
+ * - LECTERN_E2E_BASE_URL, when set, points the tests at an app served elsewhere (for example a
+ *   private `vite build --outDir X` served by `vite preview --outDir X --port N`), so one
+ *   engineer's run is not disturbed by another's rebuild of dist/.
  */
 import { rm } from 'node:fs/promises';
 import { test as base, expect, type CDPSession } from '@playwright/test';
@@ -42,6 +45,10 @@ interface Fixtures {
 const _UNCAUGHT = /^(Uncaught|Unhandled)/;
 
 export const test = base.extend<Fixtures>({
+  baseURL: async ({ baseURL }, use) => {
+    await use(process.env.LECTERN_E2E_BASE_URL ?? baseURL);
+  },
+
   pageErrors: [
     async ({ page }, use) => {
       const errors: string[] = [];

@@ -1,0 +1,222 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+
+const fields = (page: Page) => ({
+  server: page.getByLabel('Server URL'),
+  local: page.getByLabel('Local URL (optional)'),
+  username: page.getByLabel('Username'),
+  password: page.getByLabel('Password'),
+  connect: page.getByRole('button', { name: 'Connect', exact: true }),
+  demo: page.getByRole('button', { name: 'Try Demo' }),
+  error: page.getByRole('alert'),
+});
+
+/** Addresses the sample server by IP and port only, the way a user types it on a phone. */
+const hostOf = (url: string) => new URL(url).host;
+
+async function expectBrowse(page: Page) {
+  await expect(page).toHaveURL(/\/browse$/);
+  await expect(page.getByRole('button', { name: 'Disconnect' })).toBeVisible();
+}
+
+/** Everything the origin keeps in localStorage and IndexedDB, as text. */
+async function dumpStorage(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const parts: string[] = [JSON.stringify({ ...localStorage })];
+    const bytesText = (value: unknown): string => {
+      if (value instanceof ArrayBuffer) return new TextDecoder('latin1').decode(new Uint8Array(value));
+      if (ArrayBuffer.isView(value)) return new TextDecoder('latin1').decode(new Uint8Array(value.buffer));
+      if (typeof value === 'object' && value !== null) return Object.values(value).map(bytesText).join('|');
+      return String(value);
+    };
+    for (const info of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(info.name!);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const storeName of Array.from(db.objectStoreNames)) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(storeName).objectStore(storeName).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        parts.push(`${info.name}/${storeName}: ` + values.map(bytesText).join(', '));
+      }
+      db.close();
+    }
+    return parts.join('\n');
+  });
+}
+
+test.describe('connection screen', () => {
+  test('an empty or blank address asks for one and sends nothing', async ({ page, sampleServer }) => {
+    await page.goto('/');
+    const f = fields(page);
+    await f.connect.tap();
+    await expect(f.error).toHaveText('Please enter a server URL');
+    await f.server.fill('   ');
+    await f.connect.tap();
+    await expect(f.error).toHaveText('Please enter a server URL');
+    expect(sampleServer.requests).toEqual([]);
+  });
+
+  test('a bare host gets https:// in front, written back, and an unreachable server says so', async ({ page }) => {
+    await page.goto('/');
+    const f = fields(page);
+    await f.server.fill('127.0.0.1:9');
+    await f.connect.tap();
+    await expect(f.server).toHaveValue('https://127.0.0.1:9');
+    await expect(f.error).toHaveText(/^Cannot reach server: \S/);
+    await expect(f.connect).toBeEnabled();
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  });
+
+  test('the LAN address takes the server address scheme, and a LAN that answers is used', async ({ page, sampleServer }) => {
+    await page.goto('/');
+    const f = fields(page);
+    await f.server.fill(sampleServer.url);
+    await f.local.fill(hostOf(sampleServer.url));
+    await f.password.fill('ignored without a user');
+    await f.password.press('Enter');
+    await expectBrowse(page);
+    await page.getByRole('button', { name: 'Disconnect' }).tap();
+    await expect(f.local).toHaveValue('http://' + hostOf(sampleServer.url));
+    const statusChecks = sampleServer.requests.filter((r) => r.path === '/status');
+    expect(statusChecks.length).toBeGreaterThanOrEqual(2);
+    expect(sampleServer.requests.every((r) => r.headers.authorization === undefined)).toBe(true);
+  });
+
+  test('a good connect is restored after a reload and connects by itself; Disconnect does not', async ({ page, sampleServer }) => {
+    await page.goto('/');
+    const f = fields(page);
+    await f.server.fill(sampleServer.url + '/');
+    await f.username.fill('  ann ');
+    await f.connect.tap();
+    await expectBrowse(page);
+
+    // At the next start the saved settings connect without a touch.
+    const before = sampleServer.requests.length;
+    await page.reload();
+    await expectBrowse(page);
+    expect(sampleServer.requests.slice(before).some((r) => r.path === '/status')).toBe(true);
+
+    // A manual return shows the saved settings and waits.
+    await page.getByRole('button', { name: 'Disconnect' }).tap();
+    await expect(f.server).toHaveValue(sampleServer.url + '/');
+    await expect(f.username).toHaveValue('ann');
+    const afterReturn = sampleServer.requests.length;
+    await page.waitForTimeout(500);
+    expect(sampleServer.requests.length).toBe(afterReturn);
+    await expect(page).not.toHaveURL(/\/browse/);
+
+    // A failed start keeps the restored fields and says why.
+    sampleServer.inject({ path: '/status', status: 503 });
+    await page.reload();
+    await expect(f.error).toHaveText('Server error 503');
+    await expect(f.server).toHaveValue(sampleServer.url + '/');
+  });
+
+  test('Try Demo works with every field empty and sends nothing', async ({ page, sampleServer }) => {
+    await page.goto('/');
+    await fields(page).demo.tap();
+    await expectBrowse(page);
+    expect(sampleServer.requests).toEqual([]);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  });
+
+  test('a server that is not running is reported and nothing is saved', async ({ page, sampleServer }) => {
+    sampleServer.inject({ path: '/status', statusValue: 'starting' });
+    await page.goto('/');
+    const f = fields(page);
+    await f.server.fill(sampleServer.url);
+    await f.connect.tap();
+    await expect(f.error).toHaveText('Server not ready');
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  });
+
+  test('an address with credentials in it is refused and never stored', async ({ page, sampleServer }) => {
+    await page.goto('/');
+    const f = fields(page);
+    await f.server.fill(`http://ann:secret@${hostOf(sampleServer.url)}`);
+    await f.connect.tap();
+    await expect(f.error).toHaveText('Enter the user name and password in their own fields, not in the address');
+    expect(sampleServer.requests).toEqual([]);
+    expect(await dumpStorage(page)).not.toContain('secret');
+  });
+});
+
+test.describe('connection screen with a password-protected server', () => {
+  test.use({ sampleServerOptions: { username: 'ann', password: 'pa55 word ' } });
+
+  test('wrong credentials show the refusal and no browser login box', async ({ page, sampleServer, loginPrompts }) => {
+    await page.goto('/');
+    const f = fields(page);
+    await f.server.fill(sampleServer.url);
+    await f.username.fill('ann');
+    await f.password.fill('wrong');
+    await f.connect.tap();
+    await expect(f.error).toHaveText('Invalid username or password');
+    await f.username.fill('');
+    await f.connect.tap();
+    await expect(f.error).toHaveText('Invalid username or password');
+    expect(loginPrompts.count).toBe(0);
+  });
+
+  test('the right credentials connect; the password is kept only as ciphertext', async ({ page, sampleServer }) => {
+    await page.goto('/');
+    const f = fields(page);
+    await f.server.fill(sampleServer.url);
+    await f.username.fill('ann');
+    await f.password.fill('pa55 word ');
+    await f.connect.tap();
+    await expectBrowse(page);
+    const stored = await dumpStorage(page);
+    expect(stored).toContain(sampleServer.url);
+    expect(stored).not.toContain('pa55');
+    expect(stored).not.toContain(Buffer.from('ann:pa55 word ').toString('base64'));
+    expect(sampleServer.requests.some((r) => (r.query ?? '').includes('pa55') || r.path.includes('pa55'))).toBe(false);
+
+    // The sealed password opens again after a reload: the start connects with it.
+    const before = sampleServer.requests.length;
+    await page.reload();
+    await expectBrowse(page);
+    const restored = sampleServer.requests.slice(before).find((r) => r.method === 'GET' && r.path === '/status');
+    expect(restored?.headers.authorization).toBe('Basic ' + Buffer.from('ann:pa55 word ').toString('base64'));
+  });
+
+  test('a password saved in clear by an earlier version moves into the protected store', async ({ page, sampleServer }) => {
+    await page.goto('/');
+    await page.evaluate(
+      ([url]) => {
+        localStorage.setItem('lectern.server_url', url);
+        localStorage.setItem('lectern.username', 'ann');
+        localStorage.setItem('lectern.password', 'pa55 word ');
+      },
+      [sampleServer.url],
+    );
+    await page.reload();
+    await expectBrowse(page);
+    expect(await dumpStorage(page)).not.toContain('pa55');
+    await page.getByRole('button', { name: 'Disconnect' }).tap();
+    await expect(fields(page).password).toHaveValue('pa55 word ');
+  });
+});
+
+test.describe('appearance', () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`the ${colorScheme} scheme`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme });
+      await page.goto('/');
+      const f = fields(page);
+      await f.connect.tap();
+      await expect(f.error).toBeVisible();
+      await expect(page.getByText(/^v\d+\.\d+\.\d+ — Built \w{3} \d{1,2} \w{3} \d\d:\d\d:\d\d \S+ \d{4}$/)).toBeVisible();
+      const background = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color'));
+      const luminance = parseInt(background.trim().slice(1, 3), 16);
+      expect(colorScheme === 'dark' ? luminance < 64 : luminance > 192).toBe(true);
+      await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+      await page.screenshot({ path: test.info().outputPath(`connection_${colorScheme}.png`) });
+    });
+  }
+});
