@@ -9,7 +9,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { createCanvas, GlobalFonts, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { createCanvas, GlobalFonts, loadImage, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { PDFDocument } from 'pdf-lib';
 
 const FONT_DIR = '/usr/share/fonts/truetype/dejavu';
@@ -340,17 +340,15 @@ async function buildPdf(title: string, pages: Buffer[]): Promise<Uint8Array> {
   return doc.save();
 }
 
-function thumbnail(firstPage: Buffer): Promise<Buffer> {
-  return (async () => {
-    const { loadImage } = await import('@napi-rs/canvas');
-    const img = await loadImage(firstPage);
-    const h = Math.round((THUMB_WIDTH * PX.h) / PX.w);
-    const canvas = createCanvas(THUMB_WIDTH, h);
-    const ctx = canvas.getContext('2d');
-    ctx.imageSmoothingQuality = 'high';
-    ctx.drawImage(img, 0, 0, THUMB_WIDTH, h);
-    return canvas.encodeSync('jpeg', { quality: 80 });
-  })();
+/** The first page, small: the file row shows it in a 48 px square. */
+async function thumbnail(firstPage: Buffer): Promise<Buffer> {
+  const img = await loadImage(firstPage);
+  const h = Math.round((THUMB_WIDTH * PX.h) / PX.w);
+  const canvas = createCanvas(THUMB_WIDTH, h);
+  const ctx = canvas.getContext('2d');
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(img, 0, 0, THUMB_WIDTH, h);
+  return canvas.encodeSync('jpeg', { quality: 80 });
 }
 
 const SCAN: ScanSettings = { dpi: 150, quality: 70 };
