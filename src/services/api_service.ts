@@ -12,7 +12,7 @@ import {
 import { ApiException } from './api_exception.ts';
 import { buildAddress, checkAddress, type QueryParameters } from './query.ts';
 import { discardBody, readStreamed, type ProgressCallback } from './streamed_body.ts';
-import { demoSourceFor, type DemoSource } from './demo_source.ts';
+import { DemoData, type DemoCatalogue } from './demo_data.ts';
 import type { AssetBundle } from '../platform/assets.ts';
 
 export { ApiException };
@@ -29,16 +29,19 @@ export interface RawAnswer {
 }
 
 export interface ApiServiceOptions {
-  /** The packed application files the demo documents are read from. */
+  /**
+   * The packed application files the demo documents are read from; without it the demo
+   * downloads read the bundle given to `DemoData.useAssets`.
+   */
   assets?: AssetBundle | null;
-  /** The catalogue that answers in demo mode; the built-in one by default. */
-  demo?: DemoSource | null;
+  /** What answers in demo mode; the built-in sample catalogue by default. */
+  demo?: DemoCatalogue | null;
 }
 
 /** The application's one client of the document server. */
 export class ApiService {
   private readonly _http: HttpClientFactory;
-  private readonly _demoSource: DemoSource;
+  private readonly _demoSource: DemoCatalogue;
   private _baseUrl = '';
   private _localUrl: string | null = null;
   private _username: string | null = null;
@@ -48,7 +51,7 @@ export class ApiService {
 
   constructor(http: HttpClientFactory, options: ApiServiceOptions = {}) {
     this._http = http;
-    this._demoSource = options.demo ?? demoSourceFor(options.assets ?? null);
+    this._demoSource = options.demo ?? _builtInDemo(options.assets ?? null);
   }
 
   get baseUrl(): string {
@@ -299,6 +302,19 @@ export const DEMO_ASSET_SCHEME = 'asset://';
 /** The asset name of a demo thumbnail address, or null for any other address. */
 export function assetNameOf(address: string): string | null {
   return address.startsWith(DEMO_ASSET_SCHEME) ? address.slice(DEMO_ASSET_SCHEME.length) : null;
+}
+
+function _builtInDemo(assets: AssetBundle | null): DemoCatalogue {
+  if (assets !== null) return DemoData.withAssets(assets);
+  // Bound at call time, so a bundle set later through DemoData.useAssets is used.
+  return {
+    getRepos: () => DemoData.getRepos(),
+    browse: (path) => DemoData.browse(path),
+    search: (query) => DemoData.search(query),
+    getPageCount: (path) => DemoData.getPageCount(path),
+    thumbnailAsset: (path) => DemoData.thumbnailAsset(path),
+    loadPageBytes: (path) => DemoData.loadPageBytes(path),
+  };
 }
 
 /** The string under "error" of a failed answer, or null when there is none to show. */
