@@ -247,10 +247,13 @@ describe('page requests', () => {
     api.pageBytes = new TextEncoder().encode('<html><body>Bad gateway</body></html>');
     await viewer._fetchPage(3).done;
     expect(viewer._pageDocs.has(3)).toBe(false);
-    // The file was written, so a later ask reuses it; it stays unloaded, and nothing is left pending.
-    expect(viewer._pageFiles.has(3)).toBe(true);
+    // A file that cannot be opened is forgotten, so the next ask downloads the page again.
+    expect(viewer._pageFiles.has(3)).toBe(false);
     expect(viewer._pendingFetches.size).toBe(0);
-    expect(api.downloads).toEqual([2, 3]);
+    api.pageBytes = onePage;
+    await viewer._fetchPage(3).done;
+    expect(api.downloads).toEqual([2, 3, 3]);
+    expect(openPages(viewer)).toEqual([3]);
   });
 
   it('reopens an evicted page from its file, and downloads it again once the file is gone', async () => {

@@ -159,17 +159,25 @@ export class PagePipeline extends ViewerState {
     try {
       const dir = this._cacheDir!;
       const known = this._pageFiles.get(page);
-      let doc: PdfDocument;
+      let file: string;
       if (known != null && dir.exists(known)) {
-        doc = await this._deps.engine.openDocument(known);
+        file = known;
       } else {
         const bytes = await this._deps.api.downloadFilePageStreamed(this.path, page, this.repo, (received, total) =>
           this._onPageProgress(page, received, total),
         );
-        const file = pageFileName(dir.path, this._safeName, page);
+        file = pageFileName(dir.path, this._safeName, page);
         await dir.write(file, bytes);
         this._pageFiles.set(page, file);
+      }
+      let doc: PdfDocument;
+      try {
         doc = await this._deps.engine.openDocument(file);
+      } catch (error) {
+        // A file PDFium cannot open (an error page, a cut body) would fail every later ask too:
+        // forget it, so that the next ask downloads the page again.
+        if (this._pageFiles.get(page) === file) this._pageFiles.delete(page);
+        throw error;
       }
       if (this._closed) {
         this._closeDocument(doc);
