@@ -1,13 +1,78 @@
-import { type Ref, useImperativeHandle } from 'react';
+import { IonButton, IonModal, IonProgressBar, IonToast } from '@ionic/react';
+import { type Ref, useEffect, useImperativeHandle, useState } from 'react';
+import type { PrintRun } from './core/print_flow.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
 
+export interface PrintRunnerHandle {
+  /** The print button: starts a run of the print flow. */
+  start(): void;
+  /** Shows the message bar. */
+  showMessage(text: string): void;
+}
+
 export interface PrintRunnerProps {
-  ref?: Ref<{ start(): void }>;
+  ref?: Ref<PrintRunnerHandle>;
   viewer: ViewerController;
 }
 
-/** Runs the print flow for the viewer's document and shows its progress dialog. */
-export function PrintRunner({ ref }: PrintRunnerProps) {
-  useImperativeHandle(ref, () => ({ start: () => undefined }), []);
-  return null;
+/** How long the message bar stays. */
+const MESSAGE_MS = 4000;
+
+/**
+ * The print flow's modal progress dialog (a tap outside does not close it) with Cancel, and
+ * the message bar for failures. The dialog is drawn from the run's observable values.
+ */
+export function PrintRunner({ ref, viewer }: PrintRunnerProps) {
+  const [run, setRun] = useState<PrintRun | null>(null);
+  const [, setVersion] = useState(0);
+  const [message, setMessage] = useState<string | null>(null);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      start: () => setRun(viewer._printDocument()),
+      showMessage: (text: string) => setMessage(text),
+    }),
+    [viewer],
+  );
+
+  useEffect(() => {
+    if (run === null) return;
+    const redraw = () => setVersion((x) => x + 1);
+    run.addListener(redraw);
+    redraw();
+    return () => run.removeListener(redraw);
+  }, [run]);
+
+  const shown = run !== null && run.dialogShown;
+  const status = run?.status ?? null;
+  return (
+    <>
+      <IonModal
+        isOpen={shown}
+        backdropDismiss={false}
+        className="lectern-print-modal"
+        // A dismissal from elsewhere (Escape, the back action) hides the dialog and nothing else.
+        onDidDismiss={() => run?.dismissDialog()}
+      >
+        <div className="lectern-print-card" role="dialog" aria-modal="true" aria-label="Printing" data-testid="print-dialog">
+          {status !== null &&
+            (status.progress === null ? (
+              <IonProgressBar type="indeterminate" data-testid="print-bar" />
+            ) : (
+              <IonProgressBar value={status.progress} data-testid="print-bar" data-value={String(status.progress)} />
+            ))}
+          <div className="lectern-print-text" data-testid="print-status">
+            {status?.text}
+          </div>
+          <div className="lectern-print-actions">
+            <IonButton fill="clear" onClick={() => run?.cancel()}>
+              Cancel
+            </IonButton>
+          </div>
+        </div>
+      </IonModal>
+      <IonToast isOpen={message !== null} message={message ?? ''} duration={MESSAGE_MS} onDidDismiss={() => setMessage(null)} />
+    </>
+  );
 }

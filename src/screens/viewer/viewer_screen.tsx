@@ -8,7 +8,7 @@ import type { Size } from '../../widgets/core/viewport_math.ts';
 import { systemClock } from './core/clock.ts';
 import { ViewerController } from './core/viewer_controller.ts';
 import { OverviewGrid } from './overview_grid.tsx';
-import { PrintRunner } from './print_dialog.tsx';
+import { PrintRunner, type PrintRunnerHandle } from './print_dialog.tsx';
 import { ProgressRing } from './progress_ring.tsx';
 import { ReadingView } from './reading_view.tsx';
 import './viewer.css';
@@ -31,7 +31,7 @@ export function ViewerScreen({ path, name, repo }: ViewerScreenProps) {
   const [viewer, setViewer] = useState<ViewerController | null>(null);
   const [, setVersion] = useState(0);
   const widthRef = useRef(0);
-  const printRef = useRef<{ start(): void } | null>(null);
+  const printRef = useRef<PrintRunnerHandle | null>(null);
 
   useEffect(() => {
     const v = new ViewerController(
@@ -47,6 +47,8 @@ export function ViewerScreen({ path, name, repo }: ViewerScreenProps) {
         afterNextFrame,
         screenWidth: () => widthRef.current || window.innerWidth,
         createTransform: () => new TransformController(),
+        print: platform.print,
+        showMessage: (text) => printRef.current?.showMessage(text),
       },
     );
     setViewer(v);

@@ -1,0 +1,116 @@
+import type { Locator, Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+import { Touch } from './viewer_touch.ts';
+
+const PHONE = { width: 412, height: 915 };
+
+/** Connects to the sample server and opens a document of the "Archive" repository. */
+async function openRemote(page: Page, serverUrl: string, fileName: string): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Server URL').fill(serverUrl);
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await page.getByText(fileName, { exact: true }).first().tap();
+  await expect(page.getByTestId('reading-viewport')).toBeVisible();
+}
+
+/** Counts the pixels of a drawn page canvas that are not white. */
+async function inkedPixels(canvas: Locator): Promise<number> {
+  return canvas.evaluate((el) => {
+    const c = el as HTMLCanvasElement;
+    if (c.width === 0) return 0;
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] < 200 || data[i + 1] < 200 || data[i + 2] < 200) n++;
+    return n;
+  });
+}
+
+const sheet = (page: Page, n: number) => page.locator(`.lectern-strip-slot [data-page="${n}"] canvas.lectern-sheet`);
+
+test.describe('reading view', () => {
+  test('opens a document and draws page 1 within its slot at the screen width', async ({ page, sampleServer }) => {
+    await openRemote(page, sampleServer.url, 'multipage.pdf');
+    await expect(page.getByTestId('page-indicator')).toHaveText('1 / 6');
+    await expect.poll(() => inkedPixels(sheet(page, 1)), { timeout: 15_000 }).toBeGreaterThan(1000);
+    // The bitmap never exceeds the slot in device pixels.
+    const [bw] = (await sheet(page, 1).getAttribute('data-bitmap'))!.split('x').map(Number);
+    expect(bw).toBeLessThanOrEqual(Math.round(PHONE.width * 2.6));
+    // Only the slots around the visible band exist.
+    // Pages 1 and 2 show; the band rounds up to page 3 and one more slot follows.
+    await expect(page.locator('.lectern-strip-slot [data-page]')).toHaveCount(4);
+  });
+
+  test('the page indicator follows a scroll once the view rests', async ({ page, sampleServer }) => {
+    await openRemote(page, sampleServer.url, 'multipage.pdf');
+    const touch = await Touch.on(page);
+    const pitch = PHONE.width * 1.414 + 4;
+    // A slow drag up by one and a half slots, resting before the lift so nothing glides.
+    await touch.drag({ x: 150, y: 800 }, { x: 150, y: 800 - pitch * 1.5 }, 30, 100);
+    await expect(page.getByTestId('page-indicator')).toHaveText('2 / 6');
+    await expect(page.getByTestId('slider-thumb')).toHaveText('2');
+  });
+
+  test('pinching below 0.75 shows the grid; a cell tap opens that page, the back bar the current one', async ({ page, sampleServer }) => {
+    await openRemote(page, sampleServer.url, 'multipage.pdf');
+    const touch = await Touch.on(page);
+    await touch.pinch({ x: 206, y: 450 }, 300, 120);
+    await expect(page.getByTestId('overview-back')).toHaveText('Back to page 1');
+    await expect(page.getByTestId('page-slider')).toHaveCount(0);
+    const cells = page.locator('[data-cell-page]');
+    await expect(cells).toHaveCount(6);
+    await expect(page.locator('.lectern-cell-label')).toHaveText(['1', '2', '3', '4', '5', '6']);
+    await page.screenshot({ path: test.info().outputPath('grid.png') });
+
+    // Back bar: to the page that was current.
+    await page.getByTestId('overview-back').tap();
+    await expect(page.getByTestId('reading-viewport')).toBeVisible();
+    await expect(page.getByTestId('page-indicator')).toHaveText('1 / 6');
+
+    await touch.pinch({ x: 206, y: 450 }, 300, 120);
+    const cell = page.locator('[data-cell-page="5"]');
+    await expect(cell.locator('canvas.lectern-sheet, .lectern-ring').first()).toBeVisible();
+    const box = (await cell.boundingBox())!;
+    await touch.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    await expect(page.getByTestId('page-indicator')).toHaveText('5 / 6');
+    await expect.poll(() => inkedPixels(sheet(page, 5)), { timeout: 15_000 }).toBeGreaterThan(1000);
+    const slot = (await page.locator('.lectern-strip-slot').filter({ has: page.locator('[data-page="5"]') }).boundingBox())!;
+    const viewport = (await page.getByTestId('reading-viewport').boundingBox())!;
+    expect(Math.abs(slot.y - viewport.y)).toBeLessThan(1);
+  });
+
+  test('the slider jumps, and waits with a busy ring for a page that is not loaded', async ({ page, sampleServer }) => {
+    await openRemote(page, sampleServer.url, 'multipage.pdf');
+    await expect.poll(() => inkedPixels(sheet(page, 1)), { timeout: 15_000 }).toBeGreaterThan(1000);
+    const slider = page.getByTestId('page-slider');
+    await expect(slider).toHaveAttribute('aria-valuetext', 'Page 1 of 6');
+    // Let the first prefetch settle, then hold back the next page answer.
+    await expect.poll(() => sampleServer.requests.filter((r) => r.path === '/file').length).toBeGreaterThanOrEqual(4);
+    await page.waitForTimeout(300);
+    sampleServer.inject({ path: '/file', times: 1, delayMs: 1500 });
+    const box = (await slider.boundingBox())!;
+    const touch = await Touch.on(page);
+    await touch.tap({ x: box.x + box.width / 2, y: box.y + box.height - 1 });
+    await expect(page.getByTestId('page-indicator')).toHaveText('6 / 6');
+    await expect(slider).toHaveAttribute('aria-valuetext', 'Page 6 of 6');
+    await expect(page.getByTestId('jump-busy')).toBeVisible();
+    // When the page arrives the view jumps to it and the ring goes.
+    await expect(page.getByTestId('jump-busy')).toHaveCount(0, { timeout: 10_000 });
+    await expect.poll(() => inkedPixels(sheet(page, 6)), { timeout: 15_000 }).toBeGreaterThan(1000);
+    const slot = (await page.locator('.lectern-strip-slot').filter({ has: page.locator('[data-page="6"]') }).boundingBox())!;
+    const viewport = (await page.getByTestId('reading-viewport').boundingBox())!;
+    expect(Math.abs(slot.y - viewport.y)).toBeLessThan(1);
+    await page.screenshot({ path: test.info().outputPath('slider.png') });
+  });
+
+  test('a one-page document shows no slider and never the grid', async ({ page, sampleServer }) => {
+    await openRemote(page, sampleServer.url, 'ccitt.pdf');
+    await expect(page.getByTestId('page-indicator')).toHaveText('1 / 1');
+    await expect.poll(() => inkedPixels(sheet(page, 1)), { timeout: 15_000 }).toBeGreaterThan(1000);
+    await expect(page.getByTestId('page-slider')).toHaveCount(0);
+    const touch = await Touch.on(page);
+    await touch.pinch({ x: 206, y: 450 }, 300, 60);
+    await page.waitForTimeout(400);
+    await expect(page.getByTestId('overview-back')).toHaveCount(0);
+    await expect(page.getByTestId('reading-viewport')).toBeVisible();
+  });
+});
