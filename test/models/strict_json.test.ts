@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import {
   FormatError,
   isJsonObject,
@@ -97,5 +98,38 @@ describe('jsonInteger and jsonInt64', () => {
   it.each([['12'], [12], [null], [true], [[]], [{}]])('non-numbers (%j) are not integers', (v) => {
     expect(jsonInteger(v)).toBeNull();
     expect(jsonInt64(v)).toBeNull();
+  });
+});
+
+describe('parseStrictJson against the native parser', () => {
+  /** Turns kept number texts back into numbers, to compare with what the native parser gives. */
+  const plain = (v: unknown): unknown => {
+    if (v instanceof LosslessNumber) return Number(v.value);
+    if (Array.isArray(v)) return v.map(plain);
+    if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, plain(x)]));
+    return v;
+  };
+
+  it('reads any valid document (tricky keys and escapes included) as the native parser does', () => {
+    const key = fc.oneof(fc.string(), fc.constantFrom('"', '\\', '\\"', '{', '}', ',', ':', '[', '\u0000', 'é', '😀'));
+    const value = fc.letrec((tie) => ({
+      node: fc.oneof(
+        { depthSize: 'small' },
+        fc.string(),
+        fc.integer(),
+        fc.double({ noNaN: true, noDefaultInfinity: true }),
+        fc.boolean(),
+        fc.constant(null),
+        fc.array(tie('node')),
+        fc.dictionary(key, tie('node')),
+      ),
+    })).node;
+    fc.assert(
+      fc.property(value, fc.boolean(), (v, pretty) => {
+        const text = JSON.stringify(v, null, pretty ? 2 : undefined);
+        expect(plain(parseStrictJson(text))).toEqual(JSON.parse(text));
+      }),
+      { numRuns: 300 },
+    );
   });
 });
