@@ -1,29 +1,14 @@
 // npm run server -- [folder] [--user U --password P] [--https] [--port N] [--host H]
 //                    [--conversion-ms-per-page N]
 // Serves a folder tree (its top-level folders are the repositories) to Lectern. Without a
-// folder it serves a small library made from the app's demo documents.
-import { copyFile, mkdir, mkdtemp, readdir } from 'node:fs/promises';
-import { existsSync, rmSync } from 'node:fs';
-import os from 'node:os';
+// folder it serves a library made from the app's demo documents (and the corpus scans).
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { makeDemoLibrary } from './demo_library.ts';
 import { startSampleServer } from './server.ts';
 
 const USAGE =
   'Usage: npm run server -- [folder] [--user U --password P] [--https] [--port N] [--host H] [--conversion-ms-per-page N]';
-
-async function demoLibrary(): Promise<string> {
-  const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public/assets/demo');
-  const root = await mkdtemp(path.join(os.tmpdir(), 'lectern-demo-library-'));
-  process.once('exit', () => rmSync(root, { recursive: true, force: true }));
-  const folder = path.join(root, 'Sample Documents', 'Documents');
-  await mkdir(folder, { recursive: true });
-  const names = existsSync(assets) ? (await readdir(assets)).filter((n) => n.toLowerCase().endsWith('.pdf')) : [];
-  for (const name of names) await copyFile(path.join(assets, name), path.join(folder, name));
-  if (names.length === 0) console.warn(`No demo documents in ${assets}; serving an empty library.`);
-  return root;
-}
 
 function number(text: string | undefined, what: string): number | undefined {
   if (text === undefined) return undefined;
@@ -63,7 +48,7 @@ async function main(): Promise<void> {
     console.error(USAGE);
     process.exit(2);
   }
-  const root = positionals[0] ? path.resolve(positionals[0]) : await demoLibrary();
+  const root = positionals[0] ? path.resolve(positionals[0]) : await makeDemoLibrary();
   if (values.password !== undefined && !values.user) {
     console.error('--password needs --user.');
     process.exit(2);

@@ -2,9 +2,9 @@
 // under the file's real location, size and modification time (a changed file is read anew).
 import { readFile } from 'node:fs/promises';
 import { PDFDocument } from 'pdf-lib';
-import jpeg from 'jpeg-js';
 import { LibraryError, type ResolvedFile } from './library.ts';
-import { pdfiumPageCount, renderPage } from './pdfium_node.ts';
+import { pdfiumPageCount } from './pdfium_node.ts';
+import { ThumbnailRenderer } from './thumbnail_renderer.ts';
 
 export const THUMBNAIL_SIDES: Record<string, number> = { small: 160, medium: 320, large: 640 };
 
@@ -57,6 +57,15 @@ export class DocumentStore {
   private readonly _parsed = new Lru<Promise<Parsed>>(8);
   private readonly _pages = new Lru<Uint8Array>(128 * 1024 * 1024);
   private readonly _thumbs = new Lru<Uint8Array>(32 * 1024 * 1024);
+  private readonly _renderer: ThumbnailRenderer;
+
+  constructor(thumbnailTimeoutMs?: number) {
+    this._renderer = new ThumbnailRenderer(thumbnailTimeoutMs);
+  }
+
+  close(): Promise<void> {
+    return this._renderer.close();
+  }
 
   async bytes(file: ResolvedFile): Promise<Uint8Array> {
     return (await this._parse(file)).bytes;
@@ -94,14 +103,12 @@ export class DocumentStore {
     if (cached) return cached;
     const parsed = await this._parse(file);
     if (page < 1 || page > parsed.pageCount) throw new LibraryError(404, 'Page out of range');
-    let image;
+    let bytes: Uint8Array;
     try {
-      image = await renderPage(parsed.bytes, page - 1, side);
+      bytes = await this._renderer.render(parsed.bytes, page - 1, side);
     } catch (error) {
       throw new LibraryError(500, `Cannot render page: ${(error as Error).message}`);
     }
-    const encoded = jpeg.encode({ data: image.data, width: image.width, height: image.height }, 80).data;
-    const bytes = new Uint8Array(encoded.buffer, encoded.byteOffset, encoded.byteLength);
     this._thumbs.set(key, bytes, bytes.length);
     return bytes;
   }

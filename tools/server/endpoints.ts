@@ -38,12 +38,18 @@ function positiveInt(text: string | undefined, fallback: number | null, what: st
 
 export class Endpoints {
   private readonly _library: Library;
-  private readonly _docs = new DocumentStore();
+  private readonly _docs: DocumentStore;
   readonly conversions: Conversions;
 
-  constructor(library: Library, conversionMsPerPage: number) {
+  constructor(library: Library, conversionMsPerPage: number, thumbnailTimeoutMs?: number) {
     this._library = library;
+    this._docs = new DocumentStore(thumbnailTimeoutMs);
     this.conversions = new Conversions(conversionMsPerPage);
+  }
+
+  async close(): Promise<void> {
+    this.conversions.close();
+    await this._docs.close();
   }
 
   /** Answers one GET; `endpoint` is the path below the server's base path. */

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { gunzipSync } from 'node:zlib';
 import { startSampleServer, type SampleServer } from './server.ts';
-import { makeLibrary, makePdf } from './test_library.ts';
+import { makeLibrary, makePdf, removeMadeLibraries } from './test_library.ts';
 import { get, rawGet } from './test_http.ts';
+
+afterAll(removeMadeLibraries);
 
 describe('fault injection', () => {
   let server: SampleServer;

@@ -1,12 +1,8 @@
-// PDFium in this Node process, for thumbnails and for page counts that pdf-lib cannot read.
+// PDFium in this Node process, for page counts that pdf-lib cannot read (and page text in tests).
 // A wasm abort (a hostile PDF) poisons the module, so after any failure it is started anew.
 import { init, type WrappedPdfiumModule } from '@embedpdf/pdfium';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-
-const FPDF_ANNOT = 0x01;
-const FPDF_REVERSE_BYTE_ORDER = 0x10;
-const BITMAP_BGRA = 4;
 
 let _module: Promise<WrappedPdfiumModule> | null = null;
 
@@ -26,12 +22,6 @@ async function pdfium(): Promise<WrappedPdfiumModule> {
 
 /** A refusal by PDFium itself; anything else thrown from wasm means the module is broken. */
 export class PdfiumError extends Error {}
-
-export interface RgbaImage {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
 
 /** Opens `bytes`, hands the document to `use`, and always closes and frees it. */
 async function withDocument<T>(bytes: Uint8Array, use: (m: WrappedPdfiumModule, doc: number) => T): Promise<T> {
@@ -58,40 +48,6 @@ async function withDocument<T>(bytes: Uint8Array, use: (m: WrappedPdfiumModule, 
 
 export async function pdfiumPageCount(bytes: Uint8Array): Promise<number> {
   return withDocument(bytes, (m, doc) => m.FPDF_GetPageCount(doc));
-}
-
-/** Renders one page (0-based) so that its longer side is `maxSide` pixels. */
-export async function renderPage(bytes: Uint8Array, pageIndex: number, maxSide: number): Promise<RgbaImage> {
-  return withDocument(bytes, (m, doc) => {
-    const page = m.FPDF_LoadPage(doc, pageIndex);
-    if (!page) throw new PdfiumError(`PDFium cannot load page ${pageIndex + 1}`);
-    try {
-      const w = m.FPDF_GetPageWidthF(page);
-      const h = m.FPDF_GetPageHeightF(page);
-      if (!(w > 0 && h > 0)) throw new PdfiumError('Page has no size');
-      const scale = maxSide / Math.max(w, h);
-      const width = Math.max(1, Math.round(w * scale));
-      const height = Math.max(1, Math.round(h * scale));
-      const bitmap = m.FPDFBitmap_CreateEx(width, height, BITMAP_BGRA, 0, 0);
-      if (!bitmap) throw new PdfiumError('Cannot make a bitmap');
-      try {
-        m.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, 0xffffffff);
-        m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER);
-        const stride = m.FPDFBitmap_GetStride(bitmap);
-        const buffer = m.FPDFBitmap_GetBuffer(bitmap);
-        const heap = (m.pdfium as unknown as { HEAPU8: Uint8Array }).HEAPU8;
-        const data = new Uint8Array(width * height * 4);
-        for (let y = 0; y < height; y++) {
-          data.set(heap.subarray(buffer + y * stride, buffer + y * stride + width * 4), y * width * 4);
-        }
-        return { width, height, data };
-      } finally {
-        m.FPDFBitmap_Destroy(bitmap);
-      }
-    } finally {
-      m.FPDF_ClosePage(page);
-    }
-  });
 }
 
 /** The text of one page (0-based) and the document's page count, as PDFium reads them. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
-import { stat, symlink, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import https from 'node:https';
@@ -9,9 +9,12 @@ import { PDFDocument } from 'pdf-lib';
 import { BrowseResult, SearchResult, pageCountFromJson, repositoriesFromJson } from '../../src/models/models.ts';
 import { parseStrictJson } from '../../src/platform/strict_json.ts';
 import { startSampleServer, type SampleServer } from './server.ts';
-import { CORPUS_DIR, TEST_LIBRARY, makeLibrary, makePdf, makeTestLibrary } from './test_library.ts';
+import { CORPUS_DIR, TEST_LIBRARY, makeLibrary, makePdf, makeTestLibrary, removeLibrary, removeMadeLibraries } from './test_library.ts';
+import { DEMO_REPOSITORY, makeDemoLibrary } from './demo_library.ts';
 import { pageText } from './pdfium_node.ts';
 import { basic, get } from './test_http.ts';
+
+afterAll(removeMadeLibraries);
 
 const hasCorpus = existsSync(path.join(CORPUS_DIR, 'multipage.pdf'));
 
@@ -307,6 +310,7 @@ describe('server set-up', () => {
       expect(JSON.parse((await get(server.url + '/search?q=pdf&repo=Repo')).text).count).toBe(1);
     } finally {
       await server.close();
+      await rm(outside, { recursive: true, force: true });
     }
   });
 
@@ -322,10 +326,27 @@ describe('server set-up', () => {
     expect(await pending).toBe('failed');
   });
 
+  it('serves the demo documents under the demo catalogue\'s names when given no folder', async () => {
+    const root = await makeDemoLibrary();
+    const server = await startSampleServer({ root });
+    try {
+      const repo = encodeURIComponent(DEMO_REPOSITORY);
+      const root_ = BrowseResult.fromJson(parseStrictJson((await get(server.url + `/browse?repo=${repo}`)).text));
+      expect(root_.directories.map((d) => [d.name, d.count])).toEqual([['Photos', 1], ['Reports', 2]]);
+      for (const [file, pages] of [['Reports/Annual Report.pdf', 100], ['Reports/Summary.pdf', 5], ['Photos/Image Document.pdf', 2]] as const) {
+        const answer = await get(server.url + `/file?${q({ path: file, pages: 'true', repo: DEMO_REPOSITORY })}`);
+        expect(pageCountFromJson(parseStrictJson(answer.text))).toBe(pages);
+      }
+    } finally {
+      await server.close();
+      await removeLibrary(root);
+    }
+  });
+
   it('builds the standard library with the documents it names', async () => {
     const root = await makeTestLibrary();
     for (const rel of [TEST_LIBRARY.report, TEST_LIBRARY.oddName, TEST_LIBRARY.long]) {
-      const doc = await PDFDocument.load(await import('node:fs/promises').then((fs) => fs.readFile(path.join(root, 'Main', rel))));
+      const doc = await PDFDocument.load(await readFile(path.join(root, 'Main', rel)));
       expect(doc.getPageCount()).toBe(rel === TEST_LIBRARY.long ? 100 : rel === TEST_LIBRARY.report ? 5 : 2);
     }
     expect(existsSync(path.join(root, 'Main', TEST_LIBRARY.emptyFolder))).toBe(true);

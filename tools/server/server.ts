@@ -26,6 +26,8 @@ export interface SampleServerOptions {
   port?: number;
   /** Simulated conversion time per page for whole-document downloads (default 0). */
   conversionMsPerPage?: number;
+  /** Longest time one thumbnail may take to render before it fails with 500 (default 20 s). */
+  thumbnailTimeoutMs?: number;
   /** A path prefix in front of every endpoint, e.g. "/lectern". */
   basePath?: string;
   /** Receives one line per request (never credentials). */
@@ -88,7 +90,7 @@ function recordHeaders(req: IncomingMessage): Record<string, string> {
 
 export async function startSampleServer(options: SampleServerOptions): Promise<SampleServer> {
   const library = await Library.open(options.root);
-  const endpoints = new Endpoints(library, options.conversionMsPerPage ?? 0);
+  const endpoints = new Endpoints(library, options.conversionMsPerPage ?? 0, options.thumbnailTimeoutMs);
   const basePath = (options.basePath ?? '').replace(/\/+$/, '');
   const host = options.host ?? '127.0.0.1';
   const username = options.username ?? null;
@@ -206,7 +208,7 @@ export async function startSampleServer(options: SampleServerOptions): Promise<S
     async close(): Promise<void> {
       if (closed) return;
       closed = true;
-      endpoints.conversions.close();
+      await endpoints.close();
       const done = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of sockets) socket.destroy();
       server.closeAllConnections?.();

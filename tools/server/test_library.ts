@@ -1,7 +1,9 @@
 // Folder trees for the sample server in tests: a standard library with two repositories, and
-// a helper that writes any given set of files. Trees live in the system's temp folder and are
-// removed when the process exits.
-import { copyFile, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
+// a helper that writes any given set of files. Trees live in the system's temp folder; they
+// are removed by `removeLibrary` or when the process exits normally. Large documents are
+// hard links into one shared cache folder, so a tree costs almost no disk space: replace such
+// a file (as `writeFiles` does) rather than writing into it.
+import { copyFile, link, mkdir, mkdtemp, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { existsSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const DEMO_ASSETS = path.join(REPO_ROOT, 'public/assets/demo');
+export const DEMO_ASSETS = path.join(REPO_ROOT, 'public/assets/demo');
 export const CORPUS_DIR = path.resolve(REPO_ROOT, process.env.LECTERN_CORPUS ?? '../shared/corpus/scans');
 
 /** What the standard test library holds (paths relative to their repository). */
@@ -28,6 +30,7 @@ export const TEST_LIBRARY = {
   scans: ['multipage.pdf', 'ccitt.pdf'],
 } as const;
 
+const CACHE_DIR = path.join(os.tmpdir(), 'lectern-library-cache');
 const _made: string[] = [];
 let _cleanupHooked = false;
 
@@ -43,8 +46,38 @@ async function tempRoot(): Promise<string> {
   return dir;
 }
 
+/** Removes a tree made by `makeLibrary` or `makeTestLibrary`. */
+export async function removeLibrary(root: string): Promise<void> {
+  await rm(root, { recursive: true, force: true });
+  const at = _made.indexOf(root);
+  if (at >= 0) _made.splice(at, 1);
+}
+
+/** Removes every tree this module made so far (for a test file's `afterAll`). */
+export async function removeMadeLibraries(): Promise<void> {
+  for (const root of [..._made]) await removeLibrary(root);
+}
+
+/** Puts a copy of `source` at `target`: a hard link to a shared cached copy where possible. */
+export async function placeCopy(source: string, target: string): Promise<void> {
+  const info = await stat(source);
+  const cached = path.join(CACHE_DIR, `${info.size}-${Math.floor(info.mtimeMs)}-${path.basename(source)}`);
+  if (!existsSync(cached)) {
+    await mkdir(CACHE_DIR, { recursive: true });
+    const partial = `${cached}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+    await copyFile(source, partial);
+    await rename(partial, cached);
+  }
+  await mkdir(path.dirname(target), { recursive: true });
+  try {
+    await link(cached, target);
+  } catch {
+    await copyFile(cached, target);
+  }
+}
+
 /**
- * Writes `files` below `root`. Keys are "/"-separated relative paths; a key ending in "/"
+ * Writes `files` below `root`, replacing what is there. Keys are "/"-separated relative paths; a key ending in "/"
  * makes an empty folder.
  */
 export async function writeFiles(root: string, files: Record<string, Uint8Array | string>): Promise<void> {
@@ -55,6 +88,7 @@ export async function writeFiles(root: string, files: Record<string, Uint8Array 
       continue;
     }
     await mkdir(path.dirname(target), { recursive: true });
+    await unlink(target).catch(() => undefined);
     await writeFile(target, content);
   }
 }
@@ -85,26 +119,26 @@ export async function makePdf(pages: number, title = 'Document'): Promise<Uint8A
   return doc.save();
 }
 
-async function demoOr(name: string, pages: number, title: string): Promise<Uint8Array> {
+/** The demo asset `name` at `target`, or a generated stand-in while the asset is missing. */
+async function placeDemo(name: string, target: string, pages: number, title: string): Promise<void> {
   const file = path.join(DEMO_ASSETS, name);
-  if (existsSync(file)) return new Uint8Array(await readFile(file));
-  return makePdf(pages, title);
+  if (existsSync(file)) return placeCopy(file, target);
+  await mkdir(path.dirname(target), { recursive: true });
+  await writeFile(target, await makePdf(pages, title));
 }
 
 /** The standard test library (see `TEST_LIBRARY`); returns its root folder. */
 export async function makeTestLibrary(): Promise<string> {
   const root = await tempRoot();
   const main = TEST_LIBRARY.main;
-  await writeFiles(root, {
-    [`${main}/${TEST_LIBRARY.report}`]: await demoOr('sample.pdf', 5, 'Quarterly Report'),
-    [`${main}/${TEST_LIBRARY.oddName}`]: await demoOr('image_doc.pdf', 2, 'Odd Name'),
-    [`${main}/${TEST_LIBRARY.emptyFolder}/`]: '',
-    [`${main}/${TEST_LIBRARY.long}`]: await demoOr('long_report.pdf', 100, 'Long Report'),
-    [`${TEST_LIBRARY.archive}/`]: '',
-  });
+  const inMain = (rel: string): string => path.join(root, main, ...rel.split('/'));
+  await placeDemo('sample.pdf', inMain(TEST_LIBRARY.report), 5, 'Quarterly Report');
+  await placeDemo('image_doc.pdf', inMain(TEST_LIBRARY.oddName), 2, 'Odd Name');
+  await placeDemo('long_report.pdf', inMain(TEST_LIBRARY.long), 100, 'Long Report');
+  await writeFiles(root, { [`${main}/${TEST_LIBRARY.emptyFolder}/`]: '', [`${TEST_LIBRARY.archive}/`]: '' });
   for (const scan of TEST_LIBRARY.scans) {
     const source = path.join(CORPUS_DIR, scan);
-    if (existsSync(source)) await copyFile(source, path.join(root, TEST_LIBRARY.archive, scan));
+    if (existsSync(source)) await placeCopy(source, path.join(root, TEST_LIBRARY.archive, scan));
   }
   return root;
 }
