@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { serveHarness, type HarnessServer } from './harness/serve_harness.ts';
 import type { Harness } from './harness/harness.ts';
-import { corpusDir, encryptedPdf, hasCorpus, textPdf } from '../test/pdf/pdf_fixtures.ts';
+import { corpusDir, encryptedPdf, flateBombPdf, hasCorpus, textPdf } from '../test/pdf/pdf_fixtures.ts';
 
 let harness: HarnessServer;
 
@@ -16,6 +16,7 @@ test.beforeAll(async () => {
     extra: {
       'text.pdf': await textPdf([[612, 792], [300, 150], [400, 400]]),
       'encrypted.pdf': encryptedPdf(),
+      'bomb.pdf': flateBombPdf(),
       'html.pdf': new TextEncoder().encode('<!doctype html><title>Proxy error</title>'),
     },
   });
@@ -214,6 +215,33 @@ test('a worker that dies or hangs is replaced; its documents fail and new ones o
     open: 3,
     openAfter: 0,
   });
+});
+
+test('a decompression bomb kills its real worker, which is replaced while the page stays alive', async ({ page }) => {
+  await openHarness(page, 'tmp');
+  const outcomes = await page.evaluate(async () => {
+    const h = (window as unknown as { lectern: Harness }).lectern;
+    const tempDirs = new h.OpfsTempDirectoryProvider();
+    const dir = await tempDirs.getTemporaryDirectory();
+    const engine = h.createBrowserPdfEngine({ tempDirs, workers: 1 });
+    for (const name of ['bomb.pdf', 'text.pdf']) await dir.write(`${dir.path}/${name}`, await h.fetchBytes('/extra/' + name));
+    const text = (p: Promise<unknown>) => p.then(() => 'ok', (e: Error) => e.message);
+    const neighbour = await engine.openDocument(`${dir.path}/text.pdf`);
+    const bomb = await engine.openDocument(`${dir.path}/bomb.pdf`);
+    const ticks = { n: 0 };
+    const timer = setInterval(() => ticks.n++, 50);
+    const exploded = await Promise.all([text(bomb.renderPage(0, 200, 200)), text(neighbour.renderPage(0, 10, 10))]);
+    clearInterval(timer);
+    const later = await text(neighbour.renderPage(0, 10, 10));
+    const reopened = await engine.openDocument(`${dir.path}/text.pdf`);
+    const rendered = await reopened.renderPage(0, 61, 79);
+    const ink = h.inkOf(rendered.bitmap!);
+    await Promise.all([neighbour.close(), bomb.close(), reopened.close()]);
+    engine.dispose();
+    return { exploded, later, ink: ink > 0, pageKeptTicking: ticks.n > 5, open: engine.openDocumentCount };
+  });
+  const dead = 'The PDF engine stopped; the document can no longer be read';
+  expect(outcomes).toEqual({ exploded: [dead, dead], later: dead, ink: true, pageKeptTicking: true, open: 0 });
 });
 
 test('the OPFS temporary directory keeps whole files only, across a restart of the directory', async ({ page }) => {

@@ -8,6 +8,7 @@ import {
   corpusFiles,
   darkPixels,
   encryptedPdf,
+  flateBombPdf,
   hasCorpus,
   lyingCountPdf,
   textPdf,
@@ -125,6 +126,18 @@ describe('node PDF engine', () => {
     setUp();
     const plain = createNodePdfEngine();
     await expect(plain.openDocument('/nonexistent/file.pdf')).rejects.toMatchObject({ kind: 'file' });
+  });
+  it('survives a decompression bomb: its module is dropped, its documents fail, new ones open', async () => {
+    setUp();
+    const text = await put('a.pdf', await textPdf());
+    const before = await engine.openDocument(text);
+    const bomb = await engine.openDocument(await put('bomb.pdf', flateBombPdf()));
+    expect((await rejection(bomb.renderPage(0, 100, 100))).kind).toBe('engine');
+    expect((await rejection(before.renderPage(0, 10, 10))).kind).toBe('engine');
+    const after = await engine.openDocument(text);
+    expect(darkPixels((await after.renderPage(0, 61, 79)).pixels!)).toBeGreaterThan(0);
+    await Promise.all([before.close(), bomb.close(), after.close()]);
+    expect(engine.openDocumentCount).toBe(0);
   });
 });
 

@@ -26,19 +26,45 @@ export async function textPdf(sizes: Array<[number, number]> = [[612, 792]]): Pr
   return doc.save();
 }
 
+/** An object with a binary stream: its dictionary (without /Length) and its bytes. */
+export interface RawStream {
+  dict: string;
+  data: Uint8Array;
+}
+
 /** Assembles raw objects into a PDF file with a valid xref table and the given trailer entries. */
-export function rawPdf(objects: string[], trailerExtra = ''): Uint8Array {
-  let out = '%PDF-1.4\n';
+export function rawPdf(objects: Array<string | RawStream>, trailerExtra = ''): Uint8Array {
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  const add = (part: string | Uint8Array) => {
+    const bytes = typeof part === 'string' ? new TextEncoder().encode(part) : part;
+    parts.push(bytes);
+    length += bytes.length;
+  };
+  add('%PDF-1.4\n');
   const offsets: number[] = [];
   objects.forEach((body, i) => {
-    offsets.push(out.length);
-    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+    offsets.push(length);
+    add(`${i + 1} 0 obj\n`);
+    if (typeof body === 'string') add(body);
+    else {
+      add(`${body.dict.replace(/>>\s*$/, '')} /Length ${body.data.length} >>\nstream\n`);
+      add(body.data);
+      add('\nendstream');
+    }
+    add('\nendobj\n');
   });
-  const xref = out.length;
-  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
-  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R ${trailerExtra} >>\nstartxref\n${xref}\n%%EOF\n`;
-  return new TextEncoder().encode(out);
+  const xref = length;
+  let table = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const o of offsets) table += `${String(o).padStart(10, '0')} 00000 n \n`;
+  add(table + `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R ${trailerExtra} >>\nstartxref\n${xref}\n%%EOF\n`);
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 const pagesObjects = [
@@ -66,4 +92,12 @@ export function darkPixels(pixels: Uint8ClampedArray): number {
   let n = 0;
   for (let i = 0; i < pixels.length; i += 4) if (pixels[i] + pixels[i + 1] + pixels[i + 2] < 600) n++;
   return n;
+}
+
+/**
+ * 2.3 KB that inflate to 1.1 GB: a content stream of spaces, deflated twice
+ * (/Filter [/FlateDecode /FlateDecode]). Drawing it exhausts the wasm heap and aborts PDFium.
+ */
+export function flateBombPdf(): Uint8Array {
+  return new Uint8Array(readFileSync(new URL('./fixtures/flate_bomb.pdf', import.meta.url)));
 }
