@@ -54,9 +54,9 @@ describe('tryLocalUrl', () => {
     ['a 503 answer', { path: '/status', status: 503 }, null],
     ['a reset connection', { path: '/status', resetBeforeHeaders: true }, null],
     ['a refused connection', null, 'refused'],
-  ])('keeps the main address after %s, reporting nothing', async (_name, fault, special) => {
+  ])('keeps the main address after %s, reporting nothing', async (_name, fault, target) => {
     if (fault) lan.inject(fault);
-    const local = special === 'refused' ? `http://127.0.0.1:${await closedPort()}` : lan.url;
+    const local = target === 'refused' ? `http://127.0.0.1:${await closedPort()}` : lan.url;
     const { api, made } = service(local);
     await api.tryLocalUrl();
     expect(api.isUsingLocalUrl).toBe(false);
