@@ -163,6 +163,12 @@ test.describe('connection screen with a password-protected server', () => {
     expect(loginPrompts.count).toBe(0);
   });
 
+  test('the login-prompt counter sees a challenge that the browser would show', async ({ page, sampleServer, loginPrompts }) => {
+    // Guards the check above: a request that lets the browser handle credentials is counted.
+    await page.goto(sampleServer.url + '/status');
+    expect(loginPrompts.count).toBeGreaterThan(0);
+  });
+
   test('the right credentials connect; the password is kept only as ciphertext', async ({ page, sampleServer }) => {
     await page.goto('/');
     const f = fields(page);
@@ -219,4 +225,129 @@ test.describe('appearance', () => {
       await page.screenshot({ path: test.info().outputPath(`connection_${colorScheme}.png`) });
     });
   }
+});
+
+test.describe('while connecting', () => {
+  test('shows the busy button, keeps fields editable and ignores a second connect', async ({ page, sampleServer }) => {
+    sampleServer.inject({ path: '/status', headersDelayMs: 1500 });
+    await page.goto('/');
+    const f = fields(page);
+    await f.server.fill(sampleServer.url);
+    await f.password.press('Enter');
+    const busy = page.getByRole('button', { name: 'Connecting...' });
+    await expect(busy).toBeDisabled();
+    await expect(f.demo).toBeDisabled();
+    await f.password.press('Enter');
+    await f.username.fill('typed meanwhile');
+    await expect(f.username).toHaveValue('typed meanwhile');
+    await page.screenshot({ path: test.info().outputPath('connection_busy.png') });
+    await expectBrowse(page);
+    expect(sampleServer.requests.filter((r) => r.method === 'GET' && r.path === '/status')).toHaveLength(1);
+  });
+});
+
+test.describe('screen stack', () => {
+  test('a pushed screen pops with the browser back; a reload starts at the first screen', async ({ page }) => {
+    await page.goto('/');
+    await fields(page).demo.tap();
+    await expectBrowse(page);
+    await page.getByRole('button', { name: 'Search' }).tap();
+    await expect(page).toHaveURL(/\/search/);
+    await page.goBack();
+    await expectBrowse(page);
+    await page.getByRole('button', { name: 'Search' }).tap();
+    await expect(page).toHaveURL(/\/search/);
+    await page.reload();
+    await expect(page).toHaveURL(/\/$/);
+    await expect(fields(page).server).toBeVisible();
+  });
+});
+
+test.describe('protected credential store', () => {
+  async function saveSealed(page: Page, url: string) {
+    await page.goto('/');
+    const f = fields(page);
+    await f.server.fill(url);
+    await f.password.fill('first secret');
+    await f.connect.tap();
+    await expectBrowse(page);
+  }
+
+  test('a tampered ciphertext reads as no password and breaks nothing', async ({ page, sampleServer }) => {
+    await saveSealed(page, sampleServer.url);
+    await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('lectern-credentials');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const store = db.transaction('values', 'readwrite').objectStore('values');
+      const sealed = await new Promise<{ iv: Uint8Array; data: ArrayBuffer }>((resolve) => {
+        const request = store.get('password');
+        request.onsuccess = () => resolve(request.result);
+      });
+      const data = new Uint8Array(sealed.data.slice(0));
+      data[0] ^= 0x01;
+      await new Promise((resolve) => {
+        const tx = db.transaction('values', 'readwrite');
+        tx.objectStore('values').put({ iv: sealed.iv, data: data.buffer }, 'password');
+        tx.oncomplete = resolve;
+      });
+      db.close();
+    });
+    await page.reload();
+    await expectBrowse(page);
+    await page.getByRole('button', { name: 'Disconnect' }).tap();
+    await expect(fields(page).server).toHaveValue(sampleServer.url);
+    await expect(fields(page).password).toHaveValue('');
+  });
+
+  test('the key cannot be read out and every write has a fresh IV', async ({ page, sampleServer }) => {
+    await saveSealed(page, sampleServer.url);
+    const facts = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('lectern-credentials');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const get = <T,>(store: string, key: string) =>
+        new Promise<T>((resolve) => {
+          const request = db.transaction(store).objectStore(store).get(key);
+          request.onsuccess = () => resolve(request.result as T);
+        });
+      const key = await get<CryptoKey>('keys', 'main');
+      const exported = await crypto.subtle.exportKey('raw', key).then(
+        () => 'exported',
+        (error: Error) => error.name,
+      );
+      const sealed = await get<{ iv: Uint8Array }>('values', 'password');
+      db.close();
+      return { extractable: key.extractable, exported, iv: Array.from(sealed.iv).join(',') };
+    });
+    expect(facts.extractable).toBe(false);
+    expect(facts.exported).toBe('InvalidAccessError');
+    await page.getByRole('button', { name: 'Disconnect' }).tap();
+    await fields(page).connect.tap();
+    await expectBrowse(page);
+    const ivAgain = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const request = indexedDB.open('lectern-credentials');
+        request.onsuccess = () => resolve(request.result);
+      });
+      const sealed = await new Promise<{ iv: Uint8Array }>((resolve) => {
+        const request = db.transaction('values').objectStore('values').get('password');
+        request.onsuccess = () => resolve(request.result);
+      });
+      db.close();
+      return Array.from(sealed.iv).join(',');
+    });
+    expect(ivAgain).not.toBe(facts.iv);
+  });
+});
+
+test('the theme change is eased over 200 ms', async ({ page }) => {
+  await page.goto('/');
+  await expect(fields(page).server).toBeVisible();
+  const duration = await page.evaluate(() => getComputedStyle(document.body).transitionDuration);
+  expect(duration.split(',').map((d) => d.trim())).toContain('0.2s');
 });

@@ -7,8 +7,9 @@
  * - Every test fails when the page throws an uncaught error or leaves a promise rejection
  *   unhandled. `pageErrors` holds their texts; a test that provokes one on purpose removes
  *   it from the array (`pageErrors.length = 0`) before it ends.
- * - `loginPrompts` (opt-in: ask for it): counts the browser's own login requests (HTTP auth
- *   challenges the browser would show a login box for) on this page; `loginPrompts.count`.
+ * - `loginPrompts` (opt-in: ask for it): counts the HTTP auth challenges the browser takes up
+ *   itself (those it would answer with its own login box: navigations, requests that let the
+ *   browser handle credentials) on this page; `loginPrompts.count`.
  *   Requests pass on unchanged; a challenge is cancelled as a user would.
  * - `sampleServer`: a sample document server on 127.0.0.1, port 0, serving a fresh test
  *   library; closed after the test. Its options come from `test.use({ sampleServerOptions:
