@@ -114,3 +114,38 @@ test.describe('reading view', () => {
     await expect(page.getByTestId('reading-viewport')).toBeVisible();
   });
 });
+
+test.describe('printing', () => {
+  test.use({ sampleServerOptions: { conversionMsPerPage: 700 } });
+
+  test('the dialog follows the conversion and Cancel closes it without a message', async ({ page, sampleServer }) => {
+    await openRemote(page, sampleServer.url, 'multipage.pdf');
+    await page.getByTestId('print-button').tap();
+    const status = page.getByTestId('print-status');
+    await expect(status).toHaveText('Preparing document\u2026');
+    await expect(status).toHaveText(/^Converting page [1-6] \/ 6\u2026$/, { timeout: 5000 });
+    await page.screenshot({ path: test.info().outputPath('print.png') });
+    // A tap outside the card does not close it.
+    await page.mouse.click(10, 10);
+    await expect(status).toBeVisible();
+    await page.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(page.getByTestId('print-dialog')).toBeHidden();
+    await page.waitForTimeout(1000);
+    await expect(page.locator('ion-toast')).toBeHidden();
+    const polls = sampleServer.requests.filter((r) => r.query?.includes('progress=true')).length;
+    await page.waitForTimeout(1200);
+    expect(sampleServer.requests.filter((r) => r.query?.includes('progress=true')).length).toBe(polls);
+  });
+
+  test('a refused download closes the dialog and shows the failure', async ({ page, sampleServer }) => {
+    await openRemote(page, sampleServer.url, 'multipage.pdf');
+    await expect.poll(() => sampleServer.requests.filter((r) => r.path === '/file').length).toBeGreaterThanOrEqual(4);
+    await page.waitForTimeout(300);
+    sampleServer.inject({ path: '/file', times: 1, status: 500 });
+    await page.getByTestId('print-button').tap();
+    const toast = page.locator('ion-toast');
+    await expect(toast).toBeVisible();
+    await expect(toast).toHaveAttribute('message', 'Failed to load document: ApiException(500): Failed to download file');
+    await expect(page.getByTestId('print-dialog')).toBeHidden();
+  });
+});
