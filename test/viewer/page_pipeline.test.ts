@@ -5,7 +5,7 @@ import { ApiException } from '../../src/services/api_exception.ts';
 import { slotPitch } from '../../src/screens/viewer/core/geometry.ts';
 import { ViewerController } from '../../src/screens/viewer/core/viewer_controller.ts';
 import { safeName } from '../../src/screens/viewer/core/viewer_state.ts';
-import { textPdf } from '../pdf/pdf_fixtures.ts';
+import { corpusBytes, encryptedPdf, hasCorpus, textPdf } from '../pdf/pdf_fixtures.ts';
 import { FrameQueue, ManualClock, ScriptedApi, flush, until } from './viewer_fakes.ts';
 
 let onePage: Uint8Array;
@@ -254,6 +254,31 @@ describe('page requests', () => {
     await viewer._fetchPage(3).done;
     expect(api.downloads).toEqual([2, 3, 3]);
     expect(openPages(viewer)).toEqual([3]);
+  });
+
+  it.each([
+    ['an encrypted PDF', () => encryptedPdf()],
+    ['a truncated PDF', () => onePage.slice(0, Math.floor(onePage.length / 3))],
+    ['an empty body', () => new Uint8Array(0)],
+  ])('keeps a page unloaded for %s, leaks nothing and downloads it again when asked', async (_label, bytes) => {
+    const { viewer, api, engine } = readyRig(12);
+    api.pageBytes = bytes();
+    await viewer._fetchPage(4).done;
+    expect(viewer._pageDocs.has(4)).toBe(false);
+    expect(engine.openDocumentCount).toBe(0);
+    api.pageBytes = onePage;
+    await viewer._fetchPage(4).done;
+    expect(api.downloads).toEqual([4, 4]);
+    expect(openPages(viewer)).toEqual([4]);
+  });
+
+  it.skipIf(!hasCorpus)('keeps a page unloaded when the server sends the invalid corpus file', async () => {
+    const { viewer, api, engine } = readyRig(12);
+    api.pageBytes = corpusBytes('invalid.pdf');
+    await viewer._fetchPage(1).done;
+    expect(viewer._pageDocs.has(1)).toBe(false);
+    expect(viewer._pageFiles.has(1)).toBe(false);
+    expect(engine.openDocumentCount).toBe(0);
   });
 
   it('reopens an evicted page from its file, and downloads it again once the file is gone', async () => {
