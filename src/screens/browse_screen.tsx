@@ -121,7 +121,7 @@ export function BrowseScreen() {
               <IonButton
                 className="lectern-bar-button"
                 aria-label="Choose repository"
-                aria-haspopup="menu"
+                aria-haspopup="true"
                 title="Choose repository"
                 onClick={(event) => setRepoMenu({ open: true, event: event.nativeEvent })}
               >
@@ -165,13 +165,12 @@ export function BrowseScreen() {
         ) : null}
       </IonContent>
       <IonPopover isOpen={repoMenu.open} event={repoMenu.event} onDidDismiss={() => setRepoMenu({ open: false })}>
-        <IonList aria-label="Repositories" role="menu">
+        <IonList aria-label="Repositories">
           {(repos ?? []).map((repo, i) => (
             <IonItem
               key={i}
               button
               detail={false}
-              role="menuitem"
               onClick={() => {
                 setRepoMenu({ open: false });
                 void model?.chooseRepo(repo.name);

@@ -1,0 +1,262 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+import { startSampleServer, type SampleServer } from '../tools/server/server.ts';
+import { makeLibrary, makePdf, makeTestLibrary } from '../tools/server/test_library.ts';
+
+interface Login {
+  localUrl?: string;
+  username?: string;
+  password?: string;
+}
+
+/** Connects from the connection screen and waits for the browse screen. */
+async function connect(page: Page, serverUrl: string, login: Login = {}): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Server URL').fill(serverUrl);
+  if (login.localUrl) await page.getByLabel('Local URL (optional)').fill(login.localUrl);
+  if (login.username) await page.getByLabel('Username').fill(login.username);
+  if (login.password) await page.getByLabel('Password').fill(login.password);
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await expect(page.getByRole('navigation', { name: 'Folder path' })).toBeVisible();
+}
+
+function browseScreen(page: Page) {
+  const screen = page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.getByRole('navigation', { name: 'Folder path' }) });
+  return {
+    title: screen.locator('ion-title'),
+    crumbs: screen.getByRole('navigation', { name: 'Folder path' }).getByRole('button'),
+    rows: screen.getByRole('list', { name: 'Folder contents' }).getByRole('listitem'),
+    row: (name: string | RegExp) => screen.getByRole('list', { name: 'Folder contents' }).getByRole('button', { name }),
+    content: screen.locator('ion-content'),
+  };
+}
+
+async function chooseRepo(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Choose repository' }).click();
+  await page.getByRole('list', { name: 'Repositories' }).getByRole('button', { name }).click();
+}
+
+async function rowTitles(page: Page): Promise<string[]> {
+  return browseScreen(page).rows.locator('.lectern-tile__title').allTextContents();
+}
+
+test.describe('browse screen against a server', () => {
+  test('two repositories: menu, folders, "..", breadcrumbs and an empty folder', async ({ page, sampleServer }) => {
+    await connect(page, sampleServer.url);
+    const screen = browseScreen(page);
+    await expect(screen.title).toHaveText('Archive');
+    await expect(screen.crumbs).toHaveText(['Root']);
+
+    await page.getByRole('button', { name: 'Choose repository' }).click();
+    const menu = page.getByRole('list', { name: 'Repositories' });
+    await expect(menu.locator('ion-item')).toHaveText(['Archive', 'Main']);
+    await menu.getByRole('button', { name: 'Main' }).click();
+    await expect(screen.title).toHaveText('Main');
+    await expect.poll(() => rowTitles(page)).toEqual(['Empty', 'Reports', 'Long Report.pdf']);
+    await expect(screen.row(/^Reports/)).toContainText('2');
+
+    await screen.row(/^Reports/).click();
+    await expect(screen.crumbs).toHaveText(['Root', 'Reports']);
+    await expect(screen.crumbs.last()).toHaveCSS('font-weight', '700');
+    await expect.poll(() => rowTitles(page)).toEqual(['..', 'Q&A + 100% Überblick 日本 📄.pdf', 'Quarterly Report.pdf']);
+    await expect(screen.row(/Quarterly Report/)).toContainText('KB');
+
+    await screen.row('Up one folder (..)').click();
+    await expect(screen.crumbs).toHaveText(['Root']);
+    await screen.row(/^Empty/).click();
+    await expect(screen.content.getByText('Empty directory')).toBeVisible();
+    await expect(screen.rows).toHaveCount(0);
+    await screen.crumbs.first().click();
+    await expect.poll(() => rowTitles(page)).toEqual(['Empty', 'Reports', 'Long Report.pdf']);
+
+    // Choosing the repository shown goes back to its root; the other lists its own root.
+    await screen.row(/^Reports/).click();
+    await page.getByRole('button', { name: 'Choose repository' }).click();
+    await menu.getByRole('button', { name: 'Archive' }).click();
+    await expect(screen.crumbs).toHaveText(['Root']);
+    await expect(screen.title).toHaveText('Archive');
+    const lastQuery = sampleServer.requests.filter((r) => r.path === '/browse').at(-1)?.query;
+    expect(lastQuery).toBe('repo=Archive');
+  });
+
+  test('a failed listing names the folder and Retry asks for it again', async ({ page, sampleServer }) => {
+    await connect(page, sampleServer.url);
+    const screen = browseScreen(page);
+    await chooseRepo(page, 'Main');
+    await expect(screen.row(/^Reports/)).toBeVisible();
+    sampleServer.inject({ path: '/browse', times: 1, status: 500, body: { error: 'Disk on fire' } });
+    await screen.row(/^Reports/).click();
+    await expect(page.getByText('Failed to browse: ApiException(500): Disk on fire')).toBeVisible();
+    await expect(screen.crumbs).toHaveText(['Root', 'Reports']);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => rowTitles(page)).toContain('Quarterly Report.pdf');
+    const queries = sampleServer.requests.filter((r) => r.path === '/browse').map((r) => r.query);
+    expect(queries.slice(-2)).toEqual(['path=Reports&repo=Main', 'path=Reports&repo=Main']);
+  });
+
+  test('pulling the list down keeps the indicator until the new listing is in', async ({ page }) => {
+    const root = await makeLibrary({ 'Only/First.pdf': await makePdf(1) });
+    const server = await startSampleServer({ root, host: '127.0.0.1', port: 0 });
+    try {
+      await connect(page, server.url);
+      await expect.poll(() => rowTitles(page)).toEqual(['First.pdf']);
+      await writeFile(path.join(root, 'Only', 'Second.pdf'), await makePdf(1));
+      server.inject({ path: '/browse', times: 1, delayMs: 800 });
+
+      const cdp = await page.context().newCDPSession(page);
+      const touch = (type: string, y: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
+      await touch('touchStart', 200);
+      for (let y = 210; y <= 560; y += 25) await touch('touchMove', y);
+      await touch('touchEnd', 560);
+
+      const refresher = page.locator('ion-refresher');
+      await expect(refresher).toHaveClass(/refresher-refreshing/);
+      await expect(page.getByLabel('Loading')).toBeVisible();
+      await expect.poll(() => rowTitles(page)).toEqual(['First.pdf', 'Second.pdf']);
+      await expect(refresher).not.toHaveClass(/refresher-refreshing/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('About box lines, documentation link and Escape', async ({ page, sampleServer }) => {
+    // No internet here: the documentation site answers from the test.
+    await page.context().route('https://lectern.example.org/**', (route) => route.fulfill({ body: 'docs', contentType: 'text/plain' }));
+    await connect(page, sampleServer.url);
+    await page.getByRole('button', { name: 'About' }).click();
+    const about = page.locator('ion-modal.lectern-about');
+    await expect(about.locator('.lectern-about__line')).toHaveText([
+      'Paper scanning and access',
+      'https://lectern.example.org/docs',
+      'Server: ' + sampleServer.url.replace(/\/$/, ''),
+      /^Built: \S/,
+    ]);
+    await expect(about.getByRole('heading', { name: 'Lectern' })).toBeVisible();
+    await expect(about.locator('.lectern-about__version')).toHaveText(/^\d+\.\d+\.\d+$/);
+    const popup = page.context().waitForEvent('page');
+    await about.getByRole('link', { name: 'https://lectern.example.org/docs' }).click();
+    expect((await popup).url()).toContain('lectern.example.org/docs');
+    await page.bringToFront();
+    await about.getByRole('button', { name: 'Close' }).focus();
+    await page.keyboard.press('Escape');
+    await expect(about).toBeHidden();
+  });
+
+  test('on the LAN address the title carries the icon and About says (LAN)', async ({ page, sampleServer }) => {
+    await connect(page, 'http://127.0.0.1:9', { localUrl: sampleServer.url });
+    await expect(page.getByRole('img', { name: 'Local network' })).toBeVisible();
+    await page.getByRole('button', { name: 'About' }).click();
+    const about = page.locator('ion-modal.lectern-about');
+    await expect(about.locator('.lectern-about__line').nth(2)).toHaveText('Server: ' + sampleServer.url.replace(/\/$/, ''));
+    await expect(about.locator('.lectern-about__line').nth(3)).toHaveText('(LAN)');
+  });
+
+  test('disconnect returns to the connection screen without connecting again', async ({ page, sampleServer }) => {
+    await connect(page, sampleServer.url);
+    await page.getByRole('button', { name: 'Disconnect' }).click();
+    await expect(page.getByRole('button', { name: 'Connect' })).toBeVisible();
+    const statusCalls = sampleServer.requests.filter((r) => r.path === '/status').length;
+    await page.waitForTimeout(700);
+    expect(sampleServer.requests.filter((r) => r.path === '/status').length).toBe(statusCalls);
+    await expect(page.getByRole('navigation', { name: 'Folder path' })).toHaveCount(0);
+  });
+
+  test('a name made of markup shows as text', async ({ page }) => {
+    const name = '<img src=x onerror=alert(1)>.pdf';
+    const root = await makeLibrary({ [`Repo/${name}`]: await makePdf(1), ['Repo/<b>bold & <i>x/']: '' });
+    const server = await startSampleServer({ root, host: '127.0.0.1', port: 0 });
+    let dialogs = 0;
+    page.on('dialog', (dialog) => {
+      dialogs += 1;
+      void dialog.dismiss();
+    });
+    try {
+      await connect(page, server.url);
+      await expect.poll(() => rowTitles(page)).toEqual(['<b>bold & <i>x', name]);
+      await expect(page.locator('img[src="x"], b, i')).toHaveCount(0);
+      expect(dialogs).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('5,000 entries: a few rows exist, scrolling reaches the end, thumbnails only for what was seen', async ({ page }) => {
+    test.setTimeout(90_000);
+    const pdf = await makePdf(1);
+    const files: Record<string, Uint8Array> = {};
+    for (let i = 0; i < 5000; i++) files[`Big/Doc ${String(i).padStart(4, '0')}.pdf`] = pdf;
+    const server = await startSampleServer({ root: await makeLibrary(files), host: '127.0.0.1', port: 0 });
+    try {
+      await connect(page, server.url);
+      const screen = browseScreen(page);
+      // The sample server takes its time over a folder this size.
+      await expect(screen.row(/^Doc 0000\.pdf/)).toBeVisible({ timeout: 30_000 });
+      expect(await screen.rows.count()).toBeLessThan(60);
+      const scroller = await screen.content.evaluateHandle((c) => (c as HTMLIonContentElement).getScrollElement());
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect(screen.row(/^Doc 4999\.pdf/)).toBeVisible();
+      expect(await screen.rows.count()).toBeLessThan(60);
+      await page.waitForTimeout(500);
+      const thumbs = server.requests.filter((r) => r.path === '/thumbnail').length;
+      expect(thumbs).toBeGreaterThan(0);
+      expect(thumbs).toBeLessThan(60);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+/** Picture requests (not preflights) for the rows of Main's "Reports" folder. */
+function reportThumbnails(server: SampleServer) {
+  return server.requests.filter((r) => r.path === '/thumbnail' && r.method === 'GET' && (r.query ?? '').includes('path=Reports'));
+}
+
+test.describe('thumbnails', () => {
+  test.describe('with a user name', () => {
+    test.use({ sampleServerOptions: { username: 'reader', password: 'secret word' } });
+
+    test('carry the Authorization value, are cached under the bare address and come from the cache next time', async ({ page, sampleServer }) => {
+      await connect(page, sampleServer.url, { username: 'reader', password: 'secret word' });
+      await chooseRepo(page, 'Main');
+      await browseScreen(page).row(/^Reports/).click();
+      const images = browseScreen(page).rows.locator('img.lectern-thumb__image');
+      await expect(images).toHaveCount(2);
+      const sent = reportThumbnails(sampleServer);
+      expect(sent).toHaveLength(2);
+      const expected = 'Basic ' + Buffer.from('reader:secret word').toString('base64');
+      expect(sent.map((r) => r.headers['authorization'])).toEqual([expected, expected]);
+
+      const stored = await page.evaluate(async () => {
+        const cache = await caches.open('lectern-thumbnails');
+        return (await cache.keys()).map((r) => ({ url: r.url, auth: r.headers.get('authorization') }));
+      });
+      expect(stored.length).toBeGreaterThanOrEqual(2);
+      expect(stored.every((s) => s.auth === null && s.url.includes('/thumbnail?'))).toBe(true);
+
+      // A later run of the application: the pictures come from the disk cache.
+      await page.reload();
+      await expect(browseScreen(page).title).toHaveText('Archive');
+      await chooseRepo(page, 'Main');
+      await browseScreen(page).row(/^Reports/).click();
+      await expect(browseScreen(page).rows.locator('img.lectern-thumb__image')).toHaveCount(2);
+      expect(reportThumbnails(sampleServer)).toHaveLength(2);
+    });
+  });
+
+  test('go without Authorization when no user name is set, and failures show the placeholder', async ({ page, sampleServer }) => {
+    sampleServer.inject({ path: '/thumbnail', query: { path: 'Reports/Quarterly Report.pdf' }, status: 500 });
+    await connect(page, sampleServer.url);
+    await chooseRepo(page, 'Main');
+    await browseScreen(page).row(/^Reports/).click();
+    const quarterly = browseScreen(page).row(/^Quarterly Report/);
+    await expect(browseScreen(page).rows.locator('img.lectern-thumb__image')).toHaveCount(1);
+    await expect(quarterly.locator('.lectern-thumb__placeholder')).toBeVisible();
+    const sent = reportThumbnails(sampleServer);
+    expect(sent).toHaveLength(2);
+    expect(sent.every((r) => r.headers['authorization'] === undefined)).toBe(true);
+  });
+});
+
