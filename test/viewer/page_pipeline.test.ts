@@ -3,6 +3,7 @@ import { createNodePdfEngine, type NodePdfEngine } from '../../src/pdf/node_pdf_
 import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../src/platform/node/memory_temp_directory.ts';
 import { ApiException } from '../../src/services/api_exception.ts';
 import { slotPitch } from '../../src/screens/viewer/core/geometry.ts';
+import type { ViewerDeps } from '../../src/screens/viewer/core/page_pipeline.ts';
 import { ViewerController } from '../../src/screens/viewer/core/viewer_controller.ts';
 import { safeName } from '../../src/screens/viewer/core/viewer_state.ts';
 import { corpusBytes, encryptedPdf, hasCorpus, textPdf } from '../pdf/pdf_fixtures.ts';
@@ -32,7 +33,7 @@ interface Rig {
 
 const rigs: Rig[] = [];
 
-function makeRig(name = 'Annual Report.pdf'): Rig {
+function makeRig(name = 'Annual Report.pdf', overrides: Partial<ViewerDeps> = {}): Rig {
   const api = new ScriptedApi(onePage);
   const dir = new MemoryTempDirectory('/tmp/lectern-test');
   const engine = createNodePdfEngine(dir);
@@ -53,6 +54,7 @@ function makeRig(name = 'Annual Report.pdf'): Rig {
       },
       afterNextFrame: frames.schedule,
       screenWidth: () => WIDTH,
+      ...overrides,
     },
   );
   const rig: Rig = { viewer, api, dir, engine, clock, frames, redraws: () => redraws, onRedraw: null };
@@ -131,6 +133,15 @@ describe('start-up', () => {
     expect(viewer._error).toBeNull();
     await until(() => !viewer._loading);
     expect(viewer._pageCount).toBe(12);
+  });
+
+  it('reports a temporary directory that cannot be obtained instead of loading forever', async () => {
+    const { viewer } = makeRig('Doc.pdf', {
+      tempDirs: { getTemporaryDirectory: () => Promise.reject(new Error('storage refused')) },
+    });
+    viewer.open();
+    await until(() => !viewer._loading);
+    expect(viewer._error).toBe('Failed to load document: Error: storage refused');
   });
 
   it('writes the whole demo document to its cache file and opens it once', async () => {
