@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { startSampleServer, type SampleServer } from '../tools/server/server.ts';
-import { makeLibrary, makePdf, makeTestLibrary } from '../tools/server/test_library.ts';
+import { makeLibrary, makePdf } from '../tools/server/test_library.ts';
 
 interface Login {
   localUrl?: string;
