@@ -91,6 +91,19 @@ describe('strip', () => {
     }
   });
 
+  it('finds the page at the top edge like a linear scan of the slots, over a sweep', () => {
+    const n = 9;
+    for (const s of [0.75, 1, 3.3]) {
+      for (let y = -H; y < (n + 1) * H; y += H / 13.7) {
+        let expected = y < 0 ? 1 : n;
+        for (let p = 1; p <= n; p++) {
+          if (y >= (p - 1) * H && y < p * H) expected = p;
+        }
+        expect(pageFromTransform(makeTransform(s, 0, -y * s), n, H), `y=${y} s=${s}`).toBe(expected);
+      }
+    }
+  });
+
   it('jumps so that the page slot top meets the view top, scale and left edge kept', () => {
     const m = jumpTransform(2, 7, H);
     expect(m[0]).toBe(2);
