@@ -65,6 +65,9 @@ async function main(): Promise<void> {
   });
   console.log(`Lectern sample server serving ${root}`);
   console.log(`Address: ${server.url}${values.user ? ` (user "${values.user}")` : ''}`);
+  if (!/^(127\.|localhost$|::1$)/.test(values.host ?? '127.0.0.1')) {
+    console.warn('Listening beyond this machine: anyone on the network can read these documents' + (values.user ? ' with the password.' : '.'));
+  }
   const stop = (): void => {
     void server.close().then(() => process.exit(0));
   };

@@ -115,7 +115,8 @@ export class Library {
 
   async resolveFile(repo: string | null, rel: string): Promise<ResolvedFile> {
     const scope = await this.scope(repo);
-    if (rel === '') throw new LibraryError(404, 'File not found');
+    // Only documents are served, never other files that happen to lie in the tree.
+    if (rel === '' || !isPdfName(rel)) throw new LibraryError(404, 'File not found');
     const target = await this._resolve(scope, rel);
     const stats = target ? await fs.stat(target) : null;
     if (!target || !stats || !stats.isFile()) throw new LibraryError(404, 'File not found');

@@ -228,7 +228,7 @@ describe('authentication, CORS and the request record', () => {
     expect(answer.status).toBe(status);
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
     if (status === 401) {
-      expect(answer.headers.get('www-authenticate')).toMatch(/^Basic realm="Lectern sample"/);
+      expect(answer.headers.get('www-authenticate')).toBe('Basic realm="Lectern sample"');
       expect(JSON.parse(answer.text)).toEqual({ error: 'Invalid username or password' });
     }
   });
@@ -259,14 +259,14 @@ describe('authentication, CORS and the request record', () => {
 });
 
 describe('server set-up', () => {
-  it('serves HTTPS with a self-signed certificate that a default client refuses', async () => {
+  it('serves HTTPS with a self-signed certificate for 127.0.0.1 that only a client trusting it accepts', async () => {
     const server = await startSampleServer({ root: await makeTestLibrary(), https: true });
     try {
       expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
       await expect(fetch(server.url + '/status')).rejects.toThrow();
       const body = await new Promise<string>((resolve, reject) => {
         https
-          .get(server.url + '/status', { rejectUnauthorized: false }, (res) => {
+          .get(server.url + '/status', { ca: server.certificate ?? undefined }, (res) => {
             let text = '';
             res.on('data', (d) => (text += d));
             res.on('end', () => resolve(text));
@@ -290,10 +290,10 @@ describe('server set-up', () => {
     }
   });
 
-  it('neither lists nor serves what a symlink leads to outside the repository', async () => {
+  it('neither lists nor serves other files, or what a symlink leads to outside the repository', async () => {
     const outside = await mkdtemp(path.join(os.tmpdir(), 'lectern-outside-'));
     await writeFile(path.join(outside, 'secret.pdf'), await makePdf(1));
-    const root = await makeLibrary({ 'Repo/inside.pdf': await makePdf(1), 'Other/other.pdf': await makePdf(1) });
+    const root = await makeLibrary({ 'Repo/inside.pdf': await makePdf(1), 'Repo/notes.txt': 'not a document', 'Other/other.pdf': await makePdf(1) });
     await symlink(path.join(outside, 'secret.pdf'), path.join(root, 'Repo', 'link.pdf'));
     await symlink(outside, path.join(root, 'Repo', 'linked folder'));
     await symlink(path.join(root, 'Other'), path.join(root, 'Repo', 'sideways'));
@@ -304,7 +304,7 @@ describe('server set-up', () => {
       expect(listing.directories).toEqual([]);
       expect(listing.files.map((f: { name: string }) => f.name)).toEqual(['inside.pdf']);
       expect(JSON.parse((await get(server.url + '/repos')).text).repositories.map((r: { name: string }) => r.name)).toEqual(['Other', 'Repo']);
-      for (const target of ['path=link.pdf&pages=true&repo=Repo', 'path=linked+folder%2Fsecret.pdf&pages=true&repo=Repo', 'path=sideways%2Fother.pdf&pages=true&repo=Repo', 'path=secret.pdf&pages=true&repo=Escape']) {
+      for (const target of ['path=notes.txt&repo=Repo', 'path=link.pdf&pages=true&repo=Repo', 'path=linked+folder%2Fsecret.pdf&pages=true&repo=Repo', 'path=sideways%2Fother.pdf&pages=true&repo=Repo', 'path=secret.pdf&pages=true&repo=Escape']) {
         expect((await get(server.url + '/file?' + target)).status).toBe(404);
       }
       expect(JSON.parse((await get(server.url + '/search?q=pdf&repo=Repo')).text).count).toBe(1);

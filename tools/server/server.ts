@@ -46,6 +46,8 @@ export interface RecordedRequest {
 export interface SampleServer {
   url: string;
   port: number;
+  /** The PEM certificate of an HTTPS server (for a client that should trust it), else null. */
+  certificate: string | null;
   requests: RecordedRequest[];
   inject(fault: Fault): void;
   clearFaults(): void;
@@ -146,7 +148,7 @@ export async function startSampleServer(options: SampleServerOptions): Promise<S
       answer = errorAnswer(405, 'Method not allowed');
     } else if (expected && !fault?.skipAuth && !credentialsMatch(req.headers.authorization, expected)) {
       answer = errorAnswer(401, 'Invalid username or password');
-      answer.headers['WWW-Authenticate'] = `Basic realm="${REALM}", charset="UTF-8"`;
+      answer.headers['WWW-Authenticate'] = `Basic realm="${REALM}"`;
     } else if (basePath && path !== basePath && !path.startsWith(basePath + '/')) {
       answer = errorAnswer(404, 'Not found');
     } else {
@@ -154,7 +156,6 @@ export async function startSampleServer(options: SampleServerOptions): Promise<S
     }
     answer = applyOverrides(answer, fault, path.slice(basePath.length) === '/status');
     answer.headers = { ...answer.headers, ...cors, 'Cache-Control': answer.headers['Cache-Control'] ?? 'no-store' };
-    if (method === 'HEAD') answer = { ...answer, body: new Uint8Array(0) };
     return send(req, res, answer, fault);
   };
 
@@ -170,7 +171,8 @@ export async function startSampleServer(options: SampleServerOptions): Promise<S
     });
   };
 
-  const server = options.https ? https.createServer(await selfSignedCertificate(), listener) : http.createServer(listener);
+  const tls = options.https ? await selfSignedCertificate() : null;
+  const server = tls ? https.createServer(tls, listener) : http.createServer(listener);
   server.on(options.https ? 'secureConnection' : 'connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -198,6 +200,7 @@ export async function startSampleServer(options: SampleServerOptions): Promise<S
   return {
     url: `${options.https ? 'https' : 'http'}://${shownHost}:${port}${basePath}`,
     port,
+    certificate: tls?.cert ?? null,
     requests,
     inject(fault: Fault): void {
       faults.push({ ...fault });
