@@ -42,6 +42,43 @@ async function rowTitles(page: Page): Promise<string[]> {
   return browseScreen(page).rows.locator('.lectern-tile__title').allTextContents();
 }
 
+test.describe('browse screen in demo mode', () => {
+  test('the sample catalogue: root, "Reports", "..", and pictures from the app itself', async ({ page, baseURL }) => {
+    const outside: string[] = [];
+    page.on('request', (request) => {
+      if (!request.url().startsWith(new URL(baseURL!).origin)) outside.push(request.url());
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Try Demo' }).click();
+    const screen = browseScreen(page);
+    await expect(screen.title).toHaveText('Sample Documents');
+    await expect(page.getByRole('button', { name: 'Choose repository' })).toHaveCount(0);
+    await expect.poll(() => rowTitles(page)).toEqual(['Reports', 'Photos']);
+    await expect(screen.rows.locator('.lectern-tile__trailing')).toHaveText(['2', '1']);
+
+    await screen.row(/^Reports/).click();
+    await expect(screen.crumbs).toHaveText(['Root', 'Reports']);
+    await expect.poll(() => rowTitles(page)).toEqual(['..', 'Annual Report.pdf', 'Summary.pdf']);
+    await expect(screen.rows.locator('.lectern-tile__subtitle')).toHaveText(['200.0 KB', '37.0 KB']);
+    const pictures = screen.rows.locator('img.lectern-thumb__image');
+    await expect(pictures).toHaveCount(2);
+    expect(await pictures.evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname))).toEqual([
+      '/assets/demo/thumb_report.jpg',
+      '/assets/demo/thumb_summary.jpg',
+    ]);
+    await expect.poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+
+    await screen.row('Up one folder (..)').click();
+    await expect.poll(() => rowTitles(page)).toEqual(['Reports', 'Photos']);
+    await screen.row(/^Photos/).click();
+    await expect.poll(() => rowTitles(page)).toEqual(['..', 'Image Document.pdf']);
+    await screen.row(/^Image Document/).click();
+    await expect(page).toHaveURL(/\/viewer\?/);
+    expect(Object.fromEntries(new URL(page.url()).searchParams)).toEqual({ path: 'Photos/Image Document.pdf', name: 'Image Document.pdf', repo: 'Sample Documents' });
+    expect(outside).toEqual([]);
+  });
+});
+
 test.describe('browse screen against a server', () => {
   test('two repositories: menu, folders, "..", breadcrumbs and an empty folder', async ({ page, sampleServer }) => {
     await connect(page, sampleServer.url);
