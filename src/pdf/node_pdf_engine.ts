@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { init } from '@embedpdf/pdfium';
-import type { TempDirectory } from '../platform/storage.ts';
+import type { TempDirectory, TempDirectoryProvider } from '../platform/storage.ts';
 import type { PageSize, PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
 import { PdfiumCore } from './pdfium_core.ts';
 import { PdfEngineError, abortError } from './pdf_errors.ts';
@@ -31,16 +31,17 @@ export interface NodePdfEngine extends PdfEngine {
   dispose(): Promise<void>;
 }
 
-export function createNodePdfEngine(tempDir?: TempDirectory | null): NodePdfEngine {
+/** Files come from the given directory (or the provider's), or from disk when none is given. */
+export function createNodePdfEngine(tempDir?: TempDirectory | TempDirectoryProvider | null): NodePdfEngine {
   return new _NodePdfEngine(tempDir ?? null);
 }
 
 class _NodePdfEngine implements NodePdfEngine {
-  private readonly _tempDir: TempDirectory | null;
+  private readonly _tempDir: TempDirectory | TempDirectoryProvider | null;
   private _core: Promise<PdfiumCore> | null = null;
   private readonly _open = new Set<_NodeDocument>();
 
-  constructor(tempDir: TempDirectory | null) {
+  constructor(tempDir: TempDirectory | TempDirectoryProvider | null) {
     this._tempDir = tempDir;
   }
 
@@ -51,7 +52,10 @@ class _NodePdfEngine implements NodePdfEngine {
   async openDocument(filePath: string): Promise<PdfDocument> {
     let bytes: Uint8Array;
     try {
-      bytes = this._tempDir ? await this._tempDir.read(filePath) : new Uint8Array(await readFile(filePath));
+      const dir = this._tempDir && 'getTemporaryDirectory' in this._tempDir ? await this._tempDir.getTemporaryDirectory() : this._tempDir;
+      // Only complete files count, as in the browser.
+      if (dir && !dir.exists(filePath)) throw new Error('missing');
+      bytes = dir ? await dir.read(filePath) : new Uint8Array(await readFile(filePath));
     } catch {
       throw new PdfEngineError('file', `The file could not be read: ${filePath}`);
     }

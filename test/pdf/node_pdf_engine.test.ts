@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePdfEngine, type NodePdfEngine } from '../../src/pdf/node_pdf_engine.ts';
 import { PdfEngineError } from '../../src/pdf/pdf_errors.ts';
 import { MAX_RENDER_PIXELS } from '../../src/pdf/pdfium_core.ts';
-import { MemoryTempDirectory } from '../../src/platform/node/memory_temp_directory.ts';
+import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../src/platform/node/memory_temp_directory.ts';
 import {
   corpusBytes,
   corpusFiles,
@@ -122,8 +122,12 @@ describe('node PDF engine', () => {
     await expect(pending).rejects.toMatchObject({ name: 'AbortError' });
   });
 
-  it('reads plain files from disk when no temporary directory is given', async () => {
+  it('takes its files from a directory provider, or from disk when given none', async () => {
     setUp();
+    const viaProvider = createNodePdfEngine(new MemoryTempDirectoryProvider(dir));
+    const doc = await viaProvider.openDocument(await put('a.pdf', await textPdf()));
+    expect(doc.pageCount).toBe(1);
+    await viaProvider.dispose();
     const plain = createNodePdfEngine();
     await expect(plain.openDocument('/nonexistent/file.pdf')).rejects.toMatchObject({ kind: 'file' });
   });
