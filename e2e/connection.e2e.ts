@@ -263,6 +263,25 @@ test.describe('screen stack', () => {
   });
 });
 
+test.describe('screen stack with documents', () => {
+  test('each pushed viewer shows its own document, and back returns to the folder', async ({ page }) => {
+    await page.goto('/');
+    await fields(page).demo.tap();
+    await expectBrowse(page);
+    await page.getByText('Reports', { exact: true }).tap();
+    const titles = ['Summary.pdf', 'Annual Report.pdf'];
+    for (const name of titles) {
+      await page.getByText(name, { exact: true }).tap();
+      await expect(page).toHaveURL(/\/viewer\?/);
+      await expect(page.locator('ion-title').filter({ hasText: name })).toBeVisible();
+      // The viewer popped before is gone, not shown again with other parameters.
+      await expect(page.locator('ion-title').filter({ hasText: /\.pdf$/ })).toHaveCount(1);
+      await page.goBack();
+      await expectBrowse(page);
+    }
+  });
+});
+
 test.describe('protected credential store', () => {
   async function saveSealed(page: Page, url: string) {
     await page.goto('/');

@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useState } from 'react';
+import { useRef } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { AppProvider } from './app_context.tsx';
 import {
@@ -20,20 +20,30 @@ import type { Platform } from '../platform/platform.ts';
 
 setupIonicReact({ mode: 'md' });
 
-// A pushed screen keeps the parameters it was opened with, even while another screen
-// on top of it changes the address.
-function SearchRoute() {
+/**
+ * The query of a pushed screen's own address. While another screen lies on top the address
+ * belongs to that one, so the last query seen on the screen's own path is kept; a screen
+ * opened anew with other parameters is a new screen (keyed by its query).
+ */
+function useOwnQuery(route: string): string {
   const location = useLocation();
-  const [target] = useState(() => readSearchTarget(location.search));
-  return <SearchScreen repo={target.repo} path={target.path} />;
+  const last = useRef(location.search);
+  if (location.pathname === route) last.current = location.search;
+  return last.current;
+}
+
+function SearchRoute() {
+  const query = useOwnQuery(ROUTE_SEARCH);
+  const target = readSearchTarget(query);
+  return <SearchScreen key={query} repo={target.repo} path={target.path} />;
 }
 
 function ViewerRoute() {
-  const location = useLocation();
-  const [target] = useState(() => readViewerTarget(location.search));
+  const query = useOwnQuery(ROUTE_VIEWER);
+  const target = readViewerTarget(query);
   // An address without a document cannot show one: start over from the first screen.
   if (target === null) return <Navigate to={ROUTE_CONNECTION} replace />;
-  return <ViewerScreen path={target.path} name={target.name} repo={target.repo} />;
+  return <ViewerScreen key={query} path={target.path} name={target.name} repo={target.repo} />;
 }
 
 export interface LecternAppProps {
