@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import https from 'node:https';
 import { gunzipSync } from 'node:zlib';
 import { startSampleServer, type SampleServer } from './server.ts';
 import { makeLibrary, makePdf, removeMadeLibraries } from './test_library.ts';
@@ -201,6 +202,35 @@ describe('faults with authentication', () => {
       expect((await get(server.url + '/status')).status).toBe(401);
       server.inject({ path: '/status', skipAuth: true });
       expect((await get(server.url + '/status')).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('faults over HTTPS', () => {
+  it.each([
+    [{ resetBeforeHeaders: true }, /^error/],
+    [{ resetAfter: 100 }, /^broken after 100$/],
+    [{ truncateAt: 100 }, /^broken after 100$/],
+    [{ omitLength: true }, /^whole 200 without length$/],
+  ])('delivers %j as asked', async (fault, outcome) => {
+    const root = await makeLibrary({ 'R/a.pdf': await makePdf(2) });
+    const server = await startSampleServer({ root, https: true });
+    try {
+      server.inject({ path: '/file', ...fault });
+      const result = await new Promise<string>((resolve) => {
+        https
+          .get(server.url + '/file?path=a.pdf&page=1&repo=R', { ca: server.certificate ?? undefined }, (res) => {
+            let received = 0;
+            res.on('data', (d: Buffer) => (received += d.length));
+            res.on('end', () => resolve(`whole ${res.statusCode} ${res.headers['content-length'] ? 'with' : 'without'} length`));
+            res.on('aborted', () => resolve(`broken after ${received}`));
+            res.on('error', () => resolve(`broken after ${received}`));
+          })
+          .on('error', (e) => resolve(`error ${e.message}`));
+      });
+      expect(result).toMatch(outcome);
     } finally {
       await server.close();
     }

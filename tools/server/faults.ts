@@ -1,6 +1,7 @@
 // Fault injection: overrides of an answer's content, and ways of delivering it badly, written
 // straight to the socket so that lengths, framing and timing can lie.
 import type { Socket } from 'node:net';
+import { TLSSocket } from 'node:tls';
 import { STATUS_CODES } from 'node:http';
 import { gzipSync } from 'node:zlib';
 
@@ -111,9 +112,14 @@ export function sleep(ms: number, isClosed: () => boolean): Promise<void> {
   });
 }
 
-function reset(socket: Socket): void {
-  if (typeof socket.resetAndDestroy === 'function') socket.resetAndDestroy();
-  else socket.destroy();
+/** Ends the connection abruptly: a TCP reset where the socket allows it (not under TLS). */
+export function reset(socket: Socket): void {
+  try {
+    if (socket instanceof TLSSocket || typeof socket.resetAndDestroy !== 'function') socket.destroy();
+    else socket.resetAndDestroy();
+  } catch {
+    socket.destroy();
+  }
 }
 
 async function write(socket: Socket, data: Uint8Array | string): Promise<boolean> {

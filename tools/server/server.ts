@@ -6,7 +6,7 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Endpoints, errorAnswer } from './endpoints.ts';
-import { applyOverrides, deliverRaw, matches, needsRawDelivery, sleep, type Answer, type Fault } from './faults.ts';
+import { applyOverrides, deliverRaw, matches, needsRawDelivery, reset, sleep, type Answer, type Fault } from './faults.ts';
 import { Library } from './library.ts';
 import { parseQuery, QueryError } from './query.ts';
 import { selfSignedCertificate } from './tls.ts';
@@ -101,11 +101,16 @@ export async function startSampleServer(options: SampleServerOptions): Promise<S
   let faults: Fault[] = [];
   let closed = false;
   const sockets = new Set<Socket>();
+  // Sockets written by hand: Node's response must never write on them afterwards.
+  const rawSockets = new WeakSet<Socket>();
   const isClosed = (): boolean => closed;
 
   const send = async (req: IncomingMessage, res: ServerResponse, answer: Answer, fault: Fault | null): Promise<void> => {
     if (closed || res.destroyed) return;
-    if (needsRawDelivery(fault)) return deliverRaw(req.socket, answer, fault!, isClosed);
+    if (needsRawDelivery(fault)) {
+      rawSockets.add(req.socket);
+      return deliverRaw(req.socket, answer, fault!, isClosed);
+    }
     res.writeHead(answer.status, { ...answer.headers, 'Content-Length': String(answer.body.length) });
     res.end(answer.body);
   };
@@ -136,10 +141,7 @@ export async function startSampleServer(options: SampleServerOptions): Promise<S
     const fault = method === 'GET' ? (faults.find((f) => matches(f, path, query)) ?? null) : null;
     if (fault && fault.times !== undefined) fault.times--;
     if (fault?.hang) return;
-    if (fault?.resetBeforeHeaders) {
-      const socket = req.socket;
-      return void (typeof socket.resetAndDestroy === 'function' ? socket.resetAndDestroy() : socket.destroy());
-    }
+    if (fault?.resetBeforeHeaders) return reset(req.socket);
     if (fault?.delayMs) await sleep(fault.delayMs, isClosed);
     if (closed) return;
 
@@ -161,7 +163,7 @@ export async function startSampleServer(options: SampleServerOptions): Promise<S
 
   const listener = (req: IncomingMessage, res: ServerResponse): void => {
     handle(req, res).catch(() => {
-      if (!res.headersSent && !res.destroyed) {
+      if (!res.headersSent && !res.destroyed && !rawSockets.has(req.socket)) {
         const answer = errorAnswer(500, 'Internal server error');
         res.writeHead(500, answer.headers);
         res.end(answer.body);
