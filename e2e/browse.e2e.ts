@@ -68,6 +68,15 @@ test.describe('browse screen in demo mode', () => {
     ]);
     await expect.poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
 
+    // Every control is a touch target of at least 48 by 48.
+    const small = await page.evaluate(() =>
+      [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) :is(button, ion-button, a)')]
+        .map((e) => ({ name: e.getAttribute('aria-label') ?? e.textContent, box: e.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && (box.width < 48 || box.height < 48))
+        .map(({ name }) => name),
+    );
+    expect(small).toEqual([]);
+
     await screen.row('Up one folder (..)').click();
     await expect.poll(() => rowTitles(page)).toEqual(['Reports', 'Photos']);
     await screen.row(/^Photos/).click();
