@@ -116,7 +116,12 @@ test('spreads scanned documents across the workers and renders them together', a
     const h = (window as unknown as { lectern: Harness }).lectern;
     const tempDirs = new h.OpfsTempDirectoryProvider();
     const dir = await tempDirs.getTemporaryDirectory();
-    const engine = h.createBrowserPdfEngine({ tempDirs, workers: 3 });
+    let created = 0;
+    const createWorker = () => {
+      created++;
+      return h.createPdfiumWorker();
+    };
+    const engine = h.createBrowserPdfEngine({ tempDirs, workers: 3, createWorker });
     const names = ['ccitt.pdf', 'jbig2.pdf', 'lichtenstein.pdf', 'multipage.pdf', 'cmyk.pdf', 'epson.pdf'];
     const docs = await Promise.all(
       names.map(async (n) => {
@@ -135,8 +140,9 @@ test('spreads scanned documents across the workers and renders them together', a
     const open = engine.openDocumentCount;
     await Promise.all(docs.map((d) => d.close()));
     engine.dispose();
-    return { ink, open, openAfter: engine.openDocumentCount };
+    return { ink, open, openAfter: engine.openDocumentCount, created };
   });
+  expect(result.created).toBe(3);
   expect(result.open).toBe(6);
   expect(result.openAfter).toBe(0);
   for (const ink of result.ink) expect(ink).toBeGreaterThan(100);

@@ -3,7 +3,7 @@
  * within reach of page.evaluate. Built by serve_harness.ts for the browser tests and the bench;
  * never part of the app's build.
  */
-import { createBrowserPdfEngine, defaultWorkerCount } from '../../src/pdf/browser_pdf_engine.ts';
+import { createBrowserPdfEngine, createPdfiumWorker, defaultWorkerCount } from '../../src/pdf/browser_pdf_engine.ts';
 import { OpfsTempDirectory, OpfsTempDirectoryProvider } from '../../src/platform/browser/opfs_temp_directory.ts';
 import { IframePrintService } from '../../src/platform/browser/iframe_print_service.ts';
 
@@ -76,6 +76,7 @@ function failingFolder(root: FileSystemDirectoryHandle, failing: { on: boolean }
 
 const lectern = {
   createBrowserPdfEngine,
+  createPdfiumWorker,
   defaultWorkerCount,
   OpfsTempDirectory,
   OpfsTempDirectoryProvider,

@@ -33,7 +33,8 @@ export function defaultWorkerCount(): number {
   return Math.min(4, Math.max(1, cores - 1));
 }
 
-function defaultCreateWorker(): Worker {
+/** A new PDFium worker (the pool's default way to make one). */
+export function createPdfiumWorker(): Worker {
   return new Worker(new URL('./worker/pdfium_worker.ts', import.meta.url), { type: 'module', name: 'pdfium' });
 }
 
@@ -49,6 +50,8 @@ interface Call {
   resolve: (result: unknown) => void;
   reject: (error: unknown) => void;
   settled: boolean;
+  /** Detaches the abort listener once the call is settled. */
+  cleanup: (() => void) | null;
 }
 
 let _nextCallId = 1;
@@ -85,7 +88,7 @@ class _WorkerSlot {
         reject(new PdfEngineError('engine'));
         return;
       }
-      const call: Call = { body, transfer, resolve: resolve as (r: unknown) => void, reject, settled: false };
+      const call: Call = { body, transfer, resolve: resolve as (r: unknown) => void, reject, settled: false, cleanup: null };
       if (signal) {
         const onAbort = () => {
           if (call.settled) return;
@@ -95,6 +98,7 @@ class _WorkerSlot {
           this._settle(call, null, abortError());
         };
         signal.addEventListener('abort', onAbort, { once: true });
+        call.cleanup = () => signal.removeEventListener('abort', onAbort);
       }
       this._queue.push(call);
       this._pump();
@@ -146,6 +150,7 @@ class _WorkerSlot {
   private _settle(call: Call, result: unknown, error: unknown): void {
     if (call.settled) return;
     call.settled = true;
+    call.cleanup?.();
     if (error) call.reject(error);
     else call.resolve(result);
   }
@@ -168,7 +173,7 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
     this._tempDirs = options.tempDirs;
     this._slots = new Array<_WorkerSlot | null>(Math.max(1, Math.floor(options.workers ?? defaultWorkerCount()))).fill(null);
     this._timeoutMs = options.callTimeoutMs ?? 30_000;
-    this._create = options.createWorker ?? defaultCreateWorker;
+    this._create = options.createWorker ?? createPdfiumWorker;
   }
 
   get openDocumentCount(): number {
