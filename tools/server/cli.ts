@@ -61,6 +61,7 @@ async function main(): Promise<void> {
     host: values.host ?? '127.0.0.1',
     port: number(values.port, '--port') ?? 8080,
     conversionMsPerPage: number(values['conversion-ms-per-page'], '--conversion-ms-per-page') ?? 50,
+    recordRequests: false,
     log: (line) => console.log(`${new Date().toISOString()} ${line}`),
   });
   console.log(`Lectern sample server serving ${root}`);

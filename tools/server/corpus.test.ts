@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { startSampleServer, type SampleServer } from './server.ts';
 import { CORPUS_DIR, makeLibrary, removeMadeLibraries } from './test_library.ts';
-import { pageText } from './pdfium_node.ts';
+import { pageInfo } from './pdfium_node.ts';
 import { get } from './test_http.ts';
 
 afterAll(removeMadeLibraries);
@@ -30,7 +30,7 @@ describe.skipIf(scans.length === 0)('the real scans of the corpus', () => {
         continue;
       }
       const page = await get(server.url + `/file${target}&page=1`);
-      const opened = await pageText(page.bytes, 0);
+      const opened = await pageInfo(page.bytes, 0);
       outcomes[name] = `${JSON.parse(count.text).pages} pages, first cut has ${opened.pageCount}`;
     }
     for (const [name, outcome] of Object.entries(outcomes)) {
@@ -38,6 +38,22 @@ describe.skipIf(scans.length === 0)('the real scans of the corpus', () => {
       else expect(outcome, name).toMatch(/^\d+ pages, first cut has 1$/);
     }
     expect(outcomes['multipage.pdf']).toBe('6 pages, first cut has 1');
+  });
+
+  it('keeps the size and rotation of every page it cuts out of rotated scans', async () => {
+    const rotations = new Set<number>();
+    for (const [name, pages] of [['cardinal.pdf', 4], ['rotated_skew.pdf', 1], ['poster.pdf', 1]] as const) {
+      const original = new Uint8Array(await readFile(path.join(CORPUS_DIR, name)));
+      for (let page = 1; page <= pages; page++) {
+        const cut = await get(server.url + `/file?path=${name}&page=${page}&repo=Scans`);
+        const { pageCount, text: _t, ...got } = await pageInfo(cut.bytes, 0);
+        const { text: _u, pageCount: _c, ...want } = await pageInfo(original, page - 1);
+        expect(pageCount).toBe(1);
+        expect(got, `${name} page ${page}`).toEqual(want);
+        rotations.add(want.rotation);
+      }
+    }
+    expect(rotations.size).toBeGreaterThan(1);
   });
 
   it('stays responsive while a huge scan renders, fails it at the time limit, then renders the next', async () => {

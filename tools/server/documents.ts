@@ -57,6 +57,7 @@ export class DocumentStore {
   private readonly _parsed = new Lru<Promise<Parsed>>(8);
   private readonly _pages = new Lru<Uint8Array>(128 * 1024 * 1024);
   private readonly _thumbs = new Lru<Uint8Array>(32 * 1024 * 1024);
+  private readonly _cutting = new Map<string, Promise<Uint8Array>>();
   private readonly _renderer: ThumbnailRenderer;
 
   constructor(thumbnailTimeoutMs?: number) {
@@ -88,10 +89,13 @@ export class DocumentStore {
     const key = `${keyOf(file)}\0p${page}`;
     const cached = this._pages.get(key);
     if (cached) return cached;
-    const out = await PDFDocument.create();
-    const [copied] = await out.copyPages(parsed.pdf, [page - 1]);
-    out.addPage(copied);
-    const bytes = await out.save();
+    // Requests for the same page at the same time share one cut.
+    let cutting = this._cutting.get(key);
+    if (!cutting) {
+      cutting = cutPage(parsed.pdf, page).finally(() => this._cutting.delete(key));
+      this._cutting.set(key, cutting);
+    }
+    const bytes = await cutting;
     this._pages.set(key, bytes, bytes.length);
     return bytes;
   }
@@ -125,6 +129,13 @@ export class DocumentStore {
     }
     return parsed;
   }
+}
+
+async function cutPage(pdf: PDFDocument, page: number): Promise<Uint8Array> {
+  const out = await PDFDocument.create();
+  const [copied] = await out.copyPages(pdf, [page - 1]);
+  out.addPage(copied);
+  return out.save();
 }
 
 async function parseDocument(abs: string): Promise<Parsed> {

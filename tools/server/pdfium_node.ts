@@ -50,8 +50,17 @@ export async function pdfiumPageCount(bytes: Uint8Array): Promise<number> {
   return withDocument(bytes, (m, doc) => m.FPDF_GetPageCount(doc));
 }
 
-/** The text of one page (0-based) and the document's page count, as PDFium reads them. */
-export async function pageText(bytes: Uint8Array, pageIndex: number): Promise<{ pageCount: number; text: string }> {
+export interface PageInfo {
+  pageCount: number;
+  /** Size in points and rotation in quarter turns, as PDFium reads them. */
+  width: number;
+  height: number;
+  rotation: number;
+  text: string;
+}
+
+/** What PDFium reads of one page (0-based) and of its document. */
+export async function pageInfo(bytes: Uint8Array, pageIndex: number): Promise<PageInfo> {
   return withDocument(bytes, (m, doc) => {
     const page = m.FPDF_LoadPage(doc, pageIndex);
     if (!page) throw new PdfiumError(`PDFium cannot load page ${pageIndex + 1}`);
@@ -61,7 +70,13 @@ export async function pageText(bytes: Uint8Array, pageIndex: number): Promise<{ 
       const buffer = m.pdfium.wasmExports.malloc((count + 1) * 2);
       try {
         m.FPDFText_GetText(textPage, 0, count, buffer);
-        return { pageCount: m.FPDF_GetPageCount(doc), text: m.pdfium.UTF16ToString(buffer) };
+        return {
+          pageCount: m.FPDF_GetPageCount(doc),
+          width: m.FPDF_GetPageWidthF(page),
+          height: m.FPDF_GetPageHeightF(page),
+          rotation: m.FPDFPage_GetRotation(page),
+          text: m.pdfium.UTF16ToString(buffer),
+        };
       } finally {
         m.pdfium.wasmExports.free(buffer);
       }

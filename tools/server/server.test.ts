@@ -11,7 +11,7 @@ import { parseStrictJson } from '../../src/platform/strict_json.ts';
 import { startSampleServer, type SampleServer } from './server.ts';
 import { CORPUS_DIR, TEST_LIBRARY, makeLibrary, makePdf, makeTestLibrary, removeLibrary, removeMadeLibraries } from './test_library.ts';
 import { DEMO_REPOSITORY, makeDemoLibrary } from './demo_library.ts';
-import { pageText } from './pdfium_node.ts';
+import { pageInfo } from './pdfium_node.ts';
 import { basic, get } from './test_http.ts';
 
 afterAll(removeMadeLibraries);
@@ -168,7 +168,7 @@ describe('documents', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('application/pdf');
     expect(answer.headers.get('content-length')).toBe(String(answer.bytes.length));
-    const { pageCount, text } = await pageText(answer.bytes, 0);
+    const { pageCount, text } = await pageInfo(answer.bytes, 0);
     expect(pageCount).toBe(1);
     expect(text).toContain(`Ledger page ${page} of 10`);
   });

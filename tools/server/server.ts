@@ -30,6 +30,8 @@ export interface SampleServerOptions {
   thumbnailTimeoutMs?: number;
   /** A path prefix in front of every endpoint, e.g. "/lectern". */
   basePath?: string;
+  /** Keep every request in `requests` (default true; a long-running server turns it off). */
+  recordRequests?: boolean;
   /** Receives one line per request (never credentials). */
   log?: ((line: string) => void) | null;
 }
@@ -118,7 +120,7 @@ export async function startSampleServer(options: SampleServerOptions): Promise<S
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const method = req.method ?? 'GET';
     const { path, query: rawQuery } = splitTarget(req.url ?? '/');
-    requests.push({ method, path, query: rawQuery, headers: recordHeaders(req) });
+    if (options.recordRequests !== false) requests.push({ method, path, query: rawQuery, headers: recordHeaders(req) });
     options.log?.(`${method} ${req.url ?? '/'}`);
 
     let query: Map<string, string>;
@@ -165,7 +167,7 @@ export async function startSampleServer(options: SampleServerOptions): Promise<S
     handle(req, res).catch(() => {
       if (!res.headersSent && !res.destroyed && !rawSockets.has(req.socket)) {
         const answer = errorAnswer(500, 'Internal server error');
-        res.writeHead(500, answer.headers);
+        res.writeHead(500, { ...answer.headers, ...corsHeaders(req) });
         res.end(answer.body);
       } else {
         res.destroy();
