@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, openConnectionScreen, waitForRestoredSettings } from './fixtures.ts';
 
 const fields = (page: Page) => ({
   server: page.getByLabel('Server URL'),
@@ -51,7 +51,7 @@ async function dumpStorage(page: Page): Promise<string> {
 
 test.describe('connection screen', () => {
   test('an empty or blank address asks for one and sends nothing', async ({ page, sampleServer }) => {
-    await page.goto('/');
+    await openConnectionScreen(page);
     const f = fields(page);
     await f.connect.tap();
     await expect(f.error).toHaveText('Please enter a server URL');
@@ -62,7 +62,7 @@ test.describe('connection screen', () => {
   });
 
   test('a bare host gets https:// in front, written back, and an unreachable server says so', async ({ page }) => {
-    await page.goto('/');
+    await openConnectionScreen(page);
     const f = fields(page);
     await f.server.fill('127.0.0.1:9');
     await f.connect.tap();
@@ -73,7 +73,7 @@ test.describe('connection screen', () => {
   });
 
   test('the LAN address takes the server address scheme, and a LAN that answers is used', async ({ page, sampleServer }) => {
-    await page.goto('/');
+    await openConnectionScreen(page);
     const f = fields(page);
     await f.server.fill(sampleServer.url);
     await f.local.fill(hostOf(sampleServer.url));
@@ -88,7 +88,7 @@ test.describe('connection screen', () => {
   });
 
   test('a good connect is restored after a reload and connects by itself; Disconnect does not', async ({ page, sampleServer }) => {
-    await page.goto('/');
+    await openConnectionScreen(page);
     const f = fields(page);
     await f.server.fill(sampleServer.url + '/');
     await f.username.fill('  ann ');
@@ -118,7 +118,7 @@ test.describe('connection screen', () => {
   });
 
   test('Try Demo works with every field empty and sends nothing', async ({ page, sampleServer }) => {
-    await page.goto('/');
+    await openConnectionScreen(page);
     await fields(page).demo.tap();
     await expectBrowse(page);
     expect(sampleServer.requests).toEqual([]);
@@ -127,7 +127,7 @@ test.describe('connection screen', () => {
 
   test('a server that is not running is reported and nothing is saved', async ({ page, sampleServer }) => {
     sampleServer.inject({ path: '/status', statusValue: 'starting' });
-    await page.goto('/');
+    await openConnectionScreen(page);
     const f = fields(page);
     await f.server.fill(sampleServer.url);
     await f.connect.tap();
@@ -136,7 +136,7 @@ test.describe('connection screen', () => {
   });
 
   test('an address with credentials in it is refused and never stored', async ({ page, sampleServer }) => {
-    await page.goto('/');
+    await openConnectionScreen(page);
     const f = fields(page);
     await f.server.fill(`http://ann:secret@${hostOf(sampleServer.url)}`);
     await f.connect.tap();
@@ -150,7 +150,7 @@ test.describe('connection screen with a password-protected server', () => {
   test.use({ sampleServerOptions: { username: 'ann', password: 'pa55 word ' } });
 
   test('wrong credentials show the refusal and no browser login box', async ({ page, sampleServer, loginPrompts }) => {
-    await page.goto('/');
+    await openConnectionScreen(page);
     const f = fields(page);
     await f.server.fill(sampleServer.url);
     await f.username.fill('ann');
@@ -170,7 +170,7 @@ test.describe('connection screen with a password-protected server', () => {
   });
 
   test('the right credentials connect; the password is kept only as ciphertext', async ({ page, sampleServer }) => {
-    await page.goto('/');
+    await openConnectionScreen(page);
     const f = fields(page);
     await f.server.fill(sampleServer.url);
     await f.username.fill('ann');
@@ -192,7 +192,7 @@ test.describe('connection screen with a password-protected server', () => {
   });
 
   test('a password saved in clear by an earlier version moves into the protected store', async ({ page, sampleServer }) => {
-    await page.goto('/');
+    await openConnectionScreen(page);
     await page.evaluate(
       ([url]) => {
         localStorage.setItem('lectern.server_url', url);
@@ -213,7 +213,7 @@ test.describe('appearance', () => {
   for (const colorScheme of ['light', 'dark'] as const) {
     test(`the ${colorScheme} scheme`, async ({ page }) => {
       await page.emulateMedia({ colorScheme });
-      await page.goto('/');
+      await openConnectionScreen(page);
       const f = fields(page);
       await f.connect.tap();
       await expect(f.error).toBeVisible();
@@ -230,7 +230,7 @@ test.describe('appearance', () => {
 test.describe('while connecting', () => {
   test('shows the busy button, keeps fields editable and ignores a second connect', async ({ page, sampleServer }) => {
     sampleServer.inject({ path: '/status', headersDelayMs: 1500 });
-    await page.goto('/');
+    await openConnectionScreen(page);
     const f = fields(page);
     await f.server.fill(sampleServer.url);
     await f.password.press('Enter');
@@ -248,7 +248,7 @@ test.describe('while connecting', () => {
 
 test.describe('screen stack', () => {
   test('a pushed screen pops with the browser back; a reload starts at the first screen', async ({ page }) => {
-    await page.goto('/');
+    await openConnectionScreen(page);
     await fields(page).demo.tap();
     await expectBrowse(page);
     await page.getByRole('button', { name: 'Search' }).tap();
@@ -265,7 +265,7 @@ test.describe('screen stack', () => {
 
 test.describe('screen stack with documents', () => {
   test('each pushed viewer shows its own document, and back returns to the folder', async ({ page }) => {
-    await page.goto('/');
+    await openConnectionScreen(page);
     await fields(page).demo.tap();
     await expectBrowse(page);
     await page.getByText('Reports', { exact: true }).tap();
@@ -284,7 +284,7 @@ test.describe('screen stack with documents', () => {
 
 test.describe('protected credential store', () => {
   async function saveSealed(page: Page, url: string) {
-    await page.goto('/');
+    await openConnectionScreen(page);
     const f = fields(page);
     await f.server.fill(url);
     await f.password.fill('first secret');
@@ -346,6 +346,7 @@ test.describe('protected credential store', () => {
     expect(facts.extractable).toBe(false);
     expect(facts.exported).toBe('InvalidAccessError');
     await page.getByRole('button', { name: 'Disconnect' }).tap();
+    await waitForRestoredSettings(page);
     await fields(page).connect.tap();
     await expectBrowse(page);
     const ivAgain = await page.evaluate(async () => {
@@ -365,7 +366,7 @@ test.describe('protected credential store', () => {
 });
 
 test('the theme change is eased over 200 ms', async ({ page }) => {
-  await page.goto('/');
+  await openConnectionScreen(page);
   await expect(fields(page).server).toBeVisible();
   const duration = await page.evaluate(() => getComputedStyle(document.body).transitionDuration);
   expect(duration.split(',').map((d) => d.trim())).toContain('0.2s');

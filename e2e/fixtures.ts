@@ -14,12 +14,14 @@
  * - `sampleServer`: a sample document server on 127.0.0.1, port 0, serving a fresh test
  *   library; closed after the test. Its options come from `test.use({ sampleServerOptions:
  *   { username, password, https, basePath, conversionMsPerPage } })`. `sampleServer.url` is its address.
+ * - `openConnectionScreen(page)`: goes to the first screen and waits until the saved settings
+ *   are in its fields (they replace whatever was typed before), so typing afterwards sticks.
  * - LECTERN_E2E_BASE_URL, when set, points the tests at an app served elsewhere (for example a
  *   private `vite build --outDir X` served by `vite preview --outDir X --port N`), so one
  *   engineer's run is not disturbed by another's rebuild of dist/.
  */
 import { rm } from 'node:fs/promises';
-import { test as base, expect, type CDPSession } from '@playwright/test';
+import { test as base, expect, type CDPSession, type Page } from '@playwright/test';
 import { startSampleServer, type SampleServerOptions as ServerOptions } from '../tools/server/server.ts';
 import { makeTestLibrary } from '../tools/server/test_library.ts';
 
@@ -44,6 +46,17 @@ interface Fixtures {
 
 // Chromium reports errors it could not hand to the page's own handlers on the console too.
 const _UNCAUGHT = /^(Uncaught|Unhandled)/;
+
+/** Opens the app's first screen and waits for its saved settings to be restored. */
+export async function openConnectionScreen(page: Page, address = '/'): Promise<void> {
+  await page.goto(address);
+  await waitForRestoredSettings(page);
+}
+
+/** Waits until the connection screen shows the saved settings (after a goto or reload). */
+export async function waitForRestoredSettings(page: Page): Promise<void> {
+  await expect(page.locator('form.connection-form[data-restored="true"]')).toBeAttached();
+}
 
 export const test = base.extend<Fixtures>({
   baseURL: async ({ baseURL }, use) => {

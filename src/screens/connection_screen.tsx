@@ -42,6 +42,8 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [appVersion, setAppVersion] = useState<string | null>(null);
+  // Set once the saved settings were put into the fields (they replace what was typed before).
+  const [restored, setRestored] = useState(false);
 
   // The latest texts, for flows that start outside a render (submit, restore).
   const fieldsRef = useRef<ConnectionFields>(EMPTY_FIELDS);
@@ -68,7 +70,10 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
     };
     viewRef.current = {
       isClosed: () => closedRef.current,
-      setFields: (next) => update(next),
+      setFields: (next) => {
+        update(next);
+        setRestored(true);
+      },
       setServerUrl: (serverUrl) => update({ serverUrl }),
       setLocalUrl: (localUrl) => update({ localUrl }),
       setLoading,
@@ -116,7 +121,12 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <form className="connection-form" onSubmit={(event) => event.preventDefault()} noValidate>
+        <form
+          className="connection-form"
+          data-restored={restored ? 'true' : 'false'}
+          onSubmit={(event) => event.preventDefault()}
+          noValidate
+        >
           <IonIcon className="connection-logo" icon={documentText} color="primary" aria-hidden="true" />
           <IonInput
             label="Server URL"
