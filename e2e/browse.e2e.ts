@@ -11,13 +11,23 @@ interface Login {
   password?: string;
 }
 
+/** Types into a connection field; text typed while the saved settings load is redone. */
+async function fillField(page: Page, label: string, value: string): Promise<void> {
+  const field = page.getByLabel(label);
+  await expect(async () => {
+    await field.fill(value);
+    await page.waitForTimeout(150);
+    await expect(field).toHaveValue(value, { timeout: 100 });
+  }).toPass();
+}
+
 /** Connects from the connection screen and waits for the browse screen. */
 async function connect(page: Page, serverUrl: string, login: Login = {}): Promise<void> {
   await page.goto('/');
-  await page.getByLabel('Server URL').fill(serverUrl);
-  if (login.localUrl) await page.getByLabel('Local URL (optional)').fill(login.localUrl);
-  if (login.username) await page.getByLabel('Username').fill(login.username);
-  if (login.password) await page.getByLabel('Password').fill(login.password);
+  await fillField(page, 'Server URL', serverUrl);
+  if (login.localUrl) await fillField(page, 'Local URL (optional)', login.localUrl);
+  if (login.username) await fillField(page, 'Username', login.username);
+  if (login.password) await fillField(page, 'Password', login.password);
   await page.getByRole('button', { name: 'Connect' }).click();
   await expect(page.getByRole('navigation', { name: 'Folder path' })).toBeVisible();
 }

@@ -1,9 +1,19 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 
+/** Types into a connection field; text typed while the saved settings load is redone. */
+async function fillField(page: Page, label: string, value: string): Promise<void> {
+  const field = page.getByLabel(label);
+  await expect(async () => {
+    await field.fill(value);
+    await page.waitForTimeout(150);
+    await expect(field).toHaveValue(value, { timeout: 100 });
+  }).toPass();
+}
+
 async function connect(page: Page, serverUrl: string): Promise<void> {
   await page.goto('/');
-  await page.getByLabel('Server URL').fill(serverUrl);
+  await fillField(page, 'Server URL', serverUrl);
   await page.getByRole('button', { name: 'Connect' }).click();
   await expect(page.getByRole('navigation', { name: 'Folder path' })).toBeVisible();
 }
@@ -123,7 +133,14 @@ test.describe('search screen against a server', () => {
     await expect(s.busy).toBeVisible();
     await expect(s.count).toHaveText('2 results'); // the old answer stays under the busy bar
     await expect(s.error).toHaveText('Search failed: ApiException(503): Index rebuilding');
-    await expect(s.error).toHaveCSS('color', /rgb\((1[5-9]\d|2\d\d), \d{1,2}, \d{1,2}\)|rgb\(2\d\d, \d{2,3}, \d{2,3}\)/);
+    const danger = await page.evaluate(() => {
+      const probe = document.body.appendChild(document.createElement('span'));
+      probe.style.color = 'var(--ion-color-danger)';
+      const color = getComputedStyle(probe).color;
+      probe.remove();
+      return color;
+    });
+    await expect(s.error).toHaveCSS('color', danger); // the theme's red
     await expect(s.busy).toHaveCount(0);
     await expect(s.count).toHaveText('2 results');
     await s.clear.click();
