@@ -2,6 +2,10 @@
 //                    [--conversion-ms-per-page N]
 // Serves a folder tree (its top-level folders are the repositories) to Lectern. Without a
 // folder it serves a library made from the app's demo documents (and the corpus scans).
+// The password may come from the environment variable LECTERN_SERVER_PASSWORD instead, which
+// keeps it out of the process list.
+import { existsSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { makeDemoLibrary } from './demo_library.ts';
@@ -49,6 +53,11 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const root = positionals[0] ? path.resolve(positionals[0]) : await makeDemoLibrary();
+  if (!existsSync(root) || !statSync(root).isDirectory()) {
+    console.error(`No such folder: ${root}`);
+    process.exit(2);
+  }
+  const password = values.password ?? process.env.LECTERN_SERVER_PASSWORD ?? null;
   if (values.password !== undefined && !values.user) {
     console.error('--password needs --user.');
     process.exit(2);
@@ -56,7 +65,7 @@ async function main(): Promise<void> {
   const server = await startSampleServer({
     root,
     username: values.user ?? null,
-    password: values.password ?? null,
+    password: values.user ? password : null,
     https: values.https ?? false,
     host: values.host ?? '127.0.0.1',
     port: number(values.port, '--port') ?? 8080,
@@ -66,7 +75,14 @@ async function main(): Promise<void> {
   });
   console.log(`Lectern sample server serving ${root}`);
   console.log(`Address: ${server.url}${values.user ? ` (user "${values.user}")` : ''}`);
-  if (!/^(127\.|localhost$|::1$)/.test(values.host ?? '127.0.0.1')) {
+  const host = values.host ?? '127.0.0.1';
+  if (host === '0.0.0.0' || host === '::') {
+    const scheme = values.https ? 'https' : 'http';
+    for (const nets of Object.values(os.networkInterfaces())) {
+      for (const net of nets ?? []) if (net.family === 'IPv4' && !net.internal) console.log(`Also at: ${scheme}://${net.address}:${server.port}`);
+    }
+  }
+  if (!/^(127\.|localhost$|::1$)/.test(host)) {
     console.warn('Listening beyond this machine: anyone on the network can read these documents' + (values.user ? ' with the password.' : '.'));
   }
   const stop = (): void => {
