@@ -47,6 +47,7 @@ interface Row {
   pages: number;
   warmUpMs: number;
   seconds: number;
+  heapBytes: number;
   pagesPerSecond: number;
 }
 
@@ -92,9 +93,10 @@ async function main(): Promise<void> {
               }),
             );
             const seconds = (performance.now() - t1) / 1000;
+            const heapBytes = await engine.wasmHeapBytes();
             await Promise.all(copies.map((d) => d.close()));
             engine.dispose();
-            return { pages: count, warmUpMs, seconds };
+            return { pages: count, warmUpMs, seconds, heapBytes };
           },
           { name: `doc${i}.pdf`, workers, pages: PAGES, widthPx: WIDTH_PX },
         );
@@ -105,10 +107,10 @@ async function main(): Promise<void> {
     await browser.close();
     await harness.close();
   }
-  console.log(`\n| document | workers | pages | wasm start ms | seconds | pages/s |\n|---|---|---|---|---|---|`);
+  console.log(`\n| document | workers | pages | wasm start ms | seconds | pages/s | wasm heap MB (all workers) |\n|---|---|---|---|---|---|---|`);
   for (const r of rows) {
     console.log(
-      `| ${r.document} | ${r.workers} | ${r.pages} | ${r.warmUpMs.toFixed(0)} | ${r.seconds.toFixed(2)} | ${r.pagesPerSecond.toFixed(1)} |`,
+      `| ${r.document} | ${r.workers} | ${r.pages} | ${r.warmUpMs.toFixed(0)} | ${r.seconds.toFixed(2)} | ${r.pagesPerSecond.toFixed(1)} | ${(r.heapBytes / 2 ** 20).toFixed(0)} |`,
     );
   }
 }

@@ -54,6 +54,7 @@ test('opens documents from the temporary directory and renders pages with ink, s
       ink: h.inkOf(page.bitmap!),
       openBefore: engine.openDocumentCount,
       openAfter: -1,
+      heapMb: (await engine.wasmHeapBytes()) / 2 ** 20,
     };
     page.release();
     page.release();
@@ -71,6 +72,8 @@ test('opens documents from the temporary directory and renders pages with ink, s
     openAfter: 0,
   });
   expect(result.workers).toBe(result.expectedWorkers);
+  // Every started worker has its own heap of some megabytes.
+  expect(result.heapMb).toBeGreaterThan(result.workers);
   // The dark rectangle fills a quarter of the page.
   expect(result.ink).toBeGreaterThan(300 * 150 * 0.2);
 });

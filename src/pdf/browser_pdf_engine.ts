@@ -7,7 +7,7 @@ import type { TempDirectoryProvider } from '../platform/storage.ts';
 import type { PageSize, PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
 import { checkRenderSize } from './pdfium_core.ts';
 import { PdfEngineError, abortError, fromErrorData } from './pdf_errors.ts';
-import type { OpenResult, RenderResult, WorkerReply, WorkerRequest } from './worker_protocol.ts';
+import type { OpenResult, RenderResult, StatsResult, WorkerReply, WorkerRequest } from './worker_protocol.ts';
 
 export interface BrowserPdfEngineOptions {
   /** Where documents are read from (the shell's temporary directory). */
@@ -24,6 +24,8 @@ export interface BrowserPdfEngine extends PdfEngine {
   readonly workerCount: number;
   /** Starts the workers and their wasm now, so the first document opens without the start-up wait. */
   warmUp(): Promise<void>;
+  /** The wasm heap of every running worker, summed (for the bench; heaps never shrink). */
+  wasmHeapBytes(): Promise<number>;
   /** Ends every worker; open documents fail from then on. */
   dispose(): void;
 }
@@ -214,6 +216,12 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
       slot.documents--;
       throw error;
     }
+  }
+
+  async wasmHeapBytes(): Promise<number> {
+    const live = this._slots.filter((s): s is _WorkerSlot => s !== null && !s.dead);
+    const stats = await Promise.all(live.map((s) => s.call<StatsResult>({ type: 'stats' }).catch(() => null)));
+    return stats.reduce((sum, s) => sum + (s?.heapBytes ?? 0), 0);
   }
 
   dispose(): void {

@@ -27,6 +27,8 @@ export async function createPdfiumCore(): Promise<PdfiumCore> {
 }
 
 export interface NodePdfEngine extends PdfEngine {
+  /** Size of the wasm heap in use (0 before the first document). */
+  readonly wasmHeapBytes: number;
   /** Closes every open document. */
   dispose(): Promise<void>;
 }
@@ -39,6 +41,7 @@ export function createNodePdfEngine(tempDir?: TempDirectory | TempDirectoryProvi
 class _NodePdfEngine implements NodePdfEngine {
   private readonly _tempDir: TempDirectory | TempDirectoryProvider | null;
   private _core: Promise<PdfiumCore> | null = null;
+  private _lastCore: PdfiumCore | null = null;
   private readonly _open = new Set<_NodeDocument>();
 
   constructor(tempDir: TempDirectory | TempDirectoryProvider | null) {
@@ -47,6 +50,10 @@ class _NodePdfEngine implements NodePdfEngine {
 
   get openDocumentCount(): number {
     return this._open.size;
+  }
+
+  get wasmHeapBytes(): number {
+    return this._lastCore?.heapBytes ?? 0;
   }
 
   async openDocument(filePath: string): Promise<PdfDocument> {
@@ -60,6 +67,7 @@ class _NodePdfEngine implements NodePdfEngine {
       throw new PdfEngineError('file', `The file could not be read: ${filePath}`);
     }
     const core = await this._liveCore();
+    this._lastCore = core;
     const info = core.open(bytes);
     const doc = new _NodeDocument(core, info.id, info.pageSizes, () => this._open.delete(doc));
     this._open.add(doc);

@@ -62,6 +62,11 @@ export class PdfiumCore {
     return this._docs.size;
   }
 
+  /** Size of the wasm heap; it grows and never shrinks. */
+  get heapBytes(): number {
+    return this._dead ? 0 : this._heap().length;
+  }
+
   /** True once PDFium has failed in a way that leaves the module unusable (a wasm trap or abort). */
   get isDead(): boolean {
     return this._dead;

@@ -6,7 +6,13 @@ export type WorkerRequest =
   | { type: 'warmup'; id: number }
   | { type: 'open'; id: number; bytes: ArrayBuffer }
   | { type: 'render'; id: number; docId: number; pageIndex: number; width: number; height: number }
-  | { type: 'close'; id: number; docId: number };
+  | { type: 'close'; id: number; docId: number }
+  | { type: 'stats'; id: number };
+
+export interface StatsResult {
+  heapBytes: number;
+  documents: number;
+}
 
 export interface OpenResult {
   docId: number;
@@ -21,5 +27,5 @@ export interface RenderResult {
 }
 
 export type WorkerReply =
-  | { id: number; ok: true; result: OpenResult | RenderResult | null }
+  | { id: number; ok: true; result: OpenResult | RenderResult | StatsResult | null }
   | { id: number; ok: false; error: PdfErrorData };

@@ -37,6 +37,10 @@ async function handle(request: WorkerRequest): Promise<{ reply: WorkerReply; tra
       const result: RenderResult = { bitmap, width, height };
       return { reply: { id: request.id, ok: true, result }, transfer: [bitmap] };
     }
+    case 'stats': {
+      const result = { heapBytes: pdfium.heapBytes, documents: pdfium.openCount };
+      return { reply: { id: request.id, ok: true, result }, transfer: [] };
+    }
     case 'close':
       pdfium.close(request.docId);
       return { reply: { id: request.id, ok: true, result: null }, transfer: [] };
