@@ -73,6 +73,19 @@ describe('connecting to the sample server', () => {
     expect(server.requests.length).toBe(before);
   });
 
+  it.each([
+    ['a closed port', () => 'http://127.0.0.1:9', null],
+    ['a refusal', () => 'localhost:' + new URL(server.url).port, 401],
+  ])('a LAN address that answers with %s is passed over without a word', async (_label, lan, status) => {
+    if (status !== null) server.inject({ path: '/status', status, times: 1 });
+    const { api, state, connect } = run();
+    await connect({ serverUrl: server.url, localUrl: lan(), username: 'ann', password: 'pw ' });
+    expect(state.error).toBeNull();
+    expect(state.browse).toBe(1);
+    expect(api.isUsingLocalUrl).toBe(false);
+    expect(api.baseUrl).toBe(server.url);
+  });
+
   it('the right credentials connect through the answering LAN address and are saved', async () => {
     const { api, settings, credentials, state, connect } = run();
     const lan = new URL(server.url).host;
