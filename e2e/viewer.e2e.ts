@@ -10,7 +10,16 @@ async function openRemote(page: Page, serverUrl: string, fileName: string): Prom
   await page.getByLabel('Server URL').fill(serverUrl);
   await page.getByRole('button', { name: 'Connect' }).click();
   await page.getByText(fileName, { exact: true }).first().tap();
+  await viewerSettled(page);
+}
+
+/** The viewer is on top and its page transition is over: touches reach the strip. */
+async function viewerSettled(page: Page): Promise<void> {
   await expect(page.getByTestId('reading-viewport')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => document.elementFromPoint(200, 450)?.closest('[data-testid="reading-viewport"]') != null))
+    .toBe(true);
+  await page.waitForTimeout(100);
 }
 
 /** Counts the pixels of a drawn page canvas that are not white. */
@@ -147,5 +156,18 @@ test.describe('printing', () => {
     await expect(toast).toBeVisible();
     await expect(toast).toHaveAttribute('message', 'Failed to load document: ApiException(500): Failed to download file');
     await expect(page.getByTestId('print-dialog')).toBeHidden();
+  });
+});
+
+test.describe('demo mode', () => {
+  test('the demo document opens and its first page is drawn', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Try Demo' }).click();
+    await page.getByText('Reports', { exact: true }).first().tap();
+    await page.getByText('Summary.pdf', { exact: true }).first().tap();
+    await viewerSettled(page);
+    await expect(page.getByTestId('page-indicator')).toHaveText('1 / 5');
+    await expect.poll(() => inkedPixels(sheet(page, 1)), { timeout: 15_000 }).toBeGreaterThan(500);
+    await page.screenshot({ path: test.info().outputPath('demo.png') });
   });
 });
