@@ -249,6 +249,14 @@ test.describe('while connecting', () => {
 test.describe('screen stack', () => {
   test('a pushed screen pops with the browser back; a reload starts at the first screen', async ({ page }) => {
     await openConnectionScreen(page);
+    const entries = await page.evaluate(() => history.length);
+    await fields(page).demo.tap();
+    await expectBrowse(page);
+    // The browse screen took the connection screen's place instead of going on top of it.
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await page.getByRole('button', { name: 'Disconnect' }).tap();
+    await waitForRestoredSettings(page);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
     await fields(page).demo.tap();
     await expectBrowse(page);
     await page.getByRole('button', { name: 'Search' }).tap();
