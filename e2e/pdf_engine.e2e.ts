@@ -308,6 +308,13 @@ test('the print service shows the PDF in a hidden frame and cleans up when the j
     const service = new h.IframePrintService();
     const bytes = await h.fetchBytes('/extra/text.pdf');
     const formats: unknown[] = [];
+    // The page's policy keeps fetch away from blob: URLs, so watch the revocation itself.
+    const revokedUrls: string[] = [];
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.revokeObjectURL = (u: string) => {
+      revokedUrls.push(u);
+      revoke(u);
+    };
     const frameState = async () => {
       for (let i = 0; i < 100 && !document.querySelector('iframe'); i++) await new Promise((r) => setTimeout(r, 20));
       const frame = document.querySelector('iframe')!;
@@ -319,15 +326,16 @@ test('the print service shows the PDF in a hidden frame and cleans up when the j
       return bytes;
     });
     const first = await frameState();
-    const servedWhileOpen = (await fetch(first.src)).ok;
+    const revokedWhileOpen = revokedUrls.includes(first.src);
     window.dispatchEvent(new Event('afterprint'));
     await job1;
-    const revoked = await fetch(first.src).then(() => false, () => true);
+    const revoked = revokedUrls.includes(first.src);
     // Ended by the frame being torn down.
     const job2 = service.printPdf('Document', () => bytes);
     const second = await frameState();
     second.frame.remove();
     await job2;
+    const secondRevoked = revokedUrls.includes(second.src);
     // A failing layout callback fails the job and leaves nothing behind.
     const failed = await service
       .printPdf('Document', () => Promise.reject(new Error('no bytes')))
@@ -335,8 +343,9 @@ test('the print service shows the PDF in a hidden frame and cleans up when the j
     return {
       title: first.title,
       blob: first.src.startsWith('blob:'),
-      servedWhileOpen,
+      revokedWhileOpen,
       revoked,
+      secondRevoked,
       formats: formats.length,
       framesLeft: document.querySelectorAll('iframe').length,
       failed,
@@ -345,8 +354,9 @@ test('the print service shows the PDF in a hidden frame and cleans up when the j
   expect(result).toEqual({
     title: 'Document',
     blob: true,
-    servedWhileOpen: true,
+    revokedWhileOpen: false,
     revoked: true,
+    secondRevoked: true,
     formats: 1,
     framesLeft: 0,
     failed: 'no bytes',
