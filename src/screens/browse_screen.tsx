@@ -222,6 +222,7 @@ function Breadcrumbs({ path, onTap }: { path: string; onTap: (index: number) => 
               type="button"
               className={last ? 'lectern-crumb lectern-crumb--current' : 'lectern-crumb'}
               aria-current={last ? 'location' : undefined}
+              aria-label={crumb === '' ? 'Unnamed folder' : undefined}
               onClick={() => onTap(i)}
             >
               {crumb}

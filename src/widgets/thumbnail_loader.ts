@@ -20,6 +20,8 @@ export interface ThumbnailLoaderOptions {
   maxConcurrent?: number;
   /** Released pictures kept ready, so scrolling back shows them at once. */
   retainUnused?: number;
+  /** Pictures kept on disk; the oldest go first once there are more. */
+  maxCached?: number;
   fetch?: typeof fetch;
   /** Opens the disk cache, or gives null when the platform has none. */
   openCache?: () => Promise<Cache | null>;
@@ -95,6 +97,8 @@ export class ThumbnailLoader {
   private readonly _waiting: _Entry[] = [];
   private _running = 0;
   private _cache: Promise<Cache | null> | null = null;
+  private _stored = 0;
+  private readonly _maxCached: number;
   private readonly _maxConcurrent: number;
   private readonly _retainUnused: number;
   private readonly _fetch: typeof fetch;
@@ -106,6 +110,7 @@ export class ThumbnailLoader {
   constructor(options: ThumbnailLoaderOptions = {}) {
     this._maxConcurrent = options.maxConcurrent ?? 4;
     this._retainUnused = options.retainUnused ?? 64;
+    this._maxCached = options.maxCached ?? 2000;
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._openCache = options.openCache ?? _browserCache;
     this._decode = options.decode ?? _browserDecode;
@@ -217,6 +222,8 @@ export class ThumbnailLoader {
       if (blob !== null && cache !== null) {
         // Keyed by the address text alone: no request headers reach the disk.
         await cache.put(entry.address, new Response(blob, { headers: { 'Content-Type': blob.type } })).catch(() => {});
+        this._stored += 1;
+        if (this._stored === 1 || this._stored % 50 === 0) void this._trim(cache);
       }
     }
     this._settle(entry, blob);
@@ -235,6 +242,16 @@ export class ThumbnailLoader {
     entry.objectUrl = this._createObjectUrl(blob);
     entry.resolve(entry.objectUrl);
     if (entry.refs === 0) this._retain(entry);
+  }
+
+  /** Keeps the disk cache to `maxCached` pictures; keys come back oldest first. */
+  private async _trim(cache: Cache): Promise<void> {
+    try {
+      const keys = await cache.keys();
+      for (const key of keys.slice(0, Math.max(0, keys.length - this._maxCached))) await cache.delete(key);
+    } catch {
+      // A cache that cannot be trimmed still serves; the platform evicts it under pressure.
+    }
   }
 
   /** Resolves true when the entry may fetch, false when every row let go of it first. */

@@ -14,6 +14,12 @@ class MemoryCache {
     const hit = this.entries.get(String(key));
     return hit === undefined ? undefined : new Response(hit.body.slice(0), { headers: { 'Content-Type': hit.type } });
   }
+  async keys(): Promise<Request[]> {
+    return [...this.entries.keys()].map((k) => new Request(k));
+  }
+  async delete(key: RequestInfo | URL): Promise<boolean> {
+    return this.entries.delete(key instanceof Request ? key.url : String(key));
+  }
   async put(key: RequestInfo | URL, response: Response): Promise<void> {
     if (typeof key !== 'string') throw new Error('keyed by a request object');
     this.entries.set(key, { body: await response.arrayBuffer(), type: response.headers.get('content-type') ?? '' });
@@ -137,6 +143,16 @@ describe('thumbnail loader', () => {
     expect(shown.map((url) => url !== null)).toEqual([true, true, true, true, false, false, false, false, false, false, true, true]);
     expect(thumbnailRequests().map((r) => new URLSearchParams(r.query ?? '').get('n'))).toEqual(['0', '1', '2', '3', '10', '11']);
   });
+});
+
+it('keeps the disk cache to its limit, dropping the oldest pictures', async () => {
+  const base = api.getThumbnailUrl(TEST_LIBRARY.report, TEST_LIBRARY.main);
+  const thumbs = loader({ maxCached: 3 });
+  for (let i = 0; i < 5; i++) await thumbs.acquire(`${base}&n=${i}`, api.basicAuth).ready;
+  // Trimming runs after the first picture and every fiftieth; a restart trims at its first.
+  const restarted = loader({ maxCached: 3 });
+  await restarted.acquire(`${base}&n=5`, api.basicAuth).ready;
+  await expect.poll(() => [...cache.entries.keys()].map((k) => new URL(k).searchParams.get('n'))).toEqual(['3', '4', '5']);
 });
 
 describe('picture headers', () => {
