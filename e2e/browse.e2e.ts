@@ -162,7 +162,7 @@ test.describe('browse screen against a server', () => {
       server.inject({ path: '/browse', times: 1, delayMs: 800 });
 
       const cdp = await page.context().newCDPSession(page);
-      const touch = (type: string, y: number) =>
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
         cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }] });
       await touch('touchStart', 200);
       for (let y = 210; y <= 560; y += 25) await touch('touchMove', y);
