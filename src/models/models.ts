@@ -7,9 +7,10 @@
  * held exactly in one, so it fails with a `FormatError` naming the key
  * instead of being rounded.
  */
+import { FormatError } from '../platform/strict_json.ts';
 import { JsonFields } from './json_fields.ts';
 
-export { FormatError } from '../platform/strict_json.ts';
+export { FormatError };
 
 /** One document repository the server offers. */
 export class Repository {
@@ -138,5 +139,8 @@ export function repositoriesFromJson(json: unknown): readonly Repository[] {
 
 /** The page count of a "/file" answer with "pages" = "true": "pages" must be a JSON integer. */
 export function pageCountFromJson(json: unknown): number {
-  return JsonFields.of(json, '', 'a page count').integer('pages');
+  const pages = JsonFields.of(json, '', 'a page count').integer('pages');
+  // A negative count would give the viewer a strip of no pages and a "1 / -3" indicator.
+  if (pages < 0) throw new FormatError(`"pages" is the integer ${pages}, expected a page count of 0 or more`);
+  return pages;
 }

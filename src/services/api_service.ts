@@ -1,4 +1,4 @@
-import type { HttpClient, HttpClientFactory } from '../platform/http.ts';
+import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http.ts';
 import { FormatError, isJsonObject, parseStrictJson, parseStrictJsonObject } from '../platform/strict_json.ts';
 import type { JsonObject, JsonValue } from '../platform/strict_json.ts';
 import { decodeBody } from '../platform/text_decoding.ts';
@@ -20,6 +20,12 @@ export type { ProgressCallback };
 
 /** The time the LAN address gets to answer before the main address is kept. */
 export const LOCAL_PROBE_TIMEOUT_MS = 500;
+
+/**
+ * The largest catalogue or status answer read. A folder of ten thousand documents answers
+ * in about 2 MB; a server that sends more is refused rather than filling the memory.
+ */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 /** An answer as `_get` gives it: status, headers and the whole body. */
 export interface RawAnswer {
@@ -180,7 +186,7 @@ export class ApiService {
     const shared = client === this._localClient;
     try {
       const response = await client.get(address, { headers: this._headers });
-      const body = await response.bytes();
+      const body = await _readLimited(response, MAX_ANSWER_BYTES);
       return { status: response.status, header: (name) => response.header(name), body };
     } finally {
       if (!shared) client.close();
@@ -327,6 +333,30 @@ function _errorText(answer: RawAnswer): string | null {
   } catch {
     return null;
   }
+}
+
+/** The whole body, or a format failure once it passes `limit` bytes (declared or received). */
+async function _readLimited(response: HttpResponse, limit: number): Promise<Uint8Array> {
+  const tooLarge = () => new FormatError(`Invalid answer: larger than ${limit / (1024 * 1024)} MB`);
+  if (response.contentLength > limit) {
+    discardBody(response);
+    throw tooLarge();
+  }
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  // Leaving the loop early lets go of the body, so the rest is never read.
+  for await (const chunk of response.chunks()) {
+    size += chunk.length;
+    if (size > limit) throw tooLarge();
+    parts.push(chunk);
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 function _hostOf(address: string): string {
