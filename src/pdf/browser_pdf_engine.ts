@@ -192,17 +192,17 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
 
   async openDocument(filePath: string): Promise<PdfDocument> {
     if (this._disposed) throw new PdfEngineError('engine');
-    let bytes: Uint8Array;
+    let buffer: ArrayBuffer;
     try {
       const dir = await this._tempDirs.getTemporaryDirectory();
+      // Only complete files are listed, so a half-written page is never opened.
       if (!dir.exists(filePath)) throw new Error('missing');
-      bytes = await dir.read(filePath);
+      const bytes = await dir.read(filePath);
+      // The buffer moves to the worker, so it must be our own copy, never the directory's.
+      buffer = bytes.slice().buffer;
     } catch {
       throw new PdfEngineError('file', `The file could not be read: ${filePath}`);
     }
-    const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
-      ? bytes.buffer
-      : bytes.slice().buffer;
     const slot = this._leastBusy();
     slot.documents++;
     try {
