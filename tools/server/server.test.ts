@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import https from 'node:https';
@@ -171,6 +171,23 @@ describe('documents', () => {
     const { pageCount, text } = await pageInfo(answer.bytes, 0);
     expect(pageCount).toBe(1);
     expect(text).toContain(`Ledger page ${page} of 10`);
+  });
+
+  it('reads a document anew after it changed on disk', async () => {
+    const root = await makeLibrary({ 'R/changing.pdf': await makePdf(3, 'Old') });
+    const local = await startSampleServer({ root });
+    try {
+      const target = local.url + '/file?path=changing.pdf&repo=R';
+      expect(JSON.parse((await get(target + '&pages=true')).text)).toEqual({ pages: 3 });
+      expect((await pageInfo((await get(target + '&page=2')).bytes, 0)).text).toContain('Old page 2 of 3');
+      const file = path.join(root, 'R', 'changing.pdf');
+      await writeFile(file, await makePdf(5, 'New'));
+      await utimes(file, new Date(), new Date(Date.now() + 5000));
+      expect(JSON.parse((await get(target + '&pages=true')).text)).toEqual({ pages: 5 });
+      expect((await pageInfo((await get(target + '&page=2')).bytes, 0)).text).toContain('New page 2 of 5');
+    } finally {
+      await local.close();
+    }
   });
 
   it('answers a file that is not a PDF with a server error', async () => {
