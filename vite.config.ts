@@ -2,13 +2,14 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { formatBuildStamp } from './tools/build_stamp.ts';
+import { lecternPwa } from './tools/pwa_config.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 // The documentation site can be set per build: LECTERN_DOCS_URL=https://… npm run build
 const docsUrl = process.env.LECTERN_DOCS_URL ?? 'https://lectern.example.org/docs';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ...lecternPwa()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_STAMP__: JSON.stringify(formatBuildStamp(new Date())),

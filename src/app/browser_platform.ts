@@ -8,6 +8,7 @@ import { FetchAssetBundle } from '../platform/browser/fetch_asset_bundle.ts';
 import { OpfsTempDirectoryProvider } from '../platform/browser/opfs_temp_directory.ts';
 import { IframePrintService } from '../platform/browser/iframe_print_service.ts';
 import { createBrowserPdfEngine } from '../pdf/browser_pdf_engine.ts';
+import { warmUpWhenIdle } from './engine_warm_up.ts';
 
 /** The browser's facilities, chosen once at start. */
 export function createBrowserPlatform(): Platform {
@@ -18,7 +19,7 @@ export function createBrowserPlatform(): Platform {
     credentials: new WebCryptoCredentialStore(),
     tempDirs,
     assets: new FetchAssetBundle(),
-    pdf: createBrowserPdfEngine({ tempDirs }),
+    pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs })),
     print: new IframePrintService(),
     appInfo: buildAppInfo,
     openExternal,

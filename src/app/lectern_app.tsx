@@ -3,6 +3,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useRef } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { AppProvider } from './app_context.tsx';
+import { UpdatePrompt } from './update_prompt.tsx';
 import {
   ROUTE_BROWSE,
   ROUTE_CONNECTION,
@@ -64,6 +65,7 @@ export function LecternApp({ platform }: LecternAppProps) {
             <Route path={ROUTE_VIEWER} element={<ViewerRoute />} />
           </IonRouterOutlet>
         </IonReactRouter>
+        <UpdatePrompt />
       </IonApp>
     </AppProvider>
   );

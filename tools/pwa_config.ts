@@ -1,0 +1,140 @@
+/**
+ * The installable app: its manifest, the service worker that keeps the app itself (and the demo
+ * documents) for use without a network, and the head tags of the built page (content policy,
+ * toolbar colours, touch icon).
+ *
+ * The service worker holds only files of the build. Server answers, page files and thumbnails
+ * never pass through it: it has no runtime caching, and it answers navigations only for the
+ * app's own screen addresses.
+ */
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { ROUTE_BROWSE, ROUTE_CONNECTION, ROUTE_CONNECTION_MANUAL, ROUTE_SEARCH, ROUTE_VIEWER } from '../src/app/routes.ts';
+
+/**
+ * Colours of the manifest, the browser's toolbar and the icons, from the seed scheme of
+ * src/theme/theme.ts. Written out because the colour library cannot load in the build's own
+ * Node process; a unit test keeps them equal to the scheme.
+ */
+export const APP_COLORS = {
+  /** Light primary. */
+  theme: '#36618e',
+  /** Light surface: the splash screen behind the icon. */
+  background: '#f8f9ff',
+  /** The toolbars' surface container, light and dark, so the status bar continues the toolbar. */
+  toolbarLight: '#eceef4',
+  toolbarDark: '#1d2024',
+  // The icon shows the seed blue itself, brighter than the scheme's muted primary.
+  iconBackground: '#2196f3',
+  iconSymbol: '#ffffff',
+} as const;
+
+/**
+ * The page's content policy. Styles must allow inline text (Ionic injects its component styles);
+ * images and connections are open to any server the user types in; the print frame shows a blob.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  'img-src \'self\' blob: data: http: https:',
+  "connect-src 'self' http: https:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-src 'self' blob:",
+  "form-action 'none'",
+].join('; ');
+
+/** Largest file kept for offline use: the PDF engine's wasm and the 100-page demo document. */
+export const MAX_PRECACHED_BYTES = 8 * 1024 * 1024;
+
+function _escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Addresses the app answers itself (its screens, with or without a query); nothing else. */
+export function appNavigationAllowlist(): RegExp[] {
+  const routes = [ROUTE_CONNECTION, ROUTE_CONNECTION_MANUAL, ROUTE_BROWSE, ROUTE_SEARCH, ROUTE_VIEWER];
+  return routes.map((route) => new RegExp(`^${_escape(route)}(\\?.*)?$`));
+}
+
+/** Tags the built page's head gets: the content policy first, so it covers everything after it. */
+function _headTags(build: boolean): HtmlTagDescriptor[] {
+  const tags: HtmlTagDescriptor[] = [
+    { tag: 'meta', attrs: { name: 'theme-color', media: '(prefers-color-scheme: light)', content: APP_COLORS.toolbarLight }, injectTo: 'head' },
+    { tag: 'meta', attrs: { name: 'theme-color', media: '(prefers-color-scheme: dark)', content: APP_COLORS.toolbarDark }, injectTo: 'head' },
+    { tag: 'link', attrs: { rel: 'icon', type: 'image/png', sizes: '192x192', href: '/icons/icon-192.png' }, injectTo: 'head' },
+    { tag: 'link', attrs: { rel: 'apple-touch-icon', sizes: '180x180', href: '/icons/apple-touch-icon-180.png' }, injectTo: 'head' },
+  ];
+  // Only the build: the dev server's hot reload runs inline scripts the policy would refuse.
+  if (build) {
+    tags.unshift({ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY }, injectTo: 'head-prepend' });
+  }
+  return tags;
+}
+
+function _headTagsPlugin(): Plugin {
+  let build = false;
+  return {
+    name: 'lectern-head-tags',
+    configResolved(config) {
+      build = config.command === 'build';
+    },
+    transformIndexHtml() {
+      return _headTags(build);
+    },
+  };
+}
+
+/** The plugins that make the build an installable app that starts offline. */
+export function lecternPwa(): Plugin[] {
+  return [
+    _headTagsPlugin(),
+    ...VitePWA({
+      strategies: 'generateSW',
+      // A new version waits until the next start or until the user accepts it in the message bar;
+      // the app registers the worker itself (src/app/service_worker.ts).
+      registerType: 'prompt',
+      injectRegister: false,
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Lectern',
+        short_name: 'Lectern',
+        description: 'Reader of scanned documents',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'any',
+        theme_color: APP_COLORS.theme,
+        background_color: APP_COLORS.background,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,wasm,pdf,jpg,png,svg,webmanifest}'],
+        globIgnores: ['**/*.map'],
+        // Only names carrying the build's content hash are versioned by name; the demo files keep
+        // their names across versions, so they are checked by content like index.html.
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|wasm)$/,
+        maximumFileSizeToCacheInBytes: MAX_PRECACHED_BYTES,
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: appNavigationAllowlist(),
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        // Never take over a running app: the old version keeps all its files until it restarts.
+        skipWaiting: false,
+        clientsClaim: false,
+        sourcemap: false,
+      },
+      devOptions: { enabled: false },
+    }),
+  ];
+}
