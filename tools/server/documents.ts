@@ -132,10 +132,14 @@ export class DocumentStore {
 }
 
 async function cutPage(pdf: PDFDocument, page: number): Promise<Uint8Array> {
-  const out = await PDFDocument.create();
-  const [copied] = await out.copyPages(pdf, [page - 1]);
-  out.addPage(copied);
-  return out.save();
+  try {
+    const out = await PDFDocument.create();
+    const [copied] = await out.copyPages(pdf, [page - 1]);
+    out.addPage(copied);
+    return await out.save();
+  } catch (error) {
+    throw new LibraryError(500, `Cannot cut page ${page} out of this document: ${(error as Error).message}`);
+  }
 }
 
 async function parseDocument(abs: string): Promise<Parsed> {

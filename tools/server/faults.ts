@@ -38,7 +38,7 @@ export interface Fault {
   hang?: boolean;
   /** Sends no Content-Length: the body goes out chunked. */
   omitLength?: boolean;
-  /** With `omitLength`: a malformed chunk header after the first chunk. */
+  /** Chunked like `omitLength`, with a malformed chunk header after the first chunk. */
   brokenChunking?: boolean;
   /** Declares this Content-Length whatever the body's real size. */
   declaredLength?: number;
@@ -99,6 +99,7 @@ export function needsRawDelivery(fault: Fault | null): boolean {
     fault.truncateAt !== undefined ||
     fault.resetAfter !== undefined ||
     fault.omitLength === true ||
+    fault.brokenChunking === true ||
     fault.declaredLength !== undefined ||
     fault.chunks !== undefined
   );
@@ -135,7 +136,7 @@ async function write(socket: Socket, data: Uint8Array | string): Promise<boolean
 
 /** Writes `answer` on `socket` as `fault` asks, then closes the connection. */
 export async function deliverRaw(socket: Socket, answer: Answer, fault: Fault, isClosed: () => boolean): Promise<void> {
-  const chunked = fault.omitLength === true;
+  const chunked = fault.omitLength === true || fault.brokenChunking === true;
   const headers: Record<string, string> = { ...answer.headers, Connection: 'close' };
   delete headers['Content-Length'];
   if (chunked) headers['Transfer-Encoding'] = 'chunked';
