@@ -111,6 +111,28 @@ test.describe('reading view', () => {
     await page.screenshot({ path: test.info().outputPath('slider.png') });
   });
 
+  test('keys, the mouse wheel and Ctrl+wheel move and zoom the strip', async ({ page, sampleServer }) => {
+    await openRemote(page, sampleServer.url, 'multipage.pdf');
+    const indicator = page.getByTestId('page-indicator');
+    await page.getByTestId('reading-viewport').focus();
+    await page.keyboard.press('PageDown');
+    await expect(indicator).toHaveText('2 / 6');
+    await page.keyboard.press('End');
+    await expect(indicator).toHaveText('6 / 6');
+    await page.keyboard.press('Home');
+    await expect(indicator).toHaveText('1 / 6');
+    await expect(page.getByTestId('jump-busy')).toHaveCount(0, { timeout: 10_000 });
+
+    // The page sees wheel deltas divided by the device pixel ratio: 1800 moves the strip by about 690.
+    await page.mouse.move(200, 450);
+    await page.mouse.wheel(0, 1800);
+    await expect(indicator).toHaveText('2 / 6');
+    await page.keyboard.down('Control');
+    for (let i = 0; i < 4; i++) await page.mouse.wheel(0, 100);
+    await page.keyboard.up('Control');
+    await expect(page.getByTestId('overview-back')).toHaveText('Back to page 2');
+  });
+
   test('a one-page document shows no slider and never the grid', async ({ page, sampleServer }) => {
     await openRemote(page, sampleServer.url, 'ccitt.pdf');
     await expect(page.getByTestId('page-indicator')).toHaveText('1 / 1');

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useCallback, useState } from 'react';
+import { type KeyboardEvent, useCallback, useRef, useState } from 'react';
 import { PanZoomViewport } from '../../widgets/pan_zoom_viewport.tsx';
 import type { Quad, Size } from '../../widgets/core/viewport_math.ts';
 import { PAGE_GAP, slotPitch, stripBuildRange } from './core/geometry.ts';
@@ -43,12 +43,17 @@ export function ReadingView({ viewer, onSize }: ReadingViewProps) {
     [n, pitch, w],
   );
 
+  const widthRef = useRef(0);
   const handleSize = useCallback(
     (s: Size) => {
+      const before = widthRef.current;
+      widthRef.current = s.width;
       setSize(s);
       onSize(s);
+      // A new width (the device turned) changes every slot: keep the current page at the top.
+      if (before > 0 && s.width > 0 && s.width !== before) viewer._jumpToPage(viewer._currentPage, slotPitch(s.width));
     },
-    [onSize],
+    [onSize, viewer],
   );
 
   const onKeyDown = (e: KeyboardEvent) => {
