@@ -86,3 +86,36 @@ export async function pageInfo(bytes: Uint8Array, pageIndex: number): Promise<Pa
     }
   });
 }
+
+/** A copy of `bytes` encrypted with a user password (which a reader must know to open it). */
+export async function encryptPdf(bytes: Uint8Array, userPassword: string, ownerPassword = userPassword + '-owner'): Promise<Uint8Array> {
+  return withDocument(bytes, (m, doc) => {
+    if (!m.EPDF_SetEncryption(doc, userPassword, ownerPassword, -1)) throw new PdfiumError('PDFium cannot encrypt the document');
+    const writer = m.PDFiumExt_OpenFileWriter();
+    try {
+      if (!m.PDFiumExt_SaveAsCopy(doc, writer)) throw new PdfiumError('PDFium cannot save the document');
+      const size = m.PDFiumExt_GetFileWriterSize(writer);
+      const buffer = m.pdfium.wasmExports.malloc(size);
+      try {
+        m.PDFiumExt_GetFileWriterData(writer, buffer, size);
+        return (m.pdfium as unknown as { HEAPU8: Uint8Array }).HEAPU8.slice(buffer, buffer + size);
+      } finally {
+        m.pdfium.wasmExports.free(buffer);
+      }
+    } finally {
+      m.PDFiumExt_CloseFileWriter(writer);
+    }
+  });
+}
+
+/** PDFium's error number for opening `bytes` without a password, or 0 when it opens. */
+export async function openError(bytes: Uint8Array): Promise<number> {
+  try {
+    await withDocument(bytes, () => undefined);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof PdfiumError)) throw error;
+    const m = await pdfium();
+    return m.FPDF_GetLastError();
+  }
+}

@@ -9,9 +9,9 @@ import { PDFDocument } from 'pdf-lib';
 import { BrowseResult, SearchResult, pageCountFromJson, repositoriesFromJson } from '../../src/models/models.ts';
 import { parseStrictJson } from '../../src/platform/strict_json.ts';
 import { startSampleServer, type SampleServer } from './server.ts';
-import { CORPUS_DIR, TEST_LIBRARY, makeLibrary, makePdf, makeTestLibrary, removeLibrary, removeMadeLibraries } from './test_library.ts';
+import { CORPUS_DIR, TEST_LIBRARY, makeEncryptedPdf, makeLibrary, makePdf, makeTestLibrary, removeLibrary, removeMadeLibraries } from './test_library.ts';
 import { DEMO_REPOSITORY, makeDemoLibrary } from './demo_library.ts';
-import { pageInfo } from './pdfium_node.ts';
+import { openError, pageInfo } from './pdfium_node.ts';
 import { basic, get } from './test_http.ts';
 
 afterAll(removeMadeLibraries);
@@ -185,6 +185,21 @@ describe('documents', () => {
       await utimes(file, new Date(), new Date(Date.now() + 5000));
       expect(JSON.parse((await get(target + '&pages=true')).text)).toEqual({ pages: 5 });
       expect((await pageInfo((await get(target + '&page=2')).bytes, 0)).text).toContain('New page 2 of 5');
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('sends an encrypted document whole for any page, so the reader meets its password', async () => {
+    const locked = await makeEncryptedPdf(3);
+    const root = await makeLibrary({ 'R/locked.pdf': locked });
+    const local = await startSampleServer({ root });
+    try {
+      expect(JSON.parse((await get(local.url + '/file?path=locked.pdf&pages=true&repo=R')).text)).toEqual({ pages: 3 });
+      const page = await get(local.url + '/file?path=locked.pdf&page=2&repo=R');
+      expect(page.status).toBe(200);
+      expect(Buffer.from(page.bytes).equals(Buffer.from(locked))).toBe(true);
+      expect(await openError(page.bytes)).toBe(4);
     } finally {
       await local.close();
     }

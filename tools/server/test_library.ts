@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
+import { encryptPdf } from './pdfium_node.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEMO_ASSETS = path.join(REPO_ROOT, 'public/assets/demo');
@@ -117,6 +118,11 @@ export async function makePdf(pages: number, title = 'Document'): Promise<Uint8A
     page.drawText(String(n), { x: 290, y: 40, size: 12, font });
   }
   return doc.save();
+}
+
+/** A document of `pages` pages (as `makePdf`) that opens only with `password`. */
+export async function makeEncryptedPdf(pages: number, password = 'secret'): Promise<Uint8Array> {
+  return encryptPdf(await makePdf(pages, 'Locked'), password);
 }
 
 /** The demo asset `name` at `target`, or a generated stand-in while the asset is missing. */
