@@ -239,6 +239,27 @@ test.describe('browse screen against a server', () => {
     }
   });
 
+  test('long names: the breadcrumb row scrolls to the folder shown, titles end in an ellipsis', async ({ page }) => {
+    const levels = ['Correspondence with the regional planning office', 'Applications and objections 1998 to 2004', 'Final decisions'];
+    const longName = 'Minutes of the extraordinary general meeting of the allotment association, with appendices.pdf';
+    const root = await makeLibrary({ [`Repo/${levels.join('/')}/${longName}`]: await makePdf(1) });
+    const server = await startSampleServer({ root, host: '127.0.0.1', port: 0 });
+    try {
+      await connect(page, server.url);
+      const screen = browseScreen(page);
+      for (const level of levels) await screen.row(new RegExp('^' + level)).click();
+      await expect(screen.crumbs).toHaveText(['Root', ...levels]);
+      await expect(screen.crumbs.last()).toBeInViewport({ ratio: 1 });
+      await expect(screen.crumbs.first()).not.toBeInViewport();
+      const title = screen.rows.locator('.lectern-tile__title').last();
+      await expect(title).toHaveText(longName);
+      expect(await title.evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis')).toBe(true);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(412);
+    } finally {
+      await server.close();
+    }
+  });
+
   test('5,000 entries: a few rows exist, scrolling reaches the end, thumbnails only for what was seen', async ({ page }) => {
     test.setTimeout(90_000);
     const pdf = await makePdf(1);
