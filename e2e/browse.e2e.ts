@@ -112,6 +112,7 @@ test.describe('browse screen against a server', () => {
     await expect(screen.title).toHaveText('Main');
     await expect.poll(() => rowTitles(page)).toEqual(['Empty', 'Reports', 'Long Report.pdf']);
     await expect(screen.row(/^Reports/)).toContainText('2');
+    await expect(screen.row(/^Empty/).locator('.lectern-tile__trailing')).toHaveText('0');
 
     await screen.row(/^Reports/).click();
     await expect(screen.crumbs).toHaveText(['Root', 'Reports']);
@@ -305,6 +306,8 @@ test.describe('thumbnails', () => {
       expect(sent).toHaveLength(2);
       const expected = 'Basic ' + Buffer.from('reader:secret word').toString('base64');
       expect(sent.map((r) => r.headers['authorization'])).toEqual([expected, expected]);
+      // The same value as the client's own catalogue requests.
+      expect(sampleServer.requests.find((r) => r.path === '/browse' && r.method === 'GET')?.headers['authorization']).toBe(expected);
 
       const stored = await page.evaluate(async () => {
         const cache = await caches.open('lectern-thumbnails');
