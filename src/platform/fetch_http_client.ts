@@ -197,7 +197,7 @@ class _FetchResponse implements HttpResponse {
         if (ended) return { done: true, value: undefined };
         try {
           for (;;) {
-            const { done, value } = await reader.read();
+            const { done, value } = await _readOrAbort(reader, transfer.signal);
             if (done) {
               end();
               return { done: true, value: undefined };
@@ -221,6 +221,34 @@ class _FetchResponse implements HttpResponse {
     };
     return { [Symbol.asyncIterator]: () => iterator };
   }
+}
+
+/**
+ * One read of the body that also ends when the transfer is aborted. A body the transport
+ * cannot decode (a broken gzip stream) may otherwise leave the read waiting after an abort.
+ */
+function _readOrAbort(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  signal: AbortSignal,
+): Promise<ReadableStreamReadResult<Uint8Array>> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise((resolve, reject) => {
+    const onAbort = () => {
+      reader.cancel(signal.reason).catch(() => {});
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    reader.read().then(
+      (result) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(result);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
 }
 
 function _checkUrl(url: string): URL {
