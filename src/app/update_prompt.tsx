@@ -1,5 +1,5 @@
 import { IonToast } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { registerAppServiceWorker, type AppUpdates } from './service_worker.ts';
 
 export const UPDATE_MESSAGE = 'A new version of Lectern is available.';
@@ -26,6 +26,8 @@ export function UpdatePrompt({ updates = null }: UpdatePromptProps) {
       message={UPDATE_MESSAGE}
       position="bottom"
       swipeGesture="vertical"
+      // The scheme's inverse surface, so the action stays readable in the light and the dark theme.
+      style={{ '--background': 'var(--ion-color-dark)', '--color': 'var(--ion-color-dark-contrast)', '--button-color': 'var(--ion-color-dark-contrast)' } as CSSProperties}
       buttons={[{ text: UPDATE_ACTION, handler: () => source.applyUpdate() }]}
       onDidDismiss={() => setOpen(false)}
     />
