@@ -62,7 +62,7 @@ async function makeSecondVersion(into: string): Promise<void> {
 }
 
 test('a new version waits behind the running one and takes over when the message bar is accepted', async ({ page }) => {
-  test.skip(!(await readdir(DIST).catch(() => [])).includes('sw.js'), 'the build has no service worker');
+  test.skip(!(await readdir(DIST).catch((): string[] => [])).includes('sw.js'), 'the build has no service worker');
   const second = await mkdtemp(join(tmpdir(), 'lectern-v2-'));
   const server = await serveSwitchable(DIST);
   try {
