@@ -27,7 +27,13 @@ async function inkedPixels(canvas: Locator): Promise<number> {
   return canvas.evaluate((el) => {
     const c = el as HTMLCanvasElement;
     if (c.width === 0) return 0;
-    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    // The sheet holds a handed-over bitmap: read it through a copy.
+    const copy = document.createElement('canvas');
+    copy.width = c.width;
+    copy.height = c.height;
+    const g = copy.getContext('2d')!;
+    g.drawImage(c, 0, 0);
+    const data = g.getImageData(0, 0, c.width, c.height).data;
     let n = 0;
     for (let i = 0; i < data.length; i += 4) if (data[i] < 200 || data[i + 1] < 200 || data[i + 2] < 200) n++;
     return n;
@@ -162,7 +168,7 @@ test.describe('printing', () => {
     await page.getByRole('button', { name: 'Cancel' }).tap();
     await expect(page.getByTestId('print-dialog')).toBeHidden();
     await page.waitForTimeout(1000);
-    await expect(page.locator('ion-toast')).toBeHidden();
+    await expect(page.locator('ion-toast.lectern-print-toast')).toBeHidden();
     const polls = sampleServer.requests.filter((r) => r.query?.includes('progress=true')).length;
     await page.waitForTimeout(1200);
     expect(sampleServer.requests.filter((r) => r.query?.includes('progress=true')).length).toBe(polls);
@@ -174,7 +180,7 @@ test.describe('printing', () => {
     await page.waitForTimeout(300);
     sampleServer.inject({ path: '/file', times: 1, status: 500 });
     await page.getByTestId('print-button').tap();
-    const toast = page.locator('ion-toast');
+    const toast = page.locator('ion-toast.lectern-print-toast');
     await expect(toast).toBeVisible();
     await expect(toast).toHaveAttribute('message', 'Failed to load document: ApiException(500): Failed to download file');
     await expect(page.getByTestId('print-dialog')).toBeHidden();

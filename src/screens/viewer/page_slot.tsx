@@ -49,8 +49,12 @@ interface PageViewProps {
   dpi: number;
 }
 
-/** Renders started and cancelled, and page canvases holding pixels, across all page views (for the bench). */
-export const pageViewStats = { rendersStarted: 0, rendersCancelled: 0, bitmapsAlive: 0 };
+/**
+ * Across all page views: renders started, those started for a sheet already drawn (a new pixel
+ * size), renders cancelled, and canvases holding pixels. Read by the bench from the page.
+ */
+export const pageViewStats = { rendersStarted: 0, reRendersStarted: 0, rendersCancelled: 0, bitmapsAlive: 0 };
+(globalThis as Record<string, unknown>).__lecternPageViews = pageViewStats;
 
 /** The page as a white sheet with a shadow; its bitmap is rendered when its pixel size changes. */
 function PageView({ doc, index, width, height, dpi }: PageViewProps) {
@@ -64,6 +68,7 @@ function PageView({ doc, index, width, height, dpi }: PageViewProps) {
     const abort = new AbortController();
     let shown: RenderedPage | null = null;
     pageViewStats.rendersStarted++;
+    if ((canvasRef.current?.width ?? 0) > 0) pageViewStats.reRendersStarted++;
     doc.renderPage(index, px.width, px.height, { signal: abort.signal }).then(
       (rendered) => {
         const canvas = canvasRef.current;
@@ -75,7 +80,10 @@ function PageView({ doc, index, width, height, dpi }: PageViewProps) {
         if (canvas.width === 0) pageViewStats.bitmapsAlive++;
         canvas.width = rendered.width;
         canvas.height = rendered.height;
-        canvas.getContext('2d')?.drawImage(rendered.bitmap, 0, 0);
+        // Handing the bitmap over draws it without a copy on this thread.
+        const handOver = canvas.getContext('bitmaprenderer');
+        if (handOver !== null) handOver.transferFromImageBitmap(rendered.bitmap);
+        else canvas.getContext('2d')?.drawImage(rendered.bitmap, 0, 0);
         rendered.release();
         shown = rendered;
       },
