@@ -273,10 +273,13 @@ test.describe('browse screen against a server', () => {
       // The sample server takes its time over a folder this size.
       await expect(screen.row(/^Doc 0000\.pdf/)).toBeVisible({ timeout: 30_000 });
       expect(await screen.rows.count()).toBeLessThan(60);
+      await screen.row(/^Doc 0001\.pdf/).focus();
       const scroller = await screen.content.evaluateHandle((c) => (c as HTMLIonContentElement).getScrollElement());
       await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await expect(screen.row(/^Doc 4999\.pdf/)).toBeVisible();
       expect(await screen.rows.count()).toBeLessThan(60);
+      // The row with the keyboard focus is kept while scrolled away.
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Doc 0001.pdf');
       await page.waitForTimeout(500);
       const thumbs = server.requests.filter((r) => r.path === '/thumbnail').length;
       expect(thumbs).toBeGreaterThan(0);

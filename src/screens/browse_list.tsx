@@ -28,6 +28,8 @@ export function WindowedList({ rows, contentRef, label }: WindowedListProps) {
   const offsets = useMemo(() => rowOffsets(rows.map((r) => r.height)), [rows]);
   const [band, setBand] = useState({ top: 0, height: 1000 });
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  // The row holding the keyboard focus stays built while scrolled away, so the focus is not lost.
+  const [focused, setFocused] = useState<string | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -68,12 +70,18 @@ export function WindowedList({ rows, contentRef, label }: WindowedListProps) {
 
   const range: RowWindow = rowWindow(offsets, band.top, band.height, _OVERSCAN);
   const built: ReactNode[] = [];
-  for (let i = range.start; i < range.end; i++) {
+  const focusedAt = focused === null ? -1 : rows.findIndex((r) => r.key === focused);
+  const indexes: number[] = [];
+  if (focusedAt >= 0 && focusedAt < range.start) indexes.push(focusedAt);
+  for (let i = range.start; i < range.end; i++) indexes.push(i);
+  if (focusedAt >= range.end) indexes.push(focusedAt);
+  for (const i of indexes) {
     const row = rows[i];
     built.push(
       <div
         key={row.key}
         role="listitem"
+        data-key={row.key}
         aria-posinset={i + 1}
         aria-setsize={rows.length}
         className="lectern-list__row"
@@ -84,7 +92,17 @@ export function WindowedList({ rows, contentRef, label }: WindowedListProps) {
     );
   }
   return (
-    <div ref={listRef} role="list" aria-label={label} className="lectern-list" style={{ height: offsets[rows.length] }}>
+    <div
+      ref={listRef}
+      role="list"
+      aria-label={label}
+      className="lectern-list"
+      style={{ height: offsets[rows.length] }}
+      onFocus={(event) => setFocused((event.target as Element).closest<HTMLElement>('[data-key]')?.dataset.key ?? null)}
+      onBlur={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(null);
+      }}
+    >
       {built}
     </div>
   );
