@@ -167,6 +167,8 @@ export function PanZoomViewport(props: PanZoomViewportProps) {
       outer.removeEventListener('pointercancel', onCancel);
       outer.removeEventListener('lostpointercapture', onCancel);
       outer.removeEventListener('wheel', onWheel);
+      // A gesture cut short by the viewport going away (the overview taking over) still ends.
+      if (gestures.isActive) propsRef.current.onGestureEnd?.();
       gestures.dispose();
       gesturesRef.current = null;
     };

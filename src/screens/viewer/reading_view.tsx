@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { PanZoomViewport } from '../../widgets/pan_zoom_viewport.tsx';
 import type { Quad, Size } from '../../widgets/core/viewport_math.ts';
 import { PAGE_GAP, slotPitch, stripBuildRange } from './core/geometry.ts';
@@ -56,12 +56,20 @@ export function ReadingView({ viewer, onSize }: ReadingViewProps) {
     [onSize, viewer],
   );
 
-  const onKeyDown = (e: KeyboardEvent) => {
-    const target = pageKeyTarget(e.key, viewer._currentPage, n);
-    if (target === null) return;
-    e.preventDefault();
-    viewer._scrubToPage(n > 1 ? ((target - 1) / (n - 1)) * size.height : 0, size.height);
-  };
+  // Page keys work wherever the focus is, except in a text field or a control that took them.
+  const height = size.height;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+      if (e.target instanceof Element && e.target.closest('input, textarea, select, [contenteditable="true"], ion-modal')) return;
+      const target = pageKeyTarget(e.key, viewer._currentPage, viewer._pageCount);
+      if (target === null || viewer._pageCount < 2 || height <= 0) return;
+      e.preventDefault();
+      viewer._scrubToPage(((target - 1) / (viewer._pageCount - 1)) * height, height);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [viewer, height]);
 
   const slots = [];
   if (range !== null && w > 0) {
@@ -88,7 +96,6 @@ export function ReadingView({ viewer, onSize }: ReadingViewProps) {
         onGestureEnd={() => viewer._onGestureEnd()}
         onVisibleRegion={onRegion}
         onSize={handleSize}
-        onKeyDown={onKeyDown}
         ariaLabel={`Pages of ${viewer.name}`}
         className="lectern-viewport"
         testId="reading-viewport"
