@@ -150,7 +150,18 @@ test.describe('browse screen against a server', () => {
     await page.getByRole('button', { name: 'Retry' }).click();
     await expect.poll(() => rowTitles(page)).toContain('Quarterly Report.pdf');
     const queries = sampleServer.requests.filter((r) => r.path === '/browse').map((r) => r.query);
+    const listings = queries.length;
     expect(queries.slice(-2)).toEqual(['path=Reports&repo=Main', 'path=Reports&repo=Main']);
+
+    // The viewer and the search screen lie over this screen; coming back reloads nothing.
+    await screen.row(/^Quarterly Report/).click();
+    await expect(page).toHaveURL(/\/viewer\?/);
+    await page.goBack();
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.goBack();
+    await expect(screen.crumbs).toHaveText(['Root', 'Reports']);
+    await expect.poll(() => rowTitles(page)).toContain('Quarterly Report.pdf');
+    expect(sampleServer.requests.filter((r) => r.path === '/browse').length).toBe(listings);
   });
 
   test('pulling the list down keeps the indicator until the new listing is in', async ({ page }) => {
