@@ -139,6 +139,36 @@ test.describe('reading view', () => {
     await expect(page.getByTestId('overview-back')).toHaveText('Back to page 2');
   });
 
+  test('a failed start shows the error with Retry, and Retry loads the document', async ({ page, sampleServer }) => {
+    await page.goto('/');
+    await page.getByLabel('Server URL').fill(sampleServer.url);
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await expect(page.getByText('multipage.pdf', { exact: true }).first()).toBeVisible();
+    sampleServer.inject({ path: '/file', times: 1, status: 404 });
+    await page.getByText('multipage.pdf', { exact: true }).first().tap();
+    await expect(page.locator('.lectern-error-text')).toHaveText(/^Failed to load document: ApiException\(404\): /);
+    await page.screenshot({ path: test.info().outputPath('error.png') });
+    await page.getByRole('button', { name: 'Retry' }).tap();
+    await expect(page.getByTestId('page-indicator')).toHaveText('1 / 6');
+    await expect.poll(() => inkedPixels(sheet(page, 1)), { timeout: 15_000 }).toBeGreaterThan(1000);
+  });
+
+  test('turning the device keeps the current page at the top', async ({ page, sampleServer }) => {
+    await openRemote(page, sampleServer.url, 'multipage.pdf');
+    await page.getByTestId('reading-viewport').focus();
+    await page.keyboard.press('End');
+    await page.keyboard.press('PageUp');
+    await expect(page.getByTestId('page-indicator')).toHaveText('5 / 6');
+    await expect(page.getByTestId('jump-busy')).toHaveCount(0, { timeout: 10_000 });
+    await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('page-indicator')).toHaveText('5 / 6');
+    const slot = (await page.locator('.lectern-strip-slot').filter({ has: page.locator('[data-page="5"]') }).boundingBox())!;
+    const viewport = (await page.getByTestId('reading-viewport').boundingBox())!;
+    expect(slot.width).toBeCloseTo(PHONE.height, 0);
+    expect(Math.abs(slot.y - viewport.y)).toBeLessThan(1);
+  });
+
   test('a one-page document shows no slider and never the grid', async ({ page, sampleServer }) => {
     await openRemote(page, sampleServer.url, 'ccitt.pdf');
     await expect(page.getByTestId('page-indicator')).toHaveText('1 / 1');
