@@ -1,0 +1,130 @@
+/**
+ * What the bench watches inside the app page, installed before the app starts (an init script):
+ * the engine's worker traffic (documents opened and closed, renders asked for), frame times,
+ * long tasks, the tap on a row and the moment page 1 of the strip holds pixels.
+ * The app itself is not changed; everything is read from the outside.
+ */
+
+export interface ProbeState {
+  openDocs: number;
+  rendersPosted: number;
+  renderTimes: number[];
+  frames: number[];
+  recording: boolean;
+  longTasks: Array<{ start: number; duration: number }>;
+  tapAt: number | null;
+  drawnAt: number | null;
+  workers: number;
+  opensPosted: number;
+  closesPosted: number;
+}
+
+/** Runs in the page (serialised by Playwright): keep it self-contained. */
+export function installProbe(): void {
+  const state: ProbeState = {
+    openDocs: 0,
+    rendersPosted: 0,
+    renderTimes: [],
+    frames: [],
+    recording: false,
+    longTasks: [],
+    tapAt: null,
+    drawnAt: null,
+    workers: 0,
+    opensPosted: 0,
+    closesPosted: 0,
+  };
+  (window as unknown as { __bench: ProbeState }).__bench = state;
+  const opens = new Set<number>();
+  const openDocIds = new Set<string>();
+  const Base = window.Worker;
+  let workerSeq = 0;
+  class WatchedWorker extends Base {
+    private readonly _benchId = workerSeq++;
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      state.workers++;
+      this.addEventListener('message', (e: MessageEvent) => {
+        const reply = e.data as { id?: number; ok?: boolean; result?: { docId?: number } | null };
+        if (typeof reply?.id !== 'number' || !opens.delete(reply.id)) return;
+        if (reply.ok && typeof reply.result?.docId === 'number') {
+          openDocIds.add(`${this._benchId}:${reply.result.docId}`);
+          state.openDocs = openDocIds.size;
+        }
+      });
+    }
+    override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
+      const m = message as { type?: string; id?: number; docId?: number };
+      if (m?.type === 'open' && typeof m.id === 'number') {
+        opens.add(m.id);
+        state.opensPosted++;
+      }
+      if (m?.type === 'close') {
+        state.closesPosted++;
+        openDocIds.delete(`${this._benchId}:${m.docId}`);
+        state.openDocs = openDocIds.size;
+      }
+      if (m?.type === 'render') {
+        state.rendersPosted++;
+        state.renderTimes.push(performance.now());
+      }
+      super.postMessage(message, transfer as Transferable[]);
+    }
+    override terminate(): void {
+      // A replaced worker takes its documents with it.
+      for (const key of [...openDocIds]) if (key.startsWith(`${this._benchId}:`)) openDocIds.delete(key);
+      state.openDocs = openDocIds.size;
+      super.terminate();
+    }
+  }
+  window.Worker = WatchedWorker as unknown as typeof Worker;
+
+  const onTap = () => {
+    state.tapAt = performance.now();
+    state.drawnAt = null;
+  };
+  window.addEventListener('touchstart', onTap, { capture: true, passive: true });
+  window.addEventListener('mousedown', onTap, { capture: true, passive: true });
+
+  const frame = (t: number) => {
+    if (state.recording) state.frames.push(t);
+    if (state.tapAt !== null && state.drawnAt === null) {
+      const c = document.querySelector('.lectern-strip-slot [data-page="1"] canvas.lectern-sheet') as HTMLCanvasElement | null;
+      if (c !== null && c.width > 0) state.drawnAt = t;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) state.longTasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // No long-task timing in this browser: the figure stays empty.
+  }
+}
+
+/** Prepended to the built engine worker: remembers the wasm memories so the bench can read their size. */
+export const WORKER_MEMORY_PATCH = `
+(() => {
+  const memories = [];
+  const keep = (result) => {
+    const instance = result && (result.instance || result);
+    const exports = instance && instance.exports;
+    if (exports) for (const v of Object.values(exports)) if (v instanceof WebAssembly.Memory) memories.push(v);
+    return result;
+  };
+  const wrap = (name) => {
+    const original = WebAssembly[name];
+    if (typeof original !== 'function') return;
+    WebAssembly[name] = function (...args) {
+      for (const a of args) if (a && typeof a === 'object') for (const ns of Object.values(a)) if (ns && typeof ns === 'object') for (const v of Object.values(ns)) if (v instanceof WebAssembly.Memory) memories.push(v);
+      return original.apply(this, args).then(keep);
+    };
+  };
+  wrap('instantiate');
+  wrap('instantiateStreaming');
+  self.__benchWasmBytes = () => memories.reduce((n, m) => n + m.buffer.byteLength, 0);
+})();
+`;

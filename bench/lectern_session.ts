@@ -1,0 +1,98 @@
+/** Driving the built app in one fresh browser context: connect, open a document, watch the probe. */
+import type { Browser, BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
+import { installProbe, type ProbeState } from './app_probe.ts';
+
+export const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6, hasTouch: true, isMobile: true };
+
+export interface Network {
+  name: string;
+  /** Bytes per second; -1 for no limit. */
+  bytesPerSecond: number;
+  rttMs: number;
+}
+
+export const NETWORKS: Network[] = [
+  { name: '1.6 Mbit/s, 150 ms', bytesPerSecond: 1_600_000 / 8, rttMs: 150 },
+  { name: '10 Mbit/s, 40 ms', bytesPerSecond: 10_000_000 / 8, rttMs: 40 },
+  { name: 'loopback', bytesPerSecond: -1, rttMs: 0 },
+];
+
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext(PHONE);
+}
+
+export async function emulateNetwork(cdp: CDPSession, network: Network): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: network.rttMs,
+    downloadThroughput: network.bytesPerSecond,
+    uploadThroughput: network.bytesPerSecond,
+  });
+}
+
+export class LecternSession {
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly cdp: CDPSession,
+  ) {}
+
+  static async open(browser: Browser, appUrl: string): Promise<LecternSession> {
+    const context = await newPhoneContext(browser);
+    // The TypeScript runner names functions through a helper; the page needs its own copy.
+    await context.addInitScript({ content: `var __name = (f) => f;\n(${installProbe.toString()})();` });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error(`  page error: ${e.message}`));
+    const cdp = await context.newCDPSession(page);
+    await page.goto(appUrl);
+    return new LecternSession(context, page, cdp);
+  }
+
+  probe(): Promise<ProbeState> {
+    return this.page.evaluate(() => (window as unknown as { __bench: ProbeState }).__bench);
+  }
+
+  /** Connects to the document server and waits for `fileName` in the first repository's list. */
+  async connect(serverUrl: string, fileName: string): Promise<void> {
+    await this.page.getByLabel('Server URL').fill(serverUrl);
+    await this.page.getByRole('button', { name: 'Connect' }).click();
+    await this.page.getByText(fileName, { exact: true }).first().waitFor({ timeout: 30_000 });
+  }
+
+  /** Taps the document's row and waits for page 1 drawn; milliseconds from the tap. */
+  async openDocument(fileName: string, timeoutMs = 60_000): Promise<number> {
+    await this.page.getByText(fileName, { exact: true }).first().tap();
+    const handle = await this.page.waitForFunction(
+      () => {
+        const s = (window as unknown as { __bench: ProbeState }).__bench;
+        return s.drawnAt !== null && s.tapAt !== null ? s.drawnAt - s.tapAt : null;
+      },
+      null,
+      { timeout: timeoutMs, polling: 50 },
+    );
+    return (await handle.jsonValue()) as number;
+  }
+
+  /** Page canvases holding pixels. */
+  liveBitmaps(): Promise<number> {
+    return this.page.evaluate(
+      () => [...document.querySelectorAll('canvas.lectern-sheet')].filter((c) => (c as HTMLCanvasElement).width > 0).length,
+    );
+  }
+
+  /** Wasm memory of each engine worker, in bytes (none when the probe is not in the worker). */
+  async wasmBytesPerWorker(): Promise<Map<Worker, number>> {
+    const out = new Map<Worker, number>();
+    for (const w of this.page.workers()) {
+      if (!w.url().includes('pdfium_worker')) continue;
+      const n = await w.evaluate(() => (self as unknown as { __benchWasmBytes?: () => number }).__benchWasmBytes?.() ?? -1).catch(() => -1);
+      if (n > 0) out.set(w, n);
+    }
+    return out;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}
