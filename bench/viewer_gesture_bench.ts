@@ -6,7 +6,8 @@
  * For the 100-page demo document and a 100-page document of 300 dpi scans (corpus linn.pdf,
  * repeated) on the sample server: frame intervals (median, 95th percentile) and main-thread
  * long tasks over 50 ms during a scripted fling and a pinch; renders started during each gesture
- * (new slots coming into view, and re-renders of sheets already drawn, which must be 0); page
+ * while the finger is down and with the glide (new slots coming into view, and re-renders of
+ * sheets already drawn, which must be 0); page
  * canvases holding pixels afterwards (bounded by the built range); and the time from a slider
  * touch on page 100 to that page drawn. Prints a table; nothing is asserted.
  */
@@ -88,6 +89,14 @@ interface ProbeResult {
   reRenders: number;
 }
 
+/** Renders started since the probe began, read while it runs. */
+async function renderCount(page: Page): Promise<{ renders: number; reRenders: number }> {
+  return (await page.evaluate(`({
+    renders: window.__lecternPageViews.rendersStarted - window.__probe.renders,
+    reRenders: window.__lecternPageViews.reRendersStarted - window.__probe.reRenders,
+  })`)) as { renders: number; reRenders: number };
+}
+
 async function startProbe(page: Page): Promise<void> {
   await page.evaluate(START_PROBE);
 }
@@ -111,9 +120,12 @@ async function run(page: Page, cdp: CDPSession, label: string, open: () => Promi
     await touch(cdp, 'touchMove', [{ x: 150, y: 800 - i * 90 }]);
     await page.waitForTimeout(16);
   }
+  const renderedAtLift = await renderCount(page);
   await touch(cdp, 'touchEnd', []);
   await page.waitForTimeout(2500);
-  rows.push(fmt('fling', await stopProbe(page)));
+  const fling = await stopProbe(page);
+  rows.push(fmt('fling (finger down)', { ...fling, renders: renderedAtLift.renders, reRenders: renderedAtLift.reRenders }));
+  rows.push(fmt('fling (whole, glide included)', fling));
 
   // Pinch: zoom in to about 2× and back out to 1×, about the middle.
   await startProbe(page);
