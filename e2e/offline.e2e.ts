@@ -20,7 +20,13 @@ async function inkedPixels(canvas: Locator): Promise<number> {
   return canvas.evaluate((el) => {
     const c = el as HTMLCanvasElement;
     if (c.width === 0) return 0;
-    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    // The sheet holds a handed-over bitmap: read it through a copy.
+    const copy = document.createElement('canvas');
+    copy.width = c.width;
+    copy.height = c.height;
+    const g = copy.getContext('2d')!;
+    g.drawImage(c, 0, 0);
+    const data = g.getImageData(0, 0, c.width, c.height).data;
     let n = 0;
     for (let i = 0; i < data.length; i += 4) if (data[i] < 200 || data[i + 1] < 200 || data[i + 2] < 200) n++;
     return n;

@@ -89,16 +89,20 @@ export function registerAppServiceWorker(options: ServiceWorkerOptions = {}): Ap
   const updates = new _AppUpdates(container, options.reload ?? (() => window.location.reload()));
   _shared = updates;
   if (container === null) return updates;
-  container
-    .register(options.scriptUrl ?? import.meta.env.BASE_URL + 'sw.js', { scope: import.meta.env.BASE_URL, type: 'classic' })
-    .then((registration) => {
-      updates.watch(registration);
-      // An installed app can stay open for days: look for a new version whenever it comes back.
-      document.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') registration.update().catch(() => {});
-      });
-    })
-    // Without the worker the app still runs, only not offline.
-    .catch(() => {});
+  const register = () =>
+    container
+      .register(options.scriptUrl ?? import.meta.env.BASE_URL + 'sw.js', { scope: import.meta.env.BASE_URL, type: 'classic' })
+      .then((registration) => {
+        updates.watch(registration);
+        // An installed app can stay open for days: look for a new version whenever it comes back.
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') registration.update().catch(() => {});
+        });
+      })
+      // Without the worker the app still runs, only not offline.
+      .catch(() => {});
+  // The first visit's downloads for offline use wait until the first screen has everything it needs.
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
   return updates;
 }
