@@ -186,7 +186,8 @@ export class ApiService {
     const shared = client === this._localClient;
     try {
       const response = await client.get(address, { headers: this._headers });
-      const body = await _readLimited(response, MAX_ANSWER_BYTES);
+      // A refusal is judged by its status, so one too large to read counts as one without a body.
+      const body = await _readLimited(response, MAX_ANSWER_BYTES, response.status !== 200);
       return { status: response.status, header: (name) => response.header(name), body };
     } finally {
       if (!shared) client.close();
@@ -335,19 +336,25 @@ function _errorText(answer: RawAnswer): string | null {
   }
 }
 
-/** The whole body, or a format failure once it passes `limit` bytes (declared or received). */
-async function _readLimited(response: HttpResponse, limit: number): Promise<Uint8Array> {
-  const tooLarge = () => new FormatError(`Invalid answer: larger than ${limit / (1024 * 1024)} MB`);
+/**
+ * The whole body, or, once it passes `limit` bytes (declared or received), a format failure
+ * (an empty body instead when `emptyWhenTooLarge`).
+ */
+async function _readLimited(response: HttpResponse, limit: number, emptyWhenTooLarge: boolean): Promise<Uint8Array> {
+  const tooLarge = () => {
+    if (emptyWhenTooLarge) return new Uint8Array(0);
+    throw new FormatError(`Invalid answer: larger than ${limit / (1024 * 1024)} MB`);
+  };
   if (response.contentLength > limit) {
     discardBody(response);
-    throw tooLarge();
+    return tooLarge();
   }
   const parts: Uint8Array[] = [];
   let size = 0;
   // Leaving the loop early lets go of the body, so the rest is never read.
   for await (const chunk of response.chunks()) {
     size += chunk.length;
-    if (size > limit) throw tooLarge();
+    if (size > limit) return tooLarge();
     parts.push(chunk);
   }
   const out = new Uint8Array(size);

@@ -1,11 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ApiService } from '../../src/services/api_service.ts';
+import { ApiService, MAX_ANSWER_BYTES } from '../../src/services/api_service.ts';
 import { ApiException } from '../../src/services/api_exception.ts';
 import { FormatError } from '../../src/platform/strict_json.ts';
 import { TransportError } from '../../src/platform/fetch_http_client.ts';
 import type { SampleServer } from '../../tools/server/server.ts';
 import { closedPort } from './loopback.ts';
 import { failureOf, lastTarget, recordingFactory, startServer } from './harness.ts';
+
+/** A refusal's body too large to be read. */
+const HUGE = 'x'.repeat(MAX_ANSWER_BYTES + 1);
 
 const basic = (user: string, password: string) => 'Basic ' + Buffer.from(`${user}:${password}`, 'utf8').toString('base64');
 
@@ -63,6 +66,8 @@ describe('checkStatus', () => {
     ['401', { path: '/status', status: 401 }, 401, 'Invalid username or password'],
     ['503', { path: '/status', status: 503 }, 503, 'Server error 503'],
     ['404 with an error text', { path: '/status', status: 404, body: { error: 'No such thing' } }, 404, 'Server error 404'],
+    ['503 with a body too large to read', { path: '/status', status: 503, body: HUGE, contentType: 'text/html' }, 503, 'Server error 503'],
+    ['401 with a body too large to read, of no declared length', { path: '/status', status: 401, body: HUGE, omitLength: true }, 401, 'Invalid username or password'],
   ])('fails on %s', async (_name, fault, status, message) => {
     server.inject(fault);
     const e = await failureOf(connected().checkStatus());
@@ -143,6 +148,8 @@ describe('_getJson', () => {
     ['500 with a number under "error"', { status: 500, body: { error: 7 } }, 500, 'Request failed'],
     ['500 with an array body', { status: 500, body: [{ error: 'x' }] }, 500, 'Request failed'],
     ['502 with no "error"', { status: 502, body: { message: 'x' } }, 502, 'Request failed'],
+    ['500 with a body too large to read', { status: 500, body: HUGE, contentType: 'application/json' }, 500, 'Request failed'],
+    ['502 with a body too large to read, of no declared length', { status: 502, body: HUGE, omitLength: true }, 502, 'Request failed'],
     ['400 with invalid UTF-8', { status: 400, body: Uint8Array.from([0xc3]), contentType: 'application/json' }, 400, 'Request failed'],
     ['403 with a Latin-1 error text', { status: 403, body: Uint8Array.from([...Buffer.from('{"error":"Zugriff verweigert f'), 0xfc, ...Buffer.from('r Gäste"}')]), contentType: 'text/plain' }, 403, 'Zugriff verweigert für GÃ¤ste'],
   ])('fails on %s', async (_name, fault, status, message) => {
