@@ -3,6 +3,7 @@ import { alertCircleOutline, printOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useApi, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
+import { DemoData } from '../../services/demo_data.ts';
 import { TransformController } from '../../widgets/core/transform_controller.ts';
 import type { Size } from '../../widgets/core/viewport_math.ts';
 import { systemClock } from './core/clock.ts';
@@ -40,8 +41,7 @@ export function ViewerScreen({ path, name, repo }: ViewerScreenProps) {
         api,
         engine: platform.pdf,
         tempDirs: platform.tempDirs,
-        // In demo mode the server client answers any page with the whole demo document.
-        loadDemoBytes: (p) => api.downloadFilePageStreamed(p, 1, repo, () => {}),
+        loadDemoBytes: (p) => DemoData.loadPageBytes(p, platform.assets),
         clock: systemClock,
         requestRedraw: () => setVersion((x) => x + 1),
         afterNextFrame,
