@@ -51,9 +51,11 @@ describe('demo mode', () => {
     const { api, made } = demoService();
     const seen: number[] = [];
     const bytes = await api.downloadFilePageStreamed('Reports/Summary.pdf', 3, null, (r) => void seen.push(r));
-    expect(bytes).toEqual(new Uint8Array(await readFile(join(PUBLIC_DIR, 'assets/demo/sample.pdf'))));
+    // Compared as buffers: an element-wise comparison of half a megabyte takes seconds.
+    const asset = await readFile(join(PUBLIC_DIR, 'assets/demo/sample.pdf'));
+    expect(Buffer.from(bytes).equals(asset)).toBe(true);
     const whole = await api.downloadFileStreamed('Reports/Summary.pdf', null, api.createClient(true), (r) => void seen.push(r));
-    expect(whole).toEqual(bytes);
+    expect(Buffer.from(whole).equals(asset)).toBe(true);
     expect(seen).toEqual([]);
     expect(made.every((m) => !m.client.isClosed)).toBe(true);
   });
