@@ -1,18 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { APP_COLORS, appNavigationAllowlist } from './pwa_config.ts';
-import { SEED_COLOR, darkScheme, lightScheme } from '../src/theme/theme.ts';
+import { SEED_COLOR, lightScheme } from '../src/theme/theme.ts';
 
 const hex = (argb: number) => '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
 
 describe('installable app', () => {
   it('takes its colours from the seed scheme', () => {
     const light = lightScheme();
-    const dark = darkScheme();
     expect(APP_COLORS).toMatchObject({
       theme: hex(light.primary),
       background: hex(light.surface),
-      toolbarLight: hex(light.surfaceContainer),
-      toolbarDark: hex(dark.surfaceContainer),
       iconBackground: SEED_COLOR.toLowerCase(),
     });
   });

@@ -1,7 +1,7 @@
 /**
  * The installable app: its manifest, the service worker that keeps the app itself (and the demo
  * documents) for use without a network, and the head tags of the built page (content policy,
- * toolbar colours, touch icon).
+ * icons).
  *
  * The service worker holds only files of the build. Server answers, page files and thumbnails
  * never pass through it: it has no runtime caching, and it answers navigations only for the
@@ -12,7 +12,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { ROUTE_BROWSE, ROUTE_CONNECTION, ROUTE_CONNECTION_MANUAL, ROUTE_SEARCH, ROUTE_VIEWER } from '../src/app/routes.ts';
 
 /**
- * Colours of the manifest, the browser's toolbar and the icons, from the seed scheme of
+ * Colours of the manifest and the icons (the browser bar's colours are in index.html), from the seed scheme of
  * src/theme/theme.ts. Written out because the colour library cannot load in the build's own
  * Node process; a unit test keeps them equal to the scheme.
  */
@@ -21,9 +21,6 @@ export const APP_COLORS = {
   theme: '#36618e',
   /** Light surface: the splash screen behind the icon. */
   background: '#f8f9ff',
-  /** The toolbars' surface container, light and dark, so the status bar continues the toolbar. */
-  toolbarLight: '#eceef4',
-  toolbarDark: '#1d2024',
   // The icon shows the seed blue itself, brighter than the scheme's muted primary.
   iconBackground: '#2196f3',
   iconSymbol: '#ffffff',
@@ -62,8 +59,6 @@ export function appNavigationAllowlist(): RegExp[] {
 /** Tags the built page's head gets: the content policy first, so it covers everything after it. */
 function _headTags(build: boolean): HtmlTagDescriptor[] {
   const tags: HtmlTagDescriptor[] = [
-    { tag: 'meta', attrs: { name: 'theme-color', media: '(prefers-color-scheme: light)', content: APP_COLORS.toolbarLight }, injectTo: 'head' },
-    { tag: 'meta', attrs: { name: 'theme-color', media: '(prefers-color-scheme: dark)', content: APP_COLORS.toolbarDark }, injectTo: 'head' },
     { tag: 'link', attrs: { rel: 'icon', type: 'image/png', sizes: '192x192', href: '/icons/icon-192.png' }, injectTo: 'head' },
     { tag: 'link', attrs: { rel: 'apple-touch-icon', sizes: '180x180', href: '/icons/apple-touch-icon-180.png' }, injectTo: 'head' },
   ];
