@@ -117,6 +117,39 @@ test.describe('connection screen', () => {
     await expect(f.server).toHaveValue(sampleServer.url + '/');
   });
 
+  test('text typed before the saved settings arrive is kept, and the start does not connect over it', async ({ page, sampleServer }) => {
+    await openConnectionScreen(page);
+    const f = fields(page);
+    await f.server.fill(sampleServer.url);
+    await f.username.fill('ann');
+    await f.password.fill('old pw');
+    await f.connect.tap();
+    await expectBrowse(page);
+
+    // A slow credential store: the saved password takes a while to be read back.
+    await page.addInitScript(() => {
+      const decrypt = SubtleCrypto.prototype.decrypt;
+      SubtleCrypto.prototype.decrypt = function (...args: Parameters<SubtleCrypto['decrypt']>) {
+        return new Promise((resolve) => setTimeout(resolve, 2500)).then(() => decrypt.apply(this, args));
+      };
+    });
+    await page.reload();
+    await f.password.fill('new pw');
+    await waitForRestoredSettings(page);
+    await expect(f.password).toHaveValue('new pw');
+    await expect(f.server).toHaveValue(sampleServer.url);
+    await expect(f.username).toHaveValue('ann');
+    const before = sampleServer.requests.length;
+    await page.waitForTimeout(500);
+    expect(sampleServer.requests.length).toBe(before);
+    await expect(page).not.toHaveURL(/\/browse/);
+
+    await f.connect.tap();
+    await expectBrowse(page);
+    const status = sampleServer.requests.filter((r) => r.path === '/status').at(-1);
+    expect(status?.headers.authorization).toBe('Basic ' + Buffer.from('ann:new pw').toString('base64'));
+  });
+
   test('Try Demo works with every field empty and sends nothing', async ({ page, sampleServer }) => {
     await openConnectionScreen(page);
     await fields(page).demo.tap();

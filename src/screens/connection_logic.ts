@@ -32,6 +32,8 @@ export interface ConnectionApi {
 /** How the flow changes the screen. Nothing is called once `isClosed()` holds. */
 export interface ConnectionView {
   isClosed(): boolean;
+  /** The fields the user has typed in since the screen opened, with their texts. */
+  editedFields?(): Partial<ConnectionFields>;
   setFields(fields: ConnectionFields): void;
   setServerUrl(text: string): void;
   setLocalUrl(text: string): void;
@@ -131,14 +133,18 @@ export class ConnectionFlow {
     let password = await _orNull(() => this._credentials.read(KEY_PASSWORD));
     if (!migrated && password === null) password = plainPassword;
     if (view.isClosed()) return;
+    // Reading the stores can take a moment; what the user typed meanwhile is kept, and a
+    // user who has started typing is not overtaken by a connect of the saved settings.
+    const edited = view.editedFields?.() ?? {};
     const fields: ConnectionFields = {
       serverUrl: serverUrl ?? '',
       localUrl: localUrl ?? '',
       username: username ?? '',
       password: password ?? '',
+      ...edited,
     };
     view.setFields(fields);
-    if (autoConnect && fields.serverUrl !== '') await this.connect(fields, view);
+    if (autoConnect && Object.keys(edited).length === 0 && fields.serverUrl !== '') await this.connect(fields, view);
   }
 
   /** The connect flow for the fields' texts at the moment of the call. */
@@ -150,7 +156,8 @@ export class ConnectionFlow {
       return;
     }
     const serverUrl = completeServerUrl(typed);
-    if (serverUrl !== fields.serverUrl) view.setServerUrl(serverUrl);
+    // Only a completed address is written back; surrounding blanks are left as typed.
+    if (serverUrl !== typed) view.setServerUrl(serverUrl);
     this._running = true;
     view.setLoading(true);
     view.setError(null);

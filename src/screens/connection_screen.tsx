@@ -47,6 +47,8 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
 
   // The latest texts, for flows that start outside a render (submit, restore).
   const fieldsRef = useRef<ConnectionFields>(EMPTY_FIELDS);
+  // Fields the user has typed in; the restored settings leave them as they are.
+  const editedRef = useRef(new Set<keyof ConnectionFields>());
   const closedRef = useRef(false);
   const apiRef = useRef(api);
   apiRef.current = api;
@@ -70,6 +72,11 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
     };
     viewRef.current = {
       isClosed: () => closedRef.current,
+      editedFields: () => {
+        const edited: Partial<Record<keyof ConnectionFields, string>> = {};
+        for (const key of editedRef.current) edited[key] = fieldsRef.current[key];
+        return edited;
+      },
       setFields: (next) => {
         update(next);
         setRestored(true);
@@ -99,6 +106,7 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
   }, [autoConnect, flow, platform, view]);
 
   const edit = (key: keyof ConnectionFields) => (event: CustomEvent<{ value?: string | null }>) => {
+    editedRef.current.add(key);
     fieldsRef.current = { ...fieldsRef.current, [key]: event.detail.value ?? '' };
     setFieldsState(fieldsRef.current);
   };

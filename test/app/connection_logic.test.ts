@@ -42,10 +42,15 @@ class RecordingView implements ConnectionView {
   loading = false;
   error: string | null = null;
   browseOpened = 0;
+  /** What the user typed before the saved settings arrived. */
+  edited: Partial<ConnectionFields> = {};
   readonly events: string[] = [];
 
   isClosed(): boolean {
     return this.closed;
+  }
+  editedFields(): Partial<ConnectionFields> {
+    return this.edited;
   }
   setFields(fields: ConnectionFields): void {
     this.fields = fields;
@@ -141,6 +146,20 @@ describe('connect flow', () => {
     expect(secrets.values.get('password')).toBe(' secret ');
     expect(view.browseOpened).toBe(1);
     expect(view.error).toBeNull();
+  });
+
+  it.each([
+    ['host.example', 'https://host.example', 'https://host.example'],
+    ['  host.example ', 'https://host.example', 'https://host.example'],
+    ['  https://host.example ', '  https://host.example ', 'https://host.example'],
+    ['http://host.example', 'http://host.example', 'http://host.example'],
+  ])('server %j: field shows %j afterwards, %j is sent and saved', async (typed, shown, sent) => {
+    const { api, store, flow, view } = setup();
+    view.fields = fields({ serverUrl: typed });
+    await flow.connect(view.fields, view);
+    expect(view.fields.serverUrl).toBe(shown);
+    expect(api.config?.[0]).toBe(sent);
+    expect(store.values.get('server_url')).toBe(sent);
   });
 
   it('passes none for empty optional fields and saves them as empty texts', async () => {
@@ -258,6 +277,19 @@ describe('restoring saved settings', () => {
     expect(view.fields).toEqual({ serverUrl: 'https://docs.example', localUrl: 'https://192.168.1.10', username: 'ann', password: 'pw ' });
     expect(api.calls.filter((c) => c === 'updateConfig')).toHaveLength(connects);
     expect(view.browseOpened).toBe(connects);
+  });
+
+  it.each<[string, Partial<ConnectionFields>, ConnectionFields]>([
+    ['the server address', { serverUrl: 'other.example' }, { serverUrl: 'other.example', localUrl: 'https://192.168.1.10', username: 'ann', password: 'pw ' }],
+    ['the password', { password: 'new pw' }, { serverUrl: 'https://docs.example', localUrl: 'https://192.168.1.10', username: 'ann', password: 'new pw' }],
+    ['a field now empty', { username: '' }, { serverUrl: 'https://docs.example', localUrl: 'https://192.168.1.10', username: '', password: 'pw ' }],
+  ])('keeps %s typed before the saved settings arrived, and does not connect by itself', async (_label, edited, shown) => {
+    const { api, flow, view } = setup(saved, { password: 'pw ' });
+    view.edited = edited;
+    await flow.loadSaved(true, view);
+    expect(view.fields).toEqual(shown);
+    expect(api.calls).toEqual([]);
+    expect(view.error).toBeNull();
   });
 
   it('does not connect by itself without a saved server address', async () => {
