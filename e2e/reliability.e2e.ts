@@ -122,6 +122,21 @@ test.describe('login challenges', () => {
   });
 });
 
+test.describe('credentials stay with their server', () => {
+  test('a redirect to another origin reaches it without the Authorization header', async ({ page }) => {
+    const server = await scripted();
+    const other = await scripted();
+    other.route('/browse', { body: { directories: [], files: [file('Elsewhere.pdf')] } });
+    server.route('/browse', { status: 302, headers: { Location: `${other.url}/browse` } });
+    await connect(page, server.url, { username: USER, password: PASSWORD });
+    await expect(page.getByText('Elsewhere.pdf')).toBeVisible();
+    expect(server.requests.find((r) => r.path === '/browse')?.authorization).toBe(`Basic ${BASE64}`);
+    const there = other.requests.filter((r) => r.path === '/browse');
+    expect(there.length).toBeGreaterThan(0);
+    for (const r of there) expect(r.authorization).toBeNull();
+  });
+});
+
 test.describe('secrets at rest and in the console', () => {
   test('after a connect, a listing with thumbnails and a document read, no store, cache, file or console line holds the password', async ({ page }) => {
     const console: string[] = [];
