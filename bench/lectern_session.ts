@@ -62,16 +62,24 @@ export class LecternSession {
 
   /** Taps the document's row and waits for page 1 drawn; milliseconds from the tap. */
   async openDocument(fileName: string, timeoutMs = 60_000): Promise<number> {
+    return (await this.openDocumentTimed(fileName, timeoutMs)).drawnMs;
+  }
+
+  /** As openDocument, also giving when the first render was asked of the engine (ms from the tap). */
+  async openDocumentTimed(fileName: string, timeoutMs = 60_000): Promise<{ drawnMs: number; firstRenderMs: number }> {
     await this.page.getByText(fileName, { exact: true }).first().tap();
     const handle = await this.page.waitForFunction(
       () => {
         const s = (window as unknown as { __bench: ProbeState }).__bench;
-        return s.drawnAt !== null && s.tapAt !== null ? s.drawnAt - s.tapAt : null;
+        if (s.drawnAt === null || s.tapAt === null) return null;
+        const tap = s.tapAt;
+        const render = s.renderTimes.find((t) => t >= tap) ?? NaN;
+        return { drawnMs: s.drawnAt - tap, firstRenderMs: render - tap };
       },
       null,
       { timeout: timeoutMs, polling: 50 },
     );
-    return (await handle.jsonValue()) as number;
+    return (await handle.jsonValue()) as { drawnMs: number; firstRenderMs: number };
   }
 
   /** Page canvases holding pixels. */

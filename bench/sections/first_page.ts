@@ -25,13 +25,19 @@ export async function page1Bytes(serverUrl: string, doc: BenchDocument): Promise
   return (await r.arrayBuffer()).byteLength;
 }
 
-async function lecternRun(browser: Browser, appUrl: string, serverUrl: string, doc: BenchDocument, net: Network): Promise<number> {
+async function lecternRun(
+  browser: Browser,
+  appUrl: string,
+  serverUrl: string,
+  doc: BenchDocument,
+  net: Network,
+): Promise<{ drawnMs: number; firstRenderMs: number }> {
   const s = await LecternSession.open(browser, appUrl);
   try {
     await s.connect(serverUrl, doc.name);
     await s.page.waitForTimeout(BROWSE_PAUSE_MS);
     await emulateNetwork(s.cdp, net);
-    return await s.openDocument(doc.name);
+    return await s.openDocumentTimed(doc.name);
   } finally {
     await s.close();
   }
@@ -71,18 +77,21 @@ export async function measureFirstPage(
     for (const net of NETWORKS) {
       const limit = net.rttMs + (net.bytesPerSecond > 0 ? (bytes / net.bytesPerSecond) * 1000 : 0) + facts.bestPage1Ms[doc.kind];
       const lectern: number[] = [];
+      const renderAsked: number[] = [];
       const pdfjs: number[] = [];
       const sooner: number[] = [];
       for (let r = 0; r < runs; r++) {
         const l = await lecternRun(browser, urls.app, urls.server, doc, net);
         const p = await pdfjsRun(browser, urls.static, doc, net);
-        lectern.push(l);
+        lectern.push(l.drawnMs);
+        renderAsked.push(l.firstRenderMs);
         pdfjs.push(p);
-        sooner.push(p / l);
+        sooner.push(p / l.drawnMs);
       }
       const section = `first page ${doc.kind}, ${net.name}`;
       report.add(section, 'physical limit', 'ms', [limit]);
       report.add(section, 'Lectern, tap to page 1 drawn', 'ms', lectern);
+      report.add(section, 'Lectern, tap to page 1 render asked', 'ms', renderAsked);
       report.add(section, 'pdf.js whole document', 'ms', pdfjs);
       report.add(section, 'Lectern ÷ limit', '×', lectern.map((v) => v / limit), { text: '≤ 1.15', ok: (m) => m <= 1.15 });
       report.add(section, 'pdf.js ÷ limit', '×', pdfjs.map((v) => v / limit));

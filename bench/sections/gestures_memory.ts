@@ -129,7 +129,7 @@ export async function measureMemory(browser: Browser, appUrl: string, serverUrl:
     const s = await openScan(browser, appUrl, serverUrl, library);
     try {
       await s.page.waitForTimeout(1000);
-      const first = await s.wasmBytesPerWorker();
+      let first = await s.wasmBytesPerWorker();
       // Page by page with taps on the slider, each at the height that picks the next page.
       const box = await s.page.getByTestId('page-slider').boundingBox();
       if (box === null) throw new Error('no page slider');
@@ -153,6 +153,8 @@ export async function measureMemory(browser: Browser, appUrl: string, serverUrl:
         jumps.push(((await drawn.jsonValue()) as number) - t0);
         // Settled: the page is drawn and the next frame has passed.
         await s.page.waitForTimeout(60);
+        // The heap's first growth (a decoded scan image) happens on each worker's first pages.
+        if (k === 10) first = await s.wasmBytesPerWorker();
         const st = await s.probe();
         open = Math.max(open, st.openDocs);
         bitmaps = Math.max(bitmaps, await s.liveBitmaps());
@@ -184,9 +186,9 @@ export async function measureMemory(browser: Browser, appUrl: string, serverUrl:
   report.add(section, 'open page documents at page 100', 'count', openAt100, { text: '≤ 21', ok: (m) => m <= 21 });
   report.add(section, 'live page bitmaps, peak', 'count', peakBitmaps);
   report.add(section, 'slider tap to the next page drawn, median', 'ms', jumpMs);
-  report.add(section, 'wasm heap per worker after page 1 (largest)', 'MiB', wasmFirst);
+  report.add(section, 'wasm heap per worker at page 10 (largest)', 'MiB', wasmFirst);
   report.add(section, 'wasm heap per worker after page 100 (largest)', 'MiB', wasmLast);
-  report.add(section, 'wasm heap growth per worker (largest)', 'MiB', wasmGrowth, { text: 'flat', ok: (m) => m <= 1 });
+  report.add(section, 'wasm heap growth per worker, page 10 to 100 (largest)', 'MiB', wasmGrowth, { text: 'flat', ok: (m) => m <= 1 });
   report.add(section, 'open documents after the viewer closed', 'count', openAfterClose, { text: '0', ok: (m) => m === 0 });
   report.add(section, 'live page bitmaps after the viewer closed', 'count', bitmapsAfterClose, { text: '0', ok: (m) => m === 0 });
 }

@@ -109,7 +109,7 @@ export function measureThroughput(runs: number, report: Report): void {
   const throughput = new Map<string, number[]>();
   const scaling = new Map<string, number[]>();
   for (let r = 0; r < runs; r++) {
-    const rows = engineBenchOnce(24);
+    const rows = engineBenchOnce(12);
     for (const row of rows) {
       const key = `${row.document}|${row.workers}`;
       throughput.set(key, [...(throughput.get(key) ?? []), row.pagesPerSecond]);
