@@ -8,6 +8,7 @@ import { fetchHttpClientFactory } from '../../src/platform/fetch_http_client.ts'
 import { FormatError } from '../../src/platform/strict_json.ts';
 import { BrowseResult, SearchResult } from '../../src/models/models.ts';
 import { parseStrictJsonObject } from '../../src/platform/strict_json.ts';
+import { decodeBody } from '../../src/platform/text_decoding.ts';
 import { startSampleServer, type SampleServer } from '../../tools/server/server.ts';
 import { makeTestLibrary, removeLibrary } from '../../tools/server/test_library.ts';
 
@@ -209,6 +210,32 @@ describe('wrong types and nulls anywhere in a record', () => {
         },
       ),
       { numRuns: 80 },
+    );
+  });
+});
+
+describe('answer text in any declared character set', () => {
+  const labels = ['utf-8', 'UTF-16', 'utf-16be', 'iso-8859-1', 'latin1', 'windows-1252', 'us-ascii', 'shift_jis', 'euc-kr',
+    'iso-2022-kr', 'replacement', 'x-user-defined', 'gb18030', 'utf-7', 'bogus', '', '"utf-8"', 'utf-8;x=y', '\u0000'];
+  it('any bytes under any Content-Type decode to text or fail as a format failure, never another error', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 64 }),
+        fc.oneof(
+          fc.constantFrom(...labels).map((l) => `application/json; charset=${l}`),
+          fc.string().map((t) => `text/plain; charset=${t}`),
+          fc.string(),
+          fc.constant(null),
+        ),
+        (bytes, type) => {
+          try {
+            expect(typeof decodeBody(bytes, type)).toBe('string');
+          } catch (e) {
+            expect(e, String(e)).toBeInstanceOf(FormatError);
+          }
+        },
+      ),
+      { numRuns: 2000 },
     );
   });
 });
