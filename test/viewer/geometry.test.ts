@@ -111,6 +111,21 @@ describe('strip', () => {
     expect(m[13]).toBeCloseTo(-2 * 6 * H, 9);
     expect(pageFromTransform(m, 12, H)).toBe(7);
   });
+
+  it('finds the page a jump or the way back from the overview went to, on any screen and at any scale', () => {
+    const pages = 400;
+    for (const width of [360, 375, 390, 393, 411.42857142857144, 412, 414, 768, 800, 1024]) {
+      const pitch = slotPitch(width);
+      for (const s of [0.75, 0.8, 1, 1.5, 2, 3, 5]) {
+        for (let p = 1; p <= pages; p++) {
+          expect(pageFromTransform(jumpTransform(s, p, pitch), pages, pitch), `W=${width} s=${s} p=${p}`).toBe(p);
+        }
+      }
+      for (let p = 1; p <= pages; p++) {
+        expect(pageFromTransform(makeTransform(1, 0, (1 - p) * pitch), pages, pitch), `W=${width} exit to ${p}`).toBe(p);
+      }
+    }
+  });
 });
 
 describe('bitmap size', () => {
@@ -254,6 +269,9 @@ describe('size text', () => {
     [0.45, null, '45%'],
     [0.455, 1258291, '46% of 1.2 MB'],
     [1, 600, '100% of 600 B'],
+    [23 / 40, 40, '58% of 40 B'],
+    [29 / 200, null, '15%'],
+    [0.574999, null, '57%'],
   ])('progress %d of %s reads %s', (fraction, total, text) => {
     expect(pageProgressText(fraction, total)).toBe(text);
   });

@@ -441,6 +441,10 @@ describe('closing', () => {
     expect(rig.engine.openDocumentCount).toBe(0);
     rig.clock.advance(1000);
     expect(rig.redraws()).toBe(redrawsBefore);
+    // A gesture that the viewport reports after closing starts no timer.
+    rig.viewer._onGestureStart();
+    rig.viewer._onGestureEnd();
+    expect(rig.clock.pendingTimers).toBe(0);
   });
 });
 

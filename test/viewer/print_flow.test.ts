@@ -136,6 +136,9 @@ describe('progress dialog text', () => {
     [256, 1024, 3, 10, 0.25, '25% of 1 KB'],
     [5, 1000, 0, 0, 0.005, '1% of 1000 B'],
     [1572864, 3145728, 0, 0, 0.5, '50% of 3.0 MB'],
+    [23, 40, 0, 0, 0.575, '58% of 40 B'],
+    [29, 200, 0, 0, 0.145, '15% of 200 B'],
+    [1149, 2000, 0, 0, 0.5745, '57% of 2 KB'],
   ])('downloaded %d of %d, page %d of %d: bar %s, %s', (d, dt, cp, ct, bar, text) => {
     const status = printStatus(d, dt, cp, ct);
     expect(status.text).toBe(text);

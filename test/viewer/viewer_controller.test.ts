@@ -122,16 +122,20 @@ describe('page tracking', () => {
     expect(viewer._inOverview).toBe(false);
   });
 
-  it('leaves the overview at a page, with the transforms changed before the flag clears', async () => {
-    const { viewer, clock } = await openViewer(30);
+  it.each([17, 30, 58])('leaves the overview at page %i, with the transforms changed before the flag clears', async (page) => {
+    const { viewer, clock } = await openViewer(60);
     viewer._viewController.value = makeTransform(0.6, 0, 0);
     expect(viewer._inOverview).toBe(true);
-    viewer._exitOverview(17);
+    viewer._exitOverview(page);
     expect(viewer._inOverview).toBe(false);
-    expect(viewer._currentPage).toBe(17);
-    expect(viewer._viewController.value[13]).toBeCloseTo(-16 * H, 9);
+    expect(viewer._currentPage).toBe(page);
+    expect(viewer._viewController.value[13]).toBeCloseTo(-(page - 1) * H, 9);
     expect(viewer._overviewController.value).toEqual(identityMatrix());
     expect(clock.pendingTimers).toBe(0);
+    // The next settle of the view finds the same page at the top.
+    viewer._viewController.value = viewer._viewController.value.slice();
+    clock.advance(200);
+    expect(viewer._currentPage).toBe(page);
   });
 });
 
@@ -157,6 +161,17 @@ describe('gestures and resolution', () => {
 });
 
 describe('slider scrub', () => {
+  it.each([30, 58, 59])('keeps page %i current once the view settles after the jump', async (page) => {
+    const { viewer, clock } = await openViewer(60);
+    await Promise.all([viewer._fetchPage(page).done]);
+    const y = ((page - 1) / 59) * 600;
+    viewer._scrubToPage(y, 600);
+    expect(viewer._currentPage).toBe(page);
+    expect(viewer._jumpTarget).toBeNull();
+    clock.advance(200);
+    expect(viewer._currentPage).toBe(page);
+  });
+
   it('jumps at once to a loaded page, also the current one, keeping the scale', async () => {
     const { viewer } = await openViewer(12);
     viewer._viewController.value = makeTransform(2, -100, -2 * 0.3 * H);

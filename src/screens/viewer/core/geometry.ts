@@ -50,11 +50,24 @@ export function stripBuildRange(pageCount: number, pitch: number, top: number, b
   return { first: Math.max(first - 1, 0), last: Math.min(last + 1, pageCount - 1) };
 }
 
+/**
+ * Slot positions within this fraction of a slot from a slot's top count as that top. A jump puts
+ * page p's top exactly at the view's top, but −(−s × (p − 1) × H) / s / H often comes out a hair
+ * below p − 1, which would make the page above current once the view settles.
+ */
+const SLOT_EDGE_TOLERANCE = 1e-9;
+
+/** floor(q), except that a q a rounding error below a whole number counts as that number. */
+function floorAtEdge(q: number): number {
+  const nearest = Math.round(q);
+  return Math.abs(q - nearest) < SLOT_EDGE_TOLERANCE ? nearest : Math.floor(q);
+}
+
 /** The 1-based page whose slot, gap included, holds the viewport's top edge. */
 export function pageFromTransform(transform: Matrix4, pageCount: number, pitch: number): number {
   const scale = matrixScale(transform);
   const y = -matrixTranslation(transform).y / scale;
-  const index = clamp(Math.floor(y / pitch), 0, Math.max(pageCount - 1, 0));
+  const index = clamp(floorAtEdge(y / pitch), 0, Math.max(pageCount - 1, 0));
   return clamp(index + 1, 1, Math.max(pageCount, 1));
 }
 
@@ -182,6 +195,8 @@ export function formatBytes(n: number): string {
 
 /** The placeholder's text under the ring: "45%", or "45% of 1.2 MB" when the size is known. */
 export function pageProgressText(fraction: number, totalBytes: number | null): string {
-  const percent = roundHalfAway(fraction * 100);
+  // 23 of 40 bytes is 57.5%, but 23 / 40 × 100 comes out as 57.49999…: drop that binary noise
+  // before rounding, so that a half is a half.
+  const percent = roundHalfAway(Number((fraction * 100).toPrecision(12)));
   return totalBytes == null ? `${percent}%` : `${percent}% of ${formatBytes(totalBytes)}`;
 }

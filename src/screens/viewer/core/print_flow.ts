@@ -31,7 +31,8 @@ export function printStatus(downloaded: number, downloadTotal: number, convertPa
     return { progress: clamp01(convertPage / convertTotal), text: `Converting page ${convertPage} / ${convertTotal}\u2026` };
   }
   if (downloadTotal < 1) return { progress: null, text: `Downloading\u2026  ${formatBytes(downloaded)}` };
-  const percent = Math.floor((downloaded / downloadTotal) * 100 + 0.5);
+  // In whole numbers: (downloaded / downloadTotal) × 100 + 0.5 in floating point turns 57.5 into 57.
+  const percent = Math.floor((200 * downloaded + downloadTotal) / (2 * downloadTotal));
   return { progress: clamp01(downloaded / downloadTotal), text: `${percent}% of ${formatBytes(downloadTotal)}` };
 }
 

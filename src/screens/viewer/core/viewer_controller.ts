@@ -81,6 +81,7 @@ export class ViewerController extends PagePipeline {
 
   /** A pan or pinch began on the reading viewport. */
   _onGestureStart(): void {
+    if (this._closed) return;
     if (this._scrubTimer != null) this._deps.clock.clearTimeout(this._scrubTimer);
     this._scrubTimer = null;
     this._interacting = true;
@@ -88,6 +89,8 @@ export class ViewerController extends PagePipeline {
 
   /** A pan or pinch ended: 200 ms later the resolution may rise again. */
   _onGestureEnd(): void {
+    // A gesture that ends after the screen closed would start a timer that nothing cancels.
+    if (this._closed) return;
     const clock = this._deps.clock;
     if (this._scrubTimer != null) clock.clearTimeout(this._scrubTimer);
     this._scrubTimer = clock.setTimeout(() => {
