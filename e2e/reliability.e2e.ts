@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './csp_watch.ts';
 import { PNG } from 'pngjs';
+import { readFileSync } from 'node:fs';
 import { makePdf } from '../tools/server/test_library.ts';
 
 const USER = 'ann';
@@ -395,5 +396,24 @@ test.describe('server text is shown as text', () => {
     const failure = topPage(page).getByText(`Failed to load document: ApiException(500): ${error}`);
     await expect(failure).toBeVisible();
     await expectReadable(failure);
+  });
+});
+
+test.describe('hostile pages in the viewer', () => {
+  test('a decompression bomb as one page: the other pages draw and the screen stays alive', async ({ page }) => {
+    const server = await scripted();
+    const bomb = new Uint8Array(readFileSync(new URL('../test/pdf/fixtures/flate_bomb.pdf', import.meta.url)));
+    const good = await makePdf(1);
+    server.route('/browse', { body: { directories: [], files: [file('Bomb.pdf')] } });
+    server.route('/file', (q) => (q.get('pages') === 'true' ? { body: { pages: 3 } } : { body: q.get('page') === '1' ? bomb : good }));
+    await connect(page, server.url);
+    await page.getByText('Bomb.pdf').click();
+    const sheet = (n: number) => page.locator(`.lectern-strip-slot [data-page="${n}"] canvas.lectern-sheet`);
+    await expect(sheet(2)).toBeVisible({ timeout: 30_000 });
+    // Page 1 was drawn (and failed) before page 2 showed; the screen still answers.
+    await expect(topPage(page).locator('ion-title')).toHaveText('Bomb.pdf');
+    await page.screenshot({ path: test.info().outputPath('bomb.png') });
+    await page.goBack();
+    await expect(topPage(page).getByRole('list', { name: 'Folder contents' }).getByText('Bomb.pdf')).toBeVisible();
   });
 });
