@@ -204,8 +204,11 @@ test.describe('browse screen against a server', () => {
     ]);
     await expect(about.getByRole('heading', { name: 'Lectern' })).toBeVisible();
     await expect(about.locator('.lectern-about__version')).toHaveText(/^\d+\.\d+\.\d+$/);
+    const link = about.getByRole('link', { name: 'https://lectern.example.org/docs' });
+    // One line of text, but a finger-sized target.
+    expect((await link.boundingBox())!.height).toBeGreaterThanOrEqual(48);
     const popup = page.context().waitForEvent('page');
-    await about.getByRole('link', { name: 'https://lectern.example.org/docs' }).click();
+    await link.click();
     expect((await popup).url()).toContain('lectern.example.org/docs');
     await page.bringToFront();
     await about.getByRole('button', { name: 'Close' }).focus();

@@ -255,6 +255,14 @@ test.describe('appearance', () => {
       const luminance = parseInt(background.trim().slice(1, 3), 16);
       expect(colorScheme === 'dark' ? luminance < 64 : luminance > 192).toBe(true);
       await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+      // Every field and button is a touch target of at least 48 by 48.
+      const small = await page.evaluate(() =>
+        [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) :is(button, ion-button, ion-input, a)')]
+          .map((e) => ({ name: e.getAttribute('aria-label') ?? e.getAttribute('label') ?? e.textContent, box: e.getBoundingClientRect() }))
+          .filter(({ box }) => box.width > 0 && (box.width < 48 || box.height < 48))
+          .map(({ name }) => name),
+      );
+      expect(small).toEqual([]);
       await page.screenshot({ path: test.info().outputPath(`connection_${colorScheme}.png`) });
     });
   }
