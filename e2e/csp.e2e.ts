@@ -1,11 +1,11 @@
 /**
  * The built page's content policy: it refuses what it must (inline scripts and handlers, plugins,
- * a foreign base address), and the app's own work (Ionic's styles, the PDF engine's workers and wasm, pictures
- * and answers from the user's server, the print frame) passes it. The watcher in csp_watch.ts
- * fails each test on any refusal it did not expect.
+ * a foreign base address), and the app's own work (Ionic's styles, the PDF engine's workers and
+ * wasm, pictures and answers from the user's server, the print frame) passes it. The shared
+ * fixtures fail each test on any refusal it did not ask for.
  */
 import type { Page } from '@playwright/test';
-import { test, expect } from './csp_watch.ts';
+import { test, expect } from './fixtures.ts';
 
 async function inkedPixels(page: Page, n: number): Promise<number> {
   return page.locator(`.lectern-strip-slot [data-page="${n}"] canvas.lectern-sheet`).evaluate((el) => {
@@ -56,7 +56,7 @@ test('inline scripts and handlers, plugins and foreign base addresses are refuse
     return { inline: w.__inlineRan === true, handler: w.__handlerRan === true, baseTaken, wasm };
   });
   expect(outcome).toEqual({ inline: false, handler: false, baseTaken: false, wasm: true });
-  const directives = cspViolations.filter((v) => !v.startsWith('Refused')).map((v) => v.split(' ')[0]);
+  const directives = cspViolations.map((v) => v.split(' ')[0]);
   expect(directives).toEqual(expect.arrayContaining(['script-src-elem', 'script-src-attr', 'base-uri', 'object-src']));
   cspViolations.length = 0;
 });

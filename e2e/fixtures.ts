@@ -7,6 +7,8 @@
  * - Every test fails when the page throws an uncaught error or leaves a promise rejection
  *   unhandled. `pageErrors` holds their texts; a test that provokes one on purpose removes
  *   it from the array (`pageErrors.length = 0`) before it ends.
+ * - Every test fails when the page's content policy refused anything (`cspViolations` holds the
+ *   refusals; a test that provokes one on purpose empties it before it ends).
  * - `loginPrompts` (opt-in: ask for it): counts the HTTP auth challenges the browser takes up
  *   itself (those it would answer with its own login box: navigations, requests that let the
  *   browser handle credentials) on this page; `loginPrompts.count`.
@@ -24,6 +26,7 @@ import { rm } from 'node:fs/promises';
 import { test as base, expect, type CDPSession, type Page } from '@playwright/test';
 import { startSampleServer, type SampleServerOptions as ServerOptions } from '../tools/server/server.ts';
 import { makeTestLibrary } from '../tools/server/test_library.ts';
+import { watchContentPolicy } from './csp_violations.ts';
 
 export { expect };
 
@@ -39,6 +42,7 @@ export interface LoginPrompts {
 
 interface Fixtures {
   pageErrors: string[];
+  cspViolations: string[];
   loginPrompts: LoginPrompts;
   sampleServerOptions: SampleServerOptions;
   sampleServer: SampleServer;
@@ -72,6 +76,16 @@ export const test = base.extend<Fixtures>({
       });
       await use(errors);
       expect(errors, 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+
+  cspViolations: [
+    async ({ page }, use) => {
+      const violations: string[] = [];
+      await watchContentPolicy(page, violations);
+      await use(violations);
+      expect(violations, 'content-policy refusals').toEqual([]);
     },
     { auto: true },
   ],

@@ -3,7 +3,7 @@
  * its service worker keeps only the app's own files, never a server's answers.
  */
 import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './csp_watch.ts';
+import { test, expect } from './fixtures.ts';
 
 /** Waits for the service worker to finish installing, then restarts so that it serves the app. */
 async function installApp(page: Page): Promise<void> {

@@ -10,7 +10,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { test, expect } from './csp_watch.ts';
+import { test, expect } from './fixtures.ts';
 
 const DIST = resolve(process.env.LECTERN_E2E_DIST ?? 'dist');
 const MARKER = '<meta name="lectern-test-version" content="2">';

@@ -114,7 +114,8 @@ export function lecternPwa(): Plugin[] {
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{html,js,css,wasm,pdf,jpg,png,svg,webmanifest}'],
+        // The manifest is added by the plugin itself.
+        globPatterns: ['**/*.{html,js,css,wasm,pdf,jpg,png,svg}'],
         globIgnores: ['**/*.map'],
         // Only names carrying the build's content hash are versioned by name; the demo files keep
         // their names across versions, so they are checked by content like index.html.
