@@ -204,6 +204,38 @@ test.describe('printing', () => {
     expect(sampleServer.requests.filter((r) => r.query?.includes('progress=true')).length).toBe(polls);
   });
 
+  test('the back action while the dialog shows cancels the print run and leaves the viewer open', async ({ page, sampleServer }) => {
+    await openRemote(page, sampleServer.url, 'multipage.pdf');
+    await page.getByTestId('print-button').tap();
+    await expect(page.getByTestId('print-status')).toHaveText('Preparing document\u2026');
+    await page.goBack();
+    await expect(page.getByTestId('print-dialog')).toBeHidden();
+    await expect(page.getByTestId('reading-viewport')).toBeVisible();
+    await expect(page.getByTestId('page-indicator')).toHaveText('1 / 6');
+    // Cancelled: the polls stop and no message follows.
+    await page.waitForTimeout(600);
+    const polls = sampleServer.requests.filter((r) => r.query?.includes('progress=true')).length;
+    await page.waitForTimeout(1200);
+    expect(sampleServer.requests.filter((r) => r.query?.includes('progress=true')).length).toBe(polls);
+    await expect(page.locator('ion-toast.lectern-print-toast')).toBeHidden();
+    // The next back action closes the viewer as usual.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/browse/);
+    await expect(page.getByTestId('reading-viewport')).toBeHidden();
+  });
+
+  test('after Cancel one back action closes the viewer', async ({ page, sampleServer }) => {
+    await openRemote(page, sampleServer.url, 'multipage.pdf');
+    await page.getByTestId('print-button').tap();
+    await expect(page.getByTestId('print-status')).toBeVisible();
+    await page.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(page.getByTestId('print-dialog')).toBeHidden();
+    // The dialog's own history entry is gone: one back leaves the viewer.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/browse/);
+    await expect(page.getByTestId('reading-viewport')).toBeHidden();
+  });
+
   test('a refused download closes the dialog and shows the failure', async ({ page, sampleServer }) => {
     await openRemote(page, sampleServer.url, 'multipage.pdf');
     await expect.poll(() => sampleServer.requests.filter((r) => r.path === '/file').length).toBeGreaterThanOrEqual(4);

@@ -2,6 +2,7 @@ import { IonButton, IonModal, IonProgressBar, IonToast } from '@ionic/react';
 import { type Ref, useEffect, useImperativeHandle, useState } from 'react';
 import type { PrintRun } from './core/print_flow.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
+import { holdBackAction } from './back_trap.ts';
 
 export interface PrintRunnerHandle {
   /** The print button: starts a run of the print flow. */
@@ -46,13 +47,20 @@ export function PrintRunner({ ref, viewer }: PrintRunnerProps) {
 
   const shown = run !== null && run.dialogShown;
   const status = run?.status ?? null;
+
+  // The back action while the dialog shows is Cancel: it closes the dialog and stops the run,
+  // and the viewer below stays open.
+  useEffect(() => {
+    if (!shown || run === null) return;
+    return holdBackAction(() => run.cancel());
+  }, [shown, run]);
   return (
     <>
       <IonModal
         isOpen={shown}
         backdropDismiss={false}
         className="lectern-print-modal"
-        // A dismissal from elsewhere (Escape, the back action) hides the dialog and nothing else.
+        // A dismissal from elsewhere hides the dialog and nothing else.
         onDidDismiss={() => run?.dismissDialog()}
       >
         <div className="lectern-print-card" role="dialog" aria-modal="true" aria-label="Printing" data-testid="print-dialog">
