@@ -416,4 +416,33 @@ test.describe('hostile pages in the viewer', () => {
     await page.goBack();
     await expect(topPage(page).getByRole('list', { name: 'Folder contents' }).getByText('Bomb.pdf')).toBeVisible();
   });
+
+  for (const count of [5000, 10_000_000]) {
+    test(`a page count of ${count}: the strip opens, the last page can be reached and it loads`, async ({ page }) => {
+      const server = await scripted();
+      const good = await makePdf(1);
+      server.route('/browse', { body: { directories: [], files: [file('Many.pdf')] } });
+      server.route('/file', (q) => (q.get('pages') === 'true' ? { body: { pages: count } } : { body: good }));
+      await connect(page, server.url);
+      await page.getByText('Many.pdf').click();
+      const indicator = page.getByTestId('page-indicator');
+      await expect(indicator).toHaveText(`1 / ${count}`);
+      await page.getByTestId('reading-viewport').focus();
+      await page.keyboard.press('End');
+      await expect(indicator).toHaveText(`${count} / ${count}`);
+      await expect.poll(() => server.requests.some((r) => r.query.includes(`page=${count}&`))).toBe(true);
+      await expect(page.locator(`.lectern-strip-slot [data-page="${count}"] canvas.lectern-sheet`)).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath(`count-${count}.png`) });
+    });
+  }
+
+  test('a page count past any real document is refused with the viewer failure text', async ({ page }) => {
+    const server = await scripted();
+    server.route('/browse', { body: { directories: [], files: [file('Many.pdf')] } });
+    server.route('/file', { body: { pages: Number.MAX_SAFE_INTEGER } });
+    await connect(page, server.url);
+    await page.getByText('Many.pdf').click();
+    await expect(topPage(page).getByText(/^Failed to load document: .*"pages" is the integer 9007199254740991, expected at most/)).toBeVisible();
+    expect(server.requests.filter((r) => r.path === '/file' && r.query.includes('page='))).toEqual([]);
+  });
 });

@@ -142,5 +142,10 @@ export function pageCountFromJson(json: unknown): number {
   const pages = JsonFields.of(json, '', 'a page count').integer('pages');
   // A negative count would give the viewer a strip of no pages and a "1 / -3" indicator.
   if (pages < 0) throw new FormatError(`"pages" is the integer ${pages}, expected a page count of 0 or more`);
+  // Far beyond any real document; the page strip cannot place pages much past this.
+  if (pages > MAX_PAGE_COUNT) throw new FormatError(`"pages" is the integer ${pages}, expected at most ${MAX_PAGE_COUNT} pages`);
   return pages;
 }
+
+/** The largest page count a "/file" answer may give. */
+export const MAX_PAGE_COUNT = 10_000_000;

@@ -80,6 +80,7 @@ describe('catalogue answers that are not what they claim', () => {
     ['a search count of -0.0', 'search', '{"count":-0.0,"results":[]}', /count/],
     ['a page count of 1e400', 'pages', '{"pages":1e400}', /pages/],
     ['a negative page count', 'pages', '{"pages":-3}', /pages.*0 or more/],
+    ['a page count no document has', 'pages', '{"pages":10000001}', /pages.*at most 10000000/],
     ['a duplicate key with another value', 'pages', '{"pages":3,"pages":4000}', /duplicate key "pages"/],
     ['a duplicate key with the same value', 'repos', '{"repositories":[],"repositories":[]}', /duplicate key/],
     ['a duplicate key written with an escape', 'status', '{"status":"stopped","st\\u0061tus":"running"}', /duplicate key/],
