@@ -7,6 +7,7 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './csp_watch.ts';
 import { PNG } from 'pngjs';
 import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { makePdf } from '../tools/server/test_library.ts';
 
 const USER = 'ann';
@@ -17,6 +18,8 @@ interface Scripted {
   status?: number;
   headers?: Record<string, string>;
   body?: string | Uint8Array | object;
+  /** Writes the answer itself (after CORS headers are set), for bodies sent in timed pieces. */
+  send?: (res: ServerResponse) => Promise<void>;
 }
 
 /** A catalogue server on 127.0.0.1 whose answers a test scripts by path; open to the app's origin. */
@@ -59,6 +62,11 @@ class ScriptedServer {
     this.requests.push({ path: url.pathname, query: url.search, authorization: req.headers.authorization ?? null });
     const route = this._routes.get(url.pathname);
     const a: Scripted = route ? route(url.searchParams) : { status: 404, body: { error: 'Not found' } };
+    if (a.send) {
+      for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
+      void a.send(res).catch(() => res.destroy());
+      return;
+    }
     const body =
       a.body instanceof Uint8Array ? a.body : typeof a.body === 'string' ? a.body : JSON.stringify(a.body ?? {});
     const type = a.body instanceof Uint8Array ? 'application/pdf' : typeof a.body === 'string' ? 'text/html' : 'application/json';
@@ -444,5 +452,57 @@ test.describe('hostile pages in the viewer', () => {
     await page.getByText('Many.pdf').click();
     await expect(topPage(page).getByText(/^Failed to load document: .*"pages" is the integer 9007199254740991, expected at most/)).toBeVisible();
     expect(server.requests.filter((r) => r.path === '/file' && r.query.includes('page='))).toEqual([]);
+  });
+
+  test('progress under gzip and over-long bodies never shows more than 100%, and the pages draw', async ({ page }) => {
+    const server = await scripted();
+    const good = await makePdf(1);
+    const packed = gzipSync(good);
+    const pause = () => new Promise((r) => setTimeout(r, 150));
+    server.route('/browse', { body: { directories: [], files: [file('Packed.pdf')] } });
+    server.route('/file', (q) => {
+      if (q.get('pages') === 'true') return { body: { pages: 2 } };
+      if (q.get('page') === '1') {
+        return {
+          send: async (res) => {
+            // The length of the packed bytes; the reader sees more than that once they are unpacked.
+            res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Encoding': 'gzip', 'Content-Length': String(packed.length) });
+            const third = Math.ceil(packed.length / 3);
+            for (let at = 0; at < packed.length; at += third) {
+              res.write(packed.subarray(at, at + third));
+              await pause();
+            }
+            res.end();
+          },
+        };
+      }
+      return {
+        send: async (res) => {
+          // Declares less than it sends: only the declared bytes count.
+          res.socket?.write(`HTTP/1.1 200 OK\r\nAccess-Control-Allow-Origin: *\r\nContent-Type: application/pdf\r\nContent-Length: ${good.length}\r\nConnection: close\r\n\r\n`);
+          res.socket?.write(good.subarray(0, 400));
+          await pause();
+          res.socket?.write(good.subarray(400));
+          res.socket?.end(new Uint8Array(5000));
+        },
+      };
+    });
+    await connect(page, server.url);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __percents: string[] }).__percents = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.lectern-progress-text, [aria-valuenow]')) {
+          seen.push(el.textContent ?? '', el.getAttribute('aria-valuenow') ?? '');
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    await page.getByText('Packed.pdf').click();
+    await expect(page.locator('.lectern-strip-slot [data-page="1"] canvas.lectern-sheet')).toBeVisible();
+    await expect(page.locator('.lectern-strip-slot [data-page="2"] canvas.lectern-sheet')).toBeAttached();
+    const seen = await page.evaluate(() => (window as unknown as { __percents: string[] }).__percents);
+    const percents = seen.flatMap((t) => [...t.matchAll(/(\d+)\s*%/g)].map((m) => Number(m[1]))).concat(seen.filter((t) => /^\d+$/.test(t)).map(Number));
+    expect(percents.length, 'progress was shown while the pages arrived').toBeGreaterThan(0);
+    for (const p of percents) expect(p, JSON.stringify([...new Set(seen)].filter((t) => t.includes(String(p))))).toBeLessThanOrEqual(100);
   });
 });

@@ -7,6 +7,10 @@ export type ProgressCallback = (received: number, total: number) => void;
  * Reads a body chunk by chunk, keeping the chunks as delivered and reporting after each;
  * at the end copies them once into one array of the received size. A failing read or a
  * failing `onProgress` stops reading the body and is passed on.
+ *
+ * The count reported never passes a declared length: a browser unpacks a gzip body while the
+ * server's Content-Length counts the packed bytes, and a cross-origin answer hides the
+ * Content-Encoding that would tell, so the unpacked bytes can outrun the declared length.
  */
 export async function readStreamed(response: HttpResponse, onProgress: ProgressCallback): Promise<Uint8Array> {
   const total = response.contentLength;
@@ -15,7 +19,7 @@ export async function readStreamed(response: HttpResponse, onProgress: ProgressC
   for await (const chunk of response.chunks()) {
     chunks.push(chunk);
     received += chunk.length;
-    onProgress(received, total);
+    onProgress(total >= 0 && received > total ? total : received, total);
   }
   const out = new Uint8Array(received);
   let at = 0;

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { gzipSync } from 'node:zlib';
 import { ApiService } from '../../src/services/api_service.ts';
 import { fetchHttpClientFactory, TransportError } from '../../src/platform/fetch_http_client.ts';
-import type { HttpClient, HttpClientFactory } from '../../src/platform/http.ts';
+import type { HttpClient, HttpClientFactory, HttpResponse } from '../../src/platform/http.ts';
+import { readStreamed } from '../../src/services/streamed_body.ts';
 import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../src/platform/node/memory_temp_directory.ts';
 import { createNodePdfEngine, type NodePdfEngine } from '../../src/pdf/node_pdf_engine.ts';
 import { ViewerController } from '../../src/screens/viewer/core/viewer_controller.ts';
@@ -312,5 +313,28 @@ describe('the page pipeline under broken downloads and writes', () => {
     const before = [...whole.values()].reduce((a, b) => a + b, 0);
     await viewer._fetchPage(1).done;
     expect([...whole.values()].reduce((a, b) => a + b, 0)).toBe(before + 1);
+  });
+});
+
+describe('progress when the unpacked body outruns its declared length', () => {
+  // What a browser hands over for a gzip answer from another origin: Content-Length counts the
+  // packed bytes, and the Content-Encoding that would say so is hidden from the page.
+  function encodedAnswer(declared: number, chunks: number[]): HttpResponse {
+    return {
+      status: 200,
+      contentLength: declared,
+      header: () => null,
+      bytes: () => Promise.reject(new Error('read as chunks')),
+      chunks: async function* () {
+        for (const size of chunks) yield new Uint8Array(size).fill(7);
+      },
+    };
+  }
+
+  it('the count reported stops at the declared length, and the whole body is still given', async () => {
+    const seen: Array<[number, number]> = [];
+    const bytes = await readStreamed(encodedAnswer(1000, [400, 400, 400, 400]), (r, t) => seen.push([r, t]));
+    expect(bytes.length).toBe(1600);
+    expect(seen).toEqual([[400, 1000], [800, 1000], [1000, 1000], [1000, 1000]]);
   });
 });
