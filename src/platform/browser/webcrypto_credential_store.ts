@@ -14,6 +14,14 @@ interface _SealedValue {
   readonly data: ArrayBuffer;
 }
 
+/** An empty value holds no secret, so it is kept as this marker, without Web Crypto. */
+interface _EmptyValue {
+  readonly empty: true;
+}
+
+/** Web Crypto is offered to secure pages only (https, or the device itself). */
+export const TEXT_NEEDS_SECURE_PAGE = 'A password can only be saved on a secure page: open Lectern over https://';
+
 function _request<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
@@ -27,6 +35,16 @@ function _done(tx: IDBTransaction): Promise<void> {
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
   });
+}
+
+function _isEmpty(value: unknown): value is _EmptyValue {
+  return typeof value === 'object' && value !== null && (value as Record<string, unknown>).empty === true;
+}
+
+function _subtle(): SubtleCrypto {
+  const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
+  if (subtle === undefined) throw new Error(TEXT_NEEDS_SECURE_PAGE);
+  return subtle;
 }
 
 function _isSealed(value: unknown): value is _SealedValue {
@@ -49,9 +67,10 @@ export class WebCryptoCredentialStore implements CredentialStore {
     try {
       const db = await this._open();
       const sealed: unknown = await _request(db.transaction(_VALUE_STORE).objectStore(_VALUE_STORE).get(key));
+      if (_isEmpty(sealed)) return '';
       if (!_isSealed(sealed)) return null;
       const cryptoKey = await this._cryptoKey();
-      const plain = await crypto.subtle.decrypt(
+      const plain = await _subtle().decrypt(
         { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer>, additionalData: new TextEncoder().encode(key) },
         cryptoKey,
         sealed.data,
@@ -62,18 +81,30 @@ export class WebCryptoCredentialStore implements CredentialStore {
     }
   }
 
+  /**
+   * Seals a value; an empty one is kept as a marker, so that a page without Web Crypto (plain
+   * http from a network address) can still save "no password". A non-empty value there fails
+   * with `TEXT_NEEDS_SECURE_PAGE` and is never kept in clear.
+   */
   async write(key: string, value: string): Promise<void> {
-    const cryptoKey = await this._cryptoKey();
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    // The entry's name is bound into the seal, so a ciphertext moved to another name fails to open.
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
-      cryptoKey,
-      new TextEncoder().encode(value),
-    );
+    let record: _SealedValue | _EmptyValue;
+    if (value === '') {
+      record = { empty: true };
+    } else {
+      const subtle = _subtle();
+      const cryptoKey = await this._cryptoKey();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      // The entry's name is bound into the seal, so a ciphertext moved to another name fails to open.
+      const data = await subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
+        cryptoKey,
+        new TextEncoder().encode(value),
+      );
+      record = { iv, data };
+    }
     const db = await this._open();
     const tx = db.transaction(_VALUE_STORE, 'readwrite');
-    tx.objectStore(_VALUE_STORE).put({ iv, data } satisfies _SealedValue, key);
+    tx.objectStore(_VALUE_STORE).put(record, key);
     await _done(tx);
   }
 
@@ -116,7 +147,7 @@ export class WebCryptoCredentialStore implements CredentialStore {
     const db = await this._open();
     const existing: unknown = await _request(db.transaction(_KEY_STORE).objectStore(_KEY_STORE).get(_KEY_ID));
     if (existing instanceof CryptoKey) return existing;
-    const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const created = await _subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     const tx = db.transaction(_KEY_STORE, 'readwrite');
     // add, not put: when another tab made a key first, keep that one and use it.
     tx.objectStore(_KEY_STORE).add(created, _KEY_ID);
