@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './csp_watch.ts';
+import { test, expect } from './fixtures.ts';
 import { PNG } from 'pngjs';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
