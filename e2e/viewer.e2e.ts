@@ -169,6 +169,39 @@ test.describe('reading view', () => {
     expect(Math.abs(slot.y - viewport.y)).toBeLessThan(1);
   });
 
+  test('turning the device in the grid: a cell still opens its page at the top of the strip', async ({ page, sampleServer }) => {
+    await openRemote(page, sampleServer.url, 'multipage.pdf');
+    const touch = await Touch.on(page);
+    await touch.pinch({ x: 206, y: 450 }, 300, 120);
+    await expect(page.getByTestId('overview-back')).toBeVisible();
+    await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
+    const cell = page.locator('[data-cell-page="4"]');
+    await expect(cell.locator('canvas.lectern-sheet, .lectern-ring').first()).toBeVisible();
+    await page.waitForTimeout(300);
+    const box = (await cell.boundingBox())!;
+    await touch.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    await expect(page.getByTestId('page-indicator')).toHaveText('4 / 6');
+    const slot = (await page.locator('.lectern-strip-slot').filter({ has: page.locator('[data-page="4"]') }).boundingBox())!;
+    const viewport = (await page.getByTestId('reading-viewport').boundingBox())!;
+    expect(slot.width).toBeCloseTo(PHONE.height, 0);
+    expect(Math.abs(slot.y - viewport.y)).toBeLessThan(1);
+  });
+
+  test('screen-reader names, and a grid cell opened from the keyboard', async ({ page, sampleServer }) => {
+    await openRemote(page, sampleServer.url, 'multipage.pdf');
+    await expect(page.getByRole('group', { name: 'Pages of multipage.pdf' })).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible();
+    await expect(page.getByRole('slider', { name: 'Page' })).toHaveAttribute('aria-valuetext', 'Page 1 of 6');
+    const touch = await Touch.on(page);
+    await touch.pinch({ x: 206, y: 450 }, 300, 120);
+    const grid = page.getByRole('group', { name: 'Page overview' });
+    await expect(grid.getByRole('button')).toHaveCount(6);
+    await grid.getByRole('button', { name: 'Page 3' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('page-indicator')).toHaveText('3 / 6');
+    await expect(page.getByTestId('reading-viewport')).toBeVisible();
+  });
+
   test('a one-page document shows no slider and never the grid', async ({ page, sampleServer }) => {
     await openRemote(page, sampleServer.url, 'ccitt.pdf');
     await expect(page.getByTestId('page-indicator')).toHaveText('1 / 1');

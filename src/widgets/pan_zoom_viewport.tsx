@@ -181,6 +181,8 @@ export function PanZoomViewport(props: PanZoomViewportProps) {
       className={props.className}
       data-testid={props.testId}
       tabIndex={0}
+      // A named group, so that screen readers announce the name on entering it.
+      role={props.ariaLabel !== undefined ? 'group' : undefined}
       aria-label={props.ariaLabel}
       onKeyDown={props.onKeyDown}
       style={{ position: 'relative', overflow: 'hidden', touchAction: 'none', outline: 'none', userSelect: 'none', ...props.style }}

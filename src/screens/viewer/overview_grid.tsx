@@ -9,6 +9,8 @@ import { PageSlot } from './page_slot.tsx';
 
 export interface OverviewGridProps {
   viewer: ViewerController;
+  /** Told the grid's size: its width is the screen width W, also when the device turns here. */
+  onSize?: (size: Size) => void;
 }
 
 interface Rows {
@@ -20,7 +22,7 @@ interface Rows {
  * All pages as small cells in rows, in a viewport of its own. Only the rows meeting the
  * visible region exist, and every one of their cells asks for its page on each rebuild.
  */
-export function OverviewGrid({ viewer }: OverviewGridProps) {
+export function OverviewGrid({ viewer, onSize }: OverviewGridProps) {
   const [size, setSize] = useState<Size>({ width: 0, height: 0 });
   const [rows, setRows] = useState<Rows | null>(null);
   const n = viewer._pageCount;
@@ -35,6 +37,14 @@ export function OverviewGrid({ viewer }: OverviewGridProps) {
     // The geometry follows from these three.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [size.width, viewer._overviewColumns, n],
+  );
+
+  const handleSize = useCallback(
+    (s: Size) => {
+      setSize(s);
+      onSize?.(s);
+    },
+    [onSize],
   );
 
   const cells = rows !== null && size.width > 0 ? overviewCells(geometry, n, rows.first, rows.last) : [];
@@ -66,7 +76,7 @@ export function OverviewGrid({ viewer }: OverviewGridProps) {
         maxScale={5}
         margins={(v) => ({ left: v.width / 2, right: v.width / 2, top: v.height / 2, bottom: v.height / 2 })}
         onVisibleRegion={onRegion}
-        onSize={setSize}
+        onSize={handleSize}
         onTap={onTap}
         ariaLabel="Page overview"
         className="lectern-viewport lectern-grid-viewport"
@@ -78,6 +88,19 @@ export function OverviewGrid({ viewer }: OverviewGridProps) {
             className="lectern-cell-box"
             data-cell-page={c.page}
             style={{ left: c.boxX, top: c.boxY, width: c.boxWidth, height: c.boxHeight }}
+            role="button"
+            tabIndex={0}
+            aria-label={`Page ${c.page}`}
+            onKeyDown={(e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              viewer._exitOverview(c.page);
+            }}
+            // A click without a pointer behind it (a screen reader's activation); touches and
+            // mouse clicks arrive as taps of the viewport.
+            onClick={(e) => {
+              if (e.detail === 0) viewer._exitOverview(c.page);
+            }}
           >
             <PageSlot viewer={viewer} page={c.page} width={c.boxWidth} height={c.boxHeight} />
             <span className="lectern-cell-label">{c.page}</span>

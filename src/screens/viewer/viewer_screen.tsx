@@ -114,5 +114,5 @@ function ViewerBody({ viewer, onSize }: { viewer: ViewerController; onSize: (s: 
   }
   if (viewer._pageCount === 0) return null;
   if (!viewer._inOverview) return <ReadingView viewer={viewer} onSize={onSize} />;
-  return <OverviewGrid viewer={viewer} />;
+  return <OverviewGrid viewer={viewer} onSize={onSize} />;
 }
