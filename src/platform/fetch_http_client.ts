@@ -293,9 +293,11 @@ function _unreachable(cause: unknown, target: URL, pageProtocol: string | null):
         { cause },
       );
     }
+    // Over https an untrusted certificate (a self-signed one, say) looks the same again.
+    const certificate = target.protocol === 'https:' ? ', its certificate is not trusted by this browser' : '';
     return new TransportError(
       'unreachable',
-      `Could not connect to ${origin}: the server cannot be reached, or it refused the cross-origin request (CORS)`,
+      `Could not connect to ${origin}: the server cannot be reached${certificate}, or it refused the cross-origin request (CORS)`,
       { cause },
     );
   }
