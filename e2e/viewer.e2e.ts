@@ -282,6 +282,33 @@ test.describe('printing', () => {
   });
 });
 
+test.describe('printing, the download', () => {
+  const cases = [
+    { name: 'without a declared size: the bytes so far after two blanks', fault: { omitLength: true }, text: 'Downloading\u2026  600 B', bar: null },
+    { name: 'with a declared size: the share of it', fault: { declaredLength: 2400 }, text: '25% of 2 KB', bar: '0.25' },
+  ];
+  for (const c of cases) {
+    test(`the dialog while downloading ${c.name}`, async ({ page, sampleServer }) => {
+      await openRemote(page, sampleServer.url, 'multipage.pdf');
+      // The first pages have arrived, so the next file request is the whole document.
+      await expect.poll(() => sampleServer.requests.filter((r) => r.path === '/file').length).toBeGreaterThanOrEqual(4);
+      await page.waitForTimeout(300);
+      sampleServer.inject({ path: '/file', times: 1, chunks: [600], chunkDelayMs: 10_000, ...c.fault });
+      await page.getByTestId('print-button').tap();
+      const status = page.getByTestId('print-status');
+      // As drawn: the blanks are not run together.
+      await expect.poll(() => status.evaluate((el) => (el as HTMLElement).innerText)).toBe(c.text);
+      const bar = page.getByTestId('print-bar');
+      if (c.bar === null) await expect(bar).toHaveClass(/progress-bar-indeterminate/);
+      else await expect(bar).toHaveAttribute('data-value', c.bar);
+      await page.getByRole('button', { name: 'Cancel' }).tap();
+      await expect(page.getByTestId('print-dialog')).toBeHidden();
+      await page.waitForTimeout(300);
+      await expect(page.locator('ion-toast.lectern-print-toast')).toBeHidden();
+    });
+  }
+});
+
 test.describe('demo mode', () => {
   test('the demo document opens and its first page is drawn', async ({ page }) => {
     await page.goto('/');
