@@ -91,7 +91,10 @@ afterEach(async () => {
     expect(rig.engine.openDocumentCount).toBe(0);
     await rig.engine.dispose();
   }
-  for (const client of clients.splice(0)) expect(client.isClosed).toBe(true);
+  // A progress poll may still be on its way when a print run ends (polls do not wait for each
+  // other); every client, its own included, must be closed once it has answered.
+  await until(() => clients.every((client) => client.isClosed), 'every client closed');
+  clients.length = 0;
   server.requests.length = 0;
 });
 
@@ -226,8 +229,13 @@ describe('printing from the sample server', () => {
     const { run, clock, printer, messages, done } = startPrint(TEST_LIBRARY.long);
     await pollUntilConverting(run, clock);
     expect(run.phase).toBe('converting');
+    // A poll still on its way when Cancel comes: its late answer changes nothing one can see.
+    server.inject({ path: '/file', query: { progress: 'true' }, delayMs: 200 });
+    clock.advance(500);
     run.cancel();
     await done;
+    await until(() => clients.every((client) => client.isClosed), 'the late poll to answer');
+    expect(run.dialogShown).toBe(false);
     expect(messages).toEqual([]);
     expect(printer.jobs).toHaveLength(0);
   });
