@@ -73,7 +73,7 @@ export async function measureGestures(browser: Browser, appUrl: string, serverUr
     const s = await openScan(browser, appUrl, serverUrl, library);
     try {
       const touch = await Touch.on(s.page);
-      await s.page.waitForTimeout(1500);
+      await s.page.waitForTimeout(1000);
       for (const kind of kinds) {
         const start = await mark(s, true);
         if (kind === 'fling') {
@@ -95,7 +95,7 @@ export async function measureGestures(browser: Browser, appUrl: string, serverUr
         a.touching.push(w.rendersWhileTouching);
         a.viewer.push(w.viewerRendersWhileTouching);
         a.after.push(w.rendersAfterLift);
-        await s.page.waitForTimeout(800);
+        await s.page.waitForTimeout(400);
       }
     } finally {
       await s.close();

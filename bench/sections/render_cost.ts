@@ -13,7 +13,7 @@ import { PHONE } from '../lectern_session.ts';
 import { quantile, type Report } from '../stats.ts';
 
 export const RENDER_WIDTH_PX = Math.round(PHONE.viewport.width * PHONE.deviceScaleFactor);
-const PAGES = Array.from({ length: 12 }, (_, i) => i + 1);
+const PAGES = Array.from({ length: 8 }, (_, i) => i + 1);
 
 export interface RenderFacts {
   /** The fastest page-1 render seen by either engine, per document kind. */
