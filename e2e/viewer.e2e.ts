@@ -153,6 +153,27 @@ test.describe('reading view', () => {
     await expect.poll(() => inkedPixels(sheet(page, 1)), { timeout: 15_000 }).toBeGreaterThan(1000);
   });
 
+  test('a failure text longer than the screen wraps, starts at the top and scrolls to Retry', async ({ page, sampleServer }) => {
+    await page.goto('/');
+    await page.getByLabel('Server URL').fill(sampleServer.url);
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await expect(page.getByText('multipage.pdf', { exact: true }).first()).toBeVisible();
+    sampleServer.inject({ path: '/file', times: 1, status: 500, body: { error: 'E'.repeat(3000) } });
+    await page.getByText('multipage.pdf', { exact: true }).first().tap();
+    const text = page.locator('.lectern-error-text');
+    await expect(text).toHaveText(/^Failed to load document: ApiException\(500\): E+$/);
+    const box = (await text.boundingBox())!;
+    const body = (await page.locator('.lectern-viewer-body').boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(PHONE.width);
+    expect(box.y).toBeGreaterThanOrEqual(body.y);
+    // The gaps keep their height when the text overflows.
+    const icon = (await page.locator('.lectern-error-icon').boundingBox())!;
+    expect(box.y - (icon.y + icon.height)).toBeGreaterThanOrEqual(15);
+    await page.getByRole('button', { name: 'Retry' }).tap();
+    await expect(page.getByTestId('page-indicator')).toHaveText('1 / 6');
+  });
+
   test('turning the device keeps the current page at the top', async ({ page, sampleServer }) => {
     await openRemote(page, sampleServer.url, 'multipage.pdf');
     await page.getByTestId('reading-viewport').focus();
