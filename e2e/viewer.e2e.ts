@@ -245,6 +245,9 @@ test.describe('printing', () => {
     const status = page.getByTestId('print-status');
     await expect(status).toHaveText('Preparing document\u2026');
     await expect(status).toHaveText(/^Converting page [1-6] \/ 6\u2026$/, { timeout: 5000 });
+    // One dialog for screen readers, named.
+    await expect(page.getByRole('dialog')).toHaveCount(1);
+    await expect(page.getByRole('dialog', { name: 'Printing' })).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('print.png') });
     // A tap outside the card does not close it.
     await page.mouse.click(10, 10);

@@ -60,10 +60,12 @@ export function PrintRunner({ ref, viewer }: PrintRunnerProps) {
         isOpen={shown}
         backdropDismiss={false}
         className="lectern-print-modal"
+        // The modal itself is the dialog that screen readers announce.
+        aria-label="Printing"
         // A dismissal from elsewhere hides the dialog and nothing else.
         onDidDismiss={() => run?.dismissDialog()}
       >
-        <div className="lectern-print-card" role="dialog" aria-modal="true" aria-label="Printing" data-testid="print-dialog">
+        <div className="lectern-print-card" data-testid="print-dialog">
           {status !== null &&
             (status.progress === null ? (
               <IonProgressBar type="indeterminate" data-testid="print-bar" />
