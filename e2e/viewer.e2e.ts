@@ -303,6 +303,9 @@ test.describe('printing', () => {
     await expect(toast).toBeVisible();
     await expect(toast).toHaveAttribute('message', 'Failed to load document: ApiException(500): Failed to download file');
     await expect(page.getByTestId('print-dialog')).toBeHidden();
+    // The dialog took its history entry with it: one back action leaves the viewer.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/browse/);
   });
 });
 
