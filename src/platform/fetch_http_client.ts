@@ -1,4 +1,5 @@
 import type { HttpClient, HttpClientFactory, HttpClientOptions, HttpGetOptions, HttpResponse } from './http.ts';
+import { concatBytes } from './bytes.ts';
 import { FormatError } from './strict_json.ts';
 
 /**
@@ -162,19 +163,9 @@ class _FetchResponse implements HttpResponse {
 
   async bytes(): Promise<Uint8Array> {
     const parts: Uint8Array[] = [];
-    let size = 0;
-    for await (const chunk of this.chunks()) {
-      parts.push(chunk);
-      size += chunk.length;
-    }
+    for await (const chunk of this.chunks()) parts.push(chunk);
     if (parts.length === 1) return parts[0];
-    const out = new Uint8Array(size);
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
+    return concatBytes(parts);
   }
 
   chunks(): AsyncIterable<Uint8Array> {

@@ -2,6 +2,7 @@ import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/ht
 import { FormatError, isJsonObject, parseStrictJson, parseStrictJsonObject } from '../platform/strict_json.ts';
 import type { JsonObject, JsonValue } from '../platform/strict_json.ts';
 import { decodeBody } from '../platform/text_decoding.ts';
+import { concatBytes } from '../platform/bytes.ts';
 import {
   BrowseResult,
   pageCountFromJson,
@@ -357,13 +358,7 @@ async function _readLimited(response: HttpResponse, limit: number, emptyWhenTooL
     if (size > limit) return tooLarge();
     parts.push(chunk);
   }
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 function _hostOf(address: string): string {

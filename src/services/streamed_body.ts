@@ -1,3 +1,4 @@
+import { concatBytes } from '../platform/bytes.ts';
 import type { HttpResponse } from '../platform/http.ts';
 
 /** Called once per chunk with the bytes received so far and the declared length (-1 when none). */
@@ -21,13 +22,7 @@ export async function readStreamed(response: HttpResponse, onProgress: ProgressC
     received += chunk.length;
     onProgress(total >= 0 && received > total ? total : received, total);
   }
-  const out = new Uint8Array(received);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+  return concatBytes(chunks);
 }
 
 /** Lets go of a body that will not be read, without reading it. */

@@ -1,3 +1,4 @@
+import { concatBytes } from '../platform/bytes.ts';
 import { acceptableThumbnail, MAX_THUMBNAIL_BYTES, readImageHeader } from './thumbnail_probe.ts';
 
 /**
@@ -81,13 +82,7 @@ async function _readLimited(response: Response, limit: number): Promise<Uint8Arr
     }
     chunks.push(value);
   }
-  const bytes = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
+  return concatBytes(chunks);
 }
 
 export class ThumbnailLoader {

@@ -2,6 +2,7 @@
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { concatBytes } from '../../src/platform/bytes.ts';
 
 export const corpusDir = resolve(process.env.LECTERN_CORPUS ?? '../shared/corpus/scans');
 export const hasCorpus = existsSync(resolve(corpusDir, 'invalid.pdf'));
@@ -58,13 +59,7 @@ export function rawPdf(objects: Array<string | RawStream>, trailerExtra = ''): U
   let table = `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
   for (const o of offsets) table += `${String(o).padStart(10, '0')} 00000 n \n`;
   add(table + `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R ${trailerExtra} >>\nstartxref\n${xref}\n%%EOF\n`);
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 const pagesObjects = [
