@@ -1,4 +1,5 @@
 import type { AssetBundle } from '../assets.ts';
+import { checkAssetName } from '../file_names.ts';
 
 /** The files packed with the app, served beside it and read with fetch. */
 export class FetchAssetBundle implements AssetBundle {
@@ -10,7 +11,7 @@ export class FetchAssetBundle implements AssetBundle {
   }
 
   url(name: string): string {
-    return this._base + _checkAssetName(name);
+    return this._base + checkAssetName(name);
   }
 
   async load(name: string): Promise<Uint8Array> {
@@ -19,20 +20,4 @@ export class FetchAssetBundle implements AssetBundle {
     if (!response.ok) throw new Error(`The app file ${name} could not be read (HTTP ${response.status})`);
     return new Uint8Array(await response.arrayBuffer());
   }
-}
-
-/**
- * Asset names are relative paths like "assets/demo/sample.pdf". Anything that
- * could leave the bundle (absolute, "..", a scheme, a backslash) is refused.
- */
-function _checkAssetName(name: string): string {
-  const parts = name.split('/');
-  const ok =
-    name.length > 0 &&
-    !name.includes('\\') &&
-    !name.includes(':') &&
-    !name.includes('\0') &&
-    parts.every((p) => p !== '' && p !== '.' && p !== '..');
-  if (!ok) throw new Error(`Not an app file name: ${name}`);
-  return name;
 }

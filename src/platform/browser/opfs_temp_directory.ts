@@ -3,6 +3,7 @@
  * createWritable becomes visible only when the writable closes, so a failed write leaves the
  * earlier copy. The index of complete files answers `exists` at once.
  */
+import { tempFileName } from '../file_names.ts';
 import type { TempDirectory, TempDirectoryProvider } from '../storage.ts';
 
 const FOLDER = 'tmp';
@@ -85,11 +86,7 @@ export class OpfsTempDirectory implements TempDirectory {
   }
 
   private _nameOf(filePath: string): string | null {
-    const prefix = this.path + '/';
-    if (!filePath.startsWith(prefix)) return null;
-    const name = filePath.slice(prefix.length);
-    if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\')) return null;
-    return name;
+    return tempFileName(this.path, filePath);
   }
 }
 

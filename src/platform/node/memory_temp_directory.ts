@@ -2,6 +2,7 @@
  * A temporary directory held in memory, for Node tests. It behaves like the browser's: whole files
  * only, a failed write leaves the earlier copy, and tests can play the platform clearing files.
  */
+import { tempFileName } from '../file_names.ts';
 import type { TempDirectory, TempDirectoryProvider } from '../storage.ts';
 
 export class MemoryTempDirectory implements TempDirectory {
@@ -69,11 +70,7 @@ export class MemoryTempDirectory implements TempDirectory {
 
   /** The flat file name of a path inside this directory, or null for anything else. */
   private _nameOf(filePath: string): string | null {
-    const prefix = this.path + '/';
-    if (!filePath.startsWith(prefix)) return null;
-    const name = filePath.slice(prefix.length);
-    if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\')) return null;
-    return name;
+    return tempFileName(this.path, filePath);
   }
 }
 
