@@ -85,6 +85,10 @@ test.describe('reading view', () => {
     const cell = page.locator('[data-cell-page="5"]');
     await expect(cell.locator('canvas.lectern-sheet, .lectern-ring').first()).toBeVisible();
     const box = (await cell.boundingBox())!;
+    // The frame between two page boxes does not react.
+    await touch.tap({ x: box.x - 2, y: box.y + box.height / 2 });
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('overview-back')).toBeVisible();
     await touch.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
     await expect(page.getByTestId('page-indicator')).toHaveText('5 / 6');
     await expect.poll(() => inkedPixels(sheet(page, 5)), { timeout: 15_000 }).toBeGreaterThan(1000);
@@ -208,7 +212,7 @@ test.describe('reading view', () => {
     expect(Math.abs(slot.y - viewport.y)).toBeLessThan(1);
   });
 
-  test('screen-reader names, and a grid cell opened from the keyboard', async ({ page, sampleServer }) => {
+  test('screen-reader names of the strip, its pages, the slider and the grid', async ({ page, sampleServer }) => {
     await openRemote(page, sampleServer.url, 'multipage.pdf');
     await expect(page.getByRole('group', { name: 'Pages of multipage.pdf' })).toBeVisible();
     await expect(page.getByRole('img', { name: 'Page 1' })).toBeVisible();
@@ -216,11 +220,8 @@ test.describe('reading view', () => {
     const touch = await Touch.on(page);
     await touch.pinch({ x: 206, y: 450 }, 300, 120);
     const grid = page.getByRole('group', { name: 'Page overview' });
-    await expect(grid.getByRole('button')).toHaveCount(6);
-    await grid.getByRole('button', { name: 'Page 3' }).focus();
-    await page.keyboard.press('Enter');
-    await expect(page.getByTestId('page-indicator')).toHaveText('3 / 6');
-    await expect(page.getByTestId('reading-viewport')).toBeVisible();
+    await expect(grid.getByRole('img', { name: /^Page \d$/ })).toHaveCount(6);
+    await expect(page.getByRole('button', { name: 'Back to page 1' })).toBeVisible();
   });
 
   test('a one-page document shows no slider and never the grid', async ({ page, sampleServer }) => {

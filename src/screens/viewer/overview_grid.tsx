@@ -88,19 +88,6 @@ export function OverviewGrid({ viewer, onSize }: OverviewGridProps) {
             className="lectern-cell-box"
             data-cell-page={c.page}
             style={{ left: c.boxX, top: c.boxY, width: c.boxWidth, height: c.boxHeight }}
-            role="button"
-            tabIndex={0}
-            aria-label={`Page ${c.page}`}
-            onKeyDown={(e) => {
-              if (e.key !== 'Enter' && e.key !== ' ') return;
-              e.preventDefault();
-              viewer._exitOverview(c.page);
-            }}
-            // A click without a pointer behind it (a screen reader's activation); touches and
-            // mouse clicks arrive as taps of the viewport.
-            onClick={(e) => {
-              if (e.detail === 0) viewer._exitOverview(c.page);
-            }}
           >
             <PageSlot viewer={viewer} page={c.page} width={c.boxWidth} height={c.boxHeight} />
             <span className="lectern-cell-label">{c.page}</span>
