@@ -4,7 +4,8 @@
  * A worker that dies or stops answering is replaced; its calls reject and its documents fail.
  */
 import type { TempDirectoryProvider } from '../platform/storage.ts';
-import type { PageSize, PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
+import type { PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
+import { PdfDocumentBase } from './document_base.ts';
 import { checkRenderSize } from './pdfium_core.ts';
 import { PdfEngineError, abortError, fromErrorData } from './pdf_errors.ts';
 import type { OpenResult, RenderResult, StatsResult, WorkerReply, WorkerRequest } from './worker_protocol.ts';
@@ -256,38 +257,19 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
   }
 }
 
-class _BrowserDocument implements PdfDocument {
+class _BrowserDocument extends PdfDocumentBase {
   private readonly _slot: _WorkerSlot;
   private readonly _docId: number;
-  private readonly _sizes: PageSize[];
-  private readonly _onClose: () => void;
-  private _closed = false;
 
   constructor(slot: _WorkerSlot, info: OpenResult, onClose: () => void) {
+    super(info.pageSizes, onClose);
     this._slot = slot;
     this._docId = info.docId;
-    this._sizes = info.pageSizes;
-    this._onClose = onClose;
-  }
-
-  get pageCount(): number {
-    return this._sizes.length;
-  }
-
-  get isClosed(): boolean {
-    return this._closed;
-  }
-
-  pageSize(pageIndex: number): PageSize {
-    const size = this._sizes[pageIndex];
-    if (!size) throw new PdfEngineError('page', `No page ${pageIndex + 1} in this document`);
-    return { ...size };
   }
 
   async renderPage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<RenderedPage> {
     const signal = options?.signal;
-    if (signal?.aborted) throw abortError();
-    if (this._closed) throw new PdfEngineError('closed');
+    this._checkRenderable(signal);
     // Refused here already, so an absurd size never reaches a worker.
     checkRenderSize(widthPx, heightPx);
     const result = await this._slot.call<RenderResult>(

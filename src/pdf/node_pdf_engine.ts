@@ -8,7 +8,8 @@ import { init } from '@embedpdf/pdfium';
 import type { TempDirectory, TempDirectoryProvider } from '../platform/storage.ts';
 import type { PageSize, PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
 import { PdfiumCore } from './pdfium_core.ts';
-import { PdfEngineError, abortError } from './pdf_errors.ts';
+import { PdfDocumentBase } from './document_base.ts';
+import { PdfEngineError } from './pdf_errors.ts';
 
 let _wasmBytes: Promise<ArrayBuffer> | null = null;
 
@@ -89,42 +90,22 @@ class _NodePdfEngine implements NodePdfEngine {
   }
 }
 
-class _NodeDocument implements PdfDocument {
+class _NodeDocument extends PdfDocumentBase {
   private readonly _core: PdfiumCore;
   private readonly _id: number;
-  private readonly _sizes: PageSize[];
-  private readonly _onClose: () => void;
-  private _closed = false;
 
   constructor(core: PdfiumCore, id: number, sizes: PageSize[], onClose: () => void) {
+    super(sizes, onClose);
     this._core = core;
     this._id = id;
-    this._sizes = sizes;
-    this._onClose = onClose;
-  }
-
-  get pageCount(): number {
-    return this._sizes.length;
-  }
-
-  get isClosed(): boolean {
-    return this._closed;
-  }
-
-  pageSize(pageIndex: number): PageSize {
-    const size = this._sizes[pageIndex];
-    if (!size) throw new PdfEngineError('page', `No page ${pageIndex + 1} in this document`);
-    return { ...size };
   }
 
   async renderPage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<RenderedPage> {
     const signal = options?.signal;
-    if (signal?.aborted) throw abortError();
-    if (this._closed) throw new PdfEngineError('closed');
+    this._checkRenderable(signal);
     // Let an abort issued right after the call win, as it would while a worker render is queued.
     await Promise.resolve();
-    if (signal?.aborted) throw abortError();
-    if (this._closed) throw new PdfEngineError('closed');
+    this._checkRenderable(signal);
     const pixels = this._core.render(this._id, pageIndex, widthPx, heightPx);
     return { width: widthPx, height: heightPx, pixels, release: () => {} };
   }

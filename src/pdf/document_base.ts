@@ -1,0 +1,38 @@
+/** What every open document does the same way whichever engine holds it. */
+import type { PageSize, PdfDocument, RenderedPage, RenderOptions } from './engine.ts';
+import { PdfEngineError, abortError } from './pdf_errors.ts';
+
+export abstract class PdfDocumentBase implements PdfDocument {
+  private readonly _sizes: readonly PageSize[];
+  protected readonly _onClose: () => void;
+  protected _closed = false;
+
+  constructor(sizes: readonly PageSize[], onClose: () => void) {
+    this._sizes = sizes;
+    this._onClose = onClose;
+  }
+
+  get pageCount(): number {
+    return this._sizes.length;
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  pageSize(pageIndex: number): PageSize {
+    const size = this._sizes[pageIndex];
+    if (!size) throw new PdfEngineError('page', `No page ${pageIndex + 1} in this document`);
+    return { ...size };
+  }
+
+  abstract renderPage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<RenderedPage>;
+
+  abstract close(): Promise<void>;
+
+  /** A render may go on only while its signal is not aborted and the document is open. */
+  protected _checkRenderable(signal: AbortSignal | undefined): void {
+    if (signal?.aborted) throw abortError();
+    if (this._closed) throw new PdfEngineError('closed');
+  }
+}
