@@ -1,36 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, connectTo as connect } from './fixtures.ts';
 import { startSampleServer, type SampleServer } from '../tools/server/server.ts';
 import { makeLibrary, makePdf } from '../tools/server/test_library.ts';
-
-interface Login {
-  localUrl?: string;
-  username?: string;
-  password?: string;
-}
-
-/** Types into a connection field; text typed while the saved settings load is redone. */
-async function fillField(page: Page, label: string, value: string): Promise<void> {
-  const field = page.getByLabel(label);
-  await expect(async () => {
-    await field.fill(value);
-    await page.waitForTimeout(150);
-    await expect(field).toHaveValue(value, { timeout: 100 });
-  }).toPass();
-}
-
-/** Connects from the connection screen and waits for the browse screen. */
-async function connect(page: Page, serverUrl: string, login: Login = {}): Promise<void> {
-  await page.goto('/');
-  await fillField(page, 'Server URL', serverUrl);
-  if (login.localUrl) await fillField(page, 'Local URL (optional)', login.localUrl);
-  if (login.username) await fillField(page, 'Username', login.username);
-  if (login.password) await fillField(page, 'Password', login.password);
-  await page.getByRole('button', { name: 'Connect' }).click();
-  await expect(page.getByRole('navigation', { name: 'Folder path' })).toBeVisible();
-}
 
 function browseScreen(page: Page) {
   const screen = page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.getByRole('navigation', { name: 'Folder path' }) });

@@ -5,24 +5,9 @@
  * fixtures fail each test on any refusal it did not ask for.
  */
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, inkedPixels } from './fixtures.ts';
 
-async function inkedPixels(page: Page, n: number): Promise<number> {
-  return page.locator(`.lectern-strip-slot [data-page="${n}"] canvas.lectern-sheet`).evaluate((el) => {
-    const c = el as HTMLCanvasElement;
-    if (c.width === 0) return 0;
-    // The sheet holds a handed-over bitmap: read it through a copy.
-    const copy = document.createElement('canvas');
-    copy.width = c.width;
-    copy.height = c.height;
-    const g = copy.getContext('2d')!;
-    g.drawImage(c, 0, 0);
-    const data = g.getImageData(0, 0, c.width, c.height).data;
-    let inked = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i] < 200 || data[i + 1] < 200 || data[i + 2] < 200) inked++;
-    return inked;
-  });
-}
+const sheet = (page: Page, n: number) => page.locator(`.lectern-strip-slot [data-page="${n}"] canvas.lectern-sheet`);
 
 test('inline scripts and handlers, plugins and foreign base addresses are refused', async ({ page, cspViolations }) => {
   await page.goto('/');
@@ -67,7 +52,7 @@ test('the demo flow passes the policy: Ionic, the engine workers, a drawn page a
   await page.getByText('Reports', { exact: true }).first().tap();
   await expect(page.locator('img.lectern-thumb__image').first()).toBeVisible();
   await page.getByText('Summary.pdf', { exact: true }).first().tap();
-  await expect.poll(() => inkedPixels(page, 1), { timeout: 15_000 }).toBeGreaterThan(500);
+  await expect.poll(() => inkedPixels(sheet(page, 1)), { timeout: 15_000 }).toBeGreaterThan(500);
   await page.getByTestId('print-button').tap();
   // The PDF goes into a hidden frame from a blob address.
   await expect
@@ -83,5 +68,5 @@ test('a server on another address passes the policy: answers, pictures and pages
   const pictures = page.locator('img.lectern-thumb__image');
   await expect.poll(() => pictures.evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBeGreaterThan(0);
   await page.getByText('multipage.pdf', { exact: true }).first().tap();
-  await expect.poll(() => inkedPixels(page, 1), { timeout: 15_000 }).toBeGreaterThan(500);
+  await expect.poll(() => inkedPixels(sheet(page, 1)), { timeout: 15_000 }).toBeGreaterThan(500);
 });

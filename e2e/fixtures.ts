@@ -18,12 +18,16 @@
  *   { username, password, https, basePath, conversionMsPerPage } })`. `sampleServer.url` is its address.
  * - `openConnectionScreen(page)`: goes to the first screen and waits until the saved settings
  *   are in its fields (they replace whatever was typed before), so typing afterwards sticks.
+ * - `fillField(page, label, value)` types into a connection field, again if the saved settings
+ *   replaced it; `connectTo(page, serverUrl, login?)` connects from the first screen and waits
+ *   for the browse screen.
+ * - `inkedPixels(canvas)`: how many pixels of a drawn page canvas are not white.
  * - LECTERN_E2E_BASE_URL, when set, points the tests at an app served elsewhere (for example a
  *   private `vite build --outDir X` served by `vite preview --outDir X --port N`), so one
  *   engineer's run is not disturbed by another's rebuild of dist/.
  */
 import { rm } from 'node:fs/promises';
-import { test as base, expect, type CDPSession, type Page } from '@playwright/test';
+import { test as base, expect, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { startSampleServer, type SampleServerOptions as ServerOptions } from '../tools/server/server.ts';
 import { makeTestLibrary } from '../tools/server/test_library.ts';
 import { watchContentPolicy } from './csp_violations.ts';
@@ -60,6 +64,51 @@ export async function openConnectionScreen(page: Page, address = '/'): Promise<v
 /** Waits until the connection screen shows the saved settings (after a goto or reload). */
 export async function waitForRestoredSettings(page: Page): Promise<void> {
   await expect(page.locator('form.connection-form[data-restored="true"]')).toBeAttached();
+}
+
+/** Types into a connection field; text typed while the saved settings load is redone. */
+export async function fillField(page: Page, label: string, value: string): Promise<void> {
+  const field = page.getByLabel(label);
+  await expect(async () => {
+    await field.fill(value);
+    await page.waitForTimeout(150);
+    await expect(field).toHaveValue(value, { timeout: 100 });
+  }).toPass();
+}
+
+export interface Login {
+  localUrl?: string;
+  username?: string;
+  password?: string;
+}
+
+/** Connects from the connection screen and waits for the browse screen. */
+export async function connectTo(page: Page, serverUrl: string, login: Login = {}): Promise<void> {
+  await page.goto('/');
+  await fillField(page, 'Server URL', serverUrl);
+  if (login.localUrl) await fillField(page, 'Local URL (optional)', login.localUrl);
+  if (login.username) await fillField(page, 'Username', login.username);
+  if (login.password) await fillField(page, 'Password', login.password);
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await expect(page.getByRole('navigation', { name: 'Folder path' })).toBeVisible();
+}
+
+/** Counts the pixels of a drawn page canvas that are not white. */
+export async function inkedPixels(canvas: Locator): Promise<number> {
+  return canvas.evaluate((el) => {
+    const c = el as HTMLCanvasElement;
+    if (c.width === 0) return 0;
+    // The sheet holds a handed-over bitmap: read it through a copy.
+    const copy = document.createElement('canvas');
+    copy.width = c.width;
+    copy.height = c.height;
+    const g = copy.getContext('2d')!;
+    g.drawImage(c, 0, 0);
+    const data = g.getImageData(0, 0, c.width, c.height).data;
+    let n = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] < 200 || data[i + 1] < 200 || data[i + 2] < 200) n++;
+    return n;
+  });
 }
 
 export const test = base.extend<Fixtures>({

@@ -2,8 +2,8 @@
  * The installed app: after one visit it starts with no network and demo mode works completely;
  * its service worker keeps only the app's own files, never a server's answers.
  */
-import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+import { test, expect, inkedPixels } from './fixtures.ts';
 
 /** Waits for the service worker to finish installing, then restarts so that it serves the app. */
 async function installApp(page: Page): Promise<void> {
@@ -14,23 +14,6 @@ async function installApp(page: Page): Promise<void> {
   // The first visit runs from the network; the worker serves the next start.
   await page.reload();
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? null)).toBe('activated');
-}
-
-async function inkedPixels(canvas: Locator): Promise<number> {
-  return canvas.evaluate((el) => {
-    const c = el as HTMLCanvasElement;
-    if (c.width === 0) return 0;
-    // The sheet holds a handed-over bitmap: read it through a copy.
-    const copy = document.createElement('canvas');
-    copy.width = c.width;
-    copy.height = c.height;
-    const g = copy.getContext('2d')!;
-    g.drawImage(c, 0, 0);
-    const data = g.getImageData(0, 0, c.width, c.height).data;
-    let n = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i] < 200 || data[i + 1] < 200 || data[i + 2] < 200) n++;
-    return n;
-  });
 }
 
 const firstSheet = (page: Page) => page.locator('.lectern-strip-slot [data-page="1"] canvas.lectern-sheet');

@@ -1,22 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
-
-/** Types into a connection field; text typed while the saved settings load is redone. */
-async function fillField(page: Page, label: string, value: string): Promise<void> {
-  const field = page.getByLabel(label);
-  await expect(async () => {
-    await field.fill(value);
-    await page.waitForTimeout(150);
-    await expect(field).toHaveValue(value, { timeout: 100 });
-  }).toPass();
-}
-
-async function connect(page: Page, serverUrl: string): Promise<void> {
-  await page.goto('/');
-  await fillField(page, 'Server URL', serverUrl);
-  await page.getByRole('button', { name: 'Connect' }).click();
-  await expect(page.getByRole('navigation', { name: 'Folder path' })).toBeVisible();
-}
+import { test, expect, connectTo as connect } from './fixtures.ts';
 
 async function startDemo(page: Page): Promise<void> {
   await page.goto('/');
