@@ -4,8 +4,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { gzipSync } from 'node:zlib';
 import { ApiService } from '../../src/services/api_service.ts';
-import { fetchHttpClientFactory, TransportError } from '../../src/platform/fetch_http_client.ts';
-import type { HttpClient, HttpClientFactory, HttpResponse } from '../../src/platform/http.ts';
+import { TransportError } from '../../src/platform/fetch_http_client.ts';
+import type { HttpResponse } from '../../src/platform/http.ts';
 import { readStreamed } from '../../src/services/streamed_body.ts';
 import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../src/platform/node/memory_temp_directory.ts';
 import { createNodePdfEngine, type NodePdfEngine } from '../../src/pdf/node_pdf_engine.ts';
@@ -14,17 +14,13 @@ import { startSampleServer, type Fault, type SampleServer } from '../../tools/se
 import { makeTestLibrary, removeLibrary, TEST_LIBRARY } from '../../tools/server/test_library.ts';
 import { answerHead, startHostileServer, type HostileScript, type HostileServer } from '../../tools/server/hostile.ts';
 import { FrameQueue, ManualClock, until } from '../viewer/viewer_fakes.ts';
+import { recordingFactory } from '../services/harness.ts';
 
 let root: string;
 let server: SampleServer;
 let pageBytes: Uint8Array;
 const hostiles: HostileServer[] = [];
-const clients: HttpClient[] = [];
-const factory: HttpClientFactory = (options) => {
-  const client = fetchHttpClientFactory(options);
-  clients.push(client);
-  return client;
-};
+const { factory, made } = recordingFactory();
 
 beforeAll(async () => {
   root = await makeTestLibrary();
@@ -40,7 +36,7 @@ afterEach(async () => {
   server.clearFaults();
   await Promise.all(hostiles.splice(0).map((h) => h.close()));
   // Every page download closes its own client, whatever happened to it.
-  for (const c of clients.splice(0)) expect(c.isClosed).toBe(true);
+  for (const { client } of made.splice(0)) expect(client.isClosed).toBe(true);
 });
 
 function apiFor(url: string): ApiService {
