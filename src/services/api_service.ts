@@ -58,7 +58,8 @@ export class ApiService {
 
   constructor(http: HttpClientFactory, options: ApiServiceOptions = {}) {
     this._http = http;
-    this._demoSource = options.demo ?? _builtInDemo(options.assets ?? null);
+    // With no bundle given, the one set through DemoData.useAssets is looked up at each load.
+    this._demoSource = options.demo ?? DemoData.withAssets(options.assets ?? null);
   }
 
   get baseUrl(): string {
@@ -310,19 +311,6 @@ export const DEMO_ASSET_SCHEME = 'asset://';
 /** The asset name of a demo thumbnail address, or null for any other address. */
 export function assetNameOf(address: string): string | null {
   return address.startsWith(DEMO_ASSET_SCHEME) ? address.slice(DEMO_ASSET_SCHEME.length) : null;
-}
-
-function _builtInDemo(assets: AssetBundle | null): DemoCatalogue {
-  if (assets !== null) return DemoData.withAssets(assets);
-  // Bound at call time, so a bundle set later through DemoData.useAssets is used.
-  return {
-    getRepos: () => DemoData.getRepos(),
-    browse: (path) => DemoData.browse(path),
-    search: (query) => DemoData.search(query),
-    getPageCount: (path) => DemoData.getPageCount(path),
-    thumbnailAsset: (path) => DemoData.thumbnailAsset(path),
-    loadPageBytes: (path) => DemoData.loadPageBytes(path),
-  };
 }
 
 /** The string under "error" of a failed answer, or null when there is none to show. */
