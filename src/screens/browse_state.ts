@@ -1,4 +1,5 @@
 import type { BrowseResult, DirectoryEntry, Repository } from '../models/models.ts';
+import { ModelStore } from './browse_model_store.ts';
 import { breadcrumbs, crumbPath, failureText, parentPath } from './browse_path.ts';
 
 /** The server operations the browse screen uses; the shared ApiService has them. */
@@ -32,42 +33,17 @@ export function browseContent(state: BrowseState): BrowseContent {
  * arrives after the screen has gone, or after a newer listing was started, is dropped, so a
  * slow old listing never replaces the folder the breadcrumbs name.
  */
-export class BrowseModel {
-  private _state: BrowseState = {
-    repos: null,
-    currentRepo: null,
-    currentPath: '',
-    result: null,
-    loading: true,
-    error: null,
-  };
-  private readonly _listeners = new Set<() => void>();
+export class BrowseModel extends ModelStore<BrowseState> {
   private readonly _source: () => BrowseSource;
-  private _generation = 0;
-  private _disposed = false;
 
   /** `source` is asked each time, so the screen always uses the one shared client. */
   constructor(source: () => BrowseSource) {
+    super({ repos: null, currentRepo: null, currentPath: '', result: null, loading: true, error: null });
     this._source = source;
-  }
-
-  get state(): BrowseState {
-    return this._state;
   }
 
   get breadcrumbs(): string[] {
     return breadcrumbs(this._state.currentPath);
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  /** The screen has gone: later answers change nothing. */
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
   }
 
   /** Run once at start: the repository list, then the first repository's root. */
@@ -77,7 +53,7 @@ export class BrowseModel {
     try {
       repos = await this._source().getRepos();
     } catch (error) {
-      if (this._disposed || generation !== this._generation) return;
+      if (this._isStale(generation)) return;
       this._set({ loading: false, error: 'Failed to load repositories: ' + failureText(error) });
       return;
     }
@@ -96,10 +72,10 @@ export class BrowseModel {
     this._set({ loading: true, error: null, currentPath });
     try {
       const result = await this._source().browse(currentPath === '' ? null : currentPath, this._state.currentRepo);
-      if (this._disposed || generation !== this._generation) return;
+      if (this._isStale(generation)) return;
       this._set({ result, loading: false });
     } catch (error) {
-      if (this._disposed || generation !== this._generation) return;
+      if (this._isStale(generation)) return;
       this._set({ loading: false, error: 'Failed to browse: ' + failureText(error) });
     }
   }
@@ -122,11 +98,5 @@ export class BrowseModel {
   chooseRepo(name: string): Promise<void> {
     this._set({ currentRepo: name });
     return this.browse('');
-  }
-
-  private _set(patch: Partial<BrowseState>): void {
-    if (this._disposed) return;
-    this._state = { ...this._state, ...patch };
-    for (const listener of this._listeners) listener();
   }
 }

@@ -1,4 +1,5 @@
 import type { SearchResult } from '../models/models.ts';
+import { ModelStore } from './browse_model_store.ts';
 import { failureText } from './browse_path.ts';
 
 /** The server operation the search screen uses; the shared ApiService has it. */
@@ -24,38 +25,21 @@ export function countLine(count: number | bigint): string {
  * on submit. An answer overtaken by a newer search, or arriving after the screen has gone,
  * is dropped; the busy bar stays until the newest search is over.
  */
-export class SearchModel {
-  private _state: SearchState = { query: '', result: null, loading: false, error: null, scopeToPath: false };
-  private readonly _listeners = new Set<() => void>();
+export class SearchModel extends ModelStore<SearchState> {
   private readonly _source: () => SearchSource;
   private readonly _repo: string | null;
   private readonly _path: string;
-  private _generation = 0;
-  private _disposed = false;
 
   constructor(source: () => SearchSource, repo: string | null, path: string | null) {
+    super({ query: '', result: null, loading: false, error: null, scopeToPath: false });
     this._source = source;
     this._repo = repo;
     this._path = path ?? '';
   }
 
-  get state(): SearchState {
-    return this._state;
-  }
-
   /** The scope box is offered only below the repository root. */
   get canScope(): boolean {
     return this._path !== '';
-  }
-
-  subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
   }
 
   setQuery(query: string): void {
@@ -79,17 +63,11 @@ export class SearchModel {
     const path = this._state.scopeToPath && this._path !== '' ? this._path : null;
     try {
       const result = await this._source().search(query, this._repo, path);
-      if (this._disposed || generation !== this._generation) return;
+      if (this._isStale(generation)) return;
       this._set({ result, loading: false });
     } catch (error) {
-      if (this._disposed || generation !== this._generation) return;
+      if (this._isStale(generation)) return;
       this._set({ loading: false, error: 'Search failed: ' + failureText(error) });
     }
-  }
-
-  private _set(patch: Partial<SearchState>): void {
-    if (this._disposed) return;
-    this._state = { ...this._state, ...patch };
-    for (const listener of this._listeners) listener();
   }
 }
