@@ -393,9 +393,6 @@ test.describe('server text is shown as text', () => {
   });
 
   test('a long failure text in the viewer wraps within the screen', async ({ page }) => {
-    // Known fault: the viewer's failure text does not wrap a long word, so it runs off both
-    // edges and its start cannot be read (the viewer's own style sheet needs overflow-wrap).
-    test.fail();
     const server = await scripted();
     server.route('/browse', { body: { directories: [], files: [file('Doc.pdf')] } });
     await connect(page, server.url);
