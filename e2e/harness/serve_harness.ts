@@ -9,20 +9,10 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { CONTENT_SECURITY_POLICY } from '../../tools/pwa_config.ts';
 
-/** The app's own policy, so that the engine and the print frame are known to work under it. */
-export const CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-src 'self' blob:",
-  "form-action 'none'",
-].join('; ');
+/** The app's own policy (the one its build writes), so the engine and the print frame are known to work under it. */
+export const CSP = CONTENT_SECURITY_POLICY;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
