@@ -51,8 +51,8 @@ export class ApiService {
   private readonly _demoSource: DemoCatalogue;
   private _baseUrl = '';
   private _localUrl: string | null = null;
-  private _username: string | null = null;
-  private _password: string | null = null;
+  /** Worked out once per settings change: every row's thumbnail asks for it. */
+  private _basicAuth: string | null = null;
   private _localClient: HttpClient | null = null;
   private _demo = false;
 
@@ -91,21 +91,12 @@ export class ApiService {
     this._baseUrl = baseUrl.replace(/\/+$/, '');
     const local = localUrl === null ? null : localUrl.replace(/\/+$/, '');
     this._localUrl = local === '' ? null : local;
-    this._username = username;
-    this._password = password;
+    this._basicAuth = _basicAuthOf(username, password);
   }
 
   /** The Authorization value: "Basic " + Base64 of the UTF-8 of "user:password"; null without a user name. */
   get basicAuth(): string | null {
     return this._basicAuth;
-  }
-
-  private get _basicAuth(): string | null {
-    if (this._username === null || this._username === '') return null;
-    const bytes = new TextEncoder().encode(`${this._username}:${this._password ?? ''}`);
-    let binary = '';
-    for (const b of bytes) binary += String.fromCharCode(b);
-    return `Basic ${btoa(binary)}`;
   }
 
   /** The headers of every JSON request and of the LAN probe. */
@@ -347,6 +338,14 @@ async function _readLimited(response: HttpResponse, limit: number, emptyWhenTooL
     parts.push(chunk);
   }
   return concatBytes(parts);
+}
+
+function _basicAuthOf(username: string | null, password: string | null): string | null {
+  if (username === null || username === '') return null;
+  const bytes = new TextEncoder().encode(`${username}:${password ?? ''}`);
+  let binary = '';
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return `Basic ${btoa(binary)}`;
 }
 
 function _hostOf(address: string): string {
