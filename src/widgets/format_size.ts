@@ -10,6 +10,3 @@ export function formatSize(bytes: number | bigint): string {
   const tenths = (size * 10n + unit / 2n) / unit;
   return `${tenths / 10n}.${tenths % 10n} ${suffix}`;
 }
-
-/** The row's own name for the same rule. */
-export const _formatSize = formatSize;
