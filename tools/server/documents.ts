@@ -49,7 +49,8 @@ interface Parsed {
   pageCount: number;
 }
 
-function keyOf(file: ResolvedFile): string {
+/** The file's identity for caches: its real location, size and modification time. */
+export function keyOf(file: ResolvedFile): string {
   return `${file.abs}\0${file.stats.size}\0${file.stats.mtimeMs}`;
 }
 

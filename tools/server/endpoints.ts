@@ -1,7 +1,7 @@
 // The catalogue and document endpoints over a folder tree, each giving a whole answer.
 import type { Answer } from './faults.ts';
 import { Conversions } from './conversion.ts';
-import { DocumentStore, THUMBNAIL_SIDES } from './documents.ts';
+import { DocumentStore, THUMBNAIL_SIDES, keyOf as fileKey } from './documents.ts';
 import { Library, LibraryError, type ResolvedFile } from './library.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -24,10 +24,6 @@ function pdf(bytes: Uint8Array, name: string): Answer {
     },
     body: bytes,
   };
-}
-
-function fileKey(file: ResolvedFile): string {
-  return `${file.abs}\0${file.stats.size}\0${file.stats.mtimeMs}`;
 }
 
 function positiveInt(text: string | undefined, fallback: number | null, what: string): number {
