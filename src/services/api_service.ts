@@ -169,7 +169,7 @@ export class ApiService {
     }
     if (answer.status === 401) throw new ApiException(401, 'Invalid username or password');
     if (answer.status !== 200) throw new ApiException(answer.status, `Server error ${answer.status}`);
-    const json = parseStrictJsonObject(decodeBody(answer.body, answer.header('content-type')));
+    const json = parseStrictJsonObject(_bodyText(answer));
     if (json['status'] !== 'running') throw new ApiException(0, 'Server not ready');
   }
 
@@ -193,7 +193,7 @@ export class ApiService {
     checkAddress(address);
     const answer = await this._get(address);
     if (answer.status === 401) throw new ApiException(401, 'Invalid username or password');
-    if (answer.status === 200) return parseStrictJsonObject(decodeBody(answer.body, answer.header('content-type')));
+    if (answer.status === 200) return parseStrictJsonObject(_bodyText(answer));
     throw new ApiException(answer.status, _errorText(answer) ?? 'Request failed');
   }
 
@@ -288,7 +288,7 @@ export class ApiService {
       checkAddress(address);
       const answer = await this._get(address);
       if (answer.status !== 200) return null;
-      const value = parseStrictJson(decodeBody(answer.body, answer.header('content-type')));
+      const value = parseStrictJson(_bodyText(answer));
       return isJsonObject(value) ? value : null;
     } catch {
       return null;
@@ -304,10 +304,15 @@ export function assetNameOf(address: string): string | null {
   return address.startsWith(DEMO_ASSET_SCHEME) ? address.slice(DEMO_ASSET_SCHEME.length) : null;
 }
 
+/** The answer's body as text, in the character set its Content-Type names. */
+function _bodyText(answer: RawAnswer): string {
+  return decodeBody(answer.body, answer.header('content-type'));
+}
+
 /** The string under "error" of a failed answer, or null when there is none to show. */
 function _errorText(answer: RawAnswer): string | null {
   try {
-    const value = parseStrictJson(decodeBody(answer.body, answer.header('content-type')));
+    const value = parseStrictJson(_bodyText(answer));
     if (!isJsonObject(value)) return null;
     const error = value['error'];
     return typeof error === 'string' ? error : null;
