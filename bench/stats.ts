@@ -29,26 +29,34 @@ export interface Row {
   figure: string;
   unit: string;
   summary: Summary;
-  /** The target in words, e.g. "≤ 1.15", and whether the median meets it; null without one. */
+  /** The target in words, e.g. "≤ 1.15", and whether the median (or, for a bound every run must keep, the worst run) meets it; null without one. */
   target: string | null;
   met: boolean | null;
   /** Every run's value, for the JSON record. */
   values: number[];
 }
 
+export interface Target {
+  text: string;
+  ok: (value: number) => boolean;
+  /** Judged on the worst run (the largest value) instead of the median. */
+  everyRun?: boolean;
+}
+
 export class Report {
   readonly rows: Row[] = [];
   readonly notes: string[] = [];
 
-  add(section: string, figure: string, unit: string, values: number[], target?: { text: string; ok: (median: number) => boolean }): Row {
+  add(section: string, figure: string, unit: string, values: number[], target?: Target): Row {
     const summary = summarise(values);
+    const judged = target?.everyRun ? summary.max : summary.median;
     const row: Row = {
       section,
       figure,
       unit,
       summary,
-      target: target?.text ?? null,
-      met: target && summary.runs > 0 ? target.ok(summary.median) : null,
+      target: target ? (target.everyRun ? `${target.text}, every run` : target.text) : null,
+      met: target && summary.runs > 0 ? target.ok(judged) : null,
       values,
     };
     this.rows.push(row);

@@ -107,10 +107,10 @@ export async function measureGestures(browser: Browser, appUrl: string, serverUr
     report.add(section, 'frame interval, median', 'ms', a.median);
     report.add(section, 'frame interval, p95', 'ms', a.p95, { text: '≤ 17', ok: (m) => m <= 17 });
     report.add(section, 'frame interval, longest', 'ms', a.longest);
-    report.add(section, 'long tasks (> 50 ms)', 'count', a.tasks, { text: '0', ok: (m) => m === 0 });
+    report.add(section, 'long tasks (> 50 ms)', 'count', a.tasks, { text: '0', ok: (m) => m === 0, everyRun: true });
     report.add(section, 'longest task', 'ms', a.taskMs);
-    report.add(section, 'renders asked of the engine while fingers are down', 'count', a.touching, { text: '0', ok: (m) => m === 0 });
-    report.add(section, "renders started by the viewer's count, fingers down", 'count', a.viewer, { text: '0', ok: (m) => m === 0 });
+    report.add(section, 'renders asked of the engine while fingers are down', 'count', a.touching, { text: '0', ok: (m) => m === 0, everyRun: true });
+    report.add(section, "renders started by the viewer's count, fingers down", 'count', a.viewer, { text: '0', ok: (m) => m === 0, everyRun: true });
     report.add(section, 'renders asked in the 1.2 s after the lift', 'count', a.after);
   }
 }
@@ -182,13 +182,13 @@ export async function measureMemory(browser: Browser, appUrl: string, serverUrl:
     }
   }
   const section = 'memory, scan, stepping through 100 pages';
-  report.add(section, 'open page documents, peak after a settle', 'count', peakOpen, { text: '≤ 21', ok: (m) => m <= 21 });
+  report.add(section, 'open page documents, peak after a settle', 'count', peakOpen, { text: '≤ 21', ok: (m) => m <= 21, everyRun: true });
   report.add(section, 'open page documents at page 100', 'count', openAt100, { text: '≤ 21', ok: (m) => m <= 21 });
   report.add(section, 'live page bitmaps, peak', 'count', peakBitmaps);
   report.add(section, 'slider tap to the next page drawn, median', 'ms', jumpMs);
   report.add(section, 'wasm heap per worker at page 10 (largest)', 'MiB', wasmFirst);
   report.add(section, 'wasm heap per worker after page 100 (largest)', 'MiB', wasmLast);
-  report.add(section, 'wasm heap growth per worker, page 10 to 100 (largest)', 'MiB', wasmGrowth, { text: 'flat', ok: (m) => m <= 1 });
-  report.add(section, 'open documents after the viewer closed', 'count', openAfterClose, { text: '0', ok: (m) => m === 0 });
-  report.add(section, 'live page bitmaps after the viewer closed', 'count', bitmapsAfterClose, { text: '0', ok: (m) => m === 0 });
+  report.add(section, 'wasm heap growth per worker, page 10 to 100 (largest)', 'MiB', wasmGrowth, { text: 'flat (≤ 1 MiB)', ok: (m) => m <= 1, everyRun: true });
+  report.add(section, 'open documents after the viewer closed', 'count', openAfterClose, { text: '0', ok: (m) => m === 0, everyRun: true });
+  report.add(section, 'live page bitmaps after the viewer closed', 'count', bitmapsAfterClose, { text: '0', ok: (m) => m === 0, everyRun: true });
 }
