@@ -27,13 +27,12 @@ import { FileTile } from '../widgets/file_tile.tsx';
 import { AboutBox } from './browse_about.tsx';
 import { WindowedList, type ListRow } from './browse_list.tsx';
 import { useModelState } from './browse_model_hook.ts';
-import { BrowseModel, browseContent, type BrowseState } from './browse_state.ts';
+import { BROWSE_START, BrowseModel, browseContent } from './browse_state.ts';
 import { breadcrumbs } from './browse_path.ts';
 import './browse_screen.css';
 
 const _FOLDER_ROW = 56;
 const _FILE_ROW = 72;
-const _START: BrowseState = { repos: null, currentRepo: null, currentPath: '', result: null, loading: true, error: null };
 
 /** One repository's folders, one folder at a time, with search, About and disconnect. */
 export function BrowseScreen() {
@@ -43,7 +42,7 @@ export function BrowseScreen() {
   const apiRef = useRef(api);
   apiRef.current = api;
   const [model, setModel] = useState<BrowseModel | null>(null);
-  const state = useModelState(model, _START);
+  const state = useModelState(model, BROWSE_START);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);

@@ -17,6 +17,9 @@ export interface BrowseState {
   readonly error: string | null;
 }
 
+/** Before the repository list arrives: busy, at the root of no repository yet. */
+export const BROWSE_START: BrowseState = { repos: null, currentRepo: null, currentPath: '', result: null, loading: true, error: null };
+
 /** What the content area shows, in the order the cases are tried. */
 export type BrowseContent = 'busy' | 'error' | 'nothing' | 'empty' | 'list';
 
@@ -38,7 +41,7 @@ export class BrowseModel extends ModelStore<BrowseState> {
 
   /** `source` is asked each time, so the screen always uses the one shared client. */
   constructor(source: () => BrowseSource) {
-    super({ repos: null, currentRepo: null, currentPath: '', result: null, loading: true, error: null });
+    super(BROWSE_START);
     this._source = source;
   }
 

@@ -19,7 +19,7 @@ import { useNavigation } from '../app/navigation.ts';
 import { FileTile } from '../widgets/file_tile.tsx';
 import { WindowedList, type ListRow } from './browse_list.tsx';
 import { useModelState } from './browse_model_hook.ts';
-import { countLine, SearchModel, type SearchState } from './search_state.ts';
+import { countLine, SEARCH_START, SearchModel } from './search_state.ts';
 import './browse_screen.css';
 import './search_screen.css';
 
@@ -28,7 +28,6 @@ export interface SearchScreenProps {
   path: string | null;
 }
 
-const _START: SearchState = { query: '', result: null, loading: false, error: null, scopeToPath: false };
 const _ROW = 72;
 
 /** Finds documents in the browse screen's repository, or only in the folder it showed. */
@@ -39,7 +38,7 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
   apiRef.current = api;
   const folder = path ?? '';
   const [model, setModel] = useState<SearchModel | null>(null);
-  const state = useModelState(model, _START);
+  const state = useModelState(model, SEARCH_START);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const inputRef = useRef<HTMLIonInputElement>(null);
 

@@ -15,6 +15,9 @@ export interface SearchState {
   readonly scopeToPath: boolean;
 }
 
+/** An empty field, no answer, nothing under way. */
+export const SEARCH_START: SearchState = { query: '', result: null, loading: false, error: null, scopeToPath: false };
+
 /** "0 results", "1 result", "2 results": the server's own count, whatever the rows. */
 export function countLine(count: number | bigint): string {
   return `${count} result${Number(count) === 1 ? '' : 's'}`;
@@ -31,7 +34,7 @@ export class SearchModel extends ModelStore<SearchState> {
   private readonly _path: string;
 
   constructor(source: () => SearchSource, repo: string | null, path: string | null) {
-    super({ query: '', result: null, loading: false, error: null, scopeToPath: false });
+    super(SEARCH_START);
     this._source = source;
     this._repo = repo;
     this._path = path ?? '';
