@@ -4,13 +4,12 @@ import { ApiException } from '../../src/services/api_exception.ts';
 import { FormatError } from '../../src/platform/strict_json.ts';
 import { TransportError } from '../../src/platform/fetch_http_client.ts';
 import type { SampleServer } from '../../tools/server/server.ts';
+import { basic } from '../../tools/server/test_http.ts';
 import { closedPort } from './loopback.ts';
 import { failureOf, lastTarget, recordingFactory, startServer } from './harness.ts';
 
 /** A refusal's body too large to be read. */
 const HUGE = 'x'.repeat(MAX_ANSWER_BYTES + 1);
-
-const basic = (user: string, password: string) => 'Basic ' + Buffer.from(`${user}:${password}`, 'utf8').toString('base64');
 
 let server: SampleServer;
 beforeAll(async () => {
