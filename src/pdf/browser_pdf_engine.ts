@@ -68,6 +68,8 @@ class _WorkerSlot {
   private _inFlight: { id: number; call: Call; timer: ReturnType<typeof setTimeout> } | null = null;
   dead = false;
   documents = 0;
+  /** The document whose render was running when the worker died, if a render was. */
+  culpritDocId: number | null = null;
 
   constructor(create: () => Worker, timeoutMs: number, onDeath: (slot: _WorkerSlot) => void) {
     this._timeoutMs = timeoutMs;
@@ -111,6 +113,7 @@ class _WorkerSlot {
   kill(): void {
     if (this.dead) return;
     this.dead = true;
+    if (this._inFlight) this._noteCulprit(this._inFlight.call);
     this._worker.terminate();
     const pending = [...(this._inFlight ? [this._inFlight.call] : []), ...this._queue];
     if (this._inFlight) clearTimeout(this._inFlight.timer);
@@ -140,14 +143,19 @@ class _WorkerSlot {
       else this._settle(current.call, reply.result, null);
     } else {
       const error = fromErrorData(reply.error);
-      this._settle(current.call, null, error);
       // PDFium trapped inside: the module is unusable, so the worker goes.
+      if (error.kind === 'engine') this._noteCulprit(current.call);
+      this._settle(current.call, null, error);
       if (error.kind === 'engine') {
         this.kill();
         return;
       }
     }
     this._pump();
+  }
+
+  private _noteCulprit(call: Call): void {
+    if (this.culpritDocId === null && call.body.type === 'render') this.culpritDocId = call.body.docId;
   }
 
   private _settle(call: Call, result: unknown, error: unknown): void {
@@ -265,6 +273,14 @@ class _BrowserDocument extends PdfDocumentBase {
     super(info.pageSizes, onClose);
     this._slot = slot;
     this._docId = info.docId;
+  }
+
+  get isBroken(): boolean {
+    return this._slot.dead;
+  }
+
+  get brokeEngine(): boolean {
+    return this._slot.dead && this._slot.culpritDocId === this._docId;
   }
 
   async renderPage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<RenderedPage> {

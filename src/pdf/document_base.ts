@@ -26,6 +26,10 @@ export abstract class PdfDocumentBase implements PdfDocument {
     return { ...size };
   }
 
+  abstract get isBroken(): boolean;
+
+  abstract get brokeEngine(): boolean;
+
   abstract renderPage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<RenderedPage>;
 
   abstract close(): Promise<void>;

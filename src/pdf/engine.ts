@@ -35,6 +35,13 @@ export interface PdfDocument {
   /** Closes the document; later calls do nothing. */
   close(): Promise<void>;
   readonly isClosed: boolean;
+  /**
+   * The engine holding the document died (a wasm trap, a worker killed or lost): every render fails
+   * from now on, but reopening its file gives a working document. Closing it stays harmless.
+   */
+  readonly isBroken: boolean;
+  /** Broken while a render of this very document was running: it may be what kills an engine. */
+  readonly brokeEngine: boolean;
 }
 
 export interface PdfEngine {

@@ -32,6 +32,8 @@ export interface NodePdfEngine extends PdfEngine {
   readonly wasmHeapBytes: number;
   /** Closes every open document. */
   dispose(): Promise<void>;
+  /** Test hook: the next render in the running module kills it, as a decompression bomb does. */
+  trapNextRender(): void;
 }
 
 /** Files come from the given directory (or the provider's), or from disk when none is given. */
@@ -75,6 +77,10 @@ class _NodePdfEngine implements NodePdfEngine {
     return doc;
   }
 
+  trapNextRender(): void {
+    this._lastCore?.trapNextRender();
+  }
+
   async dispose(): Promise<void> {
     await Promise.all([...this._open].map((d) => d.close()));
   }
@@ -93,11 +99,20 @@ class _NodePdfEngine implements NodePdfEngine {
 class _NodeDocument extends PdfDocumentBase {
   private readonly _core: PdfiumCore;
   private readonly _id: number;
+  private _brokeEngine = false;
 
   constructor(core: PdfiumCore, id: number, sizes: PageSize[], onClose: () => void) {
     super(sizes, onClose);
     this._core = core;
     this._id = id;
+  }
+
+  get isBroken(): boolean {
+    return this._core.isDead;
+  }
+
+  get brokeEngine(): boolean {
+    return this._brokeEngine;
   }
 
   async renderPage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<RenderedPage> {
@@ -106,7 +121,15 @@ class _NodeDocument extends PdfDocumentBase {
     // Let an abort issued right after the call win, as it would while a worker render is queued.
     await Promise.resolve();
     this._checkRenderable(signal);
-    const pixels = this._core.render(this._id, pageIndex, widthPx, heightPx);
+    const wasDead = this._core.isDead;
+    let pixels: Uint8ClampedArray;
+    try {
+      pixels = this._core.render(this._id, pageIndex, widthPx, heightPx);
+    } catch (error) {
+      // Only the render that was running when the module trapped is to blame, not later ones.
+      if (!wasDead && this._core.isDead) this._brokeEngine = true;
+      throw error;
+    }
     return { width: widthPx, height: heightPx, pixels, release: () => {} };
   }
 

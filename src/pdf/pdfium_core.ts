@@ -51,6 +51,7 @@ export class PdfiumCore {
   private readonly _docs = new Map<number, OpenDocument>();
   private _nextId = 1;
   private _dead = false;
+  private _trapNextRender = false;
 
   constructor(module: WrappedPdfiumModule) {
     this._m = module;
@@ -79,7 +80,18 @@ export class PdfiumCore {
   /** RGBA pixels, row by row, exactly widthPx × heightPx. */
   render(id: number, pageIndex: number, widthPx: number, heightPx: number): Uint8ClampedArray {
     checkRenderSize(widthPx, heightPx);
-    return this._guard(() => this._render(id, pageIndex, widthPx, heightPx));
+    return this._guard(() => {
+      if (this._trapNextRender) {
+        this._trapNextRender = false;
+        throw new Error('unreachable');
+      }
+      return this._render(id, pageIndex, widthPx, heightPx);
+    });
+  }
+
+  /** Test hook: the next render fails inside the module as a decompression bomb does, killing it. */
+  trapNextRender(): void {
+    this._trapNextRender = true;
   }
 
   /** Closes a document; unknown or already closed ids are ignored. */

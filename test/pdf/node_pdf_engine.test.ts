@@ -136,11 +136,16 @@ describe('node PDF engine', () => {
     const text = await put('a.pdf', await textPdf());
     const before = await engine.openDocument(text);
     const bomb = await engine.openDocument(await put('bomb.pdf', flateBombPdf()));
+    expect([before.isBroken, bomb.isBroken]).toEqual([false, false]);
     expect((await rejection(bomb.renderPage(0, 100, 100))).kind).toBe('engine');
     expect((await rejection(before.renderPage(0, 10, 10))).kind).toBe('engine');
+    // Both are broken, but only the bomb's own render was running when the module died.
+    expect([before.isBroken, before.brokeEngine, bomb.isBroken, bomb.brokeEngine]).toEqual([true, false, true, true]);
     const after = await engine.openDocument(text);
+    expect([after.isBroken, after.brokeEngine]).toEqual([false, false]);
     expect(darkPixels((await after.renderPage(0, 61, 79)).pixels!)).toBeGreaterThan(0);
-    await Promise.all([before.close(), bomb.close(), after.close()]);
+    // Closing a document of the dead module is harmless, twice too.
+    await Promise.all([before.close(), bomb.close(), after.close(), before.close()]);
     expect(engine.openDocumentCount).toBe(0);
   });
 });

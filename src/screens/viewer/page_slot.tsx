@@ -26,7 +26,7 @@ export function PageSlot({ viewer, page, width, height }: PageSlotProps) {
   if (doc !== null && !doc.isClosed && index < doc.pageCount) {
     return (
       <div className="lectern-slot" style={style} data-page={page} aria-label={`Page ${page}`} role="img">
-        <PageView doc={doc} index={index} width={width} height={height} dpi={dpi} />
+        <PageView viewer={viewer} page={page} doc={doc} index={index} width={width} height={height} dpi={dpi} />
       </div>
     );
   }
@@ -42,6 +42,8 @@ export function PageSlot({ viewer, page, width, height }: PageSlotProps) {
 }
 
 interface PageViewProps {
+  viewer: ViewerController;
+  page: number;
   doc: PdfDocument;
   index: number;
   width: number;
@@ -57,7 +59,7 @@ export const pageViewStats = { rendersStarted: 0, reRendersStarted: 0, rendersCa
 (globalThis as Record<string, unknown>).__lecternPageViews = pageViewStats;
 
 /** The page as a white sheet with a shadow; its bitmap is rendered when its pixel size changes. */
-function PageView({ doc, index, width, height, dpi }: PageViewProps) {
+function PageView({ viewer, page, doc, index, width, height, dpi }: PageViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const size = doc.pageSize(index);
   const fit = fitPageInBox(size, width, height);
@@ -88,7 +90,9 @@ function PageView({ doc, index, width, height, dpi }: PageViewProps) {
         shown = rendered;
       },
       () => {
-        // Cancelled, or the document was closed by eviction: the sheet stays white.
+        // Cancelled, or closed by eviction: the sheet stays white. A document whose engine died
+        // is the viewer's to reopen.
+        if (!abort.signal.aborted) viewer._onRenderFailed(page, doc);
       },
     );
     return () => {
@@ -97,7 +101,7 @@ function PageView({ doc, index, width, height, dpi }: PageViewProps) {
         abort.abort();
       }
     };
-  }, [doc, index, px.width, px.height]);
+  }, [viewer, page, doc, index, px.width, px.height]);
 
   // Leaving the built range frees the canvas's pixels at once.
   useEffect(() => {

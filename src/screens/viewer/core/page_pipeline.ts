@@ -67,6 +67,10 @@ export class PagePipeline extends ViewerState {
   protected _closed = false;
   /** Documents close asynchronously; close() waits for these. */
   private readonly _closing = new Set<Promise<void>>();
+  /** Pages reopened after a render of their own killed the engine: not reopened a second time. */
+  private readonly _reopenedPages = new Set<number>();
+  /** The whole demo document has been reopened once already. */
+  private _fullReopened = false;
 
   constructor(params: ViewerParams, deps: ViewerDeps) {
     super(params, deps.createTransform);
@@ -203,6 +207,49 @@ export class PagePipeline extends ViewerState {
       if (this._pendingFetches.get(page) === handle) this._pendingFetches.delete(page);
       handle.complete();
     }
+  }
+
+  /**
+   * A render of a page failed. When the document's engine died, the page is reopened from its
+   * cache file (in a live engine) and drawn again. A page whose own render killed the engine is
+   * reopened once per screen, then left as a white sheet, so a hostile page cannot loop; pages
+   * that merely lived in that engine are always reopened.
+   */
+  _onRenderFailed(page: number, doc: PdfDocument): void {
+    if (this._closed || !doc.isBroken) return;
+    if (doc === this._fullDocument) {
+      if (this._fullReopened) return;
+      this._fullReopened = true;
+      void this._reopenFullDocument(doc);
+      return;
+    }
+    if (this._pageDocs.get(page) !== doc) return;
+    if (doc.brokeEngine) {
+      if (this._reopenedPages.has(page)) return;
+      this._reopenedPages.add(page);
+    }
+    this._pageDocs.delete(page);
+    this._closeDocument(doc);
+    this._redraw();
+    // The cache file is still good, so this opens it again without a download.
+    this._fetchPage(page);
+  }
+
+  /** The broken demo document stays shown (as white sheets) until its fresh copy is open. */
+  private async _reopenFullDocument(broken: PdfDocument): Promise<void> {
+    let fresh: PdfDocument;
+    try {
+      fresh = await this._deps.engine.openDocument(fullFileName(this._cacheDir!.path, this._safeName));
+    } catch {
+      return;
+    }
+    if (this._closed || this._fullDocument !== broken) {
+      this._closeDocument(fresh);
+      return;
+    }
+    this._fullDocument = fresh;
+    this._closeDocument(broken);
+    this._redraw();
   }
 
   private _onPageProgress(page: number, received: number, total: number): void {
