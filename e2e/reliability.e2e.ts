@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, inkedPixels } from './fixtures.ts';
 import { PNG } from 'pngjs';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -420,6 +420,26 @@ test.describe('hostile pages in the viewer', () => {
     await page.screenshot({ path: test.info().outputPath('bomb.png') });
     await page.goBack();
     await expect(topPage(page).getByRole('list', { name: 'Folder contents' }).getByText('Bomb.pdf')).toBeVisible();
+  });
+
+  test('a decompression bomb beside good pages in one worker: after the worker dies, they draw again', async ({ page }) => {
+    // One PDF worker, so every page's document lives where the bomb goes off.
+    await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => 2 }));
+    const server = await scripted();
+    const bomb = new Uint8Array(readFileSync(new URL('../test/pdf/fixtures/flate_bomb.pdf', import.meta.url)));
+    const good = await makePdf(1);
+    server.route('/browse', { body: { directories: [], files: [file('Bomb.pdf')] } });
+    server.route('/file', (q) => (q.get('pages') === 'true' ? { body: { pages: 3 } } : { body: q.get('page') === '1' ? bomb : good }));
+    await connect(page, server.url);
+    await page.getByText('Bomb.pdf').click();
+    const sheet = (n: number) => page.locator(`.lectern-strip-slot [data-page="${n}"] canvas.lectern-sheet`);
+    for (const n of [2, 3]) await expect.poll(() => inkedPixels(sheet(n)), { timeout: 40_000 }).toBeGreaterThan(500);
+    // The bomb stays a white sheet, and the good pages came from their cache files, not new downloads.
+    await expect.poll(() => inkedPixels(sheet(1))).toBe(0);
+    const downloads = (n: number) => server.requests.filter((r) => r.path === '/file' && r.query.includes(`page=${n}&`)).length;
+    expect([downloads(1), downloads(2), downloads(3)]).toEqual([1, 1, 1]);
+    await expect(topPage(page).locator('ion-title')).toHaveText('Bomb.pdf');
+    await page.screenshot({ path: test.info().outputPath('bomb-one-worker.png') });
   });
 
   for (const count of [5000, 10_000_000]) {

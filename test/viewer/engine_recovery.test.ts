@@ -5,6 +5,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePdfEngine, type NodePdfEngine } from '../../src/pdf/node_pdf_engine.ts';
 import type { PdfDocument } from '../../src/pdf/engine.ts';
+import { PdfEngineError } from '../../src/pdf/pdf_errors.ts';
 import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../src/platform/node/memory_temp_directory.ts';
 import { ViewerController } from '../../src/screens/viewer/core/viewer_controller.ts';
 import { darkPixels, textPdf } from '../pdf/pdf_fixtures.ts';
@@ -24,6 +25,8 @@ interface Rig {
   dir: MemoryTempDirectory;
   engine: NodePdfEngine;
   opens: string[];
+  /** Opens still to fail as if the worker died while they waited behind another page's render. */
+  dyingOpens: number;
 }
 
 const rigs: Rig[] = [];
@@ -41,6 +44,10 @@ function makeRig(demo = false): Rig {
     },
     openDocument(file: string): Promise<PdfDocument> {
       opens.push(file.slice(file.lastIndexOf('/') + 1));
+      if (rig.dyingOpens > 0) {
+        rig.dyingOpens--;
+        return Promise.reject(new PdfEngineError('engine'));
+      }
       return engine.openDocument(file);
     },
   };
@@ -57,7 +64,7 @@ function makeRig(demo = false): Rig {
       screenWidth: () => 412,
     },
   );
-  const rig = { viewer, api, dir, engine, opens };
+  const rig: Rig = { viewer, api, dir, engine, opens, dyingOpens: 0 };
   rigs.push(rig);
   return rig;
 }
@@ -178,6 +185,25 @@ describe('pages of an engine that died', () => {
     expect(viewer._pageDocs.get(1)?.brokeEngine).toBe(true);
     expect(viewer._pendingFetches.size).toBe(0);
     expect(api.downloads).toEqual([1, 2, 3]);
+  });
+});
+
+describe('an open cut short by the engine dying', () => {
+  it.each([
+    [1, true],
+    [2, false],
+  ])('with %i dying opens in a row: opened in a live engine = %s', async (dying, opened) => {
+    const rig = makeRig();
+    rig.viewer._pageCount = 3;
+    rig.viewer._loading = false;
+    rig.viewer._safeName = 'Bomb.pdf';
+    rig.viewer._cacheDir = rig.dir;
+    rig.dyingOpens = dying;
+    await rig.viewer._fetchPage(2).done;
+    expect(rig.opens).toEqual(['lectern_Bomb.pdf_p2.pdf', 'lectern_Bomb.pdf_p2.pdf']);
+    expect(rig.viewer._pageDocs.has(2)).toBe(opened);
+    if (opened) expect(await draw(rig.viewer, 2)).toBeGreaterThan(0);
+    expect(rig.api.downloads).toEqual([2]);
   });
 });
 

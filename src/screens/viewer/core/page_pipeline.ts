@@ -4,6 +4,7 @@
  * prefetched and far ones closed. Framework-free: timers, redraws and frames are injected.
  */
 import type { PdfDocument, PdfEngine } from '../../../pdf/engine.ts';
+import { PdfEngineError } from '../../../pdf/pdf_errors.ts';
 import type { HttpClient } from '../../../platform/http.ts';
 import type { PrintService } from '../../../platform/print.ts';
 import type { TempDirectoryProvider } from '../../../platform/storage.ts';
@@ -176,7 +177,7 @@ export class PagePipeline extends ViewerState {
       }
       let doc: PdfDocument;
       try {
-        doc = await this._deps.engine.openDocument(file);
+        doc = await this._openPageFile(file);
       } catch (error) {
         // A file PDFium cannot open (an error page, a cut body) would fail every later ask too:
         // forget it, so that the next ask downloads the page again.
@@ -250,6 +251,16 @@ export class PagePipeline extends ViewerState {
     this._fullDocument = fresh;
     this._closeDocument(broken);
     this._redraw();
+  }
+
+  /** An open cut short by the engine's death (another page killed it) is tried once more in a live one. */
+  private async _openPageFile(file: string): Promise<PdfDocument> {
+    try {
+      return await this._deps.engine.openDocument(file);
+    } catch (error) {
+      if (this._closed || !(error instanceof PdfEngineError && error.kind === 'engine')) throw error;
+      return this._deps.engine.openDocument(file);
+    }
   }
 
   private _onPageProgress(page: number, received: number, total: number): void {
