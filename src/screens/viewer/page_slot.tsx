@@ -64,9 +64,14 @@ function PageView({ viewer, page, doc, index, width, height, dpi }: PageViewProp
   const size = doc.pageSize(index);
   const fit = fitPageInBox(size, width, height);
   const px = bitmapPixelSize(size, width, height, window.devicePixelRatio || 1, dpi);
+  // A sheet that comes into view during a pan or pinch waits for the gesture to settle, so no
+  // render starts under the fingers; the viewer redraws every slot when the gesture has ended.
+  const startedFor = useRef<PdfDocument | null>(null);
+  const waitForGesture = viewer._interacting && startedFor.current !== doc;
 
   useEffect(() => {
-    if (doc.isClosed) return;
+    if (doc.isClosed || waitForGesture) return;
+    startedFor.current = doc;
     const abort = new AbortController();
     let shown: RenderedPage | null = null;
     pageViewStats.rendersStarted++;
@@ -101,7 +106,7 @@ function PageView({ viewer, page, doc, index, width, height, dpi }: PageViewProp
         abort.abort();
       }
     };
-  }, [viewer, page, doc, index, px.width, px.height]);
+  }, [viewer, page, doc, index, px.width, px.height, waitForGesture]);
 
   // Leaving the built range frees the canvas's pixels at once.
   useEffect(() => {
