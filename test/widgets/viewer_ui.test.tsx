@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ViewerController } from '../../src/screens/viewer/core/viewer_controller.ts';
 import type { ViewerDeps } from '../../src/screens/viewer/core/page_pipeline.ts';
 import { PageSlot } from '../../src/screens/viewer/page_slot.tsx';
+import type { PdfDocument } from '../../src/pdf/engine.ts';
 import { PageSlider, pageKeyTarget } from '../../src/screens/viewer/page_slider.tsx';
 
 /** A viewer that is never opened: its fields are set by hand, as the pipeline would. */
@@ -59,6 +60,42 @@ describe('page slot placeholder', () => {
     v._interacting = false;
     render(<PageSlot viewer={v} page={1} width={200} height={280} />);
     expect(v._dpi).toBe(300);
+  });
+});
+
+describe('page slot renders', () => {
+  /** A one-page document that records the renders asked of it and never finishes them. */
+  function recordingDoc(): { doc: PdfDocument; asked: string[] } {
+    const asked: string[] = [];
+    const doc = {
+      pageCount: 1,
+      isClosed: false,
+      isBroken: false,
+      brokeEngine: false,
+      pageSize: () => ({ width: 595, height: 842 }),
+      renderPage: (_i: number, w: number, h: number) => {
+        asked.push(`${w}x${h}`);
+        return new Promise<never>(() => {});
+      },
+      close: async () => {},
+    } as unknown as PdfDocument;
+    return { doc, asked };
+  }
+
+  it('a sheet that comes into view during a gesture starts its render only once the gesture has settled', () => {
+    const { v } = viewer(3);
+    const { doc, asked } = recordingDoc();
+    v._pageDocs.set(2, doc);
+    v._interacting = true;
+    const slot = <PageSlot viewer={v} page={2} width={200} height={280} />;
+    const { rerender } = render(slot);
+    expect(asked).toEqual([]);
+    v._interacting = false; // the settle timer's redraw
+    rerender(<PageSlot viewer={v} page={2} width={200} height={280} />);
+    expect(asked).toHaveLength(1);
+    v._interacting = true; // a new gesture over a sheet already drawn asks for nothing new
+    rerender(<PageSlot viewer={v} page={2} width={200} height={280} />);
+    expect(asked).toHaveLength(1);
   });
 });
 
