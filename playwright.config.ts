@@ -1,7 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
-import { findChromium } from './tools/chromium_path.mjs';
+import { chromiumArgs, findChromium } from './tools/chromium_path.mjs';
 
-const isRoot = process.getuid?.() === 0;
 // The preview port can be moved so that two checkouts can run their suites side by side.
 const port = Number(process.env.LECTERN_E2E_PORT ?? 4173);
 
@@ -23,14 +22,7 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${port}`,
     launchOptions: {
       executablePath: findChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        ...(isRoot ? ['--no-sandbox'] : []),
-      ],
+      args: chromiumArgs(),
     },
     trace: 'off',
     screenshot: 'only-on-failure',

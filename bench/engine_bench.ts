@@ -13,7 +13,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
-import { findChromium } from '../tools/chromium_path.mjs';
+import { chromiumArgs, findChromium } from '../tools/chromium_path.mjs';
 import { serveHarness } from '../e2e/harness/serve_harness.ts';
 import type { Harness } from '../e2e/harness/harness.ts';
 import { corpusDir, hasCorpus, textPdf } from '../test/pdf/pdf_fixtures.ts';
@@ -58,7 +58,7 @@ async function main(): Promise<void> {
   const harness = await serveHarness({ extra });
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    args: chromiumArgs(),
   });
   const rows: Row[] = [];
   try {

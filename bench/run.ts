@@ -10,7 +10,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { cpus, totalmem, type as osType, release } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
-import { findChromium } from '../tools/chromium_path.mjs';
+import { chromiumArgs, findChromium } from '../tools/chromium_path.mjs';
 import { startSampleServer } from '../tools/server/server.ts';
 import { startAppServer } from './app_server.ts';
 import { makeBenchLibrary } from './documents.ts';
@@ -56,14 +56,7 @@ async function main(): Promise<number> {
   try {
     browser = await chromium.launch({
       executablePath: findChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
+      args: chromiumArgs(),
     });
     header = machine(browser.version());
     console.log(header);

@@ -15,7 +15,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import { connect, createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
-import { findChromium } from '../tools/chromium_path.mjs';
+import { chromiumArgs, findChromium } from '../tools/chromium_path.mjs';
 import { startAppServer } from './app_server.ts';
 import { PHONE } from './lectern_session.ts';
 import { markdownTable, Report } from './stats.ts';
@@ -166,7 +166,7 @@ async function main(): Promise<void> {
   const app = await startAppServer();
   const browser = await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    args: chromiumArgs(),
   });
   try {
     const report = new Report();

@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
-import { findChromium } from '../tools/chromium_path.mjs';
+import { chromiumArgs, findChromium } from '../tools/chromium_path.mjs';
 import { startSampleServer } from '../tools/server/server.ts';
 import { makeLibrary } from '../tools/server/test_library.ts';
 
@@ -165,7 +165,7 @@ async function main(): Promise<void> {
   const scans = await scanDocument();
   const root = await makeLibrary(scans ? { 'Scans/Scans 300 dpi.pdf': scans } : { 'Scans/': '' });
   const server = await startSampleServer({ root, host: '127.0.0.1', port: 0 });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   const rows: string[] = [];
   try {
     const appUrl = `http://127.0.0.1:${port}/`;

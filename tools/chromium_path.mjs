@@ -13,3 +13,18 @@ export function findChromium() {
   }
   return undefined;
 }
+
+/**
+ * Flags for headless Chromium on these machines: no background traffic (the network is closed),
+ * and no sandbox only when running as root, where Chromium refuses to start with one.
+ */
+export function chromiumArgs() {
+  return [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+}
