@@ -253,6 +253,46 @@ test('a decompression bomb kills its real worker, which is replaced while the pa
   expect(outcomes).toEqual({ exploded: [dead, dead], later: dead, ink: true, pageKeptTicking: true, open: 0 });
 });
 
+/** Counts the page's and its workers' requests for the PDFium wasm from now on. */
+function countWasmRequests(page: Page): { n: number } {
+  const count = { n: 0 };
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith('.wasm')) count.n++;
+  });
+  return count;
+}
+
+for (const { sharing, fetches } of [
+  { sharing: true, fetches: 1 },
+  { sharing: false, fetches: 5 },
+]) {
+  test(`a pool of 4 ${sharing ? 'sharing one' : 'each fetching its own'} wasm makes ${fetches} wasm requests, a replaced worker included`, async ({ page }) => {
+    await openHarness(page, 'tmp');
+    const wasm = countWasmRequests(page);
+    const outcomes = await page.evaluate(async (sharing) => {
+      const h = (window as unknown as { lectern: Harness }).lectern;
+      const tempDirs = new h.OpfsTempDirectoryProvider();
+      const dir = await tempDirs.getTemporaryDirectory();
+      // The fallback path: the real worker, left to fetch its own wasm.
+      const engine = h.createBrowserPdfEngine({ tempDirs, workers: 4, ...(sharing ? {} : { createWorker: h.createPdfiumWorker }) });
+      for (const name of ['bomb.pdf', 'text.pdf']) await dir.write(`${dir.path}/${name}`, await h.fetchBytes('/extra/' + name));
+      await engine.warmUp();
+      const heapsBefore = await engine.wasmHeapBytes();
+      const bomb = await engine.openDocument(`${dir.path}/bomb.pdf`);
+      const died = await bomb.renderPage(0, 200, 200).then(() => false, () => bomb.brokeEngine);
+      // Every slot is running again once the warm-up returns, the bomb's replacement included.
+      await engine.warmUp();
+      const docs = await Promise.all([0, 1, 2, 3].map(() => engine.openDocument(`${dir.path}/text.pdf`)));
+      const inks = await Promise.all(docs.map(async (d) => h.inkOf((await d.renderPage(0, 61, 79)).bitmap!) > 0));
+      await Promise.all([bomb.close(), ...docs.map((d) => d.close())]);
+      engine.dispose();
+      return { died, inks, heapsBefore: heapsBefore > 0 };
+    }, sharing);
+    expect(outcomes).toEqual({ died: true, inks: [true, true, true, true], heapsBefore: true });
+    expect(wasm.n).toBe(fetches);
+  });
+}
+
 test('the OPFS temporary directory keeps whole files only, across a restart of the directory', async ({ page }) => {
   await openHarness(page, 'tmp');
   const result = await page.evaluate(async () => {

@@ -8,7 +8,9 @@ import type { PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engi
 import { PdfDocumentBase } from './document_base.ts';
 import { checkRenderSize } from './pdfium_core.ts';
 import { PdfEngineError, abortError, fromErrorData } from './pdf_errors.ts';
-import type { OpenResult, RenderResult, StatsResult, WorkerReply, WorkerRequest } from './worker_protocol.ts';
+import type { OpenResult, RenderResult, StatsResult, WorkerReply, WorkerRequest, WorkerSetup } from './worker_protocol.ts';
+import { compileWasm } from './wasm_module.ts';
+import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
 
 export interface BrowserPdfEngineOptions {
   /** Where documents are read from (the shell's temporary directory). */
@@ -19,6 +21,11 @@ export interface BrowserPdfEngineOptions {
   callTimeoutMs?: number | null;
   /** Makes a worker; tests hand in their own. */
   createWorker?: (() => Worker) | null;
+  /**
+   * Fetch and compile PDFium once on the page and give the module to every worker, replacements
+   * included. By default on for the default workers and off for workers a test hands in.
+   */
+  shareWasm?: boolean | null;
 }
 
 export interface BrowserPdfEngine extends PdfEngine {
@@ -71,10 +78,20 @@ class _WorkerSlot {
   /** The document whose render was running when the worker died, if a render was. */
   culpritDocId: number | null = null;
 
-  constructor(create: () => Worker, timeoutMs: number, onDeath: (slot: _WorkerSlot) => void) {
+  /** False until the worker has been given its wasm setup; calls wait in the queue until then. */
+  private _ready: boolean;
+
+  constructor(create: () => Worker, timeoutMs: number, onDeath: (slot: _WorkerSlot) => void, wasm: _SharedWasm | null) {
     this._timeoutMs = timeoutMs;
     this._onDeath = onDeath;
     this._worker = create();
+    this._ready = wasm === null;
+    wasm?.module.then((module) => {
+      if (this.dead) return;
+      wasm.post(this._worker, module);
+      this._ready = true;
+      this._pump();
+    });
     this._worker.addEventListener('message', (e: MessageEvent<WorkerReply>) => this._onReply(e.data));
     this._worker.addEventListener('error', (e) => {
       e.preventDefault();
@@ -124,7 +141,7 @@ class _WorkerSlot {
   }
 
   private _pump(): void {
-    if (this.dead || this._inFlight) return;
+    if (this.dead || !this._ready || this._inFlight) return;
     const call = this._queue.shift();
     if (!call) return;
     const id = _nextCallId++;
@@ -167,6 +184,32 @@ class _WorkerSlot {
   }
 }
 
+/** The page's one compiled PDFium, shared by every worker of an engine. */
+class _SharedWasm {
+  readonly module: Promise<WebAssembly.Module | null>;
+  private _cloneable = true;
+
+  constructor(url: string) {
+    this.module = compileWasm(url);
+  }
+
+  /**
+   * Gives `worker` the module when this browser can post one, else tells it to fetch its own.
+   * A browser that refuses once is not asked again.
+   */
+  post(worker: Worker, module: WebAssembly.Module | null): void {
+    if (module && this._cloneable) {
+      try {
+        worker.postMessage({ type: 'wasm', module } satisfies WorkerSetup);
+        return;
+      } catch {
+        this._cloneable = false;
+      }
+    }
+    worker.postMessage({ type: 'wasm', module: null } satisfies WorkerSetup);
+  }
+}
+
 function _dropResult(result: unknown): void {
   const bitmap = (result as RenderResult | null)?.bitmap;
   bitmap?.close();
@@ -177,6 +220,8 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
   private readonly _slots: Array<_WorkerSlot | null>;
   private readonly _timeoutMs: number;
   private readonly _create: () => Worker;
+  private readonly _shareWasm: boolean;
+  private _wasm: _SharedWasm | null = null;
   private _open = 0;
   private _disposed = false;
 
@@ -185,6 +230,7 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
     this._slots = new Array<_WorkerSlot | null>(Math.max(1, Math.floor(options.workers ?? defaultWorkerCount()))).fill(null);
     this._timeoutMs = options.callTimeoutMs ?? 30_000;
     this._create = options.createWorker ?? createPdfiumWorker;
+    this._shareWasm = options.shareWasm ?? !options.createWorker;
   }
 
   get openDocumentCount(): number {
@@ -241,9 +287,16 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
   private _slot(index: number): _WorkerSlot {
     let slot = this._slots[index];
     if (!slot || slot.dead) {
-      slot = new _WorkerSlot(this._create, this._timeoutMs, (dead) => {
-        if (this._slots[index] === dead) this._slots[index] = null;
-      });
+      // Started with the first worker, then reused by every later one.
+      if (this._shareWasm) this._wasm ??= new _SharedWasm(wasmUrl);
+      slot = new _WorkerSlot(
+        this._create,
+        this._timeoutMs,
+        (dead) => {
+          if (this._slots[index] === dead) this._slots[index] = null;
+        },
+        this._wasm,
+      );
       this._slots[index] = slot;
     }
     return slot;

@@ -9,6 +9,15 @@ export type WorkerRequest =
   | { type: 'close'; id: number; docId: number }
   | { type: 'stats'; id: number };
 
+/**
+ * Sent once, before any request: the page's compiled PDFium, or null when the worker must fetch
+ * and compile its own.
+ */
+export interface WorkerSetup {
+  type: 'wasm';
+  module: WebAssembly.Module | null;
+}
+
 export interface StatsResult {
   heapBytes: number;
   documents: number;

@@ -8,16 +8,34 @@ import { init } from '@embedpdf/pdfium';
 import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
 import { PdfiumCore } from '../pdfium_core.ts';
 import { toErrorData } from '../pdf_errors.ts';
-import type { RenderResult, WorkerReply, WorkerRequest } from '../worker_protocol.ts';
+import type { RenderResult, WorkerReply, WorkerRequest, WorkerSetup } from '../worker_protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 let _core: Promise<PdfiumCore> | null = null;
+/** The page's compiled module, when it sent one. */
+let _module: WebAssembly.Module | null = null;
+
+type Instantiate = (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => object;
 
 function core(): Promise<PdfiumCore> {
-  // The wasm address is given explicitly: the package's own default points at a public CDN.
-  _core ??= init({ locateFile: () => wasmUrl, print: () => {}, printErr: () => {} }).then((m) => new PdfiumCore(m));
+  _core ??= start(_module).then((m) => new PdfiumCore(m));
   return _core;
+}
+
+function start(module: WebAssembly.Module | null): ReturnType<typeof init> {
+  // The wasm address is always given: the package's own default points at a public CDN.
+  const base = { locateFile: () => wasmUrl, print: () => {}, printErr: () => {} };
+  if (!module) return init(base);
+  // The page's module needs no download or compile here, only an instance.
+  let failed: (error: unknown) => void = () => {};
+  const failure = new Promise<never>((_, reject) => (failed = reject));
+  const instantiateWasm: Instantiate = (imports, done) => {
+    WebAssembly.instantiate(module, imports).then((instance) => done(instance, module), failed);
+    return {};
+  };
+  // An instance that cannot be made rejects here rather than leaving the start waiting forever.
+  return Promise.race([init({ ...base, instantiateWasm } as Parameters<typeof init>[0]), failure]);
 }
 
 async function handle(request: WorkerRequest): Promise<{ reply: WorkerReply; transfer: Transferable[] }> {
@@ -47,8 +65,12 @@ async function handle(request: WorkerRequest): Promise<{ reply: WorkerReply; tra
   }
 }
 
-self.addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+self.addEventListener('message', (event: MessageEvent<WorkerRequest | WorkerSetup>) => {
   const request = event.data;
+  if (request.type === 'wasm') {
+    _module = request.module;
+    return;
+  }
   handle(request).then(
     ({ reply, transfer }) => self.postMessage(reply, transfer),
     (error: unknown) => self.postMessage({ id: request.id, ok: false, error: toErrorData(error) } satisfies WorkerReply),
