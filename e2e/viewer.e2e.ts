@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { Touch } from './viewer_touch.ts';
+import { installProbe, type ProbeState } from '../bench/app_probe.ts';
 
 const PHONE = { width: 412, height: 915 };
 
@@ -348,4 +349,61 @@ test.describe('demo mode', () => {
     await expect.poll(() => inkedPixels(sheet(page, 1)), { timeout: 15_000 }).toBeGreaterThan(500);
     await page.screenshot({ path: test.info().outputPath('demo.png') });
   });
+});
+
+test.describe('leaving the viewer', () => {
+  const openDocs = (page: Page) => page.evaluate(() => (window as unknown as { __bench: ProbeState }).__bench.openDocs);
+  const leaveBy: Array<[string, (page: Page) => Promise<unknown>]> = [
+    ['the back arrow', (page) => page.locator('ion-back-button:visible').tap()],
+    ['browser back', (page) => page.goBack()],
+  ];
+
+  for (const [how, leave] of leaveBy) {
+    test(`${how} closes the viewer: its documents close, its fetches stop, a new visit starts afresh`, async ({ page, sampleServer }) => {
+      // Counts the documents the engine's workers hold open, from outside the app.
+      await page.addInitScript(installProbe);
+      await openRemote(page, sampleServer.url, 'multipage.pdf');
+      await expect.poll(() => inkedPixels(sheet(page, 1)), { timeout: 15_000 }).toBeGreaterThan(1000);
+      expect(await openDocs(page)).toBeGreaterThan(0);
+
+      await leave(page);
+      await expect(page.getByRole('navigation', { name: 'Folder path' })).toBeVisible();
+      await expect(page.getByTestId('reading-viewport')).toHaveCount(0);
+      await expect.poll(() => openDocs(page)).toBe(0);
+      const fetched = sampleServer.requests.filter((r) => r.path === '/file').length;
+      await page.waitForTimeout(1500);
+      expect(sampleServer.requests.filter((r) => r.path === '/file').length).toBe(fetched);
+      expect(await openDocs(page)).toBe(0);
+
+      // The same document again: a fresh viewer that draws.
+      await page.getByText('multipage.pdf', { exact: true }).first().tap();
+      await viewerSettled(page);
+      await expect(page.getByTestId('page-indicator')).toHaveText('1 / 6');
+      await expect.poll(() => inkedPixels(sheet(page, 1)), { timeout: 15_000 }).toBeGreaterThan(1000);
+      await expect(page.getByTestId('reading-viewport')).toHaveCount(1);
+    });
+  }
+
+  for (const [how, leave] of leaveBy) {
+    test(`${how} from the search screen, after a document opened from it, removes both`, async ({ page, sampleServer }) => {
+      await page.goto('/');
+      await page.getByLabel('Server URL').fill(sampleServer.url);
+      await page.getByRole('button', { name: 'Connect' }).click();
+      await page.getByRole('button', { name: 'Search' }).tap();
+      const field = page.getByRole('searchbox', { name: 'Search documents' });
+      await field.fill('multipage');
+      await field.press('Enter');
+      const results = page.getByRole('list', { name: 'Search results' });
+      await results.getByText('multipage.pdf', { exact: true }).tap();
+      await viewerSettled(page);
+      // Back over the viewer keeps the search screen and its results.
+      await leave(page);
+      await expect(results.getByText('multipage.pdf', { exact: true })).toBeVisible();
+      await expect(page.getByTestId('reading-viewport')).toHaveCount(0);
+      await page.waitForTimeout(400);
+      await leave(page);
+      await expect(page.getByRole('navigation', { name: 'Folder path' })).toBeVisible();
+      await expect(page.locator('ion-input[aria-label="Search documents"]')).toHaveCount(0);
+    });
+  }
 });

@@ -47,6 +47,17 @@ function ViewerRoute() {
   return <ViewerScreen key={query} path={target.path} name={target.name} repo={target.repo} />;
 }
 
+/**
+ * The route pattern of a pushed screen. The outlet keeps a screen of a plain path alive
+ * (hidden) after it is popped, so that browser forward could show it again; a popped viewer
+ * would then go on fetching and holding its documents. A pattern with a parameter is not
+ * kept, so going back unmounts the screen and its cleanup runs. The parameter is optional
+ * and never filled: the screen's address stays its plain path with a query.
+ */
+function poppable(route: string): string {
+  return route + '/:unused?';
+}
+
 export interface LecternAppProps {
   platform: Platform;
 }
@@ -61,8 +72,8 @@ export function LecternApp({ platform }: LecternAppProps) {
             <Route path={ROUTE_CONNECTION} element={<ConnectionScreen autoConnect={true} />} />
             <Route path={ROUTE_CONNECTION_MANUAL} element={<ConnectionScreen autoConnect={false} />} />
             <Route path={ROUTE_BROWSE} element={<BrowseScreen />} />
-            <Route path={ROUTE_SEARCH} element={<SearchRoute />} />
-            <Route path={ROUTE_VIEWER} element={<ViewerRoute />} />
+            <Route path={poppable(ROUTE_SEARCH)} element={<SearchRoute />} />
+            <Route path={poppable(ROUTE_VIEWER)} element={<ViewerRoute />} />
           </IonRouterOutlet>
         </IonReactRouter>
         <UpdatePrompt />
