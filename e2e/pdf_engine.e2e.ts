@@ -293,6 +293,34 @@ for (const { sharing, fetches } of [
   });
 }
 
+test('a wasm download that stalls on the page leaves the worker to fetch its own', async ({ page }) => {
+  await openHarness(page, 'tmp');
+  let held = false;
+  await page.route(/\.wasm$/, async (route) => {
+    // The first request, the page's own, is never answered.
+    if (!held) {
+      held = true;
+      return;
+    }
+    await route.continue();
+  });
+  const ink = await page.evaluate(async () => {
+    const h = (window as unknown as { lectern: Harness }).lectern;
+    const tempDirs = new h.OpfsTempDirectoryProvider();
+    const dir = await tempDirs.getTemporaryDirectory();
+    const engine = h.createBrowserPdfEngine({ tempDirs, workers: 1, callTimeoutMs: 1500 });
+    await dir.write(`${dir.path}/text.pdf`, await h.fetchBytes('/extra/text.pdf'));
+    const doc = await engine.openDocument(`${dir.path}/text.pdf`);
+    const rendered = await doc.renderPage(0, 61, 79);
+    const ink = h.inkOf(rendered.bitmap!);
+    await doc.close();
+    engine.dispose();
+    return ink;
+  });
+  expect(held).toBe(true);
+  expect(ink).toBeGreaterThan(0);
+});
+
 test('the OPFS temporary directory keeps whole files only, across a restart of the directory', async ({ page }) => {
   await openHarness(page, 'tmp');
   const result = await page.evaluate(async () => {

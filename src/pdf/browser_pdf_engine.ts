@@ -189,8 +189,12 @@ class _SharedWasm {
   readonly module: Promise<WebAssembly.Module | null>;
   private _cloneable = true;
 
-  constructor(url: string) {
-    this.module = compileWasm(url);
+  constructor(url: string, timeoutMs: number) {
+    // A download that stalls must not hold the calls back for ever: past the call timeout the
+    // workers fetch on their own, and time out as calls do.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs)));
+    this.module = Promise.race([compileWasm(url), late]).finally(() => clearTimeout(timer!));
   }
 
   /**
@@ -288,7 +292,7 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
     let slot = this._slots[index];
     if (!slot || slot.dead) {
       // Started with the first worker, then reused by every later one.
-      if (this._shareWasm) this._wasm ??= new _SharedWasm(wasmUrl);
+      if (this._shareWasm) this._wasm ??= new _SharedWasm(wasmUrl, this._timeoutMs);
       slot = new _WorkerSlot(
         this._create,
         this._timeoutMs,
