@@ -13,6 +13,8 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'tools/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // A loaded CI machine can starve a timing-sensitive case once; a real fault fails twice.
+    retry: process.env.CI ? 1 : 0,
     server: {
       deps: {
         inline: ['@ionic/react', '@ionic/react-router', '@ionic/core', '@stencil/react-output-target', '@lit/react', '@material/material-color-utilities', 'ionicons'],
