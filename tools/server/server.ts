@@ -189,6 +189,10 @@ export async function startSampleServer(options: SampleServerOptions): Promise<S
     });
   }
   server.on('clientError', (_error, socket) => socket.destroy());
+  // Idle connections are left for the client to close. A server that closes them on its own
+  // timer races a client reusing one at that moment (the request meets a reset), and clients
+  // in the same process as this server, stalled by a big answer, meet that race often.
+  server.keepAliveTimeout = 0;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,6 +1,7 @@
 // Host side of the thumbnail worker: one worker thread, jobs answered in any order, a time
-// limit per job. A worker that dies or overruns is ended and its jobs fail; the next job
-// starts a fresh one.
+// limit per job counted from when the worker begins it (so neither the worker's start-up
+// nor a wait behind another job uses it up). A worker that dies, overruns or never starts
+// is ended and its jobs fail; the next job starts a fresh one.
 import { Worker } from 'node:worker_threads';
 
 const WORKER_URL = new URL('./thumbnail_worker.mjs', import.meta.url);
@@ -8,10 +9,14 @@ const WORKER_URL = new URL('./thumbnail_worker.mjs', import.meta.url);
 interface Job {
   resolve: (jpeg: Uint8Array) => void;
   reject: (error: Error) => void;
-  timer: NodeJS.Timeout;
+  /** Armed when the worker begins the job. */
+  timer: NodeJS.Timeout | null;
 }
 
-type WorkerMessage = { id: number; jpeg?: Uint8Array; error?: string } | { ready: true };
+type WorkerMessage = { id: number; jpeg?: Uint8Array; error?: string } | { started: number } | { ready: true };
+
+/** Longest a fresh worker may take to load PDFium before its jobs fail. */
+const STARTUP_LIMIT_MS = 30_000;
 
 export class ThumbnailRenderer {
   private _worker: Worker | null = null;
@@ -30,9 +35,7 @@ export class ThumbnailRenderer {
     const worker = this._ensureWorker();
     const id = this._nextId++;
     return new Promise<Uint8Array>((resolve, reject) => {
-      const timer = setTimeout(() => this._fail(worker, new Error('Rendering took too long')), this._timeoutMs);
-      timer.unref();
-      this._jobs.set(id, { resolve, reject, timer });
+      this._jobs.set(id, { resolve, reject, timer: null });
       worker.postMessage({ id, bytes: bytes.slice(), pageIndex, maxSide, quality });
     });
   }
@@ -47,17 +50,33 @@ export class ThumbnailRenderer {
     if (this._worker) return this._worker;
     const worker = new Worker(WORKER_URL);
     worker.unref();
+    const startup = setTimeout(() => this._fail(worker, new Error('The renderer did not start')), STARTUP_LIMIT_MS);
+    startup.unref();
     worker.on('message', (message: WorkerMessage) => {
-      if ('ready' in message) return;
+      if ('ready' in message) return clearTimeout(startup);
+      if ('started' in message) {
+        const job = this._jobs.get(message.started);
+        if (job && this._worker === worker) {
+          job.timer = setTimeout(() => this._fail(worker, new Error('Rendering took too long')), this._timeoutMs);
+          job.timer.unref();
+        }
+        return;
+      }
       const job = this._jobs.get(message.id);
       if (!job) return;
       this._jobs.delete(message.id);
-      clearTimeout(job.timer);
+      if (job.timer) clearTimeout(job.timer);
       if (message.jpeg) job.resolve(message.jpeg);
       else job.reject(new Error(message.error ?? 'Rendering failed'));
     });
-    worker.on('error', (error) => this._fail(worker, error));
-    worker.on('exit', () => this._fail(worker, new Error('The renderer stopped')));
+    worker.on('error', (error) => {
+      clearTimeout(startup);
+      this._fail(worker, error);
+    });
+    worker.on('exit', () => {
+      clearTimeout(startup);
+      this._fail(worker, new Error('The renderer stopped'));
+    });
     this._worker = worker;
     return worker;
   }
@@ -67,7 +86,7 @@ export class ThumbnailRenderer {
     if (this._worker !== worker) return;
     this._worker = null;
     for (const job of this._jobs.values()) {
-      clearTimeout(job.timer);
+      if (job.timer) clearTimeout(job.timer);
       job.reject(error);
     }
     this._jobs.clear();

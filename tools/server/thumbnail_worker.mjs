@@ -61,6 +61,8 @@ function render(bytes, pageIndex, maxSide) {
 }
 
 parentPort.on('message', ({ id, bytes, pageIndex, maxSide, quality }) => {
+  // The host's time limit for this job starts now, not when it was queued.
+  parentPort.postMessage({ started: id });
   try {
     const image = render(bytes, pageIndex, maxSide);
     const encoded = jpeg.encode(image, quality).data;
