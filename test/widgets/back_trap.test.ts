@@ -2,8 +2,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { holdBackAction } from '../../src/screens/viewer/back_trap.ts';
 
-/** Waits until the history traversal asked for has run (jsdom runs it as a task). */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/**
+ * Waits until a history traversal asked for has run (jsdom runs it as a task, later under load):
+ * until the next popstate has been handled, or a second when none comes.
+ */
+const settle = () =>
+  new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 1000);
+    window.addEventListener(
+      'popstate',
+      () => {
+        clearTimeout(timer);
+        setTimeout(resolve, 0);
+      },
+      { once: true },
+    );
+  });
 
 function goBack(): Promise<unknown> {
   history.back();
@@ -13,7 +27,7 @@ function goBack(): Promise<unknown> {
 afterEach(async () => {
   // Each case starts from the same page state.
   history.replaceState({ start: true }, '', '/viewer?path=a.pdf');
-  await settle();
+  await new Promise((resolve) => setTimeout(resolve, 20));
 });
 
 describe('holding the back action for an overlay', () => {
