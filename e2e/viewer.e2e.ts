@@ -1,5 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+import { test, expect, inkedPixels } from './fixtures.ts';
 import { Touch } from './viewer_touch.ts';
 import { installProbe, type ProbeState } from '../bench/app_probe.ts';
 
@@ -21,24 +21,6 @@ async function viewerSettled(page: Page): Promise<void> {
     .poll(() => page.evaluate(() => document.elementFromPoint(200, 450)?.closest('[data-testid="reading-viewport"]') != null))
     .toBe(true);
   await page.waitForTimeout(100);
-}
-
-/** Counts the pixels of a drawn page canvas that are not white. */
-async function inkedPixels(canvas: Locator): Promise<number> {
-  return canvas.evaluate((el) => {
-    const c = el as HTMLCanvasElement;
-    if (c.width === 0) return 0;
-    // The sheet holds a handed-over bitmap: read it through a copy.
-    const copy = document.createElement('canvas');
-    copy.width = c.width;
-    copy.height = c.height;
-    const g = copy.getContext('2d')!;
-    g.drawImage(c, 0, 0);
-    const data = g.getImageData(0, 0, c.width, c.height).data;
-    let n = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i] < 200 || data[i + 1] < 200 || data[i + 2] < 200) n++;
-    return n;
-  });
 }
 
 const sheet = (page: Page, n: number) => page.locator(`.lectern-strip-slot [data-page="${n}"] canvas.lectern-sheet`);
