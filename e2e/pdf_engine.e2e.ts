@@ -401,6 +401,10 @@ test('the print service shows the PDF in a hidden frame and cleans up when the j
     // Ended by the frame being torn down.
     const job2 = service.printPdf('Document', () => bytes);
     const second = await frameState();
+    // Torn down once loaded, so its page-hide comes during the removal itself.
+    if (second.frame.contentDocument?.readyState !== 'complete') {
+      await new Promise((r) => second.frame.addEventListener('load', r, { once: true }));
+    }
     second.frame.remove();
     await job2;
     const secondRevoked = revokedUrls.includes(second.src);

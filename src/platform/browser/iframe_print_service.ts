@@ -38,6 +38,8 @@ export class IframePrintService implements PrintService {
         if (!frame.isConnected) end(null);
       });
       const onAfterPrint = () => end(null);
+      // pagehide fires inside the frame's own removal; removing it again from there throws.
+      const onPageHide = () => setTimeout(() => end(null), 0);
       const end = (error: unknown) => {
         if (ended) return;
         ended = true;
@@ -45,6 +47,7 @@ export class IframePrintService implements PrintService {
         observer.disconnect();
         win.removeEventListener('afterprint', onAfterPrint);
         frame.contentWindow?.removeEventListener('afterprint', onAfterPrint);
+        frame.contentWindow?.removeEventListener('pagehide', onPageHide);
         frame.remove();
         URL.revokeObjectURL(url);
         if (error) reject(error instanceof Error ? error : new Error(String(error)));
@@ -59,7 +62,7 @@ export class IframePrintService implements PrintService {
           const target = frame.contentWindow;
           if (!target) throw new Error('The print frame has no window');
           target.addEventListener('afterprint', onAfterPrint);
-          target.addEventListener('pagehide', onAfterPrint);
+          target.addEventListener('pagehide', onPageHide);
           target.focus();
           target.print();
         } catch (error) {
