@@ -7,7 +7,7 @@ import type { ViewerDeps } from '../../src/screens/viewer/core/page_pipeline.ts'
 import { ViewerController } from '../../src/screens/viewer/core/viewer_controller.ts';
 import { safeName } from '../../src/screens/viewer/core/viewer_state.ts';
 import { corpusBytes, encryptedPdf, hasCorpus, textPdf } from '../pdf/pdf_fixtures.ts';
-import { FrameQueue, ManualClock, ScriptedApi, flush, until } from './viewer_fakes.ts';
+import { Deferred, FrameQueue, ManualClock, ScriptedApi, flush, until } from './viewer_fakes.ts';
 
 let onePage: Uint8Array;
 let threePages: Uint8Array;
@@ -120,12 +120,16 @@ describe('start-up', () => {
   });
 
   it('shows a failure with its text form and recovers on Retry', async () => {
-    const { viewer, api } = makeRig();
+    const { viewer, api, dir } = makeRig();
     api.pageCountFailure = new ApiException(404, 'File not found');
     viewer.open();
     await until(() => !viewer._loading);
     expect(viewer._error).toBe('Failed to load document: ApiException(404): File not found');
-    expect(api.downloads).toEqual([]);
+    // Page 1 set off beside the count query; the failed count drops it unseen.
+    expect(api.downloads).toEqual([1]);
+    await flush();
+    expect(dir.names()).toEqual([]);
+    expect(viewer._pageFiles.size + viewer._pageDocs.size + viewer._pageProgress.size).toBe(0);
 
     api.pageCountFailure = null;
     viewer.retry();
@@ -133,6 +137,61 @@ describe('start-up', () => {
     expect(viewer._error).toBeNull();
     await until(() => !viewer._loading);
     expect(viewer._pageCount).toBe(12);
+  });
+
+  it('downloads page 1 beside the count query, once, and shows it as the fetch of page 1', async () => {
+    const { viewer, api, dir, redraws } = makeRig();
+    api.gated = true;
+    api.pageCountGate = new Deferred();
+    api.progressSteps = [[100, 400]];
+    viewer.open();
+    await until(() => api.waiting.length === 1, 'page 1 on the wire');
+    expect(api.downloads).toEqual([1]);
+    // Still loading: nothing of the page is shown yet.
+    expect(viewer._loading).toBe(true);
+    expect(viewer._pageProgress.size).toBe(0);
+    expect(redraws()).toBe(0);
+
+    api.pageCountGate.resolve();
+    await until(() => !viewer._loading);
+    expect(viewer._pendingFetches.has(1)).toBe(true);
+    expect(viewer._pageProgress.get(1)).toBe(0.25);
+    expect(viewer._pageTotalBytes.get(1)).toBe(400);
+    await flush();
+    expect(api.downloads).toEqual([1]);
+
+    api.release(1);
+    await until(() => viewer._pageDocs.has(1), 'page 1 open');
+    expect(viewer._pageFiles.get(1)).toBe('/tmp/lectern-test/lectern_Annual_Report.pdf_p1.pdf');
+    expect(dir.names()).toContain('lectern_Annual_Report.pdf_p1.pdf');
+    api.gated = false;
+    api.releaseAll();
+    await until(() => viewer._pageDocs.size === 3, 'pages 1 to 3');
+    expect(api.downloads).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    { label: 'the count query fails', failure: new ApiException(500, 'Server error'), count: 12, close: false, redrawn: 1 },
+    { label: 'the document has no pages', failure: null, count: 0, close: false, redrawn: 1 },
+    { label: 'the screen closes', failure: null, count: 12, close: true, redrawn: 0 },
+  ])('drops the early page 1 when $label', async ({ failure, count, close, redrawn }) => {
+    const { viewer, api, dir, engine, redraws } = makeRig();
+    api.gated = true;
+    api.pageCountGate = new Deferred();
+    api.pageCountFailure = failure;
+    api.pageCount = count;
+    api.progressSteps = [[10, 400]];
+    viewer.open();
+    await until(() => api.waiting.length === 1, 'page 1 on the wire');
+    if (close) void viewer.close();
+    api.pageCountGate.resolve();
+    api.release(1);
+    await flush();
+    expect(api.downloads).toEqual([1]);
+    expect(dir.names()).toEqual([]);
+    expect(viewer._pageDocs.size + viewer._pageFiles.size + viewer._pageProgress.size + viewer._pendingFetches.size).toBe(0);
+    expect(engine.openDocumentCount).toBe(0);
+    expect(redraws()).toBe(redrawn);
   });
 
   it('reports a temporary directory that cannot be obtained instead of loading forever', async () => {
@@ -363,19 +422,56 @@ describe('prefetch and eviction', () => {
     expect(openPages(rig.viewer)).toEqual(after);
   });
 
-  it('waits for P and P + 1 together before the farther pages', async () => {
+  it('sends P first, P + 1 once P is in, and the farther pages once both are', async () => {
     const { viewer, api } = readyRig(100);
     api.gated = true;
     viewer._currentPage = 20;
     const done = viewer._prefetchAround(20);
     await flush(2);
+    expect(api.downloads).toEqual([20]);
+    // Waiting for the wire: in flight, but no progress until its bytes flow.
+    expect(viewer._pendingFetches.has(21)).toBe(true);
+    expect(viewer._pageProgress.has(21)).toBe(false);
+    api.release(20);
+    await until(() => api.waiting.includes(21), 'page 21 on the wire');
     expect(api.downloads).toEqual([20, 21]);
     api.release(21);
-    await flush();
-    expect(api.downloads).toEqual([20, 21]);
-    api.release(20);
     await done;
     expect(api.downloads).toEqual([20, 21, 22, 19]);
+  });
+
+  it('lets P + 1 go when P fails, and a newly current page go at once', async () => {
+    const { viewer, api } = readyRig(100);
+    api.gated = true;
+    api.failing.add(20);
+    viewer._currentPage = 20;
+    void viewer._prefetchAround(20);
+    await flush(2);
+    api.release(20);
+    await until(() => api.waiting.includes(21), 'page 21 after the failed page 20');
+    expect(viewer._pendingFetches.has(20)).toBe(false);
+
+    // The reader jumps on while 21 downloads: 50 is current, so 51 waits behind it, not 50 behind 21.
+    viewer._currentPage = 50;
+    void viewer._prefetchAround(50);
+    await flush(2);
+    expect(api.waiting).toEqual([21, 50]);
+    api.release(50);
+    await until(() => api.waiting.includes(51), 'page 51 after page 50');
+  });
+
+  it('downloads nothing more for pages still waiting for the wire when the screen closes', async () => {
+    const { viewer, api } = readyRig(100);
+    api.gated = true;
+    void viewer._prefetchAround(1);
+    await flush(2);
+    expect(viewer._pendingFetches.size).toBe(2);
+    const closed = viewer.close();
+    api.release(1);
+    await settle(viewer);
+    await closed;
+    expect(api.downloads).toEqual([1]);
+    expect(viewer._pendingFetches.size).toBe(0);
   });
 
   it('fetches nothing farther and evicts nothing when the reader moved on meanwhile', async () => {
@@ -386,6 +482,8 @@ describe('prefetch and eviction', () => {
     const done = rig.viewer._prefetchAround(50);
     await flush(2);
     rig.viewer._currentPage = 60;
+    // The reader left page 50, so 51 no longer waits behind it.
+    await until(() => rig.api.waiting.length === 2, 'page 51 on the wire');
     rig.api.release(50, 51);
     await done;
     await settle(rig.viewer);
@@ -448,6 +546,7 @@ describe('closing', () => {
   });
 });
 
+/** Ten pages, none of them the current one, so all go on the wire at once. */
 function range10(): number[] {
-  return Array.from({ length: 10 }, (_, i) => i + 1);
+  return Array.from({ length: 10 }, (_, i) => i + 11);
 }

@@ -98,6 +98,8 @@ export class ScriptedApi implements ViewerApi {
   isDemo = false;
   pageCount = 12;
   pageCountFailure: unknown = null;
+  /** When set, the page-count query answers only once the test resolves it. */
+  pageCountGate: Deferred | null = null;
   /** Pages in the order their downloads started. */
   readonly downloads: number[] = [];
   /** Progress calls each download makes before it answers. */
@@ -110,6 +112,7 @@ export class ScriptedApi implements ViewerApi {
 
   async getPageCount(): Promise<number> {
     await Promise.resolve();
+    if (this.pageCountGate != null) await this.pageCountGate.promise;
     if (this.pageCountFailure != null) throw this.pageCountFailure;
     return this.pageCount;
   }

@@ -108,6 +108,15 @@ describe('viewer pages from the sample server', () => {
     for (const doc of viewer._pageDocs.values()) expect(doc.pageCount).toBe(1);
   });
 
+  it('asks for page 1 while the page count is still on its way, and downloads it once', async () => {
+    server.inject({ path: '/file', query: { pages: 'true' }, delayMs: 300 });
+    const { viewer } = openViewer(TEST_LIBRARY.report, 'Quarterly Report.pdf');
+    await until(() => pageRequests().length === 1, 'page 1 asked for');
+    expect(viewer._loading).toBe(true);
+    await until(() => viewer._pageDocs.size === 3, 'three pages');
+    expect(pageRequests()).toEqual([1, 2, 3].map((p) => `path=Reports%2FQuarterly+Report.pdf&page=${p}&repo=Main`));
+  });
+
   it('reports download progress as fractions of the declared size', async () => {
     const rig = openViewer(TEST_LIBRARY.long, 'Long Report.pdf');
     const viewer = rig.viewer;

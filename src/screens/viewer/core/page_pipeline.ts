@@ -10,9 +10,11 @@ import type { PrintService } from '../../../platform/print.ts';
 import type { TempDirectoryProvider } from '../../../platform/storage.ts';
 import type { Clock } from './clock.ts';
 import { Completion } from './completion.ts';
+import { EarlyDownload, type ProgressListener } from './early_download.ts';
 import { slotPitch } from './geometry.ts';
 import type { TransformHolder } from './matrix.ts';
 import { ViewerState, fullFileName, pageFileName, safeName, type ViewerParams } from './viewer_state.ts';
+import { WireQueue } from './wire_queue.ts';
 
 /** Pages farther than this from the settled page are closed after a prefetch. */
 export const EVICTION_DISTANCE = 10;
@@ -72,6 +74,10 @@ export class PagePipeline extends ViewerState {
   private readonly _reopenedPages = new Set<number>();
   /** The whole demo document has been reopened once already. */
   private _fullReopened = false;
+  /** Page transfers give way to the current page's download. */
+  protected readonly _wire = new WireQueue(() => this._currentPage);
+  /** Page 1's download started beside the page-count query, until page 1's fetch takes it over. */
+  private _earlyPage: EarlyDownload | null = null;
 
   constructor(params: ViewerParams, deps: ViewerDeps) {
     super(params, deps.createTransform);
@@ -101,17 +107,33 @@ export class PagePipeline extends ViewerState {
     this._safeName = safeName(this.name);
     const api = this._deps.api;
     try {
+      const dirAsked = this._deps.tempDirs.getTemporaryDirectory();
+      // From a server, the page count and page 1 travel while the directory opens; the count still
+      // decides what is shown, and the directory's failure comes first as it always did.
+      const countAsked = api.isDemo ? null : this._askPageCount();
       // A directory that cannot be obtained would leave the screen loading forever: report it like any start-up failure.
-      this._cacheDir = await this._deps.tempDirs.getTemporaryDirectory();
+      this._cacheDir = await dirAsked;
       if (this._closed) return;
-      if (api.isDemo) await this._initDemo();
-      else await this._initRemote();
+      if (countAsked === null) await this._initDemo();
+      else await this._initRemote(countAsked);
     } catch (error) {
       if (this._closed) return;
       this._loading = false;
       this._error = 'Failed to load document: ' + failureText(error);
       this._redraw();
+    } finally {
+      // Taken over by page 1's fetch by now, or not wanted: a failed count, no pages, a closed screen.
+      this._earlyPage = null;
     }
+  }
+
+  /** Sends the page-count query and starts page 1's download beside it, saving a round trip. */
+  private _askPageCount(): Promise<number> {
+    const count = this._deps.api.getPageCount(this.path, this.repo);
+    // Read by the remote start-up, or dropped when the directory failed first.
+    count.catch(() => {});
+    this._earlyPage = new EarlyDownload(1, (onProgress) => this._download(1, onProgress));
+    return count;
   }
 
   /** The error view's Retry: back to loading, then start-up again. */
@@ -123,8 +145,8 @@ export class PagePipeline extends ViewerState {
     void this._init();
   }
 
-  private async _initRemote(): Promise<void> {
-    const count = await this._deps.api.getPageCount(this.path, this.repo);
+  private async _initRemote(countAsked: Promise<number>): Promise<void> {
+    const count = await countAsked;
     if (this._closed) return;
     this._pageCount = count;
     this._loading = false;
@@ -168,9 +190,7 @@ export class PagePipeline extends ViewerState {
       if (known != null && dir.exists(known)) {
         file = known;
       } else {
-        const bytes = await this._deps.api.downloadFilePageStreamed(this.path, page, this.repo, (received, total) =>
-          this._onPageProgress(page, received, total),
-        );
+        const bytes = await this._downloadPage(page);
         file = pageFileName(dir.path, this._safeName, page);
         await dir.write(file, bytes);
         this._pageFiles.set(page, file);
@@ -208,6 +228,33 @@ export class PagePipeline extends ViewerState {
       if (this._pendingFetches.get(page) === handle) this._pendingFetches.delete(page);
       handle.complete();
     }
+  }
+
+  /** The page's bytes: start-up's early download of it when there is one, else a transfer in its turn. */
+  private _downloadPage(page: number): Promise<Uint8Array> {
+    const onProgress = (received: number, total: number) => this._onPageProgress(page, received, total);
+    const early = this._earlyPage;
+    if (early !== null && early.page === page) {
+      this._earlyPage = null;
+      return early.takeOver(onProgress);
+    }
+    return this._download(page, onProgress);
+  }
+
+  /** Downloads a page once the wire is its turn; fails at once when the screen closed while it waited. */
+  private async _download(page: number, onProgress: ProgressListener): Promise<Uint8Array> {
+    const ticket = this._wire.request(page);
+    try {
+      if (!ticket.started && !(await ticket.turn)) throw new Error(`Page ${page} was not downloaded: the viewer closed`);
+      return await this._deps.api.downloadFilePageStreamed(this.path, page, this.repo, onProgress);
+    } finally {
+      ticket.end();
+    }
+  }
+
+  protected override _currentPageChanged(): void {
+    // A newly current page does not queue behind the one the reader has left.
+    this._wire.update();
   }
 
   /**
@@ -273,7 +320,10 @@ export class PagePipeline extends ViewerState {
   /** Brings a page's top to the top of the view; the reading view supplies the real move. */
   _jumpToPage(_page: number, _pitch: number): void {}
 
-  /** Fetches P and P + 1 together, then, if P is still current, P + 2 and P − 1, and closes far pages. */
+  /**
+   * Fetches P and P + 1 together (P's bytes first on the wire, see `_wire`), then, if P is still
+   * current, P + 2 and P − 1, and closes far pages.
+   */
   async _prefetchAround(page: number): Promise<void> {
     const near = [page, page + 1].filter((p) => p >= 1 && p <= this._pageCount);
     await Promise.all(near.map((p) => this._fetchPage(p).done));
@@ -304,6 +354,8 @@ export class PagePipeline extends ViewerState {
   close(): Promise<void> {
     if (!this._closed) {
       this._closed = true;
+      // Pages still waiting for the wire are not downloaded for a closed screen.
+      this._wire.close();
       const clock = this._deps.clock;
       if (this._transformTimer != null) clock.clearTimeout(this._transformTimer);
       if (this._scrubTimer != null) clock.clearTimeout(this._scrubTimer);

@@ -44,8 +44,7 @@ export function fullFileName(cacheDirPath: string, safe: string): string {
 export class ViewerState {
   /** Number of pages; 0 until start-up has learnt it. */
   _pageCount = 0;
-  /** The page that counts as current (1-based). */
-  _currentPage = 1;
+  private _currentPageValue = 1;
   /** Start-up has not finished yet. */
   _loading = true;
   /** The start-up failure text, null while there is none. */
@@ -87,6 +86,20 @@ export class ViewerState {
   readonly path: string;
   readonly name: string;
   readonly repo: string | null;
+
+  /** The page that counts as current (1-based). */
+  get _currentPage(): number {
+    return this._currentPageValue;
+  }
+
+  set _currentPage(page: number) {
+    if (page === this._currentPageValue) return;
+    this._currentPageValue = page;
+    this._currentPageChanged();
+  }
+
+  /** Told whenever the current page changes, whoever changes it. */
+  protected _currentPageChanged(): void {}
 
   constructor(params: ViewerParams, createTransform: () => TransformHolder = () => new TransformController()) {
     this.path = params.path;
