@@ -7,6 +7,7 @@ import { test, expect } from './fixtures.ts';
 import { serveHarness, type HarnessServer } from './harness/serve_harness.ts';
 import type { Harness } from './harness/harness.ts';
 import { corpusDir, encryptedPdf, flateBombPdf, hasCorpus, textPdf } from '../test/pdf/pdf_fixtures.ts';
+import { markedJpeg, scanPdf, truncatedJpeg, withExifOrientation } from '../test/pdf/scan_fixtures.ts';
 
 let harness: HarnessServer;
 
@@ -18,6 +19,9 @@ test.beforeAll(async () => {
       'encrypted.pdf': encryptedPdf(),
       'bomb.pdf': flateBombPdf(),
       'html.pdf': new TextEncoder().encode('<!doctype html><title>Proxy error</title>'),
+      'scan_part.pdf': await scanPdf(markedJpeg(300, 400), { page: [400, 800], at: [100, 200, 200, 400] }),
+      'scan_exif.pdf': await scanPdf(withExifOrientation(markedJpeg(300, 400), 6), { page: [300, 400] }),
+      'scan_cut.pdf': await scanPdf(truncatedJpeg(markedJpeg(600, 800, 95)), { page: [300, 400] }),
     },
   });
 });
@@ -433,4 +437,88 @@ test('the print service shows the PDF in a hidden frame and cleans up when the j
     framesLeft: 0,
     failed: 'no bytes',
   });
+});
+
+/**
+ * Renders each page twice, by the JPEG fast path and by PDFium alone, at each width, and says how
+ * far apart they are and which path drew the first.
+ */
+async function fastAgainstPdfium(page: Page, pages: Array<{ file: string; index: number }>, widths: number[]) {
+  return page.evaluate(
+    async ({ pages, widths }) => {
+      const h = (window as unknown as { lectern: Harness }).lectern;
+      const tempDirs = new h.OpfsTempDirectoryProvider();
+      const dir = await tempDirs.getTemporaryDirectory();
+      const fromJpeg: boolean[] = [];
+      const fast = h.createBrowserPdfEngine({ tempDirs, workers: 1, createWorker: () => h.createWatchedWorker(fromJpeg) });
+      const slow = h.createBrowserPdfEngine({ tempDirs, workers: 1, fastScans: false });
+      const out = [];
+      for (const { file, index } of pages) {
+        const path = `${dir.path}/${file.split('/').pop()}`;
+        await dir.write(path, await h.fetchBytes(file));
+        const [a, b] = await Promise.all([fast.openDocument(path), slow.openDocument(path)]);
+        for (const width of widths) {
+          const size = a.pageSize(index);
+          const height = Math.round((width * size.height) / size.width);
+          const [x, y] = await Promise.all([a.renderPage(index, width, height), b.renderPage(index, width, height)]);
+          const pixels = h.pixelsOf(x.bitmap!);
+          const at = (fx: number, fy: number) => Array.from(pixels.subarray((Math.floor(fy * height) * width + Math.floor(fx * width)) * 4).slice(0, 3));
+          out.push({
+            file,
+            width,
+            size: [x.bitmap!.width, x.bitmap!.height, height],
+            fromJpeg: fromJpeg.at(-1),
+            ...h.compareBitmaps(x.bitmap!, y.bitmap!),
+            corner: at(0.05, 0.05),
+            middle: at(0.5, 0.5),
+          });
+          x.release();
+          y.release();
+        }
+        await Promise.all([a.close(), b.close()]);
+      }
+      fast.dispose();
+      slow.dispose();
+      return out;
+    },
+    { pages, widths },
+  );
+}
+
+test('a corpus scan drawn from its JPEG by the browser agrees with PDFium, at phone width and as a thumbnail', async ({ page }) => {
+  test.skip(!hasCorpus, 'corpus absent');
+  await openHarness(page, 'tmp');
+  const files = ['c02-22.pdf', 'francais.pdf', 'poster.pdf', 'multipage.pdf'];
+  const results = await fastAgainstPdfium(page, files.map((f) => ({ file: '/corpus/' + f, index: 0 })), [1071, 120]);
+  // Measured: at 1071 px a mean difference of 0.2–3.7 levels and at most 3 % of pixels over 40
+  // (poster, a 2.4× reduction of fine print); at 120 px 2.7–6.4 levels and at most 5.6 %.
+  const bounds: Record<number, { meanAbs: number; shareOver40: number }> = {
+    1071: { meanAbs: 6, shareOver40: 0.06 },
+    120: { meanAbs: 10, shareOver40: 0.1 },
+  };
+  for (const r of results) {
+    const label = `${r.file} at ${r.width} px`;
+    expect(r.fromJpeg, label).toBe(true);
+    expect(r.size, label).toEqual([r.width, r.size[2], r.size[2]]);
+    expect(r.meanAbs, label).toBeLessThanOrEqual(bounds[r.width].meanAbs);
+    expect(r.shareOver40, label).toBeLessThanOrEqual(bounds[r.width].shareOver40);
+  }
+});
+
+test('a JPEG covering part of the page lands in its place on white; an Exif turn is ignored; a broken JPEG falls back to PDFium', async ({ page }) => {
+  await openHarness(page, 'tmp');
+  const files = ['scan_part.pdf', 'scan_exif.pdf', 'scan_cut.pdf'];
+  const [part, exif, cut] = await fastAgainstPdfium(page, files.map((f) => ({ file: '/extra/' + f, index: 0 })), [400]);
+  // The image fills the middle half of the page: white above and to the left, the ramp within.
+  expect(part).toMatchObject({ fromJpeg: true, size: [400, 800, 800], corner: [255, 255, 255] });
+  expect(part.middle).not.toEqual([255, 255, 255]);
+  // Tagged to be turned a quarter: drawn as stored, its dark quarter still at the top left.
+  expect(exif).toMatchObject({ fromJpeg: true, size: [400, 533, 533] });
+  expect(exif.corner[0]).toBeLessThan(60);
+  for (const r of [part, exif]) {
+    expect(r.meanAbs, r.file).toBeLessThan(1);
+    expect(r.shareOver40, r.file).toBe(0);
+  }
+  // Cut short: the browser refuses it, PDFium draws what it can, the very same pixels as without the fast path.
+  expect(cut).toMatchObject({ fromJpeg: false, meanAbs: 0, size: [400, 533, 533] });
 });

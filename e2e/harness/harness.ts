@@ -18,6 +18,46 @@ function inkOf(bitmap: ImageBitmap): number {
   return n;
 }
 
+/** A bitmap's RGBA pixels, row by row. */
+function pixelsOf(bitmap: ImageBitmap): Uint8ClampedArray {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const ctx = canvas.getContext('2d')!;
+  ctx.drawImage(bitmap, 0, 0);
+  return ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+}
+
+/**
+ * How far two bitmaps of one size differ: the mean absolute difference per colour channel (0–255),
+ * and the share of pixels with a channel more than 40 levels off.
+ */
+function compareBitmaps(a: ImageBitmap, b: ImageBitmap): { meanAbs: number; shareOver40: number } {
+  if (a.width !== b.width || a.height !== b.height) throw new Error(`sizes differ: ${a.width}×${a.height}, ${b.width}×${b.height}`);
+  const pa = pixelsOf(a);
+  const pb = pixelsOf(b);
+  let sum = 0;
+  let over = 0;
+  for (let i = 0; i < pa.length; i += 4) {
+    let worst = 0;
+    for (let c = 0; c < 3; c++) {
+      const d = Math.abs(pa[i + c] - pb[i + c]);
+      sum += d;
+      worst = Math.max(worst, d);
+    }
+    if (worst > 40) over++;
+  }
+  const pixels = pa.length / 4;
+  return { meanAbs: sum / (pixels * 3), shareOver40: over / pixels };
+}
+
+/** A real PDFium worker whose render replies are noted: true when the page was drawn from its JPEG. */
+function createWatchedWorker(drawnFromJpeg: boolean[]): Worker {
+  const worker = createPdfiumWorker();
+  worker.addEventListener('message', (e: MessageEvent<{ ok: boolean; result?: { bitmap?: unknown; fromJpeg?: boolean } }>) => {
+    if (e.data.ok && e.data.result?.bitmap) drawnFromJpeg.push(e.data.result.fromJpeg === true);
+  });
+  return worker;
+}
+
 async function fetchBytes(url: string): Promise<Uint8Array> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`${url}: ${response.status}`);
@@ -82,6 +122,9 @@ const lectern = {
   OpfsTempDirectoryProvider,
   IframePrintService,
   inkOf,
+  pixelsOf,
+  compareBitmaps,
+  createWatchedWorker,
   fetchBytes,
   clearOpfs,
   createFakeWorker,

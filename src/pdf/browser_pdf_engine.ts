@@ -26,6 +26,11 @@ export interface BrowserPdfEngineOptions {
    * included. By default on for the default workers and off for workers a test hands in.
    */
   shareWasm?: boolean | null;
+  /**
+   * Draw a page that is one JPEG (a plain scan) with the browser's own JPEG decoder, far faster
+   * than PDFium's; any other page, or a JPEG the browser cannot decode, goes to PDFium. Default on.
+   */
+  fastScans?: boolean | null;
 }
 
 export interface BrowserPdfEngine extends PdfEngine {
@@ -225,6 +230,7 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
   private readonly _timeoutMs: number;
   private readonly _create: () => Worker;
   private readonly _shareWasm: boolean;
+  private readonly _fastScans: boolean;
   private _wasm: _SharedWasm | null = null;
   private _open = 0;
   private _disposed = false;
@@ -235,6 +241,7 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
     this._timeoutMs = options.callTimeoutMs ?? 30_000;
     this._create = options.createWorker ?? createPdfiumWorker;
     this._shareWasm = options.shareWasm ?? !options.createWorker;
+    this._fastScans = options.fastScans ?? true;
   }
 
   get openDocumentCount(): number {
@@ -267,7 +274,7 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
     try {
       const info = await slot.call<OpenResult>({ type: 'open', bytes: buffer }, [buffer]);
       this._open++;
-      return new _BrowserDocument(slot, info, () => {
+      return new _BrowserDocument(slot, info, this._fastScans, () => {
         this._open--;
         slot.documents--;
       });
@@ -325,11 +332,13 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
 class _BrowserDocument extends PdfDocumentBase {
   private readonly _slot: _WorkerSlot;
   private readonly _docId: number;
+  private readonly _fastScans: boolean;
 
-  constructor(slot: _WorkerSlot, info: OpenResult, onClose: () => void) {
+  constructor(slot: _WorkerSlot, info: OpenResult, fastScans: boolean, onClose: () => void) {
     super(info.pageSizes, onClose);
     this._slot = slot;
     this._docId = info.docId;
+    this._fastScans = fastScans;
   }
 
   get isBroken(): boolean {
@@ -346,7 +355,7 @@ class _BrowserDocument extends PdfDocumentBase {
     // Refused here already, so an absurd size never reaches a worker.
     checkRenderSize(widthPx, heightPx);
     const result = await this._slot.call<RenderResult>(
-      { type: 'render', docId: this._docId, pageIndex, width: widthPx, height: heightPx },
+      { type: 'render', docId: this._docId, pageIndex, width: widthPx, height: heightPx, fastScans: this._fastScans },
       [],
       signal,
     );

@@ -5,6 +5,9 @@
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
 import type { PageSize } from './engine.ts';
 import { PdfEngineError } from './pdf_errors.ts';
+import { analyseScanPage, type ScanImage, type ScanPlace } from './scan_image.ts';
+
+export type { ScanImage } from './scan_image.ts';
 
 /** Largest bitmap we ask PDFium for (4 bytes a pixel): about 160 MB, far above a 300 dpi A3 page. */
 export const MAX_RENDER_PIXELS = 40_000_000;
@@ -31,9 +34,12 @@ export interface CoreDocumentInfo {
 interface OpenDocument {
   doc: number;
   dataPtr: number;
+  dataLength: number;
   formInfo: number;
   form: number;
   pageCount: number;
+  /** Each analysed page's answer, so a re-render does not look again. */
+  scans: Map<number, ScanPlace | null>;
 }
 
 /** Throws unless width × height is a bitmap size we are willing to allocate. */
@@ -86,6 +92,27 @@ export class PdfiumCore {
         throw new Error('unreachable');
       }
       return this._render(id, pageIndex, widthPx, heightPx);
+    });
+  }
+
+  /**
+   * When the page is one JPEG (and perhaps an invisible text layer) that a JPEG decoder can draw
+   * as PDFium would: its bytes and where it lies; null whenever PDFium must render the page.
+   */
+  scanImage(id: number, pageIndex: number): ScanImage | null {
+    return this._guard(() => {
+      const entry = this._entry(id, pageIndex);
+      let place = entry.scans.get(pageIndex);
+      if (place === undefined) {
+        place = this._withPage(entry, pageIndex, (page) =>
+          analyseScanPage(this._m, page, () => this._heap().subarray(entry.dataPtr, entry.dataPtr + entry.dataLength)),
+        );
+        entry.scans.set(pageIndex, place);
+      }
+      if (!place) return null;
+      const { offset, length, ...rect } = place;
+      const at = entry.dataPtr + offset;
+      return { jpeg: this._heap().slice(at, at + length), ...rect };
     });
   }
 
@@ -145,7 +172,7 @@ export class PdfiumCore {
     const form = formInfo ? m.PDFiumExt_InitFormFillEnvironment(doc, formInfo) : 0;
     const pageCount = Math.max(0, m.FPDF_GetPageCount(doc));
     const id = this._nextId++;
-    this._docs.set(id, { doc, dataPtr, formInfo, form, pageCount });
+    this._docs.set(id, { doc, dataPtr, dataLength: bytes.length, formInfo, form, pageCount, scans: new Map() });
     return { id, pageCount, pageSizes: this._pageSizes(doc, pageCount) };
   }
 
@@ -169,17 +196,33 @@ export class PdfiumCore {
     }
   }
 
-  private _render(id: number, pageIndex: number, widthPx: number, heightPx: number): Uint8ClampedArray {
+  private _entry(id: number, pageIndex: number): OpenDocument {
     const entry = this._docs.get(id);
     if (!entry) throw new PdfEngineError('closed');
     if (!Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= entry.pageCount) {
       throw new PdfEngineError('page', `No page ${pageIndex + 1} in this document`);
     }
+    return entry;
+  }
+
+  /** Loads a page (with its form fields), runs `fn` on it and closes it again. */
+  private _withPage<T>(entry: OpenDocument, pageIndex: number, fn: (page: number) => T): T {
     const m = this._m;
     const page = m.FPDF_LoadPage(entry.doc, pageIndex);
     if (!page) throw new PdfEngineError('page');
     try {
       if (entry.form) m.FORM_OnAfterLoadPage(page, entry.form);
+      return fn(page);
+    } finally {
+      if (entry.form) m.FORM_OnBeforeClosePage(page, entry.form);
+      m.FPDF_ClosePage(page);
+    }
+  }
+
+  private _render(id: number, pageIndex: number, widthPx: number, heightPx: number): Uint8ClampedArray {
+    const entry = this._entry(id, pageIndex);
+    const m = this._m;
+    return this._withPage(entry, pageIndex, (page) => {
       const bitmap = m.FPDFBitmap_CreateEx(widthPx, heightPx, FPDFBitmap_BGRA, 0, 0);
       if (!bitmap) throw new PdfEngineError('too_large');
       try {
@@ -191,10 +234,7 @@ export class PdfiumCore {
       } finally {
         m.FPDFBitmap_Destroy(bitmap);
       }
-    } finally {
-      if (entry.form) m.FORM_OnBeforeClosePage(page, entry.form);
-      m.FPDF_ClosePage(page);
-    }
+    });
   }
 
   /** The current heap view (memory growth replaces it, so never keep one across calls). */

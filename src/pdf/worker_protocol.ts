@@ -5,7 +5,16 @@ import type { PdfErrorData } from './pdf_errors.ts';
 export type WorkerRequest =
   | { type: 'warmup'; id: number }
   | { type: 'open'; id: number; bytes: ArrayBuffer }
-  | { type: 'render'; id: number; docId: number; pageIndex: number; width: number; height: number }
+  | {
+      type: 'render';
+      id: number;
+      docId: number;
+      pageIndex: number;
+      width: number;
+      height: number;
+      /** Draw a page that is one JPEG with the browser's decoder instead of PDFium's. */
+      fastScans?: boolean;
+    }
   | { type: 'close'; id: number; docId: number }
   | { type: 'stats'; id: number };
 
@@ -33,6 +42,8 @@ export interface RenderResult {
   bitmap: ImageBitmap;
   width: number;
   height: number;
+  /** Drawn by the browser's JPEG decoder rather than PDFium (for tests and the bench). */
+  fromJpeg?: boolean;
 }
 
 export type WorkerReply =

@@ -6,8 +6,9 @@
  */
 import { init } from '@embedpdf/pdfium';
 import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
-import { PdfiumCore } from '../pdfium_core.ts';
+import { PdfiumCore, checkRenderSize } from '../pdfium_core.ts';
 import { toErrorData } from '../pdf_errors.ts';
+import { drawScan } from './scan_draw.ts';
 import type { RenderResult, WorkerReply, WorkerRequest, WorkerSetup } from '../worker_protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -50,9 +51,12 @@ async function handle(request: WorkerRequest): Promise<{ reply: WorkerReply; tra
     }
     case 'render': {
       const { width, height } = request;
-      const pixels = pdfium.render(request.docId, request.pageIndex, width, height);
-      const bitmap = await createImageBitmap(new ImageData(pixels as Uint8ClampedArray<ArrayBuffer>, width, height));
-      const result: RenderResult = { bitmap, width, height };
+      checkRenderSize(width, height);
+      const scan = request.fastScans ? pdfium.scanImage(request.docId, request.pageIndex) : null;
+      // A JPEG the browser cannot decode (PDFium is more lenient) is drawn by PDFium, silently.
+      const fast = scan ? await drawScan(scan, width, height) : null;
+      const bitmap = fast ?? (await createImageBitmap(new ImageData(pdfium.render(request.docId, request.pageIndex, width, height) as Uint8ClampedArray<ArrayBuffer>, width, height)));
+      const result: RenderResult = { bitmap, width, height, fromJpeg: fast !== null };
       return { reply: { id: request.id, ok: true, result }, transfer: [bitmap] };
     }
     case 'stats': {

@@ -1,0 +1,106 @@
+/// <reference lib="webworker" />
+/**
+ * Draws a page that is one JPEG with the browser's own decoder (native, SIMD), which is several
+ * times faster than PDFium's wasm decode of the same image. Gives null whenever the browser cannot
+ * decode it, so the caller renders with PDFium instead.
+ */
+import type { Area, ScanImage } from '../scan_image.ts';
+import { MAX_RENDER_PIXELS } from '../pdfium_core.ts';
+
+/** How far, in pixels, an image edge may miss the bitmap's edge and still count as covering it. */
+const COVER_SLACK_PX = 0.5;
+
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export async function drawScan(scan: ScanImage, widthPx: number, heightPx: number): Promise<ImageBitmap | null> {
+  const image = _box(scan, widthPx, heightPx);
+  const clip = _box(scan.clip, widthPx, heightPx);
+  const covers = _coversAll(image, widthPx, heightPx) && _coversAll(clip, widthPx, heightPx);
+  // Whole pixels, as PDFium places an image, so the decoded bitmap is drawn without resampling again.
+  const at = covers ? { x: 0, y: 0, w: widthPx, h: heightPx } : _snap(image);
+  const { w, h } = at;
+  // An image drawn far larger than the page (most of it off the bitmap) is left to PDFium.
+  if (w * h > MAX_RENDER_PIXELS) return null;
+  let decoded: ImageBitmap;
+  try {
+    decoded = await createImageBitmap(new Blob([_withoutExif(scan.jpeg) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), {
+      resizeWidth: w,
+      resizeHeight: h,
+      // Measured against PDFium's own render of corpus scans: 'medium' agrees more closely than
+      // 'high' (and is quicker) at phone width, and the same at thumbnail size.
+      resizeQuality: 'medium',
+      // Chromium turns by an Exif tag whatever this says ('none' included), hence _withoutExif.
+      imageOrientation: 'from-image',
+      // The PDF's colour space rules, not a profile inside the JPEG. (premultiplyAlpha 'none'
+      // would take a coarser scaling path for this opaque image, so it keeps its default.)
+      colorSpaceConversion: 'none',
+    });
+  } catch {
+    return null;
+  }
+  if (covers) return decoded;
+  try {
+    const canvas = new OffscreenCanvas(widthPx, heightPx);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, widthPx, heightPx);
+    const cut = _snap(clip);
+    ctx.beginPath();
+    ctx.rect(cut.x, cut.y, cut.w, cut.h);
+    ctx.clip();
+    ctx.drawImage(decoded, at.x, at.y);
+    return canvas.transferToImageBitmap();
+  } catch {
+    return null;
+  } finally {
+    decoded.close();
+  }
+}
+
+function _box(area: Area, widthPx: number, heightPx: number): Box {
+  return { x: area.left * widthPx, y: area.top * heightPx, w: area.width * widthPx, h: area.height * heightPx };
+}
+
+/** The box with its edges rounded to whole pixels, at least one pixel wide and high. */
+function _snap(b: Box): Box {
+  const x = Math.round(b.x);
+  const y = Math.round(b.y);
+  return { x, y, w: Math.max(1, Math.round(b.x + b.w) - x), h: Math.max(1, Math.round(b.y + b.h) - y) };
+}
+
+function _coversAll(b: Box, widthPx: number, heightPx: number): boolean {
+  const s = COVER_SLACK_PX;
+  return Math.abs(b.x) <= s && Math.abs(b.y) <= s && Math.abs(b.x + b.w - widthPx) <= s && Math.abs(b.y + b.h - heightPx) <= s;
+}
+
+/**
+ * The JPEG with its Exif segments renamed to an application segment no decoder reads, so an
+ * orientation tag cannot turn the page: PDF draws the samples as stored. Unchanged (not copied)
+ * when there is none.
+ */
+function _withoutExif(jpeg: Uint8Array): Uint8Array {
+  let out: Uint8Array | null = null;
+  let i = 2;
+  while (i + 4 <= jpeg.length && jpeg[i] === 0xff) {
+    const marker = jpeg[i + 1];
+    if (marker === 0xda || marker === 0xd9) break;
+    if (marker === 0xff) {
+      i++;
+      continue;
+    }
+    const length = (jpeg[i + 2] << 8) | jpeg[i + 3];
+    const exif = marker === 0xe1 && i + 10 <= jpeg.length && String.fromCharCode(...jpeg.subarray(i + 4, i + 8)) === 'Exif';
+    if (exif) {
+      out ??= jpeg.slice();
+      out[i + 1] = 0xef;
+    }
+    i += 2 + length;
+  }
+  return out ?? jpeg;
+}

@@ -1,0 +1,144 @@
+/** Small scanned-page PDFs for the JPEG fast path: one JPEG placed on a page, with variations. */
+import { deflateSync } from 'node:zlib';
+import jpeg from 'jpeg-js';
+import {
+  PDFArray,
+  PDFDocument,
+  PDFName,
+  PDFString,
+  StandardFonts,
+  TextRenderingMode,
+  beginText,
+  concatTransformationMatrix,
+  degrees,
+  drawObject,
+  endText,
+  moveText,
+  popGraphicsState,
+  pushGraphicsState,
+  rectangle,
+  clip,
+  closePath,
+  lineTo,
+  moveTo,
+  endPath,
+  setFontAndSize,
+  setTextRenderingMode,
+  showText,
+  type PDFRef,
+} from 'pdf-lib';
+
+/** A baseline RGB JPEG, w × h: a dark block in the top-left quarter on a light ramp, so a turn or flip shows. */
+export function markedJpeg(w: number, h: number, quality = 90): Uint8Array {
+  const data = Buffer.alloc(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 4;
+      const dark = x < w / 2 && y < h / 2;
+      data[i] = dark ? 20 : 150 + Math.round((100 * x) / w);
+      data[i + 1] = dark ? 30 : 200;
+      data[i + 2] = dark ? 60 : 150 + Math.round((100 * y) / h);
+      data[i + 3] = 255;
+    }
+  }
+  return new Uint8Array(jpeg.encode({ data, width: w, height: h }, quality).data);
+}
+
+/** The JPEG with an Exif segment right after its start marker carrying the given orientation tag. */
+export function withExifOrientation(jpegBytes: Uint8Array, orientation: number): Uint8Array {
+  // Big-endian TIFF header, one IFD with one entry: tag 0x0112 (orientation), SHORT, count 1.
+  const tiff = [0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, orientation, 0, 0, 0, 0, 0, 0];
+  const payload = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  const length = payload.length + 2;
+  const segment = [0xff, 0xe1, length >> 8, length & 0xff, ...payload];
+  const out = new Uint8Array(jpegBytes.length + segment.length);
+  out.set(jpegBytes.subarray(0, 2));
+  out.set(segment, 2);
+  out.set(jpegBytes.subarray(2), 2 + segment.length);
+  return out;
+}
+
+/** The JPEG cut off a third of the way into its entropy-coded data, as a broken transfer leaves it. */
+export function truncatedJpeg(jpegBytes: Uint8Array): Uint8Array {
+  return jpegBytes.slice(0, Math.floor(jpegBytes.length / 3));
+}
+
+export interface ScanPageOptions {
+  /** Page size in points. */
+  page?: [number, number];
+  /** Where the image is drawn, in points: x, y, width, height (default: the whole page). */
+  at?: [number, number, number, number];
+  /** Extra entries for the image's dictionary, e.g. { ColorSpace: 'DeviceCMYK' } or { Decode: [1, 0, 1, 0, 1, 0] }. */
+  dict?: Record<string, unknown>;
+  /** Store the JPEG deflated as well, behind FlateDecode. */
+  flate?: boolean;
+  rotate?: number;
+  /** Draw the image twice, the second copy at half size. */
+  twice?: boolean;
+  /** An OCR-style text layer: 'invisible' (render mode 3) or 'visible'. */
+  text?: 'invisible' | 'visible' | null;
+  /** A text annotation, or a form text field. */
+  annotation?: 'note' | 'field' | null;
+  /** A clip rectangle around the image, in points: x, y, width, height. */
+  clipTo?: [number, number, number, number];
+  /** A triangular clip: the page's lower-left half. */
+  clipTriangle?: boolean;
+  /** Pages in the file (each the same). */
+  pages?: number;
+}
+
+/** A one-page PDF of the JPEG placed as a scanner would, with the variations asked for. */
+export async function scanPdf(jpegBytes: Uint8Array, options: ScanPageOptions = {}): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const [pw, ph] = options.page ?? [612, 792];
+  const [x, y, w, h] = options.at ?? [0, 0, pw, ph];
+  const { width, height, components } = jpegInfo(jpegBytes);
+  const data = options.flate ? deflateSync(jpegBytes) : jpegBytes;
+  const dict = {
+    Type: 'XObject',
+    Subtype: 'Image',
+    Width: width,
+    Height: height,
+    BitsPerComponent: 8,
+    ColorSpace: components === 1 ? 'DeviceGray' : 'DeviceRGB',
+    Filter: options.flate ? ['FlateDecode', 'DCTDecode'] : 'DCTDecode',
+    ...(options.dict ?? {}),
+  } as Parameters<typeof doc.context.stream>[1];
+  const ref: PDFRef = doc.context.register(doc.context.stream(data, dict));
+  const font = options.text ? await doc.embedFont(StandardFonts.Helvetica) : null;
+  for (let p = 0; p < (options.pages ?? 1); p++) {
+    const page = doc.addPage([pw, ph]);
+    const name = page.node.newXObject('Im', ref);
+    const ops = [pushGraphicsState()];
+    if (options.clipTo) ops.push(rectangle(...options.clipTo), clip(), endPath());
+    if (options.clipTriangle) ops.push(moveTo(0, 0), lineTo(pw, 0), lineTo(0, ph), closePath(), clip(), endPath());
+    ops.push(concatTransformationMatrix(w, 0, 0, h, x, y), drawObject(name), popGraphicsState());
+    if (options.twice) ops.push(pushGraphicsState(), concatTransformationMatrix(w / 2, 0, 0, h / 2, x, y), drawObject(name), popGraphicsState());
+    if (font) {
+      const key = page.node.newFontDictionary('F', font.ref);
+      const mode = options.text === 'invisible' ? TextRenderingMode.Invisible : TextRenderingMode.Fill;
+      ops.push(beginText(), setFontAndSize(key, 12), setTextRenderingMode(mode), moveText(40, ph - 60), showText(font.encodeText('Minutes of the council')), endText());
+    }
+    page.pushOperators(...ops);
+    if (options.rotate) page.setRotation(degrees(options.rotate));
+    if (options.annotation === 'note') {
+      const annot = doc.context.register(doc.context.obj({ Type: 'Annot', Subtype: 'Text', Rect: [10, 10, 30, 30], Contents: PDFString.of('note') }));
+      page.node.set(PDFName.of('Annots'), doc.context.obj([annot]) as PDFArray);
+    }
+    if (options.annotation === 'field') doc.getForm().createTextField(`name${p}`).addToPage(page, { x: 20, y: 20, width: 120, height: 20 });
+  }
+  return doc.save();
+}
+
+/** Width, height and components from a JPEG's frame header. */
+export function jpegInfo(bytes: Uint8Array): { width: number; height: number; components: number } {
+  let i = 2;
+  while (i + 9 < bytes.length) {
+    const marker = bytes[i + 1];
+    if (marker >= 0xc0 && marker <= 0xc2) {
+      return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8], components: bytes[i + 9] };
+    }
+    i += 2 + ((bytes[i + 2] << 8) | bytes[i + 3]);
+  }
+  throw new Error('no frame header');
+}

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPdfiumCore } from '../../src/pdf/node_pdf_engine.ts';
+import type { PdfiumCore } from '../../src/pdf/pdfium_core.ts';
+import { corpusBytes, hasCorpus, textPdf } from './pdf_fixtures.ts';
+import { markedJpeg, scanPdf, type ScanPageOptions } from './scan_fixtures.ts';
+
+let core: PdfiumCore;
+beforeAll(async () => {
+  core = await createPdfiumCore();
+});
+afterAll(() => core.closeAll());
+
+function analyse(bytes: Uint8Array, pageIndex = 0) {
+  const { id } = core.open(bytes);
+  try {
+    return core.scanImage(id, pageIndex);
+  } finally {
+    core.close(id);
+  }
+}
+
+const jpeg = markedJpeg(120, 160);
+const round4 = (x: number) => Math.round(x * 1e4) / 1e4;
+
+describe('which pages PDFium leaves to a JPEG decoder', () => {
+  it.each<[string, ScanPageOptions]>([
+    ['a full-page JPEG', {}],
+    ['a full-page JPEG under an invisible text layer', { text: 'invisible' }],
+    ['a JPEG with a clip rectangle around it', { clipTo: [0, 0, 612, 792] }],
+  ])('%s qualifies, as the very JPEG stored', async (_, options) => {
+    const scan = analyse(await scanPdf(jpeg, options));
+    expect(scan).not.toBeNull();
+    expect(scan!.jpeg).toEqual(jpeg);
+    expect([scan!.left, scan!.top, scan!.width, scan!.height].map(round4)).toEqual([0, 0, 1, 1]);
+  });
+
+  it('places a JPEG covering part of the page, and cuts it by its clip', async () => {
+    const scan = analyse(await scanPdf(jpeg, { page: [400, 800], at: [100, 200, 200, 400], clipTo: [0, 0, 400, 500] }));
+    expect([scan!.left, scan!.top, scan!.width, scan!.height].map(round4)).toEqual([0.25, 0.25, 0.5, 0.5]);
+    // The clip ends 300 pt below the page's top edge.
+    expect(Object.values(scan!.clip).map(round4)).toEqual([0, 0.375, 1, 0.625]);
+  });
+
+  it.each<[string, () => Promise<Uint8Array>]>([
+    ['a text and vector page', () => textPdf()],
+    ['a page with a visible text layer', () => scanPdf(jpeg, { text: 'visible' })],
+    ['a page with an annotation', () => scanPdf(jpeg, { annotation: 'note' })],
+    ['a page with a form field', () => scanPdf(jpeg, { annotation: 'field' })],
+    ['a rotated page', () => scanPdf(jpeg, { rotate: 90 })],
+    ['a page with two images', () => scanPdf(jpeg, { twice: true })],
+    ['a JPEG said to be CMYK', () => scanPdf(jpeg, { dict: { ColorSpace: 'DeviceCMYK' } })],
+    ['a JPEG under FlateDecode and DCTDecode', () => scanPdf(jpeg, { flate: true })],
+    ['a JPEG with a decode array (inverted)', () => scanPdf(jpeg, { dict: { Decode: [1, 0, 1, 0, 1, 0] } })],
+    ['an RGB JPEG with decode parameters', () => scanPdf(jpeg, { dict: { DecodeParms: { ColorTransform: 0 } } })],
+    ['a JPEG drawn upside down', () => scanPdf(jpeg, { at: [0, 792, 612, -792] })],
+    ['a JPEG whose clip cuts a corner off', () => scanPdf(jpeg, { clipTriangle: true })],
+  ])('%s does not qualify', async (_, make) => {
+    expect(analyse(await make())).toBeNull();
+  });
+});
+
+describe.skipIf(!hasCorpus)('scanned corpus pages', () => {
+  it.each<[string, number, boolean]>([
+    ['c02-22.pdf', 0, true],
+    ['francais.pdf', 0, true],
+    ['poster.pdf', 0, true],
+    ['multipage.pdf', 0, true],
+    ['cmyk.pdf', 0, false],
+    ['linn.pdf', 0, false],
+    ['lichtenstein.pdf', 0, false],
+    ['masks.pdf', 0, false],
+    ['acroform.pdf', 0, false],
+    ['rotated_skew.pdf', 0, false],
+  ])('%s page %i qualifies: %s', (name, pageIndex, qualifies) => {
+    expect(analyse(corpusBytes(name), pageIndex) !== null).toBe(qualifies);
+  });
+
+  it('answers from its cache on a second look, with a fresh copy of the bytes', () => {
+    const { id } = core.open(corpusBytes('c02-22.pdf'));
+    const first = core.scanImage(id, 0)!;
+    first.jpeg.fill(0);
+    const second = core.scanImage(id, 0)!;
+    expect(second.jpeg[0]).toBe(0xff);
+    expect(second.jpeg.length).toBe(first.jpeg.length);
+    expect(() => core.scanImage(id, 3)).toThrow('No page 4 in this document');
+    core.close(id);
+    expect(() => core.scanImage(id, 0)).toThrow('The document is closed');
+  });
+});
