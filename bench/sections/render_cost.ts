@@ -20,20 +20,21 @@ export interface RenderFacts {
   bestPage1Ms: Record<'scan' | 'text', number>;
 }
 
-async function lecternTimes(browser: Browser, harnessUrl: string, name: string): Promise<number[]> {
+/** Page times by the engine; `fastScans` false keeps every page with PDFium (its JPEG path off). */
+async function lecternTimes(browser: Browser, harnessUrl: string, name: string, fastScans: boolean): Promise<number[]> {
   const page = await browser.newPage(PHONE);
   try {
     await page.goto(harnessUrl + '/');
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
     return await page.evaluate(
-      async ({ name, pages, widthPx }) => {
+      async ({ name, pages, widthPx, fastScans }) => {
         const h = (window as unknown as { lectern: Harness }).lectern;
         await h.clearOpfs('tmp');
         const tempDirs = new h.OpfsTempDirectoryProvider();
         const dir = await tempDirs.getTemporaryDirectory();
         const path = `${dir.path}/${name}`;
         await dir.write(path, await h.fetchBytes('/extra/' + name));
-        const engine = h.createBrowserPdfEngine({ tempDirs, workers: 1 });
+        const engine = h.createBrowserPdfEngine({ tempDirs, workers: 1, fastScans });
         await engine.warmUp();
         const doc = await engine.openDocument(path);
         const times: number[] = [];
@@ -49,7 +50,7 @@ async function lecternTimes(browser: Browser, harnessUrl: string, name: string):
         await h.clearOpfs('tmp');
         return times;
       },
-      { name, pages: PAGES, widthPx: RENDER_WIDTH_PX },
+      { name, pages: PAGES, widthPx: RENDER_WIDTH_PX, fastScans },
     );
   } finally {
     await page.close();
@@ -135,28 +136,36 @@ export async function measureRenderCost(
   const best: RenderFacts['bestPage1Ms'] = { scan: Infinity, text: Infinity };
   try {
     for (const doc of [library.scan, library.text]) {
-      const per: Record<string, { median: number[]; p95: number[] }> = {
-        lectern: { median: [], p95: [] },
-        pdfjs: { median: [], p95: [] },
-      };
-      const ratio: number[] = [];
+      // The scan is also timed with PDFium alone, so the JPEG path's gain shows beside it.
+      const variants = doc.kind === 'scan' ? [{ key: 'lectern', fast: true }, { key: 'pdfium', fast: false }] : [{ key: 'lectern', fast: true }];
+      const per: Record<string, { median: number[]; p95: number[]; ratio: number[] }> = {};
+      for (const key of ['lectern', 'pdfium', 'pdfjs']) per[key] = { median: [], p95: [], ratio: [] };
       for (let r = 0; r < runs; r++) {
-        const l = await lecternTimes(browser, harness.url, doc.name);
         const p = await pdfjsTimes(browser, staticUrl, doc.name);
-        for (const [key, times] of [['lectern', l], ['pdfjs', p]] as const) {
-          per[key].median.push(quantile(times, 0.5));
-          per[key].p95.push(quantile(times, 0.95));
+        per.pdfjs.median.push(quantile(p, 0.5));
+        per.pdfjs.p95.push(quantile(p, 0.95));
+        best[doc.kind] = Math.min(best[doc.kind], p[0]);
+        for (const { key, fast } of variants) {
+          const l = await lecternTimes(browser, harness.url, doc.name, fast);
+          per[key].median.push(quantile(l, 0.5));
+          per[key].p95.push(quantile(l, 0.95));
+          per[key].ratio.push(quantile(l, 0.5) / quantile(p, 0.5));
+          // The physical limit counts what the app does, so only the default engine's page 1.
+          if (fast) best[doc.kind] = Math.min(best[doc.kind], l[0]);
         }
-        ratio.push(quantile(l, 0.5) / quantile(p, 0.5));
-        best[doc.kind] = Math.min(best[doc.kind], l[0], p[0]);
       }
       const section = `render ${doc.kind}, ${RENDER_WIDTH_PX} px wide`;
+      const target = doc.kind === 'scan' ? { text: '≤ 1.0', ok: (m: number) => m <= 1.0 } : undefined;
       report.add(section, 'Lectern engine, per page, median', 'ms', per.lectern.median);
       report.add(section, 'Lectern engine, per page, p95', 'ms', per.lectern.p95);
+      if (variants.length > 1) {
+        report.add(section, 'Lectern, PDFium only (JPEG path off), per page, median', 'ms', per.pdfium.median);
+        report.add(section, 'Lectern, PDFium only (JPEG path off), per page, p95', 'ms', per.pdfium.p95);
+      }
       report.add(section, 'pdf.js, per page, median', 'ms', per.pdfjs.median);
       report.add(section, 'pdf.js, per page, p95', 'ms', per.pdfjs.p95);
-      const target = doc.kind === 'scan' ? { text: '≤ 1.0', ok: (m: number) => m <= 1.0 } : undefined;
-      report.add(section, 'Lectern ÷ pdf.js, median per page', '×', ratio, target);
+      report.add(section, 'Lectern ÷ pdf.js, median per page', '×', per.lectern.ratio, target);
+      if (variants.length > 1) report.add(section, 'Lectern PDFium only ÷ pdf.js, median per page', '×', per.pdfium.ratio);
     }
   } finally {
     await harness.close();

@@ -5,7 +5,7 @@
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
 import type { PageSize } from './engine.ts';
 import { PdfEngineError } from './pdf_errors.ts';
-import { analyseScanPage, type ScanImage, type ScanPlace } from './scan_image.ts';
+import { analyseScanPage, indexStreams, type DocumentBytes, type ScanImage, type ScanPlace, type StreamEntry } from './scan_image.ts';
 
 export type { ScanImage } from './scan_image.ts';
 
@@ -40,6 +40,8 @@ interface OpenDocument {
   pageCount: number;
   /** Each analysed page's answer, so a re-render does not look again. */
   scans: Map<number, ScanPlace | null>;
+  /** The document's streams, indexed on the first page analysed. */
+  streams: StreamEntry[] | null;
 }
 
 /** Throws unless width × height is a bitmap size we are willing to allocate. */
@@ -104,9 +106,9 @@ export class PdfiumCore {
       const entry = this._entry(id, pageIndex);
       let place = entry.scans.get(pageIndex);
       if (place === undefined) {
-        place = this._withPage(entry, pageIndex, (page) =>
-          analyseScanPage(this._m, page, () => this._heap().subarray(entry.dataPtr, entry.dataPtr + entry.dataLength)),
-        );
+        const bytes = () => this._heap().subarray(entry.dataPtr, entry.dataPtr + entry.dataLength);
+        const file: DocumentBytes = { bytes, streams: () => (entry.streams ??= indexStreams(bytes())) };
+        place = this._withPage(entry, pageIndex, (page) => analyseScanPage(this._m, page, file));
         entry.scans.set(pageIndex, place);
       }
       if (!place) return null;
@@ -172,7 +174,7 @@ export class PdfiumCore {
     const form = formInfo ? m.PDFiumExt_InitFormFillEnvironment(doc, formInfo) : 0;
     const pageCount = Math.max(0, m.FPDF_GetPageCount(doc));
     const id = this._nextId++;
-    this._docs.set(id, { doc, dataPtr, dataLength: bytes.length, formInfo, form, pageCount, scans: new Map() });
+    this._docs.set(id, { doc, dataPtr, dataLength: bytes.length, formInfo, form, pageCount, scans: new Map(), streams: null });
     return { id, pageCount, pageSizes: this._pageSizes(doc, pageCount) };
   }
 

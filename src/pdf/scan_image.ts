@@ -44,11 +44,15 @@ interface Rect {
   y1: number;
 }
 
-/**
- * Looks at one loaded page. `file` gives the document's bytes as PDFium holds them (a fresh view
- * each call, since a malloc may move the heap).
- */
-export function analyseScanPage(m: WrappedPdfiumModule, page: number, file: () => Uint8Array): ScanPlace | null {
+/** The document's bytes as PDFium holds them, and the streams found in them. */
+export interface DocumentBytes {
+  /** A fresh view each call: a malloc may move the heap. */
+  bytes(): Uint8Array;
+  streams(): readonly StreamEntry[];
+}
+
+/** Looks at one loaded page of the document. */
+export function analyseScanPage(m: WrappedPdfiumModule, page: number, file: DocumentBytes): ScanPlace | null {
   if (m.FPDFPage_GetRotation(page) !== 0) return null;
   if (m.FPDFPage_GetAnnotCount(page) !== 0) return null;
   const count = m.FPDFPage_CountObjects(page);
@@ -67,7 +71,7 @@ export function analyseScanPage(m: WrappedPdfiumModule, page: number, file: () =
   const components = _components(m, image, page);
   const raw = _rawData(m, image);
   if (!raw || !_jpegMatches(raw, components)) return null;
-  const offset = _streamOffset(file(), raw, components);
+  const offset = _streamOffset(file.bytes(), file.streams(), raw, components);
   if (offset === null) return null;
   return { offset, length: raw.length, ..._fractions(rect, box), clip: _fractions(visible, box) };
 }
@@ -246,44 +250,86 @@ function _jpegMatches(jpeg: Uint8Array, components: number): boolean {
   return false;
 }
 
+/** A stream written in clear in the document: where its data starts, and its dictionary's text. */
+export interface StreamEntry {
+  at: number;
+  dict: string;
+}
+
 /**
- * Where the JPEG sits in the document's bytes, when it is a stream written there in clear and its
- * dictionary asks for nothing the JPEG itself does not say (a decode array, decode parameters, a
- * mask, alternates, optional content). Inline images, encrypted files and compressed object
- * streams never match, and so answer null.
+ * Every stream of the document's bytes, found once per document (a long scan has hundreds of
+ * pages, and the keyword search is the costly part).
  */
-function _streamOffset(file: Uint8Array, jpeg: Uint8Array, components: number): number | null {
+export function indexStreams(file: Uint8Array): StreamEntry[] {
+  const entries: StreamEntry[] = [];
+  const keyword = [0x73, 0x74, 0x72, 0x65, 0x61, 0x6d]; // "stream"
+  for (let i = file.indexOf(keyword[0]); i >= 0; i = file.indexOf(keyword[0], i + 1)) {
+    if (!keyword.every((c, k) => file[i + k] === c)) continue;
+    // "endstream" closes a stream rather than opening one.
+    if (file[i - 3] === 0x65 && file[i - 2] === 0x6e && file[i - 1] === 0x64) continue;
+    const eol = file[i + 6] === 0x0d && file[i + 7] === 0x0a ? 2 : file[i + 6] === 0x0a || file[i + 6] === 0x0d ? 1 : 0;
+    if (!eol) continue;
+    const dict = _dictBefore(file, i);
+    if (dict !== null) entries.push({ at: i + 6 + eol, dict });
+    i += 5;
+  }
+  return entries;
+}
+
+/** The text between the object's "obj" keyword and its "stream" keyword at `at`. */
+function _dictBefore(file: Uint8Array, at: number): string | null {
+  for (const reach of [4096, 65_536]) {
+    const from = Math.max(0, at - reach);
+    const text = _latin1(file.subarray(from, at));
+    const start = text.lastIndexOf('obj');
+    if (start >= 0) return text.slice(start + 3);
+    if (from === 0) return null;
+  }
+  return null;
+}
+
+/**
+ * Where the JPEG sits in the document's bytes, when it is the whole data of a stream written there
+ * in clear whose dictionary asks for nothing the JPEG itself does not say (a decode array, decode
+ * parameters, a mask, alternates, optional content). Inline images, encrypted files and anything
+ * else not found byte for byte answer null.
+ */
+function _streamOffset(file: Uint8Array, streams: readonly StreamEntry[], jpeg: Uint8Array, components: number): number | null {
   let found: number | null = null;
   const head = Math.min(16, jpeg.length);
-  for (let at = file.indexOf(jpeg[0]); at >= 0 && at + jpeg.length <= file.length; at = file.indexOf(jpeg[0], at + 1)) {
+  for (const { at, dict } of streams) {
+    if (at + jpeg.length > file.length) continue;
     let same = true;
-    for (let k = 1; k < head && same; k++) same = file[at + k] === jpeg[k];
+    for (let k = 0; k < head && same; k++) same = file[at + k] === jpeg[k];
+    // A stream of another length is told apart without comparing all its bytes.
+    if (!same || !_endsStream(file, at + jpeg.length)) continue;
     for (let k = head; k < jpeg.length && same; k++) same = file[at + k] === jpeg[k];
     if (!same) continue;
     // The same bytes in several streams (a page repeated): which one is drawn is unknown, so all must be plain.
-    if (!_plainStreamAt(file, at, components)) return null;
+    if (!_plainDict(dict, components)) return null;
     found ??= at;
   }
   return found;
 }
 
-/** True when `at` starts the data of a stream whose dictionary asks for nothing beyond the JPEG. */
-function _plainStreamAt(file: Uint8Array, at: number, components: number): boolean {
-  const before = _latin1(file.subarray(Math.max(0, at - 65_536), at));
-  const stream = /stream\r?\n$|stream\r$/.exec(before);
-  if (!stream) return false;
-  const start = before.lastIndexOf('obj', stream.index);
-  if (start < 0) return false;
-  let dict = before.slice(start + 3, stream.index);
+/** True when `end` is where a stream's data stops: an optional end of line, then endstream. */
+function _endsStream(file: Uint8Array, end: number): boolean {
+  let i = end;
+  if (file[i] === 0x0d) i++;
+  if (file[i] === 0x0a) i++;
+  return _latin1(file.subarray(i, i + 9)) === 'endstream';
+}
+
+function _plainDict(text: string, components: number): boolean {
+  let dict = text;
   // Decode parameters only choose a colour transform, which one grey component never has.
   if (components === 1) dict = dict.replace(/\/DecodeParms\s*<<[^<>]*>>/, '');
   return !/\/(Decode|DecodeParms|Mask|SMask|Alternates|OC|ImageMask)(?![^\s/<>[\]()%{}])/.test(dict);
 }
 
+/** One character a byte, so offsets in the text are offsets in the bytes. */
 function _latin1(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 8192) s += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  return s;
+  return new TextDecoder('latin1').decode(bytes);
 }
 
 function _heap(m: WrappedPdfiumModule): Uint8Array {

@@ -85,6 +85,8 @@ export interface ScanPageOptions {
   clipTriangle?: boolean;
   /** Pages in the file (each the same). */
   pages?: number;
+  /** A second page drawing a second stream of the same bytes, with these extra dictionary entries. */
+  twin?: Record<string, unknown> | null;
 }
 
 /** A one-page PDF of the JPEG placed as a scanner would, with the variations asked for. */
@@ -126,6 +128,11 @@ export async function scanPdf(jpegBytes: Uint8Array, options: ScanPageOptions = 
       page.node.set(PDFName.of('Annots'), doc.context.obj([annot]) as PDFArray);
     }
     if (options.annotation === 'field') doc.getForm().createTextField(`name${p}`).addToPage(page, { x: 20, y: 20, width: 120, height: 20 });
+  }
+  if (options.twin) {
+    const twin = doc.context.register(doc.context.stream(data, { ...dict, ...options.twin } as typeof dict));
+    const page = doc.addPage([pw, ph]);
+    page.pushOperators(pushGraphicsState(), concatTransformationMatrix(w, 0, 0, h, x, y), drawObject(page.node.newXObject('Im', twin)), popGraphicsState());
   }
   return doc.save();
 }

@@ -34,6 +34,13 @@ describe('which pages PDFium leaves to a JPEG decoder', () => {
     expect([scan!.left, scan!.top, scan!.width, scan!.height].map(round4)).toEqual([0, 0, 1, 1]);
   });
 
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['another plain stream', { Interpolate: true }, true],
+    ['another stream with a decode array', { Decode: [1, 0, 1, 0, 1, 0] }, false],
+  ])('a JPEG whose very bytes are also %s qualifies: %s', async (_, twin, qualifies) => {
+    expect(analyse(await scanPdf(jpeg, { twin })) !== null).toBe(qualifies);
+  });
+
   it('places a JPEG covering part of the page, and cuts it by its clip', async () => {
     const scan = analyse(await scanPdf(jpeg, { page: [400, 800], at: [100, 200, 200, 400], clipTo: [0, 0, 400, 500] }));
     expect([scan!.left, scan!.top, scan!.width, scan!.height].map(round4)).toEqual([0.25, 0.25, 0.5, 0.5]);
