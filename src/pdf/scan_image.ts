@@ -303,9 +303,13 @@ function _streamOffset(file: Uint8Array, streams: readonly StreamEntry[], jpeg: 
     for (let k = 0; k < head && same; k++) same = file[at + k] === jpeg[k];
     // A stream of another length is told apart without comparing all its bytes.
     if (!same || !_endsStream(file, at + jpeg.length)) continue;
-    for (let k = head; k < jpeg.length && same; k++) same = file[at + k] === jpeg[k];
-    if (!same) continue;
-    // The same bytes in several streams (a page repeated): which one is drawn is unknown, so all must be plain.
+    // Once one stream holds the bytes, any other of that length and start must be plain too: a
+    // repeated page could draw either, and a look-alike that differs further on only makes this
+    // more careful, so it is spared the full comparison.
+    if (found === null) {
+      for (let k = head; k < jpeg.length && same; k++) same = file[at + k] === jpeg[k];
+      if (!same) continue;
+    }
     if (!_plainDict(dict, components)) return null;
     found ??= at;
   }
