@@ -89,11 +89,8 @@ export class PdfiumCore {
   render(id: number, pageIndex: number, widthPx: number, heightPx: number): Uint8ClampedArray {
     checkRenderSize(widthPx, heightPx);
     return this._guard(() => {
-      if (this._trapNextRender) {
-        this._trapNextRender = false;
-        throw new Error('unreachable');
-      }
-      return this._render(id, pageIndex, widthPx, heightPx);
+      const entry = this._entry(id, pageIndex);
+      return this._withPage(entry, pageIndex, (page) => this._draw(entry, page, widthPx, heightPx));
     });
   }
 
@@ -104,17 +101,27 @@ export class PdfiumCore {
   scanImage(id: number, pageIndex: number): ScanImage | null {
     return this._guard(() => {
       const entry = this._entry(id, pageIndex);
-      let place = entry.scans.get(pageIndex);
-      if (place === undefined) {
-        const bytes = () => this._heap().subarray(entry.dataPtr, entry.dataPtr + entry.dataLength);
-        const file: DocumentBytes = { bytes, streams: () => (entry.streams ??= indexStreams(bytes())) };
-        place = this._withPage(entry, pageIndex, (page) => analyseScanPage(this._m, page, file));
-        entry.scans.set(pageIndex, place);
-      }
-      if (!place) return null;
-      const { offset, length, ...rect } = place;
-      const at = entry.dataPtr + offset;
-      return { jpeg: this._heap().slice(at, at + length), ...rect };
+      const place = entry.scans.has(pageIndex)
+        ? entry.scans.get(pageIndex)!
+        : this._withPage(entry, pageIndex, (page) => this._analyse(entry, pageIndex, page));
+      return place && this._scanAt(entry, place);
+    });
+  }
+
+  /**
+   * The page's JPEG when it is a plain scan, else PDFium's pixels: the two above with the page
+   * loaded (and its content parsed) once.
+   */
+  scanOrRender(id: number, pageIndex: number, widthPx: number, heightPx: number): { scan: ScanImage } | { pixels: Uint8ClampedArray } {
+    checkRenderSize(widthPx, heightPx);
+    return this._guard(() => {
+      const entry = this._entry(id, pageIndex);
+      const known = entry.scans.get(pageIndex);
+      if (known) return { scan: this._scanAt(entry, known) };
+      return this._withPage(entry, pageIndex, (page) => {
+        const place = known === null ? null : this._analyse(entry, pageIndex, page);
+        return place ? { scan: this._scanAt(entry, place) } : { pixels: this._draw(entry, page, widthPx, heightPx) };
+      });
     });
   }
 
@@ -221,22 +228,38 @@ export class PdfiumCore {
     }
   }
 
-  private _render(id: number, pageIndex: number, widthPx: number, heightPx: number): Uint8ClampedArray {
-    const entry = this._entry(id, pageIndex);
+  private _analyse(entry: OpenDocument, pageIndex: number, page: number): ScanPlace | null {
+    const bytes = () => this._heap().subarray(entry.dataPtr, entry.dataPtr + entry.dataLength);
+    const file: DocumentBytes = { bytes, streams: () => (entry.streams ??= indexStreams(bytes())) };
+    const place = analyseScanPage(this._m, page, file);
+    entry.scans.set(pageIndex, place);
+    return place;
+  }
+
+  /** A copy of the JPEG's bytes, so the caller may keep them past the document's close. */
+  private _scanAt(entry: OpenDocument, place: ScanPlace): ScanImage {
+    const { offset, length, ...rect } = place;
+    const at = entry.dataPtr + offset;
+    return { jpeg: this._heap().slice(at, at + length), ...rect };
+  }
+
+  private _draw(entry: OpenDocument, page: number, widthPx: number, heightPx: number): Uint8ClampedArray {
+    if (this._trapNextRender) {
+      this._trapNextRender = false;
+      throw new Error('unreachable');
+    }
     const m = this._m;
-    return this._withPage(entry, pageIndex, (page) => {
-      const bitmap = m.FPDFBitmap_CreateEx(widthPx, heightPx, FPDFBitmap_BGRA, 0, 0);
-      if (!bitmap) throw new PdfEngineError('too_large');
-      try {
-        m.FPDFBitmap_FillRect(bitmap, 0, 0, widthPx, heightPx, WHITE);
-        const flags = FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER;
-        m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, widthPx, heightPx, 0, flags);
-        if (entry.form) m.FPDF_FFLDraw(entry.form, bitmap, page, 0, 0, widthPx, heightPx, 0, flags);
-        return this._copyPixels(bitmap, widthPx, heightPx);
-      } finally {
-        m.FPDFBitmap_Destroy(bitmap);
-      }
-    });
+    const bitmap = m.FPDFBitmap_CreateEx(widthPx, heightPx, FPDFBitmap_BGRA, 0, 0);
+    if (!bitmap) throw new PdfEngineError('too_large');
+    try {
+      m.FPDFBitmap_FillRect(bitmap, 0, 0, widthPx, heightPx, WHITE);
+      const flags = FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER;
+      m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, widthPx, heightPx, 0, flags);
+      if (entry.form) m.FPDF_FFLDraw(entry.form, bitmap, page, 0, 0, widthPx, heightPx, 0, flags);
+      return this._copyPixels(bitmap, widthPx, heightPx);
+    } finally {
+      m.FPDFBitmap_Destroy(bitmap);
+    }
   }
 
   /** The current heap view (memory growth replaces it, so never keep one across calls). */

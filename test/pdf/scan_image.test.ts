@@ -66,6 +66,22 @@ describe('which pages PDFium leaves to a JPEG decoder', () => {
   });
 });
 
+it('one look gives the JPEG of a scan, and for any other page the very pixels a render gives, first time and again', async () => {
+  const scan = core.open(await scanPdf(jpeg));
+  const text = core.open(await textPdf());
+  try {
+    for (let look = 0; look < 2; look++) {
+      expect(core.scanOrRender(scan.id, 0, 60, 80)).toEqual({ scan: expect.objectContaining({ jpeg }) });
+      const other = core.scanOrRender(text.id, 0, 60, 80);
+      expect('pixels' in other && other.pixels).toEqual(core.render(text.id, 0, 60, 80));
+    }
+    expect(() => core.scanOrRender(scan.id, 0, 0, 80)).toThrow('Invalid bitmap size');
+  } finally {
+    core.close(scan.id);
+    core.close(text.id);
+  }
+});
+
 describe.skipIf(!hasCorpus)('scanned corpus pages', () => {
   it.each<[string, number, boolean]>([
     ['c02-22.pdf', 0, true],

@@ -6,7 +6,7 @@
  */
 import { init } from '@embedpdf/pdfium';
 import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
-import { PdfiumCore, checkRenderSize } from '../pdfium_core.ts';
+import { PdfiumCore } from '../pdfium_core.ts';
 import { toErrorData } from '../pdf_errors.ts';
 import { drawScan } from './scan_draw.ts';
 import type { RenderResult, WorkerReply, WorkerRequest, WorkerSetup } from '../worker_protocol.ts';
@@ -50,12 +50,12 @@ async function handle(request: WorkerRequest): Promise<{ reply: WorkerReply; tra
       return { reply: { id: request.id, ok: true, result }, transfer: [] };
     }
     case 'render': {
-      const { width, height } = request;
-      checkRenderSize(width, height);
-      const scan = request.fastScans ? pdfium.scanImage(request.docId, request.pageIndex) : null;
+      const { docId, pageIndex, width, height } = request;
+      const plan = request.fastScans ? pdfium.scanOrRender(docId, pageIndex, width, height) : { pixels: pdfium.render(docId, pageIndex, width, height) };
       // A JPEG the browser cannot decode (PDFium is more lenient) is drawn by PDFium, silently.
-      const fast = scan ? await drawScan(scan, width, height) : null;
-      const bitmap = fast ?? (await createImageBitmap(new ImageData(pdfium.render(request.docId, request.pageIndex, width, height) as Uint8ClampedArray<ArrayBuffer>, width, height)));
+      const fast = 'scan' in plan ? await drawScan(plan.scan, width, height) : null;
+      const pixels = fast ? null : 'pixels' in plan ? plan.pixels : pdfium.render(docId, pageIndex, width, height);
+      const bitmap = fast ?? (await createImageBitmap(new ImageData(pixels as Uint8ClampedArray<ArrayBuffer>, width, height)));
       const result: RenderResult = { bitmap, width, height, fromJpeg: fast !== null };
       return { reply: { id: request.id, ok: true, result }, transfer: [bitmap] };
     }
