@@ -17,6 +17,12 @@ export interface ProbeState {
   workers: number;
   opensPosted: number;
   closesPosted: number;
+  /**
+   * What happened after the last tap, in order, in ms on the page's clock: worker calls posted
+   * and answered, temporary-file writes and reads, the viewer's body, viewport and page 1's slot
+   * appearing, and frames. Read to see where the time from the tap to page 1 drawn goes.
+   */
+  timeline: Array<[string, number]>;
 }
 
 /** Runs in the page (serialised by Playwright): keep it self-contained. */
@@ -33,7 +39,12 @@ export function installProbe(): void {
     workers: 0,
     opensPosted: 0,
     closesPosted: 0,
+    timeline: [],
   };
+  const mark = (what: string) => {
+    if (state.tapAt !== null && state.drawnAt === null) state.timeline.push([what, performance.now()]);
+  };
+  const callTypes = new Map<number, string>();
   (window as unknown as { __bench: ProbeState }).__bench = state;
   const opens = new Set<number>();
   const openDocIds = new Set<string>();
@@ -46,6 +57,10 @@ export function installProbe(): void {
       state.workers++;
       this.addEventListener('message', (e: MessageEvent) => {
         const reply = e.data as { id?: number; ok?: boolean; result?: { docId?: number } | null };
+        if (typeof reply?.id === 'number' && callTypes.has(reply.id)) {
+          mark(`worker ${this._benchId} ${callTypes.get(reply.id)} answered`);
+          callTypes.delete(reply.id);
+        }
         if (typeof reply?.id !== 'number' || !opens.delete(reply.id)) return;
         if (reply.ok && typeof reply.result?.docId === 'number') {
           openDocIds.add(`${this._benchId}:${reply.result.docId}`);
@@ -55,6 +70,10 @@ export function installProbe(): void {
     }
     override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
       const m = message as { type?: string; id?: number; docId?: number };
+      if (typeof m?.type === 'string' && typeof m.id === 'number') {
+        callTypes.set(m.id, m.type);
+        mark(`worker ${this._benchId} ${m.type} posted`);
+      }
       if (m?.type === 'open' && typeof m.id === 'number') {
         opens.add(m.id);
         state.opensPosted++;
@@ -82,13 +101,62 @@ export function installProbe(): void {
   const onTap = () => {
     state.tapAt = performance.now();
     state.drawnAt = null;
+    state.timeline = [['tap', state.tapAt]];
   };
+
+  // Temporary-file traffic (the page cache in the origin's private file system).
+  const watchAsync = (proto: object | undefined, name: string, label: string) => {
+    const target = proto as Record<string, unknown> | undefined;
+    const original = target?.[name];
+    if (typeof original !== 'function') return;
+    target![name] = function (this: unknown, ...args: unknown[]) {
+      mark(`${label} begun`);
+      const result = (original as (...a: unknown[]) => unknown).apply(this, args);
+      if (result instanceof Promise) result.then(() => mark(`${label} done`), () => mark(`${label} failed`));
+      return result;
+    };
+  };
+  watchAsync(globalThis.FileSystemFileHandle?.prototype, 'createWritable', 'file write');
+  watchAsync(globalThis.FileSystemWritableFileStream?.prototype, 'close', 'file close');
+  watchAsync(globalThis.FileSystemFileHandle?.prototype, 'getFile', 'file read');
+  watchAsync(globalThis.StorageManager?.prototype, 'getDirectory', 'storage root');
+  const originalFetch = window.fetch;
+  window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+    const url = String(input instanceof Request ? input.url : input);
+    const what = url.includes('pages=true') ? 'page count' : /[?&]page=/.exec(url) ? `page ${/[?&]page=(\d+)/.exec(url)?.[1]}` : url.replace(/^.*\/\/[^/]+/, '').slice(0, 40);
+    mark(`fetch ${what} sent`);
+    const answer = originalFetch.call(this, input, init);
+    answer.then(() => mark(`fetch ${what} headers`), () => mark(`fetch ${what} failed`));
+    return answer;
+  };
+
+  // The viewer's parts as they enter the document.
+  const seen = new Set<string>();
+  const looks: Array<[string, string]> = [
+    ['viewer body', '.lectern-viewer-body'],
+    ['loading text', '.lectern-viewer-body .lectern-center'],
+    ['reading viewport', '[data-testid="reading-viewport"]'],
+    ['page 1 placeholder', '.lectern-strip-slot [data-page="1"].lectern-placeholder'],
+    ['page 1 progress text', '.lectern-strip-slot [data-page="1"] .lectern-progress-text'],
+    ['page 1 sheet', '.lectern-strip-slot [data-page="1"] canvas.lectern-sheet'],
+  ];
+  new MutationObserver(() => {
+    if (state.tapAt === null || state.drawnAt !== null) return;
+    for (const [name, selector] of looks) {
+      if (!seen.has(name) && document.querySelector(selector) !== null) {
+        seen.add(name);
+        mark(name);
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+  window.addEventListener('touchstart', () => seen.clear(), { capture: true, passive: true });
   window.addEventListener('touchstart', onTap, { capture: true, passive: true });
   window.addEventListener('mousedown', onTap, { capture: true, passive: true });
 
   const frame = (t: number) => {
     if (state.recording) state.frames.push(t);
     if (state.tapAt !== null && state.drawnAt === null) {
+      mark('frame');
       const c = document.querySelector('.lectern-strip-slot [data-page="1"] canvas.lectern-sheet') as HTMLCanvasElement | null;
       if (c !== null && c.width > 0) state.drawnAt = t;
     }

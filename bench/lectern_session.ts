@@ -31,6 +31,13 @@ export async function emulateNetwork(cdp: CDPSession, network: Network): Promise
   });
 }
 
+export interface OpenTimes {
+  drawnMs: number;
+  firstRenderMs: number;
+  /** Page 1's last byte in; NaN when the browser kept no timing for it. */
+  page1BytesMs: number;
+}
+
 export class LecternSession {
   private constructor(
     readonly context: BrowserContext,
@@ -65,8 +72,11 @@ export class LecternSession {
     return (await this.openDocumentTimed(fileName, timeoutMs)).drawnMs;
   }
 
-  /** As openDocument, also giving when the first render was asked of the engine (ms from the tap). */
-  async openDocumentTimed(fileName: string, timeoutMs = 60_000): Promise<{ drawnMs: number; firstRenderMs: number }> {
+  /**
+   * As openDocument, also giving when the first render was asked of the engine and when page 1's
+   * last byte arrived (the browser's resource timing of its request), in ms from the tap.
+   */
+  async openDocumentTimed(fileName: string, timeoutMs = 60_000): Promise<OpenTimes> {
     await this.page.getByText(fileName, { exact: true }).first().tap();
     const handle = await this.page.waitForFunction(
       () => {
@@ -74,12 +84,15 @@ export class LecternSession {
         if (s.drawnAt === null || s.tapAt === null) return null;
         const tap = s.tapAt;
         const render = s.renderTimes.find((t) => t >= tap) ?? NaN;
-        return { drawnMs: s.drawnAt - tap, firstRenderMs: render - tap };
+        const page1 = performance
+          .getEntriesByType('resource')
+          .find((e) => e.startTime >= tap && /\/file\?(.*&)?page=1(&|$)/.test(e.name)) as PerformanceResourceTiming | undefined;
+        return { drawnMs: s.drawnAt - tap, firstRenderMs: render - tap, page1BytesMs: page1 ? page1.responseEnd - tap : NaN };
       },
       null,
       { timeout: timeoutMs, polling: 50 },
     );
-    return (await handle.jsonValue()) as { drawnMs: number; firstRenderMs: number };
+    return (await handle.jsonValue()) as OpenTimes;
   }
 
   /** Page canvases holding pixels. */

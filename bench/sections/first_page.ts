@@ -11,7 +11,7 @@
 import type { Browser } from '@playwright/test';
 import type { BenchDocument, BenchLibrary } from '../documents.ts';
 import { BENCH_REPO } from '../documents.ts';
-import { emulateNetwork, LecternSession, NETWORKS, newPhoneContext, type Network } from '../lectern_session.ts';
+import { emulateNetwork, LecternSession, NETWORKS, newPhoneContext, type Network, type OpenTimes } from '../lectern_session.ts';
 import type { Report } from '../stats.ts';
 import { RENDER_WIDTH_PX, type RenderFacts } from './render_cost.ts';
 
@@ -31,7 +31,7 @@ async function lecternRun(
   serverUrl: string,
   doc: BenchDocument,
   net: Network,
-): Promise<{ drawnMs: number; firstRenderMs: number }> {
+): Promise<OpenTimes> {
   const s = await LecternSession.open(browser, appUrl);
   try {
     await s.connect(serverUrl, doc.name);
@@ -78,6 +78,7 @@ export async function measureFirstPage(
       const limit = net.rttMs + (net.bytesPerSecond > 0 ? (bytes / net.bytesPerSecond) * 1000 : 0) + facts.bestPage1Ms[doc.kind];
       const lectern: number[] = [];
       const renderAsked: number[] = [];
+      const bytesIn: number[] = [];
       const pdfjs: number[] = [];
       const sooner: number[] = [];
       for (let r = 0; r < runs; r++) {
@@ -85,6 +86,7 @@ export async function measureFirstPage(
         const p = await pdfjsRun(browser, urls.static, doc, net);
         lectern.push(l.drawnMs);
         renderAsked.push(l.firstRenderMs);
+        bytesIn.push(l.page1BytesMs);
         pdfjs.push(p);
         sooner.push(p / l.drawnMs);
       }
@@ -92,6 +94,11 @@ export async function measureFirstPage(
       report.add(section, 'physical limit', 'ms', [limit]);
       report.add(section, 'Lectern, tap to page 1 drawn', 'ms', lectern);
       report.add(section, 'Lectern, tap to page 1 render asked', 'ms', renderAsked);
+      // The rest of the time is the app's own: before page 1 is asked for, and after its bytes are in.
+      if (bytesIn.every(Number.isFinite)) {
+        report.add(section, "Lectern, tap to page 1's last byte in", 'ms', bytesIn);
+        report.add(section, "Lectern, page 1's last byte in to drawn", 'ms', lectern.map((v, i) => v - bytesIn[i]));
+      }
       report.add(section, 'pdf.js whole document', 'ms', pdfjs);
       report.add(section, 'Lectern ÷ limit', '×', lectern.map((v) => v / limit), { text: '≤ 1.15', ok: (m) => m <= 1.15 });
       report.add(section, 'pdf.js ÷ limit', '×', pdfjs.map((v) => v / limit));
