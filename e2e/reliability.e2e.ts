@@ -468,7 +468,10 @@ test.describe('hostile pages in the viewer', () => {
     await connect(page, server.url);
     await page.getByText('Many.pdf').click();
     await expect(topPage(page).getByText(/^Failed to load document: .*"pages" is the integer 9007199254740991, expected at most/)).toBeVisible();
-    expect(server.requests.filter((r) => r.path === '/file' && r.query.includes('page='))).toEqual([]);
+    // Page 1 travels beside the count query; once the count is refused nothing else is asked for or drawn.
+    const pages = server.requests.filter((r) => r.path === '/file' && r.query.includes('page=')).map((r) => new URLSearchParams(r.query).get('page'));
+    expect(pages.filter((p) => p !== '1')).toEqual([]);
+    await expect(page.locator('canvas.lectern-sheet')).toHaveCount(0);
   });
 
   test('progress under gzip and over-long bodies never shows more than 100%, and the pages draw', async ({ page }) => {
@@ -486,8 +489,8 @@ test.describe('hostile pages in the viewer', () => {
             res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Encoding': 'gzip', 'Content-Length': String(packed.length) });
             const third = Math.ceil(packed.length / 3);
             for (let at = 0; at < packed.length; at += third) {
+              if (at > 0) await pause();
               res.write(packed.subarray(at, at + third));
-              await pause();
             }
             res.end();
           },
