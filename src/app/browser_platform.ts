@@ -19,7 +19,7 @@ export function createBrowserPlatform(): Platform {
     credentials: new WebCryptoCredentialStore(),
     tempDirs,
     assets: new FetchAssetBundle(),
-    pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs })),
+    pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs }), tempDirs),
     print: new IframePrintService(),
     appInfo: buildAppInfo,
     openExternal,

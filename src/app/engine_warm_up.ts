@@ -1,21 +1,39 @@
 /**
- * Starts the PDF engine's workers while the first screen shows, so the first document opens
- * without the engine's cold start. The start waits for the first paint and an idle moment, so
- * it never delays the first screen.
+ * Gets the document machinery ready while the first screen shows: the PDF engine's workers start
+ * and draw a small page, and the temporary directory is opened and written to, so the first
+ * document opens without those cold starts. The start waits for the first paint and an idle moment, so it never
+ * delays the first screen.
  */
 
 interface WarmableEngine {
   warmUp(): Promise<void>;
 }
 
+interface TempDirs {
+  getTemporaryDirectory(): Promise<{ readonly path: string; write(filePath: string, bytes: Uint8Array): Promise<void> }>;
+}
+
+/** A one-byte file written once per start: the file system's first write is by far its slowest. */
+export const WARM_UP_FILE = 'lectern_warm_up';
+
 /** Longest wait for an idle moment before starting anyway. */
 const IDLE_TIMEOUT_MS = 2000;
 
-/** Schedules `engine.warmUp()` after the first paint; gives the engine back unchanged. */
-export function warmUpWhenIdle<E extends WarmableEngine>(engine: E, win: Window | null = typeof window !== 'undefined' ? window : null): E {
+/** Schedules the engine's warm-up (and the temporary directory's opening) after the first paint; gives the engine back unchanged. */
+export function warmUpWhenIdle<E extends WarmableEngine>(
+  engine: E,
+  tempDirs: TempDirs | null = null,
+  win: Window | null = typeof window !== 'undefined' ? window : null,
+): E {
   if (win === null) return engine;
   // A failed warm-up is not an error of its own: the first document reports it when it opens.
-  const start = () => void engine.warmUp().catch(() => {});
+  const start = () => {
+    void engine.warmUp().catch(() => {});
+    void tempDirs
+      ?.getTemporaryDirectory()
+      .then((dir) => dir.write(`${dir.path}/${WARM_UP_FILE}`, new Uint8Array(1)))
+      .catch(() => {});
+  };
   const whenIdle = () => {
     if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(start, { timeout: IDLE_TIMEOUT_MS });
     else win.setTimeout(start, 0);

@@ -3,6 +3,7 @@ import { createPdfiumCore } from '../../src/pdf/node_pdf_engine.ts';
 import type { PdfiumCore } from '../../src/pdf/pdfium_core.ts';
 import { corpusBytes, hasCorpus, textPdf } from './pdf_fixtures.ts';
 import { markedJpeg, scanPdf, type ScanPageOptions } from './scan_fixtures.ts';
+import { warmUpPdf } from '../../src/pdf/warm_up_page.ts';
 
 let core: PdfiumCore;
 beforeAll(async () => {
@@ -108,5 +109,33 @@ describe.skipIf(!hasCorpus)('scanned corpus pages', () => {
     expect(() => core.scanImage(id, 3)).toThrow('No page 4 in this document');
     core.close(id);
     expect(() => core.scanImage(id, 0)).toThrow('The document is closed');
+  });
+});
+
+describe('the warm-up page', () => {
+  it('has a true cross-reference table, draws its text and image, and is no scan', () => {
+    const bytes = warmUpPdf();
+    const text = new TextDecoder('latin1').decode(bytes);
+    // Every cross-reference entry points at its object, and startxref at the table.
+    const xref = Number(/startxref\n(\d+)/.exec(text)![1]);
+    expect(text.startsWith('xref', xref)).toBe(true);
+    const offsets = [...text.slice(xref).matchAll(/(\d{10}) 00000 n/g)].map((m) => Number(m[1]));
+    expect(offsets.map((o, i) => text.startsWith(`${i + 1} 0 obj`, o))).toEqual([true, true, true, true, true, true]);
+    const { id, pageCount } = core.open(bytes);
+    try {
+      expect(pageCount).toBe(1);
+      expect(core.scanImage(id, 0)).toBeNull();
+      const pixels = core.render(id, 0, 298, 420);
+      const inked = (x0: number, y0: number, x1: number, y1: number) => {
+        let n = 0;
+        for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (pixels[(y * 298 + x) * 4] < 200 || pixels[(y * 298 + x) * 4 + 2] < 200) n++;
+        return n;
+      };
+      // The text line near the top (baseline at 40 px from it) and the image below it.
+      expect(inked(20, 28, 200, 42)).toBeGreaterThan(50);
+      expect(inked(22, 62, 78, 118)).toBeGreaterThan(2500);
+    } finally {
+      core.close(id);
+    }
   });
 });

@@ -9,6 +9,7 @@ import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
 import { PdfiumCore } from '../pdfium_core.ts';
 import { toErrorData } from '../pdf_errors.ts';
 import { drawScan } from './scan_draw.ts';
+import { warmUpJpeg, warmUpPdf } from '../warm_up_page.ts';
 import type { RenderResult, WorkerReply, WorkerRequest, WorkerSetup } from '../worker_protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -39,10 +40,29 @@ function start(module: WebAssembly.Module | null): ReturnType<typeof init> {
   return Promise.race([init({ ...base, instantiateWasm } as Parameters<typeof init>[0]), failure]);
 }
 
+/** One small page opened, drawn both ways and closed, so the reader's first page meets a warm engine. */
+async function warmUp(pdfium: PdfiumCore): Promise<void> {
+  try {
+    const info = pdfium.open(warmUpPdf());
+    try {
+      pdfium.render(info.id, 0, 298, 420);
+      pdfium.scanImage(info.id, 0);
+    } finally {
+      pdfium.close(info.id);
+    }
+    const jpeg = warmUpJpeg();
+    const whole = { left: 0, top: 0, width: 1, height: 1 };
+    (await drawScan({ jpeg, ...whole, clip: whole }, 16, 16))?.close();
+  } catch {
+    // A warm-up that fails costs the first page its head start, nothing more.
+  }
+}
+
 async function handle(request: WorkerRequest): Promise<{ reply: WorkerReply; transfer: Transferable[] }> {
   const pdfium = await core();
   switch (request.type) {
     case 'warmup':
+      await warmUp(pdfium);
       return { reply: { id: request.id, ok: true, result: null }, transfer: [] };
     case 'open': {
       const info = pdfium.open(new Uint8Array(request.bytes));
