@@ -269,6 +269,16 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
     } catch {
       throw new PdfEngineError('file', `The file could not be read: ${filePath}`);
     }
+    return this._openBuffer(buffer);
+  }
+
+  async openDocumentBytes(bytes: Uint8Array): Promise<PdfDocument> {
+    if (this._disposed) throw new PdfEngineError('engine');
+    // The buffer moves to the worker, so it must be our own copy, never the caller's.
+    return this._openBuffer(bytes.slice().buffer);
+  }
+
+  private async _openBuffer(buffer: ArrayBuffer): Promise<PdfDocument> {
     const slot = this._leastBusy();
     slot.documents++;
     try {

@@ -47,6 +47,11 @@ export interface PdfDocument {
 export interface PdfEngine {
   /** Opens a PDF file of the temporary directory; fails for a missing, unreadable or invalid file. */
   openDocument(filePath: string): Promise<PdfDocument>;
+  /**
+   * Opens a document from bytes in memory (a page just downloaded, while its file is still being
+   * written), sparing the read back. The bytes are not kept or changed. Engines may lack it.
+   */
+  openDocumentBytes?(bytes: Uint8Array): Promise<PdfDocument>;
   /** Documents opened and not yet closed (for leak checks and the bench). */
   readonly openDocumentCount: number;
 }

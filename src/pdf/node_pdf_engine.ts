@@ -69,6 +69,15 @@ class _NodePdfEngine implements NodePdfEngine {
     } catch {
       throw new PdfEngineError('file', `The file could not be read: ${filePath}`);
     }
+    return this._openBytes(bytes);
+  }
+
+  openDocumentBytes(bytes: Uint8Array): Promise<PdfDocument> {
+    // PDFium works on its own copy in the wasm heap, so the caller's bytes stay as they are.
+    return this._openBytes(bytes);
+  }
+
+  private async _openBytes(bytes: Uint8Array): Promise<PdfDocument> {
     const core = await this._liveCore();
     this._lastCore = core;
     const info = core.open(bytes);

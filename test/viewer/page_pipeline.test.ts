@@ -309,11 +309,13 @@ describe('page requests', () => {
   });
 
   it('keeps a page unloaded when its file cannot be written or is not a PDF', async () => {
-    const { viewer, api, dir } = readyRig(12);
+    const { viewer, api, dir, engine } = readyRig(12);
     dir.failNextWrites(1);
     await viewer._fetchPage(2).done;
     expect(viewer._pageDocs.has(2)).toBe(false);
     expect(viewer._pageFiles.has(2)).toBe(false);
+    // The document opened beside the failed write is closed again.
+    await until(() => engine.openDocumentCount === 0);
     api.pageBytes = new TextEncoder().encode('<html><body>Bad gateway</body></html>');
     await viewer._fetchPage(3).done;
     expect(viewer._pageDocs.has(3)).toBe(false);
@@ -353,6 +355,12 @@ describe('page requests', () => {
 
   it('reopens an evicted page from its file, and downloads it again once the file is gone', async () => {
     const { viewer, api, dir } = readyRig(40);
+    const reads: string[] = [];
+    const read = dir.read.bind(dir);
+    dir.read = (file: string) => {
+      reads.push(file);
+      return read(file);
+    };
     api.progressSteps = [[5, 10]];
     await viewer._fetchPage(30).done;
     viewer._evictDistantPages(1);
@@ -364,6 +372,8 @@ describe('page requests', () => {
     expect(progressSeen).toBe(false);
     expect(api.downloads).toEqual([30]);
     expect(openPages(viewer)).toEqual([30]);
+    // A downloaded page opens from the bytes in hand; only the reopening reads its file.
+    expect(reads).toEqual([viewer._pageFiles.get(30)]);
 
     viewer._evictDistantPages(1);
     dir.remove(viewer._pageFiles.get(30)!);

@@ -187,17 +187,26 @@ export class PagePipeline extends ViewerState {
       const dir = this._cacheDir!;
       const known = this._pageFiles.get(page);
       let file: string;
+      let opening: Promise<PdfDocument> | null = null;
       if (known != null && dir.exists(known)) {
         file = known;
       } else {
         const bytes = await this._downloadPage(page);
         file = pageFileName(dir.path, this._safeName, page);
-        await dir.write(file, bytes);
+        // The engine opens the bytes while their file is written, rather than reading them back
+        // after; the page still counts as loaded only once its file is complete.
+        opening = this._openPageBytes(bytes);
+        try {
+          await dir.write(file, bytes);
+        } catch (error) {
+          opening?.then((doc) => this._closeDocument(doc), () => {});
+          throw error;
+        }
         this._pageFiles.set(page, file);
       }
       let doc: PdfDocument;
       try {
-        doc = await this._openPageFile(file);
+        doc = await (opening ?? this._openPageFile(file));
       } catch (error) {
         // A file PDFium cannot open (an error page, a cut body) would fail every later ask too:
         // forget it, so that the next ask downloads the page again.
@@ -301,6 +310,20 @@ export class PagePipeline extends ViewerState {
   }
 
   /** An open cut short by the engine's death (another page killed it) is tried once more in a live one. */
+  /** Null when the engine can only open files. */
+  private _openPageBytes(bytes: Uint8Array): Promise<PdfDocument> | null {
+    const engine = this._deps.engine;
+    if (!engine.openDocumentBytes) return null;
+    const open = () => engine.openDocumentBytes!(bytes);
+    const opening = open().catch((error: unknown) => {
+      if (this._closed || !(error instanceof PdfEngineError && error.kind === 'engine')) throw error;
+      return open();
+    });
+    // Awaited only after the write; a failure before then is not unhandled.
+    opening.catch(() => {});
+    return opening;
+  }
+
   private async _openPageFile(file: string): Promise<PdfDocument> {
     try {
       return await this._deps.engine.openDocument(file);
