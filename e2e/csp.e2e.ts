@@ -5,7 +5,7 @@
  * fixtures fail each test on any refusal it did not ask for.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, inkedPixels } from './fixtures.ts';
+import { test, expect, inkedPixels, stubFramePrint } from './fixtures.ts';
 
 const sheet = (page: Page, n: number) => page.locator(`.lectern-strip-slot [data-page="${n}"] canvas.lectern-sheet`);
 
@@ -47,6 +47,7 @@ test('inline scripts and handlers, plugins and foreign base addresses are refuse
 });
 
 test('the demo flow passes the policy: Ionic, the engine workers, a drawn page and the print frame', async ({ page }) => {
+  await stubFramePrint(page);
   await page.goto('/');
   await page.getByRole('button', { name: 'Try Demo' }).click();
   await page.getByText('Reports', { exact: true }).first().tap();
@@ -58,6 +59,8 @@ test('the demo flow passes the policy: Ionic, the engine workers, a drawn page a
   await expect
     .poll(() => page.evaluate(() => [...document.querySelectorAll('iframe')].some((f) => f.src.startsWith('blob:'))), { timeout: 10_000 })
     .toBe(true);
+  // The frame loaded under the policy and was asked to print.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __framePrints: number }).__framePrints)).toBe(1);
   await page.waitForTimeout(500);
 });
 

@@ -22,6 +22,9 @@
  *   replaced it; `connectTo(page, serverUrl, login?)` connects from the first screen and waits
  *   for the browse screen.
  * - `inkedPixels(canvas)`: how many pixels of a drawn page canvas are not white.
+ * - `stubFramePrint(page)`: before the page loads, makes every frame's print() a recorder
+ *   (`window.__framePrints` counts the calls): headless Chromium may crash the whole page when a
+ *   PDF frame really prints.
  * - LECTERN_E2E_BASE_URL, when set, points the tests at an app served elsewhere (for example a
  *   private `vite build --outDir X` served by `vite preview --outDir X --port N`), so one
  *   engineer's run is not disturbed by another's rebuild of dist/.
@@ -108,6 +111,28 @@ export async function inkedPixels(canvas: Locator): Promise<number> {
     let n = 0;
     for (let i = 0; i < data.length; i += 4) if (data[i] < 200 || data[i + 1] < 200 || data[i + 2] < 200) n++;
     return n;
+  });
+}
+
+export async function stubFramePrint(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __framePrints: number };
+    w.__framePrints = 0;
+    const own = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow')!;
+    Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
+      configurable: true,
+      get(this: HTMLIFrameElement) {
+        const frameWindow = own.get!.call(this) as Window | null;
+        if (frameWindow) {
+          try {
+            frameWindow.print = () => void w.__framePrints++;
+          } catch {
+            // A frame of another origin keeps its own print().
+          }
+        }
+        return frameWindow;
+      },
+    });
   });
 }
 

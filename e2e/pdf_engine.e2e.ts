@@ -3,7 +3,7 @@
  * service, driven through a test-only harness page (e2e/harness) served under the app's CSP.
  */
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, stubFramePrint } from './fixtures.ts';
 import { serveHarness, type HarnessServer } from './harness/serve_harness.ts';
 import type { Harness } from './harness/harness.ts';
 import { corpusDir, encryptedPdf, flateBombPdf, hasCorpus, textPdf } from '../test/pdf/pdf_fixtures.ts';
@@ -374,6 +374,7 @@ test('the OPFS temporary directory keeps whole files only, across a restart of t
 });
 
 test('the print service shows the PDF in a hidden frame and cleans up when the job ends', async ({ page }) => {
+  await stubFramePrint(page);
   await openHarness(page, 'tmp');
   const result = await page.evaluate(async () => {
     const h = (window as unknown as { lectern: Harness }).lectern;
