@@ -95,20 +95,16 @@ function _isPlainJpeg(m: WrappedPdfiumModule, image: number, page: number): bool
 function _filterName(m: WrappedPdfiumModule, image: number): string | null {
   const size = m.FPDFImageObj_GetImageFilter(image, 0, 0, 0);
   if (size <= 0 || size > 64) return null;
-  const ptr = m.pdfium.wasmExports.malloc(size);
-  try {
+  return _withScratch(m, size, (ptr) => {
     m.FPDFImageObj_GetImageFilter(image, 0, ptr, size);
     return _heap(m).subarray(ptr, ptr + size - 1).reduce((s, b) => s + String.fromCharCode(b), '');
-  } finally {
-    m.pdfium.wasmExports.free(ptr);
-  }
+  });
 }
 
 /** 1 or 3 for an 8-bit grey or RGB image (device or ICC-based), 0 for anything else. */
 function _components(m: WrappedPdfiumModule, image: number, page: number): number {
   // width, height, horizontal dpi, vertical dpi, bits per pixel, colour space, marked content id
-  const ptr = m.pdfium.wasmExports.malloc(28);
-  try {
+  return _withScratch(m, 28, (ptr) => {
     if (!m.FPDFImageObj_GetImageMetadata(image, page, ptr)) return 0;
     const bpp = m.pdfium.getValue(ptr + 16, 'i32');
     const space = m.pdfium.getValue(ptr + 20, 'i32');
@@ -116,16 +112,13 @@ function _components(m: WrappedPdfiumModule, image: number, page: number): numbe
     if (space === CS_RGB) return bpp === 24 ? 3 : 0;
     if (space === CS_ICC) return bpp === 8 ? 1 : bpp === 24 ? 3 : 0;
     return 0;
-  } finally {
-    m.pdfium.wasmExports.free(ptr);
-  }
+  });
 }
 
 function _hasMark(m: WrappedPdfiumModule, obj: number, name: string): boolean {
   const marks = m.FPDFPageObj_CountMarks(obj);
   if (marks <= 0) return false;
-  const ptr = m.pdfium.wasmExports.malloc(132);
-  try {
+  return _withScratch(m, 132, (ptr) => {
     for (let i = 0; i < marks; i++) {
       const mark = m.FPDFPageObj_GetMark(obj, i);
       // An unreadable mark name counts as the one looked for.
@@ -133,35 +126,27 @@ function _hasMark(m: WrappedPdfiumModule, obj: number, name: string): boolean {
       if (m.pdfium.UTF16ToString(ptr) === name) return true;
     }
     return false;
-  } finally {
-    m.pdfium.wasmExports.free(ptr);
-  }
+  });
 }
 
 /** The box PDFium maps onto the bitmap: the crop box within the media box. */
 function _pageBox(m: WrappedPdfiumModule, page: number): Rect | null {
-  const ptr = m.pdfium.wasmExports.malloc(16);
-  try {
+  return _withScratch(m, 16, (ptr) => {
     if (!m.FPDF_GetPageBoundingBox(page, ptr)) return null;
     const f = (i: number) => m.pdfium.getValue(ptr + 4 * i, 'float');
     const [left, top, right, bottom] = [f(0), f(1), f(2), f(3)];
     return right > left && top > bottom ? { x0: left, y0: bottom, x1: right, y1: top } : null;
-  } finally {
-    m.pdfium.wasmExports.free(ptr);
-  }
+  });
 }
 
 /** The image's rectangle in page space, when its matrix only scales (upright) and moves it. */
 function _imageRect(m: WrappedPdfiumModule, image: number): Rect | null {
-  const ptr = m.pdfium.wasmExports.malloc(24);
-  try {
+  return _withScratch(m, 24, (ptr) => {
     if (!m.FPDFPageObj_GetMatrix(image, ptr)) return null;
     const [a, b, c, d, e, f] = [0, 1, 2, 3, 4, 5].map((i) => m.pdfium.getValue(ptr + 4 * i, 'float'));
     if (!(a > 0 && d > 0) || b !== 0 || c !== 0 || ![e, f].every(Number.isFinite)) return null;
     return { x0: e, y0: f, x1: e + a, y1: f + d };
-  } finally {
-    m.pdfium.wasmExports.free(ptr);
-  }
+  });
 }
 
 /**
@@ -188,8 +173,7 @@ function _visibleBox(m: WrappedPdfiumModule, image: number, box: Rect): Rect | n
 function _clipRect(m: WrappedPdfiumModule, clip: number, path: number): Rect | null {
   const segments = m.FPDFClipPath_CountPathSegments(clip, path);
   if (segments < 4 || segments > 6) return null;
-  const ptr = m.pdfium.wasmExports.malloc(8);
-  try {
+  return _withScratch(m, 8, (ptr) => {
     const xs: number[] = [];
     const ys: number[] = [];
     for (let i = 0; i < segments; i++) {
@@ -206,9 +190,7 @@ function _clipRect(m: WrappedPdfiumModule, clip: number, path: number): Rect | n
     }
     if (new Set(xs).size > 2 || new Set(ys).size > 2) return null;
     return { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) };
-  } finally {
-    m.pdfium.wasmExports.free(ptr);
-  }
+  });
 }
 
 function _rawData(m: WrappedPdfiumModule, image: number): Uint8Array | null {
@@ -334,6 +316,16 @@ function _plainDict(text: string, components: number): boolean {
 /** One character a byte, so offsets in the text are offsets in the bytes. */
 function _latin1(bytes: Uint8Array): string {
   return new TextDecoder('latin1').decode(bytes);
+}
+
+/** Runs `use` with `size` bytes of the wasm heap, freed afterwards however it ends. */
+function _withScratch<T>(m: WrappedPdfiumModule, size: number, use: (ptr: number) => T): T {
+  const ptr = m.pdfium.wasmExports.malloc(size);
+  try {
+    return use(ptr);
+  } finally {
+    m.pdfium.wasmExports.free(ptr);
+  }
 }
 
 function _heap(m: WrappedPdfiumModule): Uint8Array {
