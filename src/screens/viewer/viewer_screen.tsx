@@ -1,6 +1,6 @@
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircleOutline, printOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useApi, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
 import { DemoData } from '../../services/demo_data.ts';
@@ -34,7 +34,8 @@ export function ViewerScreen({ path, name, repo }: ViewerScreenProps) {
   const widthRef = useRef(0);
   const printRef = useRef<PrintRunnerHandle | null>(null);
 
-  useEffect(() => {
+  // Before the first paint rather than after it: the page count and page 1 are asked for sooner.
+  useLayoutEffect(() => {
     const v = new ViewerController(
       { path, name, repo },
       {
