@@ -380,7 +380,8 @@ test.describe('server text is shown as text', () => {
     await page.screenshot({ path: test.info().outputPath('browse-error.png') });
   });
 
-  test('a failure text from the server in the viewer is shown as text', async ({ page }) => {
+  /** Opens a document whose page count the server refuses with `error`; gives the failure text shown. */
+  async function openFailingViewer(page: Page) {
     const server = await scripted();
     server.route('/browse', { body: { directories: [], files: [file('Doc.pdf')] } });
     await connect(page, server.url);
@@ -388,18 +389,17 @@ test.describe('server text is shown as text', () => {
     await page.getByText('Doc.pdf').click();
     const failure = topPage(page).getByText(`Failed to load document: ApiException(500): ${error}`);
     await expect(failure).toBeVisible();
+    return failure;
+  }
+
+  test('a failure text from the server in the viewer is shown as text', async ({ page }) => {
+    await openFailingViewer(page);
     await expectInert(page);
     await page.screenshot({ path: test.info().outputPath('viewer-error.png') });
   });
 
   test('a long failure text in the viewer wraps within the screen', async ({ page }) => {
-    const server = await scripted();
-    server.route('/browse', { body: { directories: [], files: [file('Doc.pdf')] } });
-    await connect(page, server.url);
-    server.route('/file', { status: 500, body: { error } });
-    await page.getByText('Doc.pdf').click();
-    const failure = topPage(page).getByText(`Failed to load document: ApiException(500): ${error}`);
-    await expect(failure).toBeVisible();
+    const failure = await openFailingViewer(page);
     await expectReadable(failure);
   });
 });
