@@ -17,7 +17,15 @@ export default defineConfig({
     retry: process.env.CI ? 1 : 0,
     server: {
       deps: {
-        inline: ['@ionic/react', '@ionic/react-router', '@ionic/core', '@stencil/react-output-target', '@lit/react', '@material/material-color-utilities', 'ionicons'],
+        inline: [
+          '@ionic/react',
+          '@ionic/react-router',
+          '@ionic/core',
+          '@stencil/react-output-target',
+          '@lit/react',
+          '@material/material-color-utilities',
+          'ionicons',
+        ],
       },
     },
   },

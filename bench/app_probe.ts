@@ -112,7 +112,11 @@ export function installProbe(): void {
     target![name] = function (this: unknown, ...args: unknown[]) {
       mark(`${label} begun`);
       const result = (original as (...a: unknown[]) => unknown).apply(this, args);
-      if (result instanceof Promise) result.then(() => mark(`${label} done`), () => mark(`${label} failed`));
+      if (result instanceof Promise)
+        result.then(
+          () => mark(`${label} done`),
+          () => mark(`${label} failed`),
+        );
       return result;
     };
   };
@@ -123,10 +127,17 @@ export function installProbe(): void {
   const originalFetch = window.fetch;
   window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
     const url = String(input instanceof Request ? input.url : input);
-    const what = url.includes('pages=true') ? 'page count' : /[?&]page=/.exec(url) ? `page ${/[?&]page=(\d+)/.exec(url)?.[1]}` : url.replace(/^.*\/\/[^/]+/, '').slice(0, 40);
+    const what = url.includes('pages=true')
+      ? 'page count'
+      : /[?&]page=/.exec(url)
+        ? `page ${/[?&]page=(\d+)/.exec(url)?.[1]}`
+        : url.replace(/^.*\/\/[^/]+/, '').slice(0, 40);
     mark(`fetch ${what} sent`);
     const answer = originalFetch.call(this, input, init);
-    answer.then(() => mark(`fetch ${what} headers`), () => mark(`fetch ${what} failed`));
+    answer.then(
+      () => mark(`fetch ${what} headers`),
+      () => mark(`fetch ${what} failed`),
+    );
     return answer;
   };
 

@@ -47,7 +47,11 @@ async function waitForHttp(url: string, child: ChildProcess, timeoutMs: number):
 
 export async function startAppServer(): Promise<AppServer> {
   const outDir = await mkdtemp(join(tmpdir(), 'lectern-bench-dist-'));
-  const built = spawnSync(process.execPath, [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], { stdio: 'inherit' });
+  const built = spawnSync(
+    process.execPath,
+    [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
+    { stdio: 'inherit' },
+  );
   if (built.status !== 0) throw new Error('vite build failed');
   const assets = join(outDir, 'assets');
   const worker = (await readdir(assets)).find((f) => f.startsWith('pdfium_worker-') && f.endsWith('.js'));
@@ -56,9 +60,13 @@ export async function startAppServer(): Promise<AppServer> {
     await writeFile(path, WORKER_MEMORY_PATCH + (await readFile(path, 'utf8')));
   }
   const port = await freePort();
-  const child = spawn(process.execPath, [VITE, 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [VITE, 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   const url = `http://127.0.0.1:${port}`;
   await waitForHttp(url, child, 30_000);
   return {

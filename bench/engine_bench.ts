@@ -36,7 +36,10 @@ async function scanDocument(): Promise<{ label: string; bytes: Uint8Array } | nu
   if (!hasCorpus) return null;
   const source = await PDFDocument.load(readFileSync(join(corpusDir, 'linn.pdf')));
   const doc = await PDFDocument.create();
-  const pages = await doc.copyPages(source, Array.from({ length: 100 }, () => 0));
+  const pages = await doc.copyPages(
+    source,
+    Array.from({ length: 100 }, () => 0),
+  );
   pages.forEach((p) => doc.addPage(p));
   return { label: '300 dpi scan (linn) ×100', bytes: await doc.save() };
 }
@@ -107,7 +110,9 @@ async function main(): Promise<void> {
     await browser.close();
     await harness.close();
   }
-  console.log(`\n| document | workers | pages | wasm start ms | seconds | pages/s | wasm heap MB (all workers) |\n|---|---|---|---|---|---|---|`);
+  console.log(
+    `\n| document | workers | pages | wasm start ms | seconds | pages/s | wasm heap MB (all workers) |\n|---|---|---|---|---|---|---|`,
+  );
   for (const r of rows) {
     console.log(
       `| ${r.document} | ${r.workers} | ${r.pages} | ${r.warmUpMs.toFixed(0)} | ${r.seconds.toFixed(2)} | ${r.pagesPerSecond.toFixed(1)} | ${(r.heapBytes / 2 ** 20).toFixed(0)} |`,

@@ -107,7 +107,9 @@ export class LecternSession {
     const out = new Map<Worker, number>();
     for (const w of this.page.workers()) {
       if (!w.url().includes('pdfium_worker')) continue;
-      const n = await w.evaluate(() => (self as unknown as { __benchWasmBytes?: () => number }).__benchWasmBytes?.() ?? -1).catch(() => -1);
+      const n = await w
+        .evaluate(() => (self as unknown as { __benchWasmBytes?: () => number }).__benchWasmBytes?.() ?? -1)
+        .catch(() => -1);
       if (n > 0) out.set(w, n);
     }
     return out;

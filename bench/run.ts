@@ -112,7 +112,10 @@ async function main(): Promise<number> {
   await mkdir(dir, { recursive: true });
   const base = join(dir, `bench-${stamp.replace(/[:.]/g, '-')}`);
   await writeFile(`${base}.md`, markdown);
-  await writeFile(`${base}.json`, JSON.stringify({ date: stamp, machine: header, runs, rows: report.rows, notes: report.notes, failures }, null, 2));
+  await writeFile(
+    `${base}.json`,
+    JSON.stringify({ date: stamp, machine: header, runs, rows: report.rows, notes: report.notes, failures }, null, 2),
+  );
   await writeFile(join(dir, 'latest.md'), markdown);
   console.log(`\nWritten: ${base}.md and .json`);
   return failures.length > 0 ? 1 : 0;

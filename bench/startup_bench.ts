@@ -127,7 +127,13 @@ async function precacheBytes(outDir: string): Promise<number> {
   return total;
 }
 
-export async function measureInstalledStartup(browser: Browser, appUrl: string, runs: number, report: Report, outDir?: string | null): Promise<void> {
+export async function measureInstalledStartup(
+  browser: Browser,
+  appUrl: string,
+  runs: number,
+  report: Report,
+  outDir?: string | null,
+): Promise<void> {
   const rows: Record<string, Start[]> = { cold: [], installed: [], 'installed, offline': [], 'HTTP cache only': [] };
   for (let r = 0; r < runs; r++) {
     // A relay of its own per run: a new origin, so nothing is left from the run before.
@@ -152,12 +158,35 @@ export async function measureInstalledStartup(browser: Browser, appUrl: string, 
   }
   for (const [name, starts] of Object.entries(rows)) {
     const section = `start-up, ${name}`;
-    report.add(section, 'first screen ready for input', 'ms', starts.map((s) => s.readyMs));
-    report.add(section, 'bytes the page took from the network', 'KB', starts.map((s) => s.networkBytes / 1000));
-    report.add(section, 'bytes sent by the server, service worker included', 'KB', starts.map((s) => s.wireBytes / 1000));
-    report.add(section, 'PDF engine wasm in, after navigation', 'ms', starts.map((s) => s.wasmMs));
+    report.add(
+      section,
+      'first screen ready for input',
+      'ms',
+      starts.map((s) => s.readyMs),
+    );
+    report.add(
+      section,
+      'bytes the page took from the network',
+      'KB',
+      starts.map((s) => s.networkBytes / 1000),
+    );
+    report.add(
+      section,
+      'bytes sent by the server, service worker included',
+      'KB',
+      starts.map((s) => s.wireBytes / 1000),
+    );
+    report.add(
+      section,
+      'PDF engine wasm in, after navigation',
+      'ms',
+      starts.map((s) => s.wasmMs),
+    );
   }
-  if (outDir) report.add('start-up, install', 'files the service worker keeps (uncompressed)', 'KB', [(await precacheBytes(outDir)) / 1000]);
+  if (outDir)
+    report.add('start-up, install', 'files the service worker keeps (uncompressed)', 'KB', [
+      (await precacheBytes(outDir)) / 1000,
+    ]);
 }
 
 async function main(): Promise<void> {

@@ -77,7 +77,10 @@ export function formatNumber(v: number, unit: string): string {
 }
 
 export function markdownTable(report: Report): string {
-  const lines = ['| section | figure | unit | min | median | max | runs | target | met |', '|---|---|---|---:|---:|---:|---:|---|---|'];
+  const lines = [
+    '| section | figure | unit | min | median | max | runs | target | met |',
+    '|---|---|---|---:|---:|---:|---:|---|---|',
+  ];
   for (const r of report.rows) {
     const s = r.summary;
     const met = r.met === null ? '' : r.met ? 'yes' : 'no';

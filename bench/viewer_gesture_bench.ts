@@ -42,7 +42,11 @@ async function scanDocument(): Promise<Uint8Array | null> {
   if (!existsSync(file)) return null;
   const source = await PDFDocument.load(readFileSync(file));
   const doc = await PDFDocument.create();
-  for (const p of await doc.copyPages(source, Array.from({ length: 100 }, () => 0))) doc.addPage(p);
+  for (const p of await doc.copyPages(
+    source,
+    Array.from({ length: 100 }, () => 0),
+  ))
+    doc.addPage(p);
   return doc.save();
 }
 
@@ -107,7 +111,9 @@ async function stopProbe(page: Page): Promise<ProbeResult> {
 
 async function run(page: Page, cdp: CDPSession, label: string, open: () => Promise<void>): Promise<string[]> {
   await open();
-  await page.waitForFunction(`document.querySelector('.lectern-strip-slot canvas:not([width="0"])') !== null`, null, { timeout: 30_000 });
+  await page.waitForFunction(`document.querySelector('.lectern-strip-slot canvas:not([width="0"])') !== null`, null, {
+    timeout: 30_000,
+  });
   await page.waitForTimeout(1000);
   const rows: string[] = [];
   const fmt = (name: string, r: ProbeResult) =>
@@ -129,7 +135,10 @@ async function run(page: Page, cdp: CDPSession, label: string, open: () => Promi
 
   // Pinch: zoom in to about 2× and back out to 1×, about the middle.
   await startProbe(page);
-  const at = (gap: number) => [{ x: 200 - gap / 2, y: 450 }, { x: 200 + gap / 2, y: 450 }];
+  const at = (gap: number) => [
+    { x: 200 - gap / 2, y: 450 },
+    { x: 200 + gap / 2, y: 450 },
+  ];
   await touch(cdp, 'touchStart', at(120));
   for (let i = 1; i <= 20; i++) {
     await touch(cdp, 'touchMove', at(120 + (i <= 10 ? i : 20 - i) * 12));
@@ -149,7 +158,9 @@ async function run(page: Page, cdp: CDPSession, label: string, open: () => Promi
   const t0 = Date.now();
   await touch(cdp, 'touchStart', [{ x: box.x + 14, y: box.y + box.height - 1 }]);
   await touch(cdp, 'touchEnd', []);
-  await page.waitForFunction(`(document.querySelector('.lectern-strip-slot [data-page="100"] canvas')?.width ?? 0) > 0`, null, { timeout: 30_000 });
+  await page.waitForFunction(`(document.querySelector('.lectern-strip-slot [data-page="100"] canvas')?.width ?? 0) > 0`, null, {
+    timeout: 30_000,
+  });
   const jumpMs = Date.now() - t0;
   rows.push(`| ${label} | bitmaps alive / built slots | ${alive.canvases} / ${alive.slots} | | | | |`);
   rows.push(`| ${label} | slider touch to page 100 drawn | ${jumpMs} ms | | | | |`);
@@ -158,10 +169,27 @@ async function run(page: Page, cdp: CDPSession, label: string, open: () => Promi
 
 async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'lectern-gesture-bench-'));
-  const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir'], { stdio: 'ignore' });
+  const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir'], {
+    stdio: 'ignore',
+  });
   if (build.status !== 0) throw new Error('vite build failed');
   const port = await freePort();
-  const preview = spawn(process.execPath, ['node_modules/vite/bin/vite.js', 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'], { stdio: 'ignore' });
+  const preview = spawn(
+    process.execPath,
+    [
+      'node_modules/vite/bin/vite.js',
+      'preview',
+      '--outDir',
+      outDir,
+      '--port',
+      String(port),
+      '--strictPort',
+      '--host',
+      '127.0.0.1',
+      '--bypass-lock',
+    ],
+    { stdio: 'ignore' },
+  );
   const scans = await scanDocument();
   const root = await makeLibrary(scans ? { 'Scans/Scans 300 dpi.pdf': scans } : { 'Scans/': '' });
   const server = await startSampleServer({ root, host: '127.0.0.1', port: 0 });
@@ -170,28 +198,38 @@ async function main(): Promise<void> {
   try {
     const appUrl = `http://127.0.0.1:${port}/`;
     for (let i = 0; i < 100; i++) {
-      if (await fetch(appUrl).then((r) => r.ok, () => false)) break;
+      if (
+        await fetch(appUrl).then(
+          (r) => r.ok,
+          () => false,
+        )
+      )
+        break;
       await new Promise((r) => setTimeout(r, 100));
     }
     const demo = await browser.newContext({ ...PHONE, bypassCSP: true });
     const demoPage = await demo.newPage();
-    rows.push(...(await run(demoPage, await demo.newCDPSession(demoPage), 'demo, 100 pages', async () => {
-      await demoPage.goto(appUrl);
-      await demoPage.getByRole('button', { name: 'Try Demo' }).click();
-      await demoPage.getByText('Reports', { exact: true }).first().click();
-      await demoPage.getByText('Annual Report.pdf', { exact: true }).first().click();
-    })));
+    rows.push(
+      ...(await run(demoPage, await demo.newCDPSession(demoPage), 'demo, 100 pages', async () => {
+        await demoPage.goto(appUrl);
+        await demoPage.getByRole('button', { name: 'Try Demo' }).click();
+        await demoPage.getByText('Reports', { exact: true }).first().click();
+        await demoPage.getByText('Annual Report.pdf', { exact: true }).first().click();
+      })),
+    );
     await demo.close();
     if (scans) {
       const remote = await browser.newContext({ ...PHONE, bypassCSP: true });
       const page = await remote.newPage();
-      rows.push(...(await run(page, await remote.newCDPSession(page), '300 dpi scans, 100 pages', async () => {
-        await page.goto(appUrl);
-        await page.getByLabel('Server URL').fill(server.url);
-        await page.getByRole('button', { name: 'Connect' }).click();
-        await page.getByText('Scans', { exact: true }).first().click();
-        await page.getByText('Scans 300 dpi.pdf', { exact: true }).first().click();
-      })));
+      rows.push(
+        ...(await run(page, await remote.newCDPSession(page), '300 dpi scans, 100 pages', async () => {
+          await page.goto(appUrl);
+          await page.getByLabel('Server URL').fill(server.url);
+          await page.getByRole('button', { name: 'Connect' }).click();
+          await page.getByText('Scans', { exact: true }).first().click();
+          await page.getByText('Scans 300 dpi.pdf', { exact: true }).first().click();
+        })),
+      );
       await remote.close();
     }
   } finally {
@@ -201,7 +239,9 @@ async function main(): Promise<void> {
     await rm(outDir, { recursive: true, force: true });
     await rm(root, { recursive: true, force: true });
   }
-  console.log('| document | gesture | frame median ms | frame p95 ms | long tasks > 50 ms | renders started | re-renders of drawn sheets |');
+  console.log(
+    '| document | gesture | frame median ms | frame p95 ms | long tasks > 50 ms | renders started | re-renders of drawn sheets |',
+  );
   console.log('|---|---|---|---|---|---|---|');
   for (const r of rows) console.log(r);
 }

@@ -6,7 +6,9 @@ import { startSampleServer, type SampleServer } from '../tools/server/server.ts'
 import { makeLibrary, makePdf } from '../tools/server/test_library.ts';
 
 function browseScreen(page: Page) {
-  const screen = page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.getByRole('navigation', { name: 'Folder path' }) });
+  const screen = page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .filter({ has: page.getByRole('navigation', { name: 'Folder path' }) });
   return {
     title: screen.locator('ion-title'),
     crumbs: screen.getByRole('navigation', { name: 'Folder path' }).getByRole('button'),
@@ -49,7 +51,9 @@ test.describe('browse screen in demo mode', () => {
       '/assets/demo/thumb_report.jpg',
       '/assets/demo/thumb_summary.jpg',
     ]);
-    await expect.poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await expect
+      .poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true);
 
     // Every control is a touch target of at least 48 by 48.
     const small = await page.evaluate(() =>
@@ -66,7 +70,11 @@ test.describe('browse screen in demo mode', () => {
     await expect.poll(() => rowTitles(page)).toEqual(['..', 'Image Document.pdf']);
     await screen.row(/^Image Document/).click();
     await expect(page).toHaveURL(/\/viewer\?/);
-    expect(Object.fromEntries(new URL(page.url()).searchParams)).toEqual({ path: 'Photos/Image Document.pdf', name: 'Image Document.pdf', repo: 'Sample Documents' });
+    expect(Object.fromEntries(new URL(page.url()).searchParams)).toEqual({
+      path: 'Photos/Image Document.pdf',
+      name: 'Image Document.pdf',
+      repo: 'Sample Documents',
+    });
     expect(outside).toEqual([]);
   });
 });
@@ -165,7 +173,9 @@ test.describe('browse screen against a server', () => {
 
   test('About box lines, documentation link and Escape', async ({ page, sampleServer }) => {
     // No internet here: the documentation site answers from the test.
-    await page.context().route('https://lectern.example.org/**', (route) => route.fulfill({ body: 'docs', contentType: 'text/plain' }));
+    await page
+      .context()
+      .route('https://lectern.example.org/**', (route) => route.fulfill({ body: 'docs', contentType: 'text/plain' }));
     await connect(page, sampleServer.url);
     await page.getByRole('button', { name: 'About' }).click();
     const about = page.locator('ion-modal.lectern-about');
@@ -228,7 +238,11 @@ test.describe('browse screen against a server', () => {
   });
 
   test('long names: the breadcrumb row scrolls to the folder shown, titles end in an ellipsis', async ({ page }) => {
-    const levels = ['Correspondence with the regional planning office', 'Applications and objections 1998 to 2004', 'Final decisions'];
+    const levels = [
+      'Correspondence with the regional planning office',
+      'Applications and objections 1998 to 2004',
+      'Final decisions',
+    ];
     const longName = 'Minutes of the extraordinary general meeting of the allotment association, with appendices.pdf';
     const root = await makeLibrary({ [`Repo/${levels.join('/')}/${longName}`]: await makePdf(1) });
     const server = await startSampleServer({ root, host: '127.0.0.1', port: 0 });
@@ -241,7 +255,9 @@ test.describe('browse screen against a server', () => {
       await expect(screen.crumbs.first()).not.toBeInViewport();
       const title = screen.rows.locator('.lectern-tile__title').last();
       await expect(title).toHaveText(longName);
-      expect(await title.evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis')).toBe(true);
+      expect(
+        await title.evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis'),
+      ).toBe(true);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(412);
     } finally {
       await server.close();
@@ -286,10 +302,15 @@ test.describe('thumbnails', () => {
   test.describe('with a user name', () => {
     test.use({ sampleServerOptions: { username: 'reader', password: 'secret word' } });
 
-    test('carry the Authorization value, are cached under the bare address and come from the cache next time', async ({ page, sampleServer }) => {
+    test('carry the Authorization value, are cached under the bare address and come from the cache next time', async ({
+      page,
+      sampleServer,
+    }) => {
       await connect(page, sampleServer.url, { username: 'reader', password: 'secret word' });
       await chooseRepo(page, 'Main');
-      await browseScreen(page).row(/^Reports/).click();
+      await browseScreen(page)
+        .row(/^Reports/)
+        .click();
       const images = browseScreen(page).rows.locator('img.lectern-thumb__image');
       await expect(images).toHaveCount(2);
       const sent = reportThumbnails(sampleServer);
@@ -297,7 +318,9 @@ test.describe('thumbnails', () => {
       const expected = 'Basic ' + Buffer.from('reader:secret word').toString('base64');
       expect(sent.map((r) => r.headers['authorization'])).toEqual([expected, expected]);
       // The same value as the client's own catalogue requests.
-      expect(sampleServer.requests.find((r) => r.path === '/browse' && r.method === 'GET')?.headers['authorization']).toBe(expected);
+      expect(sampleServer.requests.find((r) => r.path === '/browse' && r.method === 'GET')?.headers['authorization']).toBe(
+        expected,
+      );
 
       const stored = await page.evaluate(async () => {
         const cache = await caches.open('lectern-thumbnails');
@@ -310,7 +333,9 @@ test.describe('thumbnails', () => {
       await page.reload();
       await expect(browseScreen(page).title).toHaveText('Archive');
       await chooseRepo(page, 'Main');
-      await browseScreen(page).row(/^Reports/).click();
+      await browseScreen(page)
+        .row(/^Reports/)
+        .click();
       await expect(browseScreen(page).rows.locator('img.lectern-thumb__image')).toHaveCount(2);
       expect(reportThumbnails(sampleServer)).toHaveLength(2);
     });
@@ -320,7 +345,9 @@ test.describe('thumbnails', () => {
     sampleServer.inject({ path: '/thumbnail', query: { path: 'Reports/Quarterly Report.pdf' }, status: 500 });
     await connect(page, sampleServer.url);
     await chooseRepo(page, 'Main');
-    await browseScreen(page).row(/^Reports/).click();
+    await browseScreen(page)
+      .row(/^Reports/)
+      .click();
     const quarterly = browseScreen(page).row(/^Quarterly Report/);
     await expect(browseScreen(page).rows.locator('img.lectern-thumb__image')).toHaveCount(1);
     await expect(quarterly.locator('.lectern-thumb__placeholder')).toBeVisible();
@@ -329,4 +356,3 @@ test.describe('thumbnails', () => {
     expect(sent.every((r) => r.headers['authorization'] === undefined)).toBe(true);
   });
 });
-

@@ -87,7 +87,10 @@ test.describe('connection screen', () => {
     expect(sampleServer.requests.every((r) => r.headers.authorization === undefined)).toBe(true);
   });
 
-  test('a good connect is restored after a reload and connects by itself; Disconnect does not', async ({ page, sampleServer }) => {
+  test('a good connect is restored after a reload and connects by itself; Disconnect does not', async ({
+    page,
+    sampleServer,
+  }) => {
     await openConnectionScreen(page);
     const f = fields(page);
     await f.server.fill(sampleServer.url + '/');
@@ -117,7 +120,10 @@ test.describe('connection screen', () => {
     await expect(f.server).toHaveValue(sampleServer.url + '/');
   });
 
-  test('text typed before the saved settings arrive is kept, and the start does not connect over it', async ({ page, sampleServer }) => {
+  test('text typed before the saved settings arrive is kept, and the start does not connect over it', async ({
+    page,
+    sampleServer,
+  }) => {
     await openConnectionScreen(page);
     const f = fields(page);
     await f.server.fill(sampleServer.url);
@@ -251,14 +257,19 @@ test.describe('appearance', () => {
       await f.connect.tap();
       await expect(f.error).toBeVisible();
       await expect(page.getByText(/^v\d+\.\d+\.\d+ — Built \w{3} \d{1,2} \w{3} \d\d:\d\d:\d\d \S+ \d{4}$/)).toBeVisible();
-      const background = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color'));
+      const background = await page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--ion-background-color'),
+      );
       const luminance = parseInt(background.trim().slice(1, 3), 16);
       expect(colorScheme === 'dark' ? luminance < 64 : luminance > 192).toBe(true);
       await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
       // Every field and button is a touch target of at least 48 by 48.
       const small = await page.evaluate(() =>
         [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) :is(button, ion-button, ion-input, a)')]
-          .map((e) => ({ name: e.getAttribute('aria-label') ?? e.getAttribute('label') ?? e.textContent, box: e.getBoundingClientRect() }))
+          .map((e) => ({
+            name: e.getAttribute('aria-label') ?? e.getAttribute('label') ?? e.textContent,
+            box: e.getBoundingClientRect(),
+          }))
           .filter(({ box }) => box.width > 0 && (box.width < 48 || box.height < 48))
           .map(({ name }) => name),
       );
@@ -378,7 +389,7 @@ test.describe('protected credential store', () => {
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
-      const get = <T,>(store: string, key: string) =>
+      const get = <T>(store: string, key: string) =>
         new Promise<T>((resolve) => {
           const request = db.transaction(store).objectStore(store).get(key);
           request.onsuccess = () => resolve(request.result as T);

@@ -57,7 +57,9 @@ test('the demo flow passes the policy: Ionic, the engine workers, a drawn page a
   await page.getByTestId('print-button').tap();
   // The PDF goes into a hidden frame from a blob address.
   await expect
-    .poll(() => page.evaluate(() => [...document.querySelectorAll('iframe')].some((f) => f.src.startsWith('blob:'))), { timeout: 10_000 })
+    .poll(() => page.evaluate(() => [...document.querySelectorAll('iframe')].some((f) => f.src.startsWith('blob:'))), {
+      timeout: 10_000,
+    })
     .toBe(true);
   // The frame loaded under the policy and was asked to print.
   await expect.poll(() => page.evaluate(() => (window as unknown as { __framePrints: number }).__framePrints)).toBe(1);
@@ -69,7 +71,9 @@ test('a server on another address passes the policy: answers, pictures and pages
   await page.getByLabel('Server URL').fill(sampleServer.url);
   await page.getByRole('button', { name: 'Connect' }).click();
   const pictures = page.locator('img.lectern-thumb__image');
-  await expect.poll(() => pictures.evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBeGreaterThan(0);
+  await expect
+    .poll(() => pictures.evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length))
+    .toBeGreaterThan(0);
   await page.getByText('multipage.pdf', { exact: true }).first().tap();
   await expect.poll(() => inkedPixels(sheet(page, 1)), { timeout: 15_000 }).toBeGreaterThan(500);
 });

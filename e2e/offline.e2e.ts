@@ -52,7 +52,10 @@ test('after one visit the app starts offline and reads the largest demo document
   expect(new URL(page.url()).origin).toBe(new URL(baseURL!).origin);
 });
 
-test('offline, a screen address opens the app; an address that is not the app is not answered with it', async ({ page, context }) => {
+test('offline, a screen address opens the app; an address that is not the app is not answered with it', async ({
+  page,
+  context,
+}) => {
   await installApp(page);
   await context.setOffline(true);
   await page.goto('/connect');

@@ -37,7 +37,10 @@ async function serveSwitchable(initial: string): Promise<{ url: string; root: { 
       return;
     }
     readFile(file).then(
-      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' }).end(body),
+      (body) =>
+        res
+          .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' })
+          .end(body),
       () => res.writeHead(404).end(),
     );
   });
@@ -46,7 +49,11 @@ async function serveSwitchable(initial: string): Promise<{ url: string; root: { 
   return {
     url: `http://127.0.0.1:${port}`,
     root,
-    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
   };
 }
 
@@ -57,7 +64,7 @@ async function makeSecondVersion(into: string): Promise<void> {
   await writeFile(join(into, 'index.html'), html.replace('</head>', `${MARKER}</head>`));
   const sw = await readFile(join(into, 'sw.js'), 'utf8');
   const changed = sw.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, '$1' + 'f'.repeat(32) + '"');
-  if (changed === sw) throw new Error('index.html is not in the worker\'s list of files');
+  if (changed === sw) throw new Error("index.html is not in the worker's list of files");
   await writeFile(join(into, 'sw.js'), changed);
 }
 

@@ -15,7 +15,11 @@ test.beforeAll(async () => {
   harness = await serveHarness({
     corpusDir: hasCorpus ? corpusDir : null,
     extra: {
-      'text.pdf': await textPdf([[612, 792], [300, 150], [400, 400]]),
+      'text.pdf': await textPdf([
+        [612, 792],
+        [300, 150],
+        [400, 400],
+      ]),
       'encrypted.pdf': encryptedPdf(),
       'bomb.pdf': flateBombPdf(),
       'html.pdf': new TextEncoder().encode('<!doctype html><title>Proxy error</title>'),
@@ -70,7 +74,11 @@ test('opens documents from the temporary directory and renders pages with ink, s
   });
   expect(result).toMatchObject({
     pageCount: 3,
-    sizes: [{ width: 612, height: 792 }, { width: 300, height: 150 }, { width: 400, height: 400 }],
+    sizes: [
+      { width: 612, height: 792 },
+      { width: 300, height: 150 },
+      { width: 400, height: 400 },
+    ],
     bitmap: [300, 150],
     openBefore: 1,
     openAfter: 0,
@@ -89,8 +97,13 @@ test('fails clearly for missing, non-PDF, encrypted and oversized input, and sta
     const tempDirs = new h.OpfsTempDirectoryProvider();
     const dir = await tempDirs.getTemporaryDirectory();
     const engine = h.createBrowserPdfEngine({ tempDirs, workers: 1 });
-    const text = async (p: Promise<unknown>) => p.then(() => 'ok', (e: Error) => e.message);
-    for (const name of ['html.pdf', 'encrypted.pdf', 'text.pdf']) await dir.write(`${dir.path}/${name}`, await h.fetchBytes('/extra/' + name));
+    const text = async (p: Promise<unknown>) =>
+      p.then(
+        () => 'ok',
+        (e: Error) => e.message,
+      );
+    for (const name of ['html.pdf', 'encrypted.pdf', 'text.pdf'])
+      await dir.write(`${dir.path}/${name}`, await h.fetchBytes('/extra/' + name));
     const doc = await engine.openDocument(`${dir.path}/text.pdf`);
     const out = {
       missing: await text(engine.openDocument(`${dir.path}/nothing.pdf`)),
@@ -168,7 +181,11 @@ test('a cancelled render rejects with AbortError while the others finish', async
     const queued = new AbortController();
     const early = new AbortController();
     early.abort();
-    const settle = (p: Promise<{ width: number }>) => p.then((r) => `ok ${r.width}`, (e: Error) => e.name);
+    const settle = (p: Promise<{ width: number }>) =>
+      p.then(
+        (r) => `ok ${r.width}`,
+        (e: Error) => e.name,
+      );
     const calls = [
       settle(doc.renderPage(0, 600, 776, { signal: inFlight.signal })),
       settle(doc.renderPage(0, 300, 388, { signal: queued.signal })),
@@ -203,7 +220,11 @@ test('a worker that dies or hangs is replaced; its documents fail and new ones o
       },
     });
     await dir.write(`${dir.path}/a.pdf`, new Uint8Array([1]));
-    const text = (p: Promise<unknown>) => p.then(() => 'ok', (e: Error) => e.message);
+    const text = (p: Promise<unknown>) =>
+      p.then(
+        () => 'ok',
+        (e: Error) => e.message,
+      );
     const a = await engine.openDocument(`${dir.path}/a.pdf`);
     const crashed = await Promise.all([text(a.renderPage(0, 13, 10)), text(a.renderPage(0, 10, 10))]);
     const afterCrash = await text(a.renderPage(0, 10, 10));
@@ -238,7 +259,11 @@ test('a decompression bomb kills its real worker, which is replaced while the pa
     const dir = await tempDirs.getTemporaryDirectory();
     const engine = h.createBrowserPdfEngine({ tempDirs, workers: 1 });
     for (const name of ['bomb.pdf', 'text.pdf']) await dir.write(`${dir.path}/${name}`, await h.fetchBytes('/extra/' + name));
-    const text = (p: Promise<unknown>) => p.then(() => 'ok', (e: Error) => e.message);
+    const text = (p: Promise<unknown>) =>
+      p.then(
+        () => 'ok',
+        (e: Error) => e.message,
+      );
     const neighbour = await engine.openDocument(`${dir.path}/text.pdf`);
     const bomb = await engine.openDocument(`${dir.path}/bomb.pdf`);
     const ticks = { n: 0 };
@@ -270,7 +295,9 @@ for (const { sharing, fetches } of [
   { sharing: true, fetches: 1 },
   { sharing: false, fetches: 5 },
 ]) {
-  test(`a pool of 4 ${sharing ? 'sharing one' : 'each fetching its own'} wasm makes ${fetches} wasm requests, a replaced worker included`, async ({ page }) => {
+  test(`a pool of 4 ${sharing ? 'sharing one' : 'each fetching its own'} wasm makes ${fetches} wasm requests, a replaced worker included`, async ({
+    page,
+  }) => {
     await openHarness(page, 'tmp');
     const wasm = countWasmRequests(page);
     const outcomes = await page.evaluate(async (sharing) => {
@@ -278,12 +305,19 @@ for (const { sharing, fetches } of [
       const tempDirs = new h.OpfsTempDirectoryProvider();
       const dir = await tempDirs.getTemporaryDirectory();
       // The fallback path: the real worker, left to fetch its own wasm.
-      const engine = h.createBrowserPdfEngine({ tempDirs, workers: 4, ...(sharing ? {} : { createWorker: h.createPdfiumWorker }) });
+      const engine = h.createBrowserPdfEngine({
+        tempDirs,
+        workers: 4,
+        ...(sharing ? {} : { createWorker: h.createPdfiumWorker }),
+      });
       for (const name of ['bomb.pdf', 'text.pdf']) await dir.write(`${dir.path}/${name}`, await h.fetchBytes('/extra/' + name));
       await engine.warmUp();
       const heapsBefore = await engine.wasmHeapBytes();
       const bomb = await engine.openDocument(`${dir.path}/bomb.pdf`);
-      const died = await bomb.renderPage(0, 200, 200).then(() => false, () => bomb.brokeEngine);
+      const died = await bomb.renderPage(0, 200, 200).then(
+        () => false,
+        () => bomb.brokeEngine,
+      );
       // Every slot is running again once the warm-up returns, the bomb's replacement included.
       await engine.warmUp();
       const docs = await Promise.all([0, 1, 2, 3].map(() => engine.openDocument(`${dir.path}/text.pdf`)));
@@ -337,15 +371,22 @@ test('the OPFS temporary directory keeps whole files only, across a restart of t
     await dir.write(good, new Uint8Array([10, 20, 30]));
     await dir.write(good, new Uint8Array([40, 50]));
     failing.on = true;
-    const rewrite = await dir.write(good, new Uint8Array([9, 9, 9, 9])).then(() => 'ok', (e: Error) => e.message);
-    const first = await dir.write(fresh, new Uint8Array([7])).then(() => 'ok', (e: Error) => e.message);
+    const rewrite = await dir.write(good, new Uint8Array([9, 9, 9, 9])).then(
+      () => 'ok',
+      (e: Error) => e.message,
+    );
+    const first = await dir.write(fresh, new Uint8Array([7])).then(
+      () => 'ok',
+      (e: Error) => e.message,
+    );
     failing.on = false;
     // A leftover empty file, as a write cut off before close() would leave it.
     const folder = await root.getDirectoryHandle('tmp');
     await folder.getFileHandle('cut.pdf', { create: true });
     const reopened = await h.OpfsTempDirectory.open();
     const names: string[] = [];
-    for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) names.push(handle.name);
+    for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values())
+      names.push(handle.name);
     return {
       rewrite,
       first,
@@ -416,7 +457,10 @@ test('the print service shows the PDF in a hidden frame and cleans up when the j
     // A failing layout callback fails the job and leaves nothing behind.
     const failed = await service
       .printPdf('Document', () => Promise.reject(new Error('no bytes')))
-      .then(() => 'ok', (e: Error) => e.message);
+      .then(
+        () => 'ok',
+        (e: Error) => e.message,
+      );
     return {
       title: first.title,
       blob: first.src.startsWith('blob:'),
@@ -463,7 +507,8 @@ async function fastAgainstPdfium(page: Page, pages: Array<{ file: string; index:
           const height = Math.round((width * size.height) / size.width);
           const [x, y] = await Promise.all([a.renderPage(index, width, height), b.renderPage(index, width, height)]);
           const pixels = h.pixelsOf(x.bitmap!);
-          const at = (fx: number, fy: number) => Array.from(pixels.subarray((Math.floor(fy * height) * width + Math.floor(fx * width)) * 4).slice(0, 3));
+          const at = (fx: number, fy: number) =>
+            Array.from(pixels.subarray((Math.floor(fy * height) * width + Math.floor(fx * width)) * 4).slice(0, 3));
           out.push({
             file,
             width,
@@ -486,11 +531,17 @@ async function fastAgainstPdfium(page: Page, pages: Array<{ file: string; index:
   );
 }
 
-test('a corpus scan drawn from its JPEG by the browser agrees with PDFium, at phone width and as a thumbnail', async ({ page }) => {
+test('a corpus scan drawn from its JPEG by the browser agrees with PDFium, at phone width and as a thumbnail', async ({
+  page,
+}) => {
   test.skip(!hasCorpus, 'corpus absent');
   await openHarness(page, 'tmp');
   const files = ['c02-22.pdf', 'francais.pdf', 'poster.pdf', 'multipage.pdf'];
-  const results = await fastAgainstPdfium(page, files.map((f) => ({ file: '/corpus/' + f, index: 0 })), [1071, 120]);
+  const results = await fastAgainstPdfium(
+    page,
+    files.map((f) => ({ file: '/corpus/' + f, index: 0 })),
+    [1071, 120],
+  );
   // Measured: at 1071 px a mean difference of 0.2–3.7 levels and at most 3 % of pixels over 40
   // (poster, a 2.4× reduction of fine print); at 120 px 2.7–6.4 levels and at most 5.6 %.
   const bounds: Record<number, { meanAbs: number; shareOver40: number }> = {
@@ -506,10 +557,16 @@ test('a corpus scan drawn from its JPEG by the browser agrees with PDFium, at ph
   }
 });
 
-test('a JPEG covering part of the page lands in its place on white; an Exif turn is ignored; a broken JPEG falls back to PDFium', async ({ page }) => {
+test('a JPEG covering part of the page lands in its place on white; an Exif turn is ignored; a broken JPEG falls back to PDFium', async ({
+  page,
+}) => {
   await openHarness(page, 'tmp');
   const files = ['scan_part.pdf', 'scan_exif.pdf', 'scan_cut.pdf'];
-  const [part, exif, cut] = await fastAgainstPdfium(page, files.map((f) => ({ file: '/extra/' + f, index: 0 })), [400]);
+  const [part, exif, cut] = await fastAgainstPdfium(
+    page,
+    files.map((f) => ({ file: '/extra/' + f, index: 0 })),
+    [400],
+  );
   // The image fills the middle half of the page: white above and to the left, the ramp within.
   expect(part).toMatchObject({ fromJpeg: true, size: [400, 800, 800], corner: [255, 255, 255] });
   expect(part.middle).not.toEqual([255, 255, 255]);

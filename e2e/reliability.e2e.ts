@@ -67,8 +67,7 @@ class ScriptedServer {
       void a.send(res).catch(() => res.destroy());
       return;
     }
-    const body =
-      a.body instanceof Uint8Array ? a.body : typeof a.body === 'string' ? a.body : JSON.stringify(a.body ?? {});
+    const body = a.body instanceof Uint8Array ? a.body : typeof a.body === 'string' ? a.body : JSON.stringify(a.body ?? {});
     const type = a.body instanceof Uint8Array ? 'application/pdf' : typeof a.body === 'string' ? 'text/html' : 'application/json';
     res.writeHead(a.status ?? 200, { 'Content-Type': type, ...cors, ...a.headers }).end(body);
   }
@@ -84,7 +83,12 @@ async function scripted(): Promise<ScriptedServer> {
   servers.push(s);
   s.route('/status', { body: { status: 'running' } });
   s.route('/repos', {
-    body: { repositories: [{ path: 'Main', name: 'Main', exists: true }, { path: 'Other', name: 'Other', exists: true }] },
+    body: {
+      repositories: [
+        { path: 'Main', name: 'Main', exists: true },
+        { path: 'Other', name: 'Other', exists: true },
+      ],
+    },
   });
   return s;
 }
@@ -104,7 +108,10 @@ async function connect(page: Page, url: string, login: { username?: string; pass
 const topPage = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 
 test.describe('login challenges', () => {
-  test('401 with a Basic challenge on every kind of request never opens the browser login box', async ({ page, loginPrompts }) => {
+  test('401 with a Basic challenge on every kind of request never opens the browser login box', async ({
+    page,
+    loginPrompts,
+  }) => {
     const server = await scripted();
     const challenge = { status: 401, headers: { 'WWW-Authenticate': 'Basic realm="files"' }, body: { error: 'Unauthorized' } };
     server.route('/browse', { body: { directories: [], files: [file('Report.pdf')] } });
@@ -115,7 +122,9 @@ test.describe('login challenges', () => {
     await expect(page.getByText('Report.pdf')).toBeVisible();
     await expect.poll(() => server.requests.some((r) => r.path === '/thumbnail')).toBe(true);
     await page.getByText('Report.pdf').click();
-    await expect.poll(() => server.requests.filter((r) => r.path === '/file' && r.query.includes('page=')).length).toBeGreaterThan(0);
+    await expect
+      .poll(() => server.requests.filter((r) => r.path === '/file' && r.query.includes('page=')).length)
+      .toBeGreaterThan(0);
     await page.goBack();
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByRole('searchbox', { name: 'Search documents' }).fill('x');
@@ -147,7 +156,9 @@ test.describe('credentials stay with their server', () => {
 });
 
 test.describe('secrets at rest and in the console', () => {
-  test('after a connect, a listing with thumbnails and a document read, no store, cache, file or console line holds the password', async ({ page }) => {
+  test('after a connect, a listing with thumbnails and a document read, no store, cache, file or console line holds the password', async ({
+    page,
+  }) => {
     const console: string[] = [];
     page.on('console', (m) => console.push(m.text()));
     page.on('pageerror', (e) => console.push(String(e)));
@@ -172,11 +183,16 @@ test.describe('secrets at rest and in the console', () => {
         if (v instanceof ArrayBuffer) return new TextDecoder('latin1').decode(new Uint8Array(v));
         if (ArrayBuffer.isView(v)) return new TextDecoder('latin1').decode(new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
         if (v instanceof Blob) return `[blob ${v.size}]`;
-        if (typeof v === 'object' && v !== null) return Object.entries(v).map(([k, x]) => `${k}=${text(x)}`).join('|');
+        if (typeof v === 'object' && v !== null)
+          return Object.entries(v)
+            .map(([k, x]) => `${k}=${text(x)}`)
+            .join('|');
         return String(v);
       };
-      for (let i = 0; i < localStorage.length; i++) out.push(`local ${localStorage.key(i)}=${localStorage.getItem(localStorage.key(i)!)}`);
-      for (let i = 0; i < sessionStorage.length; i++) out.push(`session ${sessionStorage.key(i)}=${sessionStorage.getItem(sessionStorage.key(i)!)}`);
+      for (let i = 0; i < localStorage.length; i++)
+        out.push(`local ${localStorage.key(i)}=${localStorage.getItem(localStorage.key(i)!)}`);
+      for (let i = 0; i < sessionStorage.length; i++)
+        out.push(`session ${sessionStorage.key(i)}=${sessionStorage.getItem(sessionStorage.key(i)!)}`);
       out.push(`cookie ${document.cookie}`, `address ${location.href}`, `history ${JSON.stringify(history.state)}`);
       for (const info of await indexedDB.databases()) {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -209,7 +225,9 @@ test.describe('secrets at rest and in the console', () => {
         }
       }
       const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-        for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        for await (const [name, handle] of (
+          dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+        ).entries()) {
           out.push(`opfs ${prefix}${name}`);
           if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
         }
@@ -295,7 +313,9 @@ test.describe('server text is shown as text', () => {
 
   async function expectInert(page: Page): Promise<void> {
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
-    await expect(page.locator('ion-app img[src="x"], ion-app script, ion-app svg[onload], a[href^="javascript:"]')).toHaveCount(0);
+    await expect(page.locator('ion-app img[src="x"], ion-app script, ion-app svg[onload], a[href^="javascript:"]')).toHaveCount(
+      0,
+    );
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(412);
   }
 
@@ -309,7 +329,13 @@ test.describe('server text is shown as text', () => {
     const pdf = await makePdf(1);
     server.route('/browse', (q) =>
       q.get('path') === null
-        ? { body: { path: null, directories: [{ name: nasty[0], path: nasty[0], count: 1 }], files: [...nasty, long].map((n, i) => file(n, `f${i}.pdf`)) } }
+        ? {
+            body: {
+              path: null,
+              directories: [{ name: nasty[0], path: nasty[0], count: 1 }],
+              files: [...nasty, long].map((n, i) => file(n, `f${i}.pdf`)),
+            },
+          }
         : { body: { path: nasty[0], directories: [], files: [file(nasty[1], 'inner.pdf')] } },
     );
     server.route('/search', { body: { count: 7, results: [...nasty, long].map((n) => file(n, n)) } });
@@ -410,7 +436,9 @@ test.describe('hostile pages in the viewer', () => {
     const bomb = new Uint8Array(readFileSync(new URL('../test/pdf/fixtures/flate_bomb.pdf', import.meta.url)));
     const good = await makePdf(1);
     server.route('/browse', { body: { directories: [], files: [file('Bomb.pdf')] } });
-    server.route('/file', (q) => (q.get('pages') === 'true' ? { body: { pages: 3 } } : { body: q.get('page') === '1' ? bomb : good }));
+    server.route('/file', (q) =>
+      q.get('pages') === 'true' ? { body: { pages: 3 } } : { body: q.get('page') === '1' ? bomb : good },
+    );
     await connect(page, server.url);
     await page.getByText('Bomb.pdf').click();
     const sheet = (n: number) => page.locator(`.lectern-strip-slot [data-page="${n}"] canvas.lectern-sheet`);
@@ -429,7 +457,9 @@ test.describe('hostile pages in the viewer', () => {
     const bomb = new Uint8Array(readFileSync(new URL('../test/pdf/fixtures/flate_bomb.pdf', import.meta.url)));
     const good = await makePdf(1);
     server.route('/browse', { body: { directories: [], files: [file('Bomb.pdf')] } });
-    server.route('/file', (q) => (q.get('pages') === 'true' ? { body: { pages: 3 } } : { body: q.get('page') === '1' ? bomb : good }));
+    server.route('/file', (q) =>
+      q.get('pages') === 'true' ? { body: { pages: 3 } } : { body: q.get('page') === '1' ? bomb : good },
+    );
     await connect(page, server.url);
     await page.getByText('Bomb.pdf').click();
     const sheet = (n: number) => page.locator(`.lectern-strip-slot [data-page="${n}"] canvas.lectern-sheet`);
@@ -467,9 +497,13 @@ test.describe('hostile pages in the viewer', () => {
     server.route('/file', { body: { pages: Number.MAX_SAFE_INTEGER } });
     await connect(page, server.url);
     await page.getByText('Many.pdf').click();
-    await expect(topPage(page).getByText(/^Failed to load document: .*"pages" is the integer 9007199254740991, expected at most/)).toBeVisible();
+    await expect(
+      topPage(page).getByText(/^Failed to load document: .*"pages" is the integer 9007199254740991, expected at most/),
+    ).toBeVisible();
     // Page 1 travels beside the count query; once the count is refused nothing else is asked for or drawn.
-    const pages = server.requests.filter((r) => r.path === '/file' && r.query.includes('page=')).map((r) => new URLSearchParams(r.query).get('page'));
+    const pages = server.requests
+      .filter((r) => r.path === '/file' && r.query.includes('page='))
+      .map((r) => new URLSearchParams(r.query).get('page'));
     expect(pages.filter((p) => p !== '1')).toEqual([]);
     await expect(page.locator('canvas.lectern-sheet')).toHaveCount(0);
   });
@@ -486,7 +520,11 @@ test.describe('hostile pages in the viewer', () => {
         return {
           send: async (res) => {
             // The length of the packed bytes; the reader sees more than that once they are unpacked.
-            res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Encoding': 'gzip', 'Content-Length': String(packed.length) });
+            res.writeHead(200, {
+              'Content-Type': 'application/pdf',
+              'Content-Encoding': 'gzip',
+              'Content-Length': String(packed.length),
+            });
             const third = Math.ceil(packed.length / 3);
             for (let at = 0; at < packed.length; at += third) {
               if (at > 0) await pause();
@@ -499,7 +537,9 @@ test.describe('hostile pages in the viewer', () => {
       return {
         send: async (res) => {
           // Declares less than it sends: only the declared bytes count.
-          res.socket?.write(`HTTP/1.1 200 OK\r\nAccess-Control-Allow-Origin: *\r\nContent-Type: application/pdf\r\nContent-Length: ${good.length}\r\nConnection: close\r\n\r\n`);
+          res.socket?.write(
+            `HTTP/1.1 200 OK\r\nAccess-Control-Allow-Origin: *\r\nContent-Type: application/pdf\r\nContent-Length: ${good.length}\r\nConnection: close\r\n\r\n`,
+          );
           res.socket?.write(good.subarray(0, 400));
           await pause();
           res.socket?.write(good.subarray(400));
@@ -521,8 +561,11 @@ test.describe('hostile pages in the viewer', () => {
     await expect(page.locator('.lectern-strip-slot [data-page="1"] canvas.lectern-sheet')).toBeVisible();
     await expect(page.locator('.lectern-strip-slot [data-page="2"] canvas.lectern-sheet')).toBeAttached();
     const seen = await page.evaluate(() => (window as unknown as { __percents: string[] }).__percents);
-    const percents = seen.flatMap((t) => [...t.matchAll(/(\d+)\s*%/g)].map((m) => Number(m[1]))).concat(seen.filter((t) => /^\d+$/.test(t)).map(Number));
+    const percents = seen
+      .flatMap((t) => [...t.matchAll(/(\d+)\s*%/g)].map((m) => Number(m[1])))
+      .concat(seen.filter((t) => /^\d+$/.test(t)).map(Number));
     expect(percents.length, 'progress was shown while the pages arrived').toBeGreaterThan(0);
-    for (const p of percents) expect(p, JSON.stringify([...new Set(seen)].filter((t) => t.includes(String(p))))).toBeLessThanOrEqual(100);
+    for (const p of percents)
+      expect(p, JSON.stringify([...new Set(seen)].filter((t) => t.includes(String(p))))).toBeLessThanOrEqual(100);
   });
 });

@@ -87,7 +87,10 @@ test.describe('search screen against a server', () => {
     await connect(page, sampleServer.url);
     await page.getByRole('button', { name: 'Choose repository' }).click();
     await page.getByRole('list', { name: 'Repositories' }).locator('ion-item', { hasText: 'Main' }).click();
-    await page.getByRole('list', { name: 'Folder contents' }).getByRole('button', { name: /^Reports/ }).click();
+    await page
+      .getByRole('list', { name: 'Folder contents' })
+      .getByRole('button', { name: /^Reports/ })
+      .click();
     await expect(page.getByRole('navigation', { name: 'Folder path' }).getByRole('button')).toHaveText(['Root', 'Reports']);
     await page.getByRole('button', { name: 'Search' }).click();
 

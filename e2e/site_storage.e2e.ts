@@ -51,10 +51,13 @@ test.describe('a page without Web Crypto', () => {
         request.onerror = () => reject(request.error);
       });
       const names = Array.from(db.objectStoreNames);
-      const values = names.length === 0 ? [] : await new Promise<unknown[]>((resolve) => {
-        const request = db.transaction('values').objectStore('values').getAll();
-        request.onsuccess = () => resolve(request.result);
-      });
+      const values =
+        names.length === 0
+          ? []
+          : await new Promise<unknown[]>((resolve) => {
+              const request = db.transaction('values').objectStore('values').getAll();
+              request.onsuccess = () => resolve(request.result);
+            });
       db.close();
       return JSON.stringify({ values, local: { ...localStorage } });
     });

@@ -48,7 +48,10 @@ test.describe('reading view', () => {
     await expect(page.getByTestId('slider-thumb')).toHaveText('2');
   });
 
-  test('pinching below 0.75 shows the grid; a cell tap opens that page, the back bar the current one', async ({ page, sampleServer }) => {
+  test('pinching below 0.75 shows the grid; a cell tap opens that page, the back bar the current one', async ({
+    page,
+    sampleServer,
+  }) => {
     await openRemote(page, sampleServer.url, 'multipage.pdf');
     const touch = await Touch.on(page);
     await touch.pinch({ x: 206, y: 450 }, 300, 120);
@@ -75,7 +78,10 @@ test.describe('reading view', () => {
     await touch.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
     await expect(page.getByTestId('page-indicator')).toHaveText('5 / 6');
     await expect.poll(() => inkedPixels(sheet(page, 5)), { timeout: 15_000 }).toBeGreaterThan(1000);
-    const slot = (await page.locator('.lectern-strip-slot').filter({ has: page.locator('[data-page="5"]') }).boundingBox())!;
+    const slot = (await page
+      .locator('.lectern-strip-slot')
+      .filter({ has: page.locator('[data-page="5"]') })
+      .boundingBox())!;
     const viewport = (await page.getByTestId('reading-viewport').boundingBox())!;
     expect(Math.abs(slot.y - viewport.y)).toBeLessThan(1);
   });
@@ -98,7 +104,10 @@ test.describe('reading view', () => {
     // When the page arrives the view jumps to it and the ring goes.
     await expect(page.getByTestId('jump-busy')).toHaveCount(0, { timeout: 10_000 });
     await expect.poll(() => inkedPixels(sheet(page, 6)), { timeout: 15_000 }).toBeGreaterThan(1000);
-    const slot = (await page.locator('.lectern-strip-slot').filter({ has: page.locator('[data-page="6"]') }).boundingBox())!;
+    const slot = (await page
+      .locator('.lectern-strip-slot')
+      .filter({ has: page.locator('[data-page="6"]') })
+      .boundingBox())!;
     const viewport = (await page.getByTestId('reading-viewport').boundingBox())!;
     expect(Math.abs(slot.y - viewport.y)).toBeLessThan(1);
     await page.screenshot({ path: test.info().outputPath('slider.png') });
@@ -171,7 +180,10 @@ test.describe('reading view', () => {
     await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
     await page.waitForTimeout(500);
     await expect(page.getByTestId('page-indicator')).toHaveText('5 / 6');
-    const slot = (await page.locator('.lectern-strip-slot').filter({ has: page.locator('[data-page="5"]') }).boundingBox())!;
+    const slot = (await page
+      .locator('.lectern-strip-slot')
+      .filter({ has: page.locator('[data-page="5"]') })
+      .boundingBox())!;
     const viewport = (await page.getByTestId('reading-viewport').boundingBox())!;
     expect(slot.width).toBeCloseTo(PHONE.height, 0);
     expect(Math.abs(slot.y - viewport.y)).toBeLessThan(1);
@@ -189,7 +201,10 @@ test.describe('reading view', () => {
     const box = (await cell.boundingBox())!;
     await touch.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
     await expect(page.getByTestId('page-indicator')).toHaveText('4 / 6');
-    const slot = (await page.locator('.lectern-strip-slot').filter({ has: page.locator('[data-page="4"]') }).boundingBox())!;
+    const slot = (await page
+      .locator('.lectern-strip-slot')
+      .filter({ has: page.locator('[data-page="4"]') })
+      .boundingBox())!;
     const viewport = (await page.getByTestId('reading-viewport').boundingBox())!;
     expect(slot.width).toBeCloseTo(PHONE.height, 0);
     expect(Math.abs(slot.y - viewport.y)).toBeLessThan(1);
@@ -245,7 +260,10 @@ test.describe('printing', () => {
     expect(sampleServer.requests.filter((r) => r.query?.includes('progress=true')).length).toBe(polls);
   });
 
-  test('the back action while the dialog shows cancels the print run and leaves the viewer open', async ({ page, sampleServer }) => {
+  test('the back action while the dialog shows cancels the print run and leaves the viewer open', async ({
+    page,
+    sampleServer,
+  }) => {
     await openRemote(page, sampleServer.url, 'multipage.pdf');
     await page.getByTestId('print-button').tap();
     await expect(page.getByTestId('print-status')).toHaveText('Preparing document\u2026');
@@ -295,7 +313,12 @@ test.describe('printing', () => {
 
 test.describe('printing, the download', () => {
   const cases = [
-    { name: 'without a declared size: the bytes so far after two blanks', fault: { omitLength: true }, text: 'Downloading\u2026  600 B', bar: null },
+    {
+      name: 'without a declared size: the bytes so far after two blanks',
+      fault: { omitLength: true },
+      text: 'Downloading\u2026  600 B',
+      bar: null,
+    },
     { name: 'with a declared size: the share of it', fault: { declaredLength: 2400 }, text: '25% of 2 KB', bar: '0.25' },
   ];
   for (const c of cases) {
@@ -341,7 +364,10 @@ test.describe('leaving the viewer', () => {
   ];
 
   for (const [how, leave] of leaveBy) {
-    test(`${how} closes the viewer: its documents close, its fetches stop, a new visit starts afresh`, async ({ page, sampleServer }) => {
+    test(`${how} closes the viewer: its documents close, its fetches stop, a new visit starts afresh`, async ({
+      page,
+      sampleServer,
+    }) => {
       // Counts the documents the engine's workers hold open, from outside the app.
       await page.addInitScript(installProbe);
       await openRemote(page, sampleServer.url, 'multipage.pdf');

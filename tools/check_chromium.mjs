@@ -3,7 +3,9 @@ import { findChromium } from './chromium_path.mjs';
 
 const asked = process.env.CHROMIUM_PATH;
 if (asked && !existsSync(asked)) {
-  console.error(`CHROMIUM_PATH is set to ${asked}, which does not exist: point it at Chromium's executable, or unset it to use /usr/bin/chromium.`);
+  console.error(
+    `CHROMIUM_PATH is set to ${asked}, which does not exist: point it at Chromium's executable, or unset it to use /usr/bin/chromium.`,
+  );
   process.exit(1);
 }
 if (!findChromium()) {

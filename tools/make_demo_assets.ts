@@ -367,9 +367,27 @@ interface AssetPlan {
 }
 
 const PLANS: AssetPlan[] = [
-  { pdf: 'long_report.pdf', thumb: 'thumb_report.jpg', title: 'Annual Report', count: 100, pages: (p, n) => textPage('Annual Report', 'Financial year 2025', p, n, 1000 + p, REPORT_SCAN) },
-  { pdf: 'sample.pdf', thumb: 'thumb_summary.jpg', title: 'Summary', count: 5, pages: (p, n) => textPage('Summary', 'Board review, second quarter', p, n, 2000 + p, SCAN) },
-  { pdf: 'image_doc.pdf', thumb: 'thumb_image.jpg', title: 'Image Document', count: 2, pages: (p, n) => imagePage(p, n, 3000 + p, SCAN) },
+  {
+    pdf: 'long_report.pdf',
+    thumb: 'thumb_report.jpg',
+    title: 'Annual Report',
+    count: 100,
+    pages: (p, n) => textPage('Annual Report', 'Financial year 2025', p, n, 1000 + p, REPORT_SCAN),
+  },
+  {
+    pdf: 'sample.pdf',
+    thumb: 'thumb_summary.jpg',
+    title: 'Summary',
+    count: 5,
+    pages: (p, n) => textPage('Summary', 'Board review, second quarter', p, n, 2000 + p, SCAN),
+  },
+  {
+    pdf: 'image_doc.pdf',
+    thumb: 'thumb_image.jpg',
+    title: 'Image Document',
+    count: 2,
+    pages: (p, n) => imagePage(p, n, 3000 + p, SCAN),
+  },
 ];
 
 async function main(): Promise<void> {

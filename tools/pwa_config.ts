@@ -35,7 +35,7 @@ export const CONTENT_SECURITY_POLICY = [
   "script-src 'self' 'wasm-unsafe-eval'",
   "worker-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",
-  'img-src \'self\' blob: data: http: https:',
+  "img-src 'self' blob: data: http: https:",
   "connect-src 'self' http: https:",
   "object-src 'none'",
   "base-uri 'none'",
@@ -60,11 +60,19 @@ export function appNavigationAllowlist(): RegExp[] {
 function _headTags(build: boolean): HtmlTagDescriptor[] {
   const tags: HtmlTagDescriptor[] = [
     { tag: 'link', attrs: { rel: 'icon', type: 'image/png', sizes: '192x192', href: '/icons/icon-192.png' }, injectTo: 'head' },
-    { tag: 'link', attrs: { rel: 'apple-touch-icon', sizes: '180x180', href: '/icons/apple-touch-icon-180.png' }, injectTo: 'head' },
+    {
+      tag: 'link',
+      attrs: { rel: 'apple-touch-icon', sizes: '180x180', href: '/icons/apple-touch-icon-180.png' },
+      injectTo: 'head',
+    },
   ];
   // Only the build: the dev server's hot reload runs inline scripts the policy would refuse.
   if (build) {
-    tags.unshift({ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY }, injectTo: 'head-prepend' });
+    tags.unshift({
+      tag: 'meta',
+      attrs: { 'http-equiv': 'Content-Security-Policy', content: CONTENT_SECURITY_POLICY },
+      injectTo: 'head-prepend',
+    });
   }
   return tags;
 }

@@ -97,11 +97,27 @@ export async function measureFirstPage(
       // The rest of the time is the app's own: before page 1 is asked for, and after its bytes are in.
       if (bytesIn.every(Number.isFinite)) {
         report.add(section, "Lectern, tap to page 1's last byte in", 'ms', bytesIn);
-        report.add(section, "Lectern, page 1's last byte in to drawn", 'ms', lectern.map((v, i) => v - bytesIn[i]));
+        report.add(
+          section,
+          "Lectern, page 1's last byte in to drawn",
+          'ms',
+          lectern.map((v, i) => v - bytesIn[i]),
+        );
       }
       report.add(section, 'pdf.js whole document', 'ms', pdfjs);
-      report.add(section, 'Lectern ÷ limit', '×', lectern.map((v) => v / limit), { text: '≤ 1.15', ok: (m) => m <= 1.15 });
-      report.add(section, 'pdf.js ÷ limit', '×', pdfjs.map((v) => v / limit));
+      report.add(
+        section,
+        'Lectern ÷ limit',
+        '×',
+        lectern.map((v) => v / limit),
+        { text: '≤ 1.15', ok: (m) => m <= 1.15 },
+      );
+      report.add(
+        section,
+        'pdf.js ÷ limit',
+        '×',
+        pdfjs.map((v) => v / limit),
+      );
       report.add(section, 'pdf.js ÷ Lectern (how much sooner)', '×', sooner, { text: '≥ 1.5', ok: (m) => m >= 1.5 });
     }
   }

@@ -66,9 +66,30 @@ async function openScan(browser: Browser, appUrl: string, serverUrl: string, lib
   return s;
 }
 
-export async function measureGestures(browser: Browser, appUrl: string, serverUrl: string, library: BenchLibrary, runs: number, report: Report): Promise<void> {
+export async function measureGestures(
+  browser: Browser,
+  appUrl: string,
+  serverUrl: string,
+  library: BenchLibrary,
+  runs: number,
+  report: Report,
+): Promise<void> {
   const kinds = ['fling', 'pinch'] as const;
-  const acc = Object.fromEntries(kinds.map((k) => [k, { median: [] as number[], p95: [] as number[], longest: [] as number[], tasks: [] as number[], taskMs: [] as number[], touching: [] as number[], viewer: [] as number[], after: [] as number[] }]));
+  const acc = Object.fromEntries(
+    kinds.map((k) => [
+      k,
+      {
+        median: [] as number[],
+        p95: [] as number[],
+        longest: [] as number[],
+        tasks: [] as number[],
+        taskMs: [] as number[],
+        touching: [] as number[],
+        viewer: [] as number[],
+        after: [] as number[],
+      },
+    ]),
+  );
   for (let r = 0; r < runs; r++) {
     const s = await openScan(browser, appUrl, serverUrl, library);
     try {
@@ -109,13 +130,28 @@ export async function measureGestures(browser: Browser, appUrl: string, serverUr
     report.add(section, 'frame interval, longest', 'ms', a.longest);
     report.add(section, 'long tasks (> 50 ms)', 'count', a.tasks, { text: '0', ok: (m) => m === 0, everyRun: true });
     report.add(section, 'longest task', 'ms', a.taskMs);
-    report.add(section, 'renders asked of the engine while fingers are down', 'count', a.touching, { text: '0', ok: (m) => m === 0, everyRun: true });
-    report.add(section, "renders started by the viewer's count, fingers down", 'count', a.viewer, { text: '0', ok: (m) => m === 0, everyRun: true });
+    report.add(section, 'renders asked of the engine while fingers are down', 'count', a.touching, {
+      text: '0',
+      ok: (m) => m === 0,
+      everyRun: true,
+    });
+    report.add(section, "renders started by the viewer's count, fingers down", 'count', a.viewer, {
+      text: '0',
+      ok: (m) => m === 0,
+      everyRun: true,
+    });
     report.add(section, 'renders asked in the 1.2 s after the lift', 'count', a.after);
   }
 }
 
-export async function measureMemory(browser: Browser, appUrl: string, serverUrl: string, library: BenchLibrary, runs: number, report: Report): Promise<void> {
+export async function measureMemory(
+  browser: Browser,
+  appUrl: string,
+  serverUrl: string,
+  library: BenchLibrary,
+  runs: number,
+  report: Report,
+): Promise<void> {
   const peakOpen: number[] = [];
   const peakBitmaps: number[] = [];
   const jumpMs: number[] = [];
@@ -144,7 +180,9 @@ export async function measureMemory(browser: Browser, appUrl: string, serverUrl:
         await touch.tap({ x: box.x + box.width / 2, y });
         const drawn = await s.page.waitForFunction(
           (n) => {
-            const c = document.querySelector(`.lectern-strip-slot [data-page="${n}"] canvas.lectern-sheet`) as HTMLCanvasElement | null;
+            const c = document.querySelector(
+              `.lectern-strip-slot [data-page="${n}"] canvas.lectern-sheet`,
+            ) as HTMLCanvasElement | null;
             return c !== null && c.width > 0 ? performance.now() : null;
           },
           k,
@@ -182,13 +220,29 @@ export async function measureMemory(browser: Browser, appUrl: string, serverUrl:
     }
   }
   const section = 'memory, scan, stepping through 100 pages';
-  report.add(section, 'open page documents, peak after a settle', 'count', peakOpen, { text: '≤ 21', ok: (m) => m <= 21, everyRun: true });
+  report.add(section, 'open page documents, peak after a settle', 'count', peakOpen, {
+    text: '≤ 21',
+    ok: (m) => m <= 21,
+    everyRun: true,
+  });
   report.add(section, 'open page documents at page 100', 'count', openAt100, { text: '≤ 21', ok: (m) => m <= 21 });
   report.add(section, 'live page bitmaps, peak', 'count', peakBitmaps);
   report.add(section, 'slider tap to the next page drawn, median', 'ms', jumpMs);
   report.add(section, 'wasm heap per worker at page 10 (largest)', 'MiB', wasmFirst);
   report.add(section, 'wasm heap per worker after page 100 (largest)', 'MiB', wasmLast);
-  report.add(section, 'wasm heap growth per worker, page 10 to 100 (largest)', 'MiB', wasmGrowth, { text: 'flat (≤ 1 MiB)', ok: (m) => m <= 1, everyRun: true });
-  report.add(section, 'open documents after the viewer closed', 'count', openAfterClose, { text: '0', ok: (m) => m === 0, everyRun: true });
-  report.add(section, 'live page bitmaps after the viewer closed', 'count', bitmapsAfterClose, { text: '0', ok: (m) => m === 0, everyRun: true });
+  report.add(section, 'wasm heap growth per worker, page 10 to 100 (largest)', 'MiB', wasmGrowth, {
+    text: 'flat (≤ 1 MiB)',
+    ok: (m) => m <= 1,
+    everyRun: true,
+  });
+  report.add(section, 'open documents after the viewer closed', 'count', openAfterClose, {
+    text: '0',
+    ok: (m) => m === 0,
+    everyRun: true,
+  });
+  report.add(section, 'live page bitmaps after the viewer closed', 'count', bitmapsAfterClose, {
+    text: '0',
+    ok: (m) => m === 0,
+    everyRun: true,
+  });
 }

@@ -64,7 +64,11 @@ async function pdfjsTimes(browser: Browser, staticUrl: string, name: string): Pr
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
     return await page.evaluate(
       async ({ url, pages, widthPx }) => {
-        const b = (window as unknown as { bench: { warm(): Promise<void>; renderPages(u: string, p: number[], w: number): Promise<number[]> } }).bench;
+        const b = (
+          window as unknown as {
+            bench: { warm(): Promise<void>; renderPages(u: string, p: number[], w: number): Promise<number[]> };
+          }
+        ).bench;
         await b.warm();
         return b.renderPages(url, pages, widthPx);
       },
@@ -92,14 +96,18 @@ function engineBenchOnce(pages: number): ThroughputRow[] {
   let columns: string[] | null = null;
   for (const line of run.stdout.split('\n')) {
     if (!line.startsWith('|')) continue;
-    const cells = line.split('|').slice(1, -1).map((c) => c.trim());
+    const cells = line
+      .split('|')
+      .slice(1, -1)
+      .map((c) => c.trim());
     if (columns === null) {
       if (cells.includes('workers') && cells.includes('pages/s')) columns = cells;
       continue;
     }
     const workers = Number(cells[columns.indexOf('workers')]);
     const pps = Number(cells[columns.indexOf('pages/s')]);
-    if (Number.isFinite(workers) && Number.isFinite(pps) && workers > 0) rows.push({ document: cells[columns.indexOf('document')], workers, pagesPerSecond: pps });
+    if (Number.isFinite(workers) && Number.isFinite(pps) && workers > 0)
+      rows.push({ document: cells[columns.indexOf('document')], workers, pagesPerSecond: pps });
   }
   if (rows.length === 0) throw new Error('engine bench printed no table');
   return rows;
@@ -115,7 +123,8 @@ export function measureThroughput(runs: number, report: Report): void {
       const key = `${row.document}|${row.workers}`;
       throughput.set(key, [...(throughput.get(key) ?? []), row.pagesPerSecond]);
       const one = rows.find((x) => x.document === row.document && x.workers === 1);
-      if (row.workers === 4 && one) scaling.set(row.document, [...(scaling.get(row.document) ?? []), row.pagesPerSecond / one.pagesPerSecond]);
+      if (row.workers === 4 && one)
+        scaling.set(row.document, [...(scaling.get(row.document) ?? []), row.pagesPerSecond / one.pagesPerSecond]);
     }
   }
   for (const [key, values] of throughput) {
@@ -132,12 +141,20 @@ export async function measureRenderCost(
   runs: number,
   report: Report,
 ): Promise<RenderFacts> {
-  const harness = await serveHarness({ extra: { [library.scan.name]: library.scan.bytes, [library.text.name]: library.text.bytes } });
+  const harness = await serveHarness({
+    extra: { [library.scan.name]: library.scan.bytes, [library.text.name]: library.text.bytes },
+  });
   const best: RenderFacts['bestPage1Ms'] = { scan: Infinity, text: Infinity };
   try {
     for (const doc of [library.scan, library.text]) {
       // The scan is also timed with PDFium alone, so the JPEG path's gain shows beside it.
-      const variants = doc.kind === 'scan' ? [{ key: 'lectern', fast: true }, { key: 'pdfium', fast: false }] : [{ key: 'lectern', fast: true }];
+      const variants =
+        doc.kind === 'scan'
+          ? [
+              { key: 'lectern', fast: true },
+              { key: 'pdfium', fast: false },
+            ]
+          : [{ key: 'lectern', fast: true }];
       const per: Record<string, { median: number[]; p95: number[]; ratio: number[] }> = {};
       for (const key of ['lectern', 'pdfium', 'pdfjs']) per[key] = { median: [], p95: [], ratio: [] };
       for (let r = 0; r < runs; r++) {

@@ -13,13 +13,19 @@ scope.addEventListener('message', (event: MessageEvent) => {
   const request = event.data as { type: string; id: number; width?: number; height?: number };
   switch (request.type) {
     case 'open':
-      scope.postMessage({ id: request.id, ok: true, result: { docId: nextDoc++, pageCount: 1, pageSizes: [{ width: 100, height: 100 }] } });
+      scope.postMessage({
+        id: request.id,
+        ok: true,
+        result: { docId: nextDoc++, pageCount: 1, pageSizes: [{ width: 100, height: 100 }] },
+      });
       return;
     case 'render':
       if (request.width === 13) throw new Error('simulated wasm abort');
       if (request.width === 14) return;
       createImageBitmap(new ImageData(request.width!, request.height!)).then((bitmap) =>
-        scope.postMessage({ id: request.id, ok: true, result: { bitmap, width: request.width, height: request.height } }, [bitmap]),
+        scope.postMessage({ id: request.id, ok: true, result: { bitmap, width: request.width, height: request.height } }, [
+          bitmap,
+        ]),
       );
       return;
     default:

@@ -31,7 +31,8 @@ function pixelsOf(bitmap: ImageBitmap): Uint8ClampedArray {
  * and the share of pixels with a channel more than 40 levels off.
  */
 function compareBitmaps(a: ImageBitmap, b: ImageBitmap): { meanAbs: number; shareOver40: number } {
-  if (a.width !== b.width || a.height !== b.height) throw new Error(`sizes differ: ${a.width}×${a.height}, ${b.width}×${b.height}`);
+  if (a.width !== b.width || a.height !== b.height)
+    throw new Error(`sizes differ: ${a.width}×${a.height}, ${b.width}×${b.height}`);
   const pa = pixelsOf(a);
   const pb = pixelsOf(b);
   let sum = 0;
@@ -86,7 +87,8 @@ function failingFolder(root: FileSystemDirectoryHandle, failing: { on: boolean }
       kind: 'directory',
       values: () => (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values(),
       removeEntry: (name: string, o?: FileSystemRemoveOptions) => folder.removeEntry(name, o),
-      getDirectoryHandle: async (name: string, o?: FileSystemGetDirectoryOptions) => wrapFolder(await folder.getDirectoryHandle(name, o)),
+      getDirectoryHandle: async (name: string, o?: FileSystemGetDirectoryOptions) =>
+        wrapFolder(await folder.getDirectoryHandle(name, o)),
       getFileHandle: async (name: string, o?: FileSystemGetFileOptions) => {
         const file = await folder.getFileHandle(name, o);
         return {

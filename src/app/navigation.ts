@@ -28,8 +28,7 @@ export function useNavigation(): Navigation {
   return useMemo<Navigation>(
     () => ({
       toBrowse: () => router.navigateRoot(ROUTE_BROWSE),
-      toConnection: (autoConnect: boolean) =>
-        router.navigateRoot(autoConnect ? ROUTE_CONNECTION : ROUTE_CONNECTION_MANUAL),
+      toConnection: (autoConnect: boolean) => router.navigateRoot(autoConnect ? ROUTE_CONNECTION : ROUTE_CONNECTION_MANUAL),
       pushSearch: (repo, path) => router.push(searchAddress({ repo, path }), 'forward', 'push'),
       pushViewer: (file) => router.push(viewerAddress(file), 'forward', 'push'),
       back: () => router.goBack(),

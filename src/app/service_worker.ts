@@ -28,7 +28,10 @@ class _AppUpdates implements AppUpdates {
   private _waiting: ServiceWorker | null = null;
   private _reloading = false;
 
-  constructor(private readonly _container: ServiceWorkerContainer | null, private readonly _reload: () => void) {}
+  constructor(
+    private readonly _container: ServiceWorkerContainer | null,
+    private readonly _reload: () => void,
+  ) {}
 
   get updateReady(): boolean {
     return this._waiting !== null;

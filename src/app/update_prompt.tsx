@@ -27,7 +27,13 @@ export function UpdatePrompt({ updates = null }: UpdatePromptProps) {
       position="bottom"
       swipeGesture="vertical"
       // The scheme's inverse surface, so the action stays readable in the light and the dark theme.
-      style={{ '--background': 'var(--ion-color-dark)', '--color': 'var(--ion-color-dark-contrast)', '--button-color': 'var(--ion-color-dark-contrast)' } as CSSProperties}
+      style={
+        {
+          '--background': 'var(--ion-color-dark)',
+          '--color': 'var(--ion-color-dark-contrast)',
+          '--button-color': 'var(--ion-color-dark-contrast)',
+        } as CSSProperties
+      }
       buttons={[{ text: UPDATE_ACTION, handler: () => source.applyUpdate() }]}
       onDidDismiss={() => setOpen(false)}
     />

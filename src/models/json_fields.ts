@@ -17,7 +17,9 @@ export class JsonFields {
   static of(json: unknown, where: string, what: string): JsonFields {
     if (!isJsonObject(json)) {
       throw new FormatError(
-        where ? `"${where}" is ${jsonTypeName(json)}, expected ${what} object` : `Expected ${what} object, got ${jsonTypeName(json)}`,
+        where
+          ? `"${where}" is ${jsonTypeName(json)}, expected ${what} object`
+          : `Expected ${what} object, got ${jsonTypeName(json)}`,
       );
     }
     return new JsonFields(json, where);

@@ -15,8 +15,8 @@ let _wasmBytes: Promise<ArrayBuffer> | null = null;
 
 function wasmBytes(): Promise<ArrayBuffer> {
   // Read the wasm shipped in the package; never let the module look for it on the network.
-  _wasmBytes ??= readFile(createRequire(import.meta.url).resolve('@embedpdf/pdfium/pdfium.wasm')).then((b) =>
-    b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer,
+  _wasmBytes ??= readFile(createRequire(import.meta.url).resolve('@embedpdf/pdfium/pdfium.wasm')).then(
+    (b) => b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer,
   );
   return _wasmBytes;
 }
@@ -62,7 +62,8 @@ class _NodePdfEngine implements NodePdfEngine {
   async openDocument(filePath: string): Promise<PdfDocument> {
     let bytes: Uint8Array;
     try {
-      const dir = this._tempDir && 'getTemporaryDirectory' in this._tempDir ? await this._tempDir.getTemporaryDirectory() : this._tempDir;
+      const dir =
+        this._tempDir && 'getTemporaryDirectory' in this._tempDir ? await this._tempDir.getTemporaryDirectory() : this._tempDir;
       // Only complete files count, as in the browser.
       if (dir && !dir.exists(filePath)) throw new Error('missing');
       bytes = dir ? await dir.read(filePath) : new Uint8Array(await readFile(filePath));

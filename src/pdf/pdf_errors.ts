@@ -1,13 +1,5 @@
 /** Why the engine refused or failed; travels between the worker and the page as plain data. */
-export type PdfErrorKind =
-  | 'format'
-  | 'password'
-  | 'file'
-  | 'page'
-  | 'too_large'
-  | 'closed'
-  | 'engine'
-  | 'aborted';
+export type PdfErrorKind = 'format' | 'password' | 'file' | 'page' | 'too_large' | 'closed' | 'engine' | 'aborted';
 
 const texts: Record<PdfErrorKind, string> = {
   format: 'Not a PDF document or damaged',

@@ -5,7 +5,14 @@
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
 import type { PageSize } from './engine.ts';
 import { PdfEngineError } from './pdf_errors.ts';
-import { analyseScanPage, indexStreams, type DocumentBytes, type ScanImage, type ScanPlace, type StreamEntry } from './scan_image.ts';
+import {
+  analyseScanPage,
+  indexStreams,
+  type DocumentBytes,
+  type ScanImage,
+  type ScanPlace,
+  type StreamEntry,
+} from './scan_image.ts';
 
 export type { ScanImage } from './scan_image.ts';
 
@@ -112,7 +119,12 @@ export class PdfiumCore {
    * The page's JPEG when it is a plain scan, else PDFium's pixels: the two above with the page
    * loaded (and its content parsed) once.
    */
-  scanOrRender(id: number, pageIndex: number, widthPx: number, heightPx: number): { scan: ScanImage } | { pixels: Uint8ClampedArray } {
+  scanOrRender(
+    id: number,
+    pageIndex: number,
+    widthPx: number,
+    heightPx: number,
+  ): { scan: ScanImage } | { pixels: Uint8ClampedArray } {
     checkRenderSize(widthPx, heightPx);
     return this._guard(() => {
       const entry = this._entry(id, pageIndex);

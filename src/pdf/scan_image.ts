@@ -97,7 +97,9 @@ function _filterName(m: WrappedPdfiumModule, image: number): string | null {
   if (size <= 0 || size > 64) return null;
   return _withScratch(m, size, (ptr) => {
     m.FPDFImageObj_GetImageFilter(image, 0, ptr, size);
-    return _heap(m).subarray(ptr, ptr + size - 1).reduce((s, b) => s + String.fromCharCode(b), '');
+    return _heap(m)
+      .subarray(ptr, ptr + size - 1)
+      .reduce((s, b) => s + String.fromCharCode(b), '');
   });
 }
 
@@ -164,7 +166,12 @@ function _visibleBox(m: WrappedPdfiumModule, image: number, box: Rect): Rect | n
   for (let p = 0; p < paths; p++) {
     const r = _clipRect(m, clip, p);
     if (!r) return null;
-    visible = { x0: Math.max(visible.x0, r.x0), y0: Math.max(visible.y0, r.y0), x1: Math.min(visible.x1, r.x1), y1: Math.min(visible.y1, r.y1) };
+    visible = {
+      x0: Math.max(visible.x0, r.x0),
+      y0: Math.max(visible.y0, r.y0),
+      x1: Math.min(visible.x1, r.x1),
+      y1: Math.min(visible.y1, r.y1),
+    };
   }
   return visible.x1 > visible.x0 && visible.y1 > visible.y0 ? visible : null;
 }
@@ -225,7 +232,8 @@ function _jpegMatches(jpeg: Uint8Array, components: number): boolean {
       return i + 9 < jpeg.length && jpeg[i + 4] === 8 && jpeg[i + 9] === components;
     }
     // Any other frame type (lossless, arithmetic, hierarchical) or the scan before a frame.
-    if ((marker >= 0xc3 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) || marker === 0xda) return false;
+    if ((marker >= 0xc3 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) || marker === 0xda)
+      return false;
     if (length < 2) return false;
     i += 2 + length;
   }

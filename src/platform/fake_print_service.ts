@@ -31,10 +31,7 @@ export class FakePrintService implements PrintService {
     return this.jobs.at(-1) ?? null;
   }
 
-  async printPdf(
-    jobName: string,
-    onLayout: (format: PrintPageFormat) => Promise<Uint8Array> | Uint8Array,
-  ): Promise<void> {
+  async printPdf(jobName: string, onLayout: (format: PrintPageFormat) => Promise<Uint8Array> | Uint8Array): Promise<void> {
     let settle!: { resolve: () => void; reject: (e: Error) => void };
     const finished = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
     const job = {

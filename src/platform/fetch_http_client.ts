@@ -298,7 +298,9 @@ function _unreachable(cause: unknown, target: URL, pageProtocol: string | null):
 function _broken(cause: unknown, target: URL): TransportError {
   const code = _errorCode(cause);
   const detail = code !== null ? code : _messageOf(cause);
-  return new TransportError('broken', `The connection to ${target.origin} broke while the answer was arriving (${detail})`, { cause });
+  return new TransportError('broken', `The connection to ${target.origin} broke while the answer was arriving (${detail})`, {
+    cause,
+  });
 }
 
 /** Node's fetch reports the system error (ECONNREFUSED, ENOTFOUND, a TLS code) in its cause chain. */

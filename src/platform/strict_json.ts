@@ -82,7 +82,8 @@ export function jsonTypeName(v: unknown): string {
   if (v === null) return 'null';
   if (v === undefined) return 'nothing';
   if (Array.isArray(v)) return 'an array';
-  if (isLosslessNumber(v)) return _INTEGER_TEXT.test(v.value) ? `the integer ${_short(v.value)}` : `the number ${_short(v.value)}`;
+  if (isLosslessNumber(v))
+    return _INTEGER_TEXT.test(v.value) ? `the integer ${_short(v.value)}` : `the number ${_short(v.value)}`;
   switch (typeof v) {
     case 'string':
       return 'a string';

@@ -113,7 +113,12 @@ export function BrowseScreen() {
             </span>
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton className="lectern-bar-button" aria-label="Search" title="Search" onClick={() => navigation.pushSearch(state.currentRepo, state.currentPath)}>
+            <IonButton
+              className="lectern-bar-button"
+              aria-label="Search"
+              title="Search"
+              onClick={() => navigation.pushSearch(state.currentRepo, state.currentPath)}
+            >
               <IonIcon slot="icon-only" icon={search} aria-hidden="true" />
             </IonButton>
             {repos !== null && repos.length > 1 ? (
@@ -194,7 +199,12 @@ export function BrowseScreen() {
 
 function UpRow({ onTap }: { onTap: () => void }) {
   return (
-    <button type="button" className="lectern-tile lectern-tile--folder ion-activatable" onClick={onTap} aria-label="Up one folder (..)">
+    <button
+      type="button"
+      className="lectern-tile lectern-tile--folder ion-activatable"
+      onClick={onTap}
+      aria-label="Up one folder (..)"
+    >
       <IonIcon icon={arrowUp} className="lectern-tile__up" aria-hidden="true" />
       <span className="lectern-tile__title">..</span>
       <IonRippleEffect />

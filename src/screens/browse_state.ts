@@ -18,7 +18,14 @@ export interface BrowseState {
 }
 
 /** Before the repository list arrives: busy, at the root of no repository yet. */
-export const BROWSE_START: BrowseState = { repos: null, currentRepo: null, currentPath: '', result: null, loading: true, error: null };
+export const BROWSE_START: BrowseState = {
+  repos: null,
+  currentRepo: null,
+  currentPath: '',
+  result: null,
+  loading: true,
+  error: null,
+};
 
 /** What the content area shows, in the order the cases are tried. */
 export type BrowseContent = 'busy' | 'error' | 'nothing' | 'empty' | 'list';

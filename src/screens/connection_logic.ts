@@ -4,8 +4,7 @@ import type { CredentialStore, SettingsStore } from '../platform/storage.ts';
 /** The connection screen's behaviour without the toolkit: restoring, completing, connecting. */
 
 export const TEXT_EMPTY_SERVER_URL = 'Please enter a server URL';
-export const TEXT_CREDENTIALS_IN_ADDRESS =
-  'Enter the user name and password in their own fields, not in the address';
+export const TEXT_CREDENTIALS_IN_ADDRESS = 'Enter the user name and password in their own fields, not in the address';
 
 export const KEY_SERVER_URL = 'server_url';
 export const KEY_LOCAL_URL = 'local_url';
@@ -168,7 +167,12 @@ export class ConnectionFlow {
       if (localUrl !== fields.localUrl.trim()) view.setLocalUrl(localUrl);
       if (hasCredentialsInAddress(serverUrl) || hasCredentialsInAddress(localUrl)) throw new CredentialsInAddressError();
       const api = this._api();
-      api.updateConfig(serverUrl, localUrl === '' ? null : localUrl, username === '' ? null : username, password === '' ? null : password);
+      api.updateConfig(
+        serverUrl,
+        localUrl === '' ? null : localUrl,
+        username === '' ? null : username,
+        password === '' ? null : password,
+      );
       await api.tryLocalUrl();
       await api.checkStatus();
       await this._settings.set(KEY_SERVER_URL, serverUrl);

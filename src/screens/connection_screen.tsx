@@ -25,7 +25,16 @@ export interface ConnectionScreenProps {
 function BusyRing() {
   return (
     <svg className="connection-busy-ring" width="20" height="20" viewBox="0 0 20 20" aria-hidden="true">
-      <circle cx="10" cy="10" r="8" fill="none" stroke="currentColor" strokeWidth="2" strokeDasharray="36 100" strokeLinecap="round" />
+      <circle
+        cx="10"
+        cy="10"
+        r="8"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="2"
+        strokeDasharray="36 100"
+        strokeLinecap="round"
+      />
     </svg>
   );
 }
@@ -230,9 +239,7 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
       </IonContent>
       {appVersion !== null && (
         <IonFooter className="ion-no-border">
-          <p className="connection-version">
-            {'v' + appVersion + ' \u2014 Built ' + platform.appInfo.buildStamp}
-          </p>
+          <p className="connection-version">{'v' + appVersion + ' \u2014 Built ' + platform.appInfo.buildStamp}</p>
         </IonFooter>
       )}
     </IonPage>

@@ -62,7 +62,14 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
       (results ?? []).map((file, i) => ({
         key: i + ':' + file.path,
         height: _ROW,
-        render: () => <FileTile file={file} repo={repo} showPath={true} onTap={() => openRef.current({ path: file.path, name: file.name, repo })} />,
+        render: () => (
+          <FileTile
+            file={file}
+            repo={repo}
+            showPath={true}
+            onTap={() => openRef.current({ path: file.path, name: file.name, repo })}
+          />
+        ),
       })),
     [results, repo],
   );
@@ -96,7 +103,13 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
             }}
           >
             <IonIcon slot="start" icon={searchIcon} aria-hidden="true" />
-            <IonButton slot="end" fill="clear" className="lectern-search__clear" aria-label="Clear" onClick={() => model?.clear()}>
+            <IonButton
+              slot="end"
+              fill="clear"
+              className="lectern-search__clear"
+              aria-label="Clear"
+              onClick={() => model?.clear()}
+            >
               <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
             </IonButton>
           </IonInput>

@@ -3,13 +3,7 @@ import { FormatError, isJsonObject, parseStrictJson, parseStrictJsonObject } fro
 import type { JsonObject, JsonValue } from '../platform/strict_json.ts';
 import { decodeBody } from '../platform/text_decoding.ts';
 import { concatBytes } from '../platform/bytes.ts';
-import {
-  BrowseResult,
-  pageCountFromJson,
-  repositoriesFromJson,
-  type Repository,
-  SearchResult,
-} from '../models/models.ts';
+import { BrowseResult, pageCountFromJson, repositoriesFromJson, type Repository, SearchResult } from '../models/models.ts';
 import { ApiException } from './api_exception.ts';
 import { buildAddress, checkAddress, type QueryParameters } from './query.ts';
 import { discardBody, readStreamed, type ProgressCallback } from './streamed_body.ts';
@@ -224,7 +218,10 @@ export class ApiService {
   /** The number of pages of one document. */
   async getPageCount(path: string, repo: string | null): Promise<number> {
     if (this._demo) return this._demoSource.getPageCount(path);
-    const parameters: Array<[string, string]> = [['path', path], ['pages', 'true']];
+    const parameters: Array<[string, string]> = [
+      ['path', path],
+      ['pages', 'true'],
+    ];
     if (repo !== null) parameters.push(['repo', repo]);
     return pageCountFromJson(await this._getJson('/file', parameters));
   }
@@ -232,7 +229,11 @@ export class ApiService {
   /** The address of page 1's small thumbnail; in demo mode "asset://" and the packed picture's name. */
   getThumbnailUrl(path: string, repo: string | null): string {
     if (this._demo) return DEMO_ASSET_SCHEME + this._demoSource.thumbnailAsset(path);
-    const parameters: Array<[string, string]> = [['path', path], ['page', '1'], ['size', 'small']];
+    const parameters: Array<[string, string]> = [
+      ['path', path],
+      ['page', '1'],
+      ['size', 'small'],
+    ];
     if (repo !== null) parameters.push(['repo', repo]);
     return this._buildUri('/thumbnail', parameters);
   }
@@ -242,9 +243,17 @@ export class ApiService {
   }
 
   /** One page as a PDF of its own, on a client of its own that is closed on every way out. */
-  async downloadFilePageStreamed(path: string, page: number, repo: string | null, onProgress: ProgressCallback): Promise<Uint8Array> {
+  async downloadFilePageStreamed(
+    path: string,
+    page: number,
+    repo: string | null,
+    onProgress: ProgressCallback,
+  ): Promise<Uint8Array> {
     if (this._demo) return this._demoSource.loadPageBytes(path);
-    const parameters: Array<[string, string]> = [['path', path], ['page', String(page)]];
+    const parameters: Array<[string, string]> = [
+      ['path', path],
+      ['page', String(page)],
+    ];
     if (repo !== null) parameters.push(['repo', repo]);
     const address = this._buildUri('/file', parameters);
     checkAddress(address);
@@ -257,7 +266,12 @@ export class ApiService {
   }
 
   /** The whole document as PDF, on the caller's client, which is never closed here. */
-  async downloadFileStreamed(path: string, repo: string | null, client: HttpClient, onProgress: ProgressCallback): Promise<Uint8Array> {
+  async downloadFileStreamed(
+    path: string,
+    repo: string | null,
+    client: HttpClient,
+    onProgress: ProgressCallback,
+  ): Promise<Uint8Array> {
     if (this._demo) return this._demoSource.loadPageBytes(path);
     const parameters: Array<[string, string]> = [['path', path]];
     if (repo !== null) parameters.push(['repo', repo]);
@@ -267,7 +281,12 @@ export class ApiService {
     return this._download(client, address, 'Failed to download file', onProgress);
   }
 
-  private async _download(client: HttpClient, address: string, failure: string, onProgress: ProgressCallback): Promise<Uint8Array> {
+  private async _download(
+    client: HttpClient,
+    address: string,
+    failure: string,
+    onProgress: ProgressCallback,
+  ): Promise<Uint8Array> {
     const auth = this._basicAuth;
     // Only Authorization: the downloads ask for no particular media type.
     const response = await client.get(address, { headers: auth === null ? {} : { Authorization: auth } });
@@ -282,7 +301,11 @@ export class ApiService {
   async getConvertProgress(path: string, repo: string | null): Promise<Record<string, JsonValue> | null> {
     if (this._demo) return null;
     try {
-      const parameters: Array<[string, string]> = [['path', path], ['type', 'pdf'], ['progress', 'true']];
+      const parameters: Array<[string, string]> = [
+        ['path', path],
+        ['type', 'pdf'],
+        ['progress', 'true'],
+      ];
       if (repo !== null) parameters.push(['repo', repo]);
       const address = this._buildUri('/file', parameters);
       checkAddress(address);

@@ -1,4 +1,11 @@
-import { type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import {
+  type CSSProperties,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from 'react';
 import { type Matrix4, toCss } from './core/matrix4.ts';
 import { type GestureClock, PanZoomGestures, type PanZoomSettings } from './core/pan_zoom_gestures.ts';
 import { type Margins, type Point, type Quad, type Size, STANDARD_FRICTION, visibleQuad } from './core/viewport_math.ts';
@@ -185,7 +192,14 @@ export function PanZoomViewport(props: PanZoomViewportProps) {
       role={props.ariaLabel !== undefined ? 'group' : undefined}
       aria-label={props.ariaLabel}
       onKeyDown={props.onKeyDown}
-      style={{ position: 'relative', overflow: 'hidden', touchAction: 'none', outline: 'none', userSelect: 'none', ...props.style }}
+      style={{
+        position: 'relative',
+        overflow: 'hidden',
+        touchAction: 'none',
+        outline: 'none',
+        userSelect: 'none',
+        ...props.style,
+      }}
     >
       <div
         ref={innerRef}

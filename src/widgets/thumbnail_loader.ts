@@ -154,7 +154,16 @@ export class ThumbnailLoader {
   private _newEntry(address: string, authorization: string | null): _Entry {
     let resolve!: (url: string | null) => void;
     const ready = new Promise<string | null>((r) => (resolve = r));
-    const entry: _Entry = { address, authorization, refs: 0, objectUrl: null, settled: false, start: null, ready, resolve: () => {} };
+    const entry: _Entry = {
+      address,
+      authorization,
+      refs: 0,
+      objectUrl: null,
+      settled: false,
+      start: null,
+      ready,
+      resolve: () => {},
+    };
     entry.resolve = (url) => {
       entry.settled = true;
       resolve(url);

@@ -274,15 +274,32 @@ describe('restoring saved settings', () => {
     const { api, flow, view } = setup(saved, { password: 'pw ' });
     view.fields = fields({ serverUrl: 'typed meanwhile' });
     await flow.loadSaved(autoConnect, view);
-    expect(view.fields).toEqual({ serverUrl: 'https://docs.example', localUrl: 'https://192.168.1.10', username: 'ann', password: 'pw ' });
+    expect(view.fields).toEqual({
+      serverUrl: 'https://docs.example',
+      localUrl: 'https://192.168.1.10',
+      username: 'ann',
+      password: 'pw ',
+    });
     expect(api.calls.filter((c) => c === 'updateConfig')).toHaveLength(connects);
     expect(view.browseOpened).toBe(connects);
   });
 
   it.each<[string, Partial<ConnectionFields>, ConnectionFields]>([
-    ['the server address', { serverUrl: 'other.example' }, { serverUrl: 'other.example', localUrl: 'https://192.168.1.10', username: 'ann', password: 'pw ' }],
-    ['the password', { password: 'new pw' }, { serverUrl: 'https://docs.example', localUrl: 'https://192.168.1.10', username: 'ann', password: 'new pw' }],
-    ['a field now empty', { username: '' }, { serverUrl: 'https://docs.example', localUrl: 'https://192.168.1.10', username: '', password: 'pw ' }],
+    [
+      'the server address',
+      { serverUrl: 'other.example' },
+      { serverUrl: 'other.example', localUrl: 'https://192.168.1.10', username: 'ann', password: 'pw ' },
+    ],
+    [
+      'the password',
+      { password: 'new pw' },
+      { serverUrl: 'https://docs.example', localUrl: 'https://192.168.1.10', username: 'ann', password: 'new pw' },
+    ],
+    [
+      'a field now empty',
+      { username: '' },
+      { serverUrl: 'https://docs.example', localUrl: 'https://192.168.1.10', username: '', password: 'pw ' },
+    ],
   ])('keeps %s typed before the saved settings arrived, and does not connect by itself', async (_label, edited, shown) => {
     const { api, flow, view } = setup(saved, { password: 'pw ' });
     view.edited = edited;

@@ -73,17 +73,16 @@ describe('demo assets', () => {
     expect(bytes.length).toBeLessThan(4.5 * 1024 * 1024);
   });
 
-  it.each([
-    ['Reports/Annual Report.pdf'],
-    ['Reports/Summary.pdf'],
-    ['Photos/Image Document.pdf'],
-  ])('the thumbnail of %s is a small portrait JPEG', async (path) => {
-    const bytes = await bundle.load(DemoData.thumbnailAsset(path));
-    const image = jpeg.decode(bytes, { useTArray: true });
-    expect(image.width).toBeGreaterThanOrEqual(48);
-    expect(image.width).toBeLessThanOrEqual(200);
-    expect(image.height).toBeGreaterThan(image.width);
-  });
+  it.each([['Reports/Annual Report.pdf'], ['Reports/Summary.pdf'], ['Photos/Image Document.pdf']])(
+    'the thumbnail of %s is a small portrait JPEG',
+    async (path) => {
+      const bytes = await bundle.load(DemoData.thumbnailAsset(path));
+      const image = jpeg.decode(bytes, { useTArray: true });
+      expect(image.width).toBeGreaterThanOrEqual(48);
+      expect(image.width).toBeLessThanOrEqual(200);
+      expect(image.height).toBeGreaterThan(image.width);
+    },
+  );
 
   it('every named asset exists and nothing else is in the folder', async () => {
     const { readdir } = await import('node:fs/promises');

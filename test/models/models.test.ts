@@ -12,7 +12,10 @@ import {
 import { parseStrictJson } from '../../src/platform/strict_json.ts';
 
 /** Decodes JSON text the way answers arrive: strict parse, then the record. */
-const from = <T>(decode: (json: unknown) => T) => (text: string) => decode(parseStrictJson(text));
+const from =
+  <T>(decode: (json: unknown) => T) =>
+  (text: string) =>
+    decode(parseStrictJson(text));
 
 const repo = from(Repository.fromJson);
 const file = from(FileEntry.fromJson);
@@ -68,12 +71,28 @@ describe('FileEntry.fromJson', () => {
     ['"size" missing', '{"name": "n", "path": "p", "modified": ""}', /"size" is missing/],
     ['"size" null', '{"name": "n", "path": "p", "size": null, "modified": ""}', /"size" is null/],
     ['"size" a string', '{"name": "n", "path": "p", "size": "12", "modified": ""}', /"size" is a string/],
-    ['"size" 12.0', '{"name": "n", "path": "p", "size": 12.0, "modified": ""}', /"size" is the number 12.0, expected a 64-bit integer/],
+    [
+      '"size" 12.0',
+      '{"name": "n", "path": "p", "size": 12.0, "modified": ""}',
+      /"size" is the number 12.0, expected a 64-bit integer/,
+    ],
     ['"size" 1.5', '{"name": "n", "path": "p", "size": 1.5, "modified": ""}', /"size" is the number 1.5/],
     ['"size" 1e3', '{"name": "n", "path": "p", "size": 1e3, "modified": ""}', /"size" is the number 1e3/],
-    ['"size" 2^53', '{"name": "n", "path": "p", "size": 9007199254740992, "modified": ""}', /"size" is the integer 9007199254740992, expected an integer of at most/],
-    ['"size" 2^53+1', '{"name": "n", "path": "p", "size": 9007199254740993, "modified": ""}', /"size" is the integer 9007199254740993/],
-    ['"size" beyond 64 bits', '{"name": "n", "path": "p", "size": 18446744073709551616, "modified": ""}', /"size" is the integer 18446744073709551616, expected a 64-bit integer/],
+    [
+      '"size" 2^53',
+      '{"name": "n", "path": "p", "size": 9007199254740992, "modified": ""}',
+      /"size" is the integer 9007199254740992, expected an integer of at most/,
+    ],
+    [
+      '"size" 2^53+1',
+      '{"name": "n", "path": "p", "size": 9007199254740993, "modified": ""}',
+      /"size" is the integer 9007199254740993/,
+    ],
+    [
+      '"size" beyond 64 bits',
+      '{"name": "n", "path": "p", "size": 18446744073709551616, "modified": ""}',
+      /"size" is the integer 18446744073709551616, expected a 64-bit integer/,
+    ],
     ['"size" a boolean', '{"name": "n", "path": "p", "size": true, "modified": ""}', /"size" is true/],
     ['"modified" missing', '{"name": "n", "path": "p", "size": 1}', /"modified" is missing/],
     ['"modified" null', '{"name": "n", "path": "p", "size": 1, "modified": null}', /"modified" is null/],
@@ -137,13 +156,25 @@ describe('BrowseResult.fromJson', () => {
   it.each([
     ['"path" a number', '{"path": 5}', /"path" is the integer 5, expected a string or null/],
     ['"path" an object', '{"path": {}}', /"path" is an object/],
-    ['"directories" an object', '{"directories": {}}', /"directories" is an object, expected an array of folder objects, or null/],
+    [
+      '"directories" an object',
+      '{"directories": {}}',
+      /"directories" is an object, expected an array of folder objects, or null/,
+    ],
     ['"directories" a string', '{"directories": "R"}', /"directories" is a string/],
     ['"files" a number', '{"files": 0}', /"files" is the integer 0/],
-    ['a folder element not an object', `{"directories": [{${FOLDER}}, "R/B"]}`, /"directories\[1\]" is a string, expected a folder object/],
+    [
+      'a folder element not an object',
+      `{"directories": [{${FOLDER}}, "R/B"]}`,
+      /"directories\[1\]" is a string, expected a folder object/,
+    ],
     ['a null folder element', '{"directories": [null]}', /"directories\[0\]" is null, expected a folder object/],
     ['a file element an array', `{"files": [[]]}`, /"files\[0\]" is an array, expected a file object/],
-    ['a bad key deep in a later file', `{"files": [{${FILE}}, {"name": "B", "path": "B", "size": 1.5, "modified": ""}]}`, /"files\[1\].size" is the number 1.5/],
+    [
+      'a bad key deep in a later file',
+      `{"files": [{${FILE}}, {"name": "B", "path": "B", "size": 1.5, "modified": ""}]}`,
+      /"files\[1\].size" is the number 1.5/,
+    ],
     ['a bad folder count', `{"directories": [{"name": "B", "path": "B", "count": "2"}]}`, /"directories\[0\].count" is a string/],
     ['not an object', '[]', /Expected a folder listing object, got an array/],
   ])('fails when %s', (_label, text, message) => {
@@ -170,7 +201,11 @@ describe('SearchResult.fromJson', () => {
     ['"results" null', '{"count": 0, "results": null}', /"results" is null/],
     ['"results" an object', '{"count": 0, "results": {}}', /"results" is an object/],
     ['a result not an object', '{"count": 1, "results": [1]}', /"results\[0\]" is the integer 1, expected a file object/],
-    ['a result without "modified"', '{"count": 1, "results": [{"name": "n", "path": "p", "size": 1}]}', /"results\[0\].modified" is missing/],
+    [
+      'a result without "modified"',
+      '{"count": 1, "results": [{"name": "n", "path": "p", "size": 1}]}',
+      /"results\[0\].modified" is missing/,
+    ],
   ])('fails when %s', (_label, text, message) => {
     expect(() => search(text)).toThrow(FormatError);
     expect(() => search(text)).toThrow(message);
@@ -180,7 +215,9 @@ describe('SearchResult.fromJson', () => {
 describe('answer-level keys', () => {
   it('"repositories" decodes in order and is required', () => {
     const list = repositoriesFromJson(
-      parseStrictJson('{"repositories": [{"path": "/a", "name": "A", "exists": true}, {"path": "/b", "name": "B", "exists": false}]}'),
+      parseStrictJson(
+        '{"repositories": [{"path": "/a", "name": "A", "exists": true}, {"path": "/b", "name": "B", "exists": false}]}',
+      ),
     );
     expect(list.map((r) => r.name)).toEqual(['A', 'B']);
     expect(repositoriesFromJson(parseStrictJson('{"repositories": []}'))).toEqual([]);

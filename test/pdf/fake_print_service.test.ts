@@ -25,6 +25,8 @@ describe('fake print service', () => {
   });
 
   it('fails when the layout callback fails', async () => {
-    await expect(new FakePrintService().printPdf('Document', () => Promise.reject(new Error('no file')))).rejects.toThrow('no file');
+    await expect(new FakePrintService().printPdf('Document', () => Promise.reject(new Error('no file')))).rejects.toThrow(
+      'no file',
+    );
   });
 });

@@ -44,7 +44,15 @@ async function rejection(p: Promise<unknown>): Promise<PdfEngineError> {
 describe('node PDF engine', () => {
   it('reads page count and sizes and renders each page at exactly the asked size', async () => {
     setUp();
-    const doc = await engine.openDocument(await put('a.pdf', await textPdf([[612, 792], [300, 150]])));
+    const doc = await engine.openDocument(
+      await put(
+        'a.pdf',
+        await textPdf([
+          [612, 792],
+          [300, 150],
+        ]),
+      ),
+    );
     expect(doc.pageCount).toBe(2);
     expect(doc.pageSize(0)).toEqual({ width: 612, height: 792 });
     expect(doc.pageSize(1)).toEqual({ width: 300, height: 150 });

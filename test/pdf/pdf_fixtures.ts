@@ -8,7 +8,11 @@ export const corpusDir = resolve(process.env.LECTERN_CORPUS ?? '../shared/corpus
 export const hasCorpus = existsSync(resolve(corpusDir, 'invalid.pdf'));
 
 export function corpusFiles(): string[] {
-  return hasCorpus ? readdirSync(corpusDir).filter((f) => f.endsWith('.pdf')).sort() : [];
+  return hasCorpus
+    ? readdirSync(corpusDir)
+        .filter((f) => f.endsWith('.pdf'))
+        .sort()
+    : [];
 }
 
 export function corpusBytes(name: string): Uint8Array {

@@ -115,24 +115,40 @@ export async function scanPdf(jpegBytes: Uint8Array, options: ScanPageOptions = 
     if (options.clipTo) ops.push(rectangle(...options.clipTo), clip(), endPath());
     if (options.clipTriangle) ops.push(moveTo(0, 0), lineTo(pw, 0), lineTo(0, ph), closePath(), clip(), endPath());
     ops.push(concatTransformationMatrix(w, 0, 0, h, x, y), drawObject(name), popGraphicsState());
-    if (options.twice) ops.push(pushGraphicsState(), concatTransformationMatrix(w / 2, 0, 0, h / 2, x, y), drawObject(name), popGraphicsState());
+    if (options.twice)
+      ops.push(pushGraphicsState(), concatTransformationMatrix(w / 2, 0, 0, h / 2, x, y), drawObject(name), popGraphicsState());
     if (font) {
       const key = page.node.newFontDictionary('F', font.ref);
       const mode = options.text === 'invisible' ? TextRenderingMode.Invisible : TextRenderingMode.Fill;
-      ops.push(beginText(), setFontAndSize(key, 12), setTextRenderingMode(mode), moveText(40, ph - 60), showText(font.encodeText('Minutes of the council')), endText());
+      ops.push(
+        beginText(),
+        setFontAndSize(key, 12),
+        setTextRenderingMode(mode),
+        moveText(40, ph - 60),
+        showText(font.encodeText('Minutes of the council')),
+        endText(),
+      );
     }
     page.pushOperators(...ops);
     if (options.rotate) page.setRotation(degrees(options.rotate));
     if (options.annotation === 'note') {
-      const annot = doc.context.register(doc.context.obj({ Type: 'Annot', Subtype: 'Text', Rect: [10, 10, 30, 30], Contents: PDFString.of('note') }));
+      const annot = doc.context.register(
+        doc.context.obj({ Type: 'Annot', Subtype: 'Text', Rect: [10, 10, 30, 30], Contents: PDFString.of('note') }),
+      );
       page.node.set(PDFName.of('Annots'), doc.context.obj([annot]) as PDFArray);
     }
-    if (options.annotation === 'field') doc.getForm().createTextField(`name${p}`).addToPage(page, { x: 20, y: 20, width: 120, height: 20 });
+    if (options.annotation === 'field')
+      doc.getForm().createTextField(`name${p}`).addToPage(page, { x: 20, y: 20, width: 120, height: 20 });
   }
   if (options.twin) {
     const twin = doc.context.register(doc.context.stream(data, { ...dict, ...options.twin } as typeof dict));
     const page = doc.addPage([pw, ph]);
-    page.pushOperators(pushGraphicsState(), concatTransformationMatrix(w, 0, 0, h, x, y), drawObject(page.node.newXObject('Im', twin)), popGraphicsState());
+    page.pushOperators(
+      pushGraphicsState(),
+      concatTransformationMatrix(w, 0, 0, h, x, y),
+      drawObject(page.node.newXObject('Im', twin)),
+      popGraphicsState(),
+    );
   }
   return doc.save();
 }

@@ -128,7 +128,8 @@ describe('the warm-up page', () => {
       const pixels = core.render(id, 0, 298, 420);
       const inked = (x0: number, y0: number, x1: number, y1: number) => {
         let n = 0;
-        for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (pixels[(y * 298 + x) * 4] < 200 || pixels[(y * 298 + x) * 4 + 2] < 200) n++;
+        for (let y = y0; y < y1; y++)
+          for (let x = x0; x < x1; x++) if (pixels[(y * 298 + x) * 4] < 200 || pixels[(y * 298 + x) * 4 + 2] < 200) n++;
         return n;
       };
       // The text line near the top (baseline at 40 px from it) and the image below it.

@@ -48,7 +48,12 @@ function ask(query: Query): Promise<unknown> {
 }
 
 /** The failure of one query against an injected answer; it must come, and come as one of ours. */
-async function failureFor(query: Query, body: string | Uint8Array, contentType = 'application/json', status = 200): Promise<Error> {
+async function failureFor(
+  query: Query,
+  body: string | Uint8Array,
+  contentType = 'application/json',
+  status = 200,
+): Promise<Error> {
   server.inject({ path: PATHS[query], body, contentType, status, times: 1 });
   let outcome: unknown;
   try {
@@ -65,13 +70,32 @@ async function failureFor(query: Query, body: string | Uint8Array, contentType =
   return error;
 }
 
-const file = (size: string) => `{"path":null,"directories":[],"files":[{"name":"a","path":"a.pdf","size":${size},"modified":"2024"}]}`;
+const file = (size: string) =>
+  `{"path":null,"directories":[],"files":[{"name":"a","path":"a.pdf","size":${size},"modified":"2024"}]}`;
 const dir = (count: string) => `{"directories":[{"name":"d","path":"d","count":${count}}],"files":[]}`;
 
 describe('catalogue answers that are not what they claim', () => {
   it.each<[string, Query, string | Uint8Array, RegExp]>([
-    ['invalid UTF-8 in a name', 'repos', Buffer.concat([Buffer.from('{"repositories":[{"path":"a","name":"'), Buffer.from([0xc3, 0x28, 0xff]), Buffer.from('","exists":true}]}')]), /UTF-8/i],
-    ['a lone surrogate half in UTF-8 (CESU)', 'browse', Buffer.concat([Buffer.from('{"directories":[{"name":"'), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from('","path":"d","count":1}],"files":[]}')]), /UTF-8/i],
+    [
+      'invalid UTF-8 in a name',
+      'repos',
+      Buffer.concat([
+        Buffer.from('{"repositories":[{"path":"a","name":"'),
+        Buffer.from([0xc3, 0x28, 0xff]),
+        Buffer.from('","exists":true}]}'),
+      ]),
+      /UTF-8/i,
+    ],
+    [
+      'a lone surrogate half in UTF-8 (CESU)',
+      'browse',
+      Buffer.concat([
+        Buffer.from('{"directories":[{"name":"'),
+        Buffer.from([0xed, 0xa0, 0x80]),
+        Buffer.from('","path":"d","count":1}],"files":[]}'),
+      ]),
+      /UTF-8/i,
+    ],
     ['a size of 2^53 + 1', 'browse', file('9007199254740993'), /files\[0\]\.size/],
     ['a size beyond 64 bits', 'browse', file('99999999999999999999999'), /files\[0\]\.size.*64-bit/],
     ['a count of 1.0', 'browse', dir('1.0'), /directories\[0\]\.count/],
@@ -216,8 +240,27 @@ describe('wrong types and nulls anywhere in a record', () => {
 });
 
 describe('answer text in any declared character set', () => {
-  const labels = ['utf-8', 'UTF-16', 'utf-16be', 'iso-8859-1', 'latin1', 'windows-1252', 'us-ascii', 'shift_jis', 'euc-kr',
-    'iso-2022-kr', 'replacement', 'x-user-defined', 'gb18030', 'utf-7', 'bogus', '', '"utf-8"', 'utf-8;x=y', '\u0000'];
+  const labels = [
+    'utf-8',
+    'UTF-16',
+    'utf-16be',
+    'iso-8859-1',
+    'latin1',
+    'windows-1252',
+    'us-ascii',
+    'shift_jis',
+    'euc-kr',
+    'iso-2022-kr',
+    'replacement',
+    'x-user-defined',
+    'gb18030',
+    'utf-7',
+    'bogus',
+    '',
+    '"utf-8"',
+    'utf-8;x=y',
+    '\u0000',
+  ];
   it('any bytes under any Content-Type decode to text or fail as a format failure, never another error', () => {
     fc.assert(
       fc.property(

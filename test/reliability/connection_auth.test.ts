@@ -5,7 +5,12 @@ import { ApiService, ApiException } from '../../src/services/api_service.ts';
 import { fetchHttpClientFactory, TransportError } from '../../src/platform/fetch_http_client.ts';
 import { FormatError } from '../../src/platform/strict_json.ts';
 import { MemoryCredentialStore, MemorySettingsStore } from '../../src/platform/memory_stores.ts';
-import { ConnectionFlow, TEXT_CREDENTIALS_IN_ADDRESS, type ConnectionFields, type ConnectionView } from '../../src/screens/connection_logic.ts';
+import {
+  ConnectionFlow,
+  TEXT_CREDENTIALS_IN_ADDRESS,
+  type ConnectionFields,
+  type ConnectionView,
+} from '../../src/screens/connection_logic.ts';
 import { startSampleServer, type SampleServer } from '../../tools/server/server.ts';
 import { makeTestLibrary, removeLibrary } from '../../tools/server/test_library.ts';
 import { answerHead, startHostileServer, type HostileServer } from '../../tools/server/hostile.ts';
@@ -144,7 +149,10 @@ describe('credentials stay with their server', () => {
   });
 
   it.each([
-    ['server address', (url: string) => ({ serverUrl: url.replace('http://', `http://${USER}:${encodeURIComponent(PASSWORD)}@`), localUrl: '' })],
+    [
+      'server address',
+      (url: string) => ({ serverUrl: url.replace('http://', `http://${USER}:${encodeURIComponent(PASSWORD)}@`), localUrl: '' }),
+    ],
     ['LAN address', (url: string) => ({ serverUrl: url, localUrl: url.replace('http://', 'http://someone:secret@') })],
     ['user name only', (url: string) => ({ serverUrl: url.replace('http://', 'http://someone@'), localUrl: '' })],
   ])('an address with credentials in it (%s) is refused, nothing is sent and nothing is saved', async (_name, make) => {

@@ -130,7 +130,9 @@ describe('page bodies that break', () => {
     [
       'two different Content-Length headers',
       (body) => async (c) => {
-        await c.write(answerHead(200, { 'Content-Length': String(body.length) }).replace('\r\n\r\n', `\r\nContent-Length: 10\r\n\r\n`));
+        await c.write(
+          answerHead(200, { 'Content-Length': String(body.length) }).replace('\r\n\r\n', `\r\nContent-Length: 10\r\n\r\n`),
+        );
         await c.write(body);
         c.end();
       },
@@ -172,7 +174,12 @@ describe('page bodies that break', () => {
     const api = apiFor(h.url);
     const client = api.createClient(true);
     const timer = setTimeout(() => client.close(), 1000);
-    const error = await api.downloadFileStreamed('a.pdf', null, client, () => {}).then(() => null, (e: unknown) => e);
+    const error = await api
+      .downloadFileStreamed('a.pdf', null, client, () => {})
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
     clearTimeout(timer);
     client.close();
     expect(error).toBeInstanceOf(TransportError);
@@ -187,7 +194,10 @@ describe('page bodies that break', () => {
       progress.push([r, t]);
       if (r >= 500) client.close();
     });
-    const error = await download.then(() => null, (e: unknown) => e);
+    const error = await download.then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(TransportError);
     expect((error as TransportError).kind).toBe('closed');
     expect(progress).toHaveLength(1);
@@ -331,6 +341,11 @@ describe('progress when the unpacked body outruns its declared length', () => {
     const seen: Array<[number, number]> = [];
     const bytes = await readStreamed(encodedAnswer(1000, [400, 400, 400, 400]), (r, t) => seen.push([r, t]));
     expect(bytes.length).toBe(1600);
-    expect(seen).toEqual([[400, 1000], [800, 1000], [1000, 1000], [1000, 1000]]);
+    expect(seen).toEqual([
+      [400, 1000],
+      [800, 1000],
+      [1000, 1000],
+      [1000, 1000],
+    ]);
   });
 });

@@ -61,16 +61,31 @@ describe('files that are not PDFs, or broken ones', () => {
     ['only the header line', () => text('%PDF-1.7\n'), 'format'],
     ['the first half of a page', () => textPage.subarray(0, Math.floor(textPage.length / 2)), 'format'],
     ['a page without its last 30 bytes', () => textPage.subarray(0, textPage.length - 30), 'opens or format'],
-    ['a cross-reference table pointing nowhere', () => {
-      const good = new TextDecoder('latin1').decode(onePage());
-      // Every offset wrong, and startxref past the end of the file.
-      const bad = good.replace(/\d{10} 00000 n/g, '0000000003 00000 n').replace(/startxref\n\d+/, 'startxref\n999999');
-      return new Uint8Array(Buffer.from(bad, 'latin1'));
-    }, 'opens'],
-    ['a file without any cross-reference table', () => text(`%PDF-1.4\n1 0 obj\n${catalog()}\nendobj\n2 0 obj\n<< /Type /Pages /Kids [3 0 R] /Count 1 >>\nendobj\n3 0 obj\n${page()}\nendobj\n%%EOF\n`), 'opens or format'],
+    [
+      'a cross-reference table pointing nowhere',
+      () => {
+        const good = new TextDecoder('latin1').decode(onePage());
+        // Every offset wrong, and startxref past the end of the file.
+        const bad = good.replace(/\d{10} 00000 n/g, '0000000003 00000 n').replace(/startxref\n\d+/, 'startxref\n999999');
+        return new Uint8Array(Buffer.from(bad, 'latin1'));
+      },
+      'opens',
+    ],
+    [
+      'a file without any cross-reference table',
+      () =>
+        text(
+          `%PDF-1.4\n1 0 obj\n${catalog()}\nendobj\n2 0 obj\n<< /Type /Pages /Kids [3 0 R] /Count 1 >>\nendobj\n3 0 obj\n${page()}\nendobj\n%%EOF\n`,
+        ),
+      'opens or format',
+    ],
     ['an encrypted document with a user password', encryptedPdf, 'password'],
     ['a page tree whose /Count says 1000', () => lyingCountPdf(1000), 'opens'],
-    ['a page tree that contains itself', () => rawPdf([catalog(), '<< /Type /Pages /Kids [2 0 R 3 0 R] /Count 2 >>', page()]), 'opens'],
+    [
+      'a page tree that contains itself',
+      () => rawPdf([catalog(), '<< /Type /Pages /Kids [2 0 R 3 0 R] /Count 2 >>', page()]),
+      'opens',
+    ],
   ])('%s: never anything worse than a clear refusal', async (_name, make, expected) => {
     const { pages, error } = await outcome(make());
     if (expected === 'opens or format') {
@@ -204,4 +219,3 @@ describe('bad page files through the page pipeline', () => {
     }
   });
 });
-

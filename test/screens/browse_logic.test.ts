@@ -86,7 +86,11 @@ describe('row window', () => {
     const heights = Array.from({ length: 300 }, (_, i) => (i === 0 ? 56 : i < 40 ? 56 : 72));
     const offsets = rowOffsets(heights);
     for (let scrollTop = 0; scrollTop < offsets[300] + 100; scrollTop += 13) {
-      for (const [viewport, overscan] of [[915, 0], [600, 200], [1, 0]]) {
+      for (const [viewport, overscan] of [
+        [915, 0],
+        [600, 200],
+        [1, 0],
+      ]) {
         const w = rowWindow(offsets, scrollTop, viewport, overscan);
         const [start, end] = slowWindow(heights, scrollTop, viewport, overscan);
         if (start === -1) expect(w.end - w.start).toBe(0);

@@ -80,7 +80,11 @@ describe('browse screen state against the sample server', () => {
     await model.chooseRepo('Main');
     server.inject({ path: '/browse', times: 1, status: 500, body: { error: 'Disk on fire' } });
     await model.browse('Reports');
-    expect(model.state).toMatchObject({ loading: false, currentPath: 'Reports', error: 'Failed to browse: ApiException(500): Disk on fire' });
+    expect(model.state).toMatchObject({
+      loading: false,
+      currentPath: 'Reports',
+      error: 'Failed to browse: ApiException(500): Disk on fire',
+    });
     expect(model.breadcrumbs).toEqual(['Root', 'Reports']);
     await model.browse();
     expect(browseQueries().slice(-2)).toEqual(['path=Reports&repo=Main', 'path=Reports&repo=Main']);

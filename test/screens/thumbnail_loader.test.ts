@@ -48,7 +48,13 @@ function thumbnailRequests() {
 }
 
 beforeAll(async () => {
-  server = await startSampleServer({ root: await makeTestLibrary(), host: '127.0.0.1', port: 0, username: USER, password: PASSWORD });
+  server = await startSampleServer({
+    root: await makeTestLibrary(),
+    host: '127.0.0.1',
+    port: 0,
+    username: USER,
+    password: PASSWORD,
+  });
 });
 afterAll(async () => {
   await server.close();
@@ -140,7 +146,20 @@ describe('thumbnail loader', () => {
     for (const handle of handles.slice(4, 10)) handle.release(); // scrolled past while waiting
     const shown = await Promise.all(handles.map((h) => h.ready));
     expect(most).toBe(4);
-    expect(shown.map((url) => url !== null)).toEqual([true, true, true, true, false, false, false, false, false, false, true, true]);
+    expect(shown.map((url) => url !== null)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      true,
+      true,
+    ]);
     expect(thumbnailRequests().map((r) => new URLSearchParams(r.query ?? '').get('n'))).toEqual(['0', '1', '2', '3', '10', '11']);
   });
 });

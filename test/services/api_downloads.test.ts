@@ -30,12 +30,36 @@ const isPdf = (b: Uint8Array) => new TextDecoder().decode(b.subarray(0, 5)) === 
 
 describe('the "/file" queries', () => {
   it.each([
-    ['a page, with a repository', (api: ApiService) => api.downloadFilePageStreamed('Reports/Annual Report.pdf', 12, 'Archive', () => {}), '/file?path=Reports%2FAnnual+Report.pdf&page=12&repo=Archive'],
-    ['a page, without a repository', (api: ApiService) => api.downloadFilePageStreamed('a b.pdf', 1, null, () => {}), '/file?path=a+b.pdf&page=1'],
-    ['a page, with an empty repository name', (api: ApiService) => api.downloadFilePageStreamed('x.pdf', 3, '', () => {}), '/file?path=x.pdf&page=3&repo'],
-    ['the whole document', (api: ApiService) => api.downloadFileStreamed('Reports/Annual Report.pdf', 'Archive', api.createClient(true), () => {}), '/file?path=Reports%2FAnnual+Report.pdf&repo=Archive&type=pdf'],
-    ['the whole document, without a repository', (api: ApiService) => api.downloadFileStreamed('Reports/Annual Report.pdf', null, api.createClient(true), () => {}), '/file?path=Reports%2FAnnual+Report.pdf&type=pdf'],
-    ['the conversion progress', (api: ApiService) => api.getConvertProgress('Reports/Annual Report.pdf', 'Archive'), '/file?path=Reports%2FAnnual+Report.pdf&type=pdf&progress=true&repo=Archive'],
+    [
+      'a page, with a repository',
+      (api: ApiService) => api.downloadFilePageStreamed('Reports/Annual Report.pdf', 12, 'Archive', () => {}),
+      '/file?path=Reports%2FAnnual+Report.pdf&page=12&repo=Archive',
+    ],
+    [
+      'a page, without a repository',
+      (api: ApiService) => api.downloadFilePageStreamed('a b.pdf', 1, null, () => {}),
+      '/file?path=a+b.pdf&page=1',
+    ],
+    [
+      'a page, with an empty repository name',
+      (api: ApiService) => api.downloadFilePageStreamed('x.pdf', 3, '', () => {}),
+      '/file?path=x.pdf&page=3&repo',
+    ],
+    [
+      'the whole document',
+      (api: ApiService) => api.downloadFileStreamed('Reports/Annual Report.pdf', 'Archive', api.createClient(true), () => {}),
+      '/file?path=Reports%2FAnnual+Report.pdf&repo=Archive&type=pdf',
+    ],
+    [
+      'the whole document, without a repository',
+      (api: ApiService) => api.downloadFileStreamed('Reports/Annual Report.pdf', null, api.createClient(true), () => {}),
+      '/file?path=Reports%2FAnnual+Report.pdf&type=pdf',
+    ],
+    [
+      'the conversion progress',
+      (api: ApiService) => api.getConvertProgress('Reports/Annual Report.pdf', 'Archive'),
+      '/file?path=Reports%2FAnnual+Report.pdf&type=pdf&progress=true&repo=Archive',
+    ],
   ])('%s', async (_name, run, target) => {
     await run(service().api).catch(() => {}); // the library lacks these files; only the address matters
     expect(lastTarget(server)).toBe(target);
@@ -67,7 +91,11 @@ describe('streamed bodies', () => {
     server.inject({ path: '/file', status: 200, body: body1524, chunks: [1000, 500], chunkDelayMs: 40 });
     const { seen, onProgress } = calls();
     const bytes = await service().api.downloadFilePageStreamed('x.pdf', 1, null, onProgress);
-    expect(seen).toEqual([[1000, 1524], [1500, 1524], [1524, 1524]]);
+    expect(seen).toEqual([
+      [1000, 1524],
+      [1500, 1524],
+      [1524, 1524],
+    ]);
     expect(bytes).toEqual(body1524);
   });
 
@@ -75,7 +103,11 @@ describe('streamed bodies', () => {
     server.inject({ path: '/file', status: 200, body: body1524, chunks: [1000, 500], chunkDelayMs: 40, omitLength: true });
     const { seen, onProgress } = calls();
     const bytes = await service().api.downloadFileStreamed('x.pdf', null, service().api.createClient(true), onProgress);
-    expect(seen).toEqual([[1000, -1], [1500, -1], [1524, -1]]);
+    expect(seen).toEqual([
+      [1000, -1],
+      [1500, -1],
+      [1524, -1],
+    ]);
     expect(bytes).toEqual(body1524);
   });
 
@@ -142,12 +174,16 @@ describe('failures and who closes the client', () => {
     server.inject({ path: '/file', status: 200, body: body1524, chunks: [1000], chunkDelayMs: 200 });
     const { api, made } = service();
     const boom = new Error('screen gone');
-    const e = await failureOf(api.downloadFilePageStreamed('x.pdf', 1, null, () => { throw boom; }));
+    const e = await failureOf(
+      api.downloadFilePageStreamed('x.pdf', 1, null, () => {
+        throw boom;
+      }),
+    );
     expect(e).toBe(boom);
     expect(made[0].client.isClosed).toBe(true);
   });
 
-  it('closing the caller\'s client while the document arrives fails the download', async () => {
+  it("closing the caller's client while the document arrives fails the download", async () => {
     server.inject({ path: '/file', status: 200, body: body1524, chunks: [500], chunkDelayMs: 1000 });
     const { api } = service();
     const client = api.createClient(true);
@@ -158,7 +194,7 @@ describe('failures and who closes the client', () => {
 });
 
 describe('getConvertProgress', () => {
-  it('gives the answer\'s object whole', async () => {
+  it("gives the answer's object whole", async () => {
     server.inject({ path: '/file', status: 200, body: { converting: true, page: 3, total: 9, extra: 'kept' } });
     const progress = await service().api.getConvertProgress('x.pdf', null);
     expect(progress).toMatchObject({ converting: true, extra: 'kept' });

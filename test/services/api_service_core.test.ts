@@ -65,8 +65,18 @@ describe('checkStatus', () => {
     ['401', { path: '/status', status: 401 }, 401, 'Invalid username or password'],
     ['503', { path: '/status', status: 503 }, 503, 'Server error 503'],
     ['404 with an error text', { path: '/status', status: 404, body: { error: 'No such thing' } }, 404, 'Server error 404'],
-    ['503 with a body too large to read', { path: '/status', status: 503, body: HUGE, contentType: 'text/html' }, 503, 'Server error 503'],
-    ['401 with a body too large to read, of no declared length', { path: '/status', status: 401, body: HUGE, omitLength: true }, 401, 'Invalid username or password'],
+    [
+      '503 with a body too large to read',
+      { path: '/status', status: 503, body: HUGE, contentType: 'text/html' },
+      503,
+      'Server error 503',
+    ],
+    [
+      '401 with a body too large to read, of no declared length',
+      { path: '/status', status: 401, body: HUGE, omitLength: true },
+      401,
+      'Invalid username or password',
+    ],
   ])('fails on %s', async (_name, fault, status, message) => {
     server.inject(fault);
     const e = await failureOf(connected().checkStatus());
@@ -77,7 +87,10 @@ describe('checkStatus', () => {
   it.each([
     ['a body that is not JSON', { path: '/status', body: '<html>up</html>', contentType: 'text/html' }],
     ['a top level that is an array', { path: '/status', body: ['running'] }],
-    ['invalid UTF-8', { path: '/status', body: Uint8Array.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]), contentType: 'application/json' }],
+    [
+      'invalid UTF-8',
+      { path: '/status', body: Uint8Array.from([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]), contentType: 'application/json' },
+    ],
   ])('passes on a format failure for %s', async (_name, fault) => {
     server.inject(fault);
     const e = await failureOf(connected().checkStatus());
@@ -134,7 +147,12 @@ describe('checkStatus', () => {
     await api.checkStatus();
     expect(made).toHaveLength(0);
     api.disableDemo();
-    expect([api.isDemo, api.baseUrl, api.localUrl, api.basicAuth]).toEqual([false, 'http://127.0.0.1:1', 'http://127.0.0.1:2', 'Basic dTpw']);
+    expect([api.isDemo, api.baseUrl, api.localUrl, api.basicAuth]).toEqual([
+      false,
+      'http://127.0.0.1:1',
+      'http://127.0.0.1:2',
+      'Basic dTpw',
+    ]);
   });
 });
 
@@ -148,9 +166,28 @@ describe('_getJson', () => {
     ['500 with an array body', { status: 500, body: [{ error: 'x' }] }, 500, 'Request failed'],
     ['502 with no "error"', { status: 502, body: { message: 'x' } }, 502, 'Request failed'],
     ['500 with a body too large to read', { status: 500, body: HUGE, contentType: 'application/json' }, 500, 'Request failed'],
-    ['502 with a body too large to read, of no declared length', { status: 502, body: HUGE, omitLength: true }, 502, 'Request failed'],
-    ['400 with invalid UTF-8', { status: 400, body: Uint8Array.from([0xc3]), contentType: 'application/json' }, 400, 'Request failed'],
-    ['403 with a Latin-1 error text', { status: 403, body: Uint8Array.from([...Buffer.from('{"error":"Zugriff verweigert f'), 0xfc, ...Buffer.from('r Gäste"}')]), contentType: 'text/plain' }, 403, 'Zugriff verweigert für GÃ¤ste'],
+    [
+      '502 with a body too large to read, of no declared length',
+      { status: 502, body: HUGE, omitLength: true },
+      502,
+      'Request failed',
+    ],
+    [
+      '400 with invalid UTF-8',
+      { status: 400, body: Uint8Array.from([0xc3]), contentType: 'application/json' },
+      400,
+      'Request failed',
+    ],
+    [
+      '403 with a Latin-1 error text',
+      {
+        status: 403,
+        body: Uint8Array.from([...Buffer.from('{"error":"Zugriff verweigert f'), 0xfc, ...Buffer.from('r Gäste"}')]),
+        contentType: 'text/plain',
+      },
+      403,
+      'Zugriff verweigert für GÃ¤ste',
+    ],
   ])('fails on %s', async (_name, fault, status, message) => {
     server.inject({ path: '/repos', ...fault });
     const e = await failureOf(connected()._getJson('/repos'));

@@ -28,11 +28,19 @@ describe('the address each query sends', () => {
     ['a top folder without repository', (api) => api.browse(null, null), '/browse'],
     ['a top folder (empty path)', (api) => api.browse('', MAIN), `/browse?repo=${MAIN}`],
     ['a sub-folder', (api) => api.browse('Reports', MAIN), `/browse?path=Reports&repo=${MAIN}`],
-    ['a search of two words over a repository', (api) => api.search('annual report', MAIN, null), `/search?q=annual+report&repo=${MAIN}`],
+    [
+      'a search of two words over a repository',
+      (api) => api.search('annual report', MAIN, null),
+      `/search?q=annual+report&repo=${MAIN}`,
+    ],
     ['a search with an empty folder', (api) => api.search('x', MAIN, ''), `/search?q=x&repo=${MAIN}`],
     ['a search of a folder', (api) => api.search('q&a', MAIN, 'Reports'), `/search?q=q%26a&repo=${MAIN}&path=Reports`],
     ['a search with an empty repository name', (api) => api.search('x', '', null), '/search?q=x&repo'],
-    ['a page count in a sub-folder', (api) => api.getPageCount(TEST_LIBRARY.report, MAIN), `/file?path=Reports%2FQuarterly+Report.pdf&pages=true&repo=${MAIN}`],
+    [
+      'a page count in a sub-folder',
+      (api) => api.getPageCount(TEST_LIBRARY.report, MAIN),
+      `/file?path=Reports%2FQuarterly+Report.pdf&pages=true&repo=${MAIN}`,
+    ],
   ])('%s', async (_name, run, target) => {
     await run(service()).catch(() => {}); // only the address matters here
     expect(lastTarget(server)).toBe(target);
@@ -54,7 +62,10 @@ describe('answers from a real folder tree', () => {
     const api = service();
     expect((await api.getRepos()).map((r) => r.name)).toEqual([TEST_LIBRARY.archive, MAIN]);
     const top = await api.browse(null, MAIN);
-    expect(top.directories.map((d) => [d.name, d.count])).toEqual([['Empty', 0], ['Reports', 2]]);
+    expect(top.directories.map((d) => [d.name, d.count])).toEqual([
+      ['Empty', 0],
+      ['Reports', 2],
+    ]);
     expect(top.files.map((f) => f.path)).toEqual([TEST_LIBRARY.long]);
   });
 
@@ -83,7 +94,7 @@ describe('answers from a real folder tree', () => {
     expect(server.requests.length - before).toBe(2);
   });
 
-  it('a missing document is the server\'s 404 with its error text', async () => {
+  it("a missing document is the server's 404 with its error text", async () => {
     const e = await failureOf(service().getPageCount('nope.pdf', MAIN));
     expect(e).toBeInstanceOf(ApiException);
     expect((e as ApiException).statusCode).toBe(404);
@@ -96,7 +107,12 @@ describe('answers that do not match their records', () => {
     ['"repositories" null', '/repos', { repositories: null }, (api) => api.getRepos()],
     ['a repository that is not an object', '/repos', { repositories: ['Main'] }, (api) => api.getRepos()],
     ['a file that is not an object', '/browse', { files: [1] }, (api) => api.browse(null, null)],
-    ['a file size of 12.5', '/browse', { files: [{ name: 'a', path: 'a', size: 12.5, modified: 'x' }] }, (api) => api.browse(null, null)],
+    [
+      'a file size of 12.5',
+      '/browse',
+      { files: [{ name: 'a', path: 'a', size: 12.5, modified: 'x' }] },
+      (api) => api.browse(null, null),
+    ],
     ['a search without "results"', '/search', { count: 1 }, (api) => api.search('x', null, null)],
     ['"pages" as a string', '/file', { pages: '12' }, (api) => api.getPageCount('a.pdf', null)],
     ['"pages" missing', '/file', {}, (api) => api.getPageCount('a.pdf', null)],

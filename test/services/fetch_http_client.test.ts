@@ -166,11 +166,36 @@ describe('failures', () => {
     throw new TypeError('Failed to fetch');
   }) as typeof fetch;
   it.each([
-    ['an http address from an https page', 'https:', 'http://docs.example.org/status', 'blocked http://docs.example.org as mixed content'],
-    ['an https address from an https page', 'https:', 'https://docs.example.org/status', 'https://docs.example.org: the server cannot be reached, its certificate is not trusted by this browser, or it refused the cross-origin request (CORS)'],
-    ['an https address from an http page', 'http:', 'https://127.0.0.1:8443/status', 'its certificate is not trusted by this browser, or it refused'],
-    ['an http loopback address from an https page', 'https:', 'http://127.0.0.1:8080/status', 'http://127.0.0.1:8080: the server cannot be reached, or it refused the cross-origin request (CORS)'],
-    ['an http address from an http page', 'http:', 'http://docs.example.org/status', 'http://docs.example.org: the server cannot be reached, or it refused the cross-origin request (CORS)'],
+    [
+      'an http address from an https page',
+      'https:',
+      'http://docs.example.org/status',
+      'blocked http://docs.example.org as mixed content',
+    ],
+    [
+      'an https address from an https page',
+      'https:',
+      'https://docs.example.org/status',
+      'https://docs.example.org: the server cannot be reached, its certificate is not trusted by this browser, or it refused the cross-origin request (CORS)',
+    ],
+    [
+      'an https address from an http page',
+      'http:',
+      'https://127.0.0.1:8443/status',
+      'its certificate is not trusted by this browser, or it refused',
+    ],
+    [
+      'an http loopback address from an https page',
+      'https:',
+      'http://127.0.0.1:8080/status',
+      'http://127.0.0.1:8080: the server cannot be reached, or it refused the cross-origin request (CORS)',
+    ],
+    [
+      'an http address from an http page',
+      'http:',
+      'http://docs.example.org/status',
+      'http://docs.example.org: the server cannot be reached, or it refused the cross-origin request (CORS)',
+    ],
   ])('in the browser, names the causes for %s', async (_name, pageProtocol, url, text) => {
     const factory = createFetchHttpClientFactory({ fetch: browserFetch, pageProtocol });
     const e = await failureOf(factory().get(url));
@@ -184,7 +209,14 @@ describe('failures', () => {
       seen.push(init ?? {});
       return new Response('ok');
     }) as typeof fetch;
-    await createFetchHttpClientFactory({ fetch: recording, pageProtocol: null })().get('https://h/x', { headers: { Authorization: 'Basic eDp5' } });
-    expect(seen[0]).toMatchObject({ method: 'GET', credentials: 'omit', cache: 'no-store', headers: { Authorization: 'Basic eDp5' } });
+    await createFetchHttpClientFactory({ fetch: recording, pageProtocol: null })().get('https://h/x', {
+      headers: { Authorization: 'Basic eDp5' },
+    });
+    expect(seen[0]).toMatchObject({
+      method: 'GET',
+      credentials: 'omit',
+      cache: 'no-store',
+      headers: { Authorization: 'Basic eDp5' },
+    });
   });
 });

@@ -20,7 +20,7 @@ describe('formEncode', () => {
     ['A&B=C+D%', 'A%26B%3DC%2BD%25'],
     ['é', '%C3%A9'],
     ['📄', '%F0%9F%93%84'],
-    ['*!\'()', '%2A%21%27%28%29'],
+    ["*!'()", '%2A%21%27%28%29'],
     ['', ''],
   ])('%j → %s', (text, encoded) => {
     expect(formEncode(text)).toBe(encoded);
@@ -29,8 +29,21 @@ describe('formEncode', () => {
 
 describe('buildQuery and buildAddress', () => {
   it('keeps the order of the parameters and writes an empty value as the bare key', () => {
-    expect(buildQuery([['path', 'a b'], ['repo', ''], ['type', 'pdf']])).toBe('path=a+b&repo&type=pdf');
-    expect(buildQuery(new Map([['q', 'x'], ['a', 'y']]))).toBe('q=x&a=y');
+    expect(
+      buildQuery([
+        ['path', 'a b'],
+        ['repo', ''],
+        ['type', 'pdf'],
+      ]),
+    ).toBe('path=a+b&repo&type=pdf');
+    expect(
+      buildQuery(
+        new Map([
+          ['q', 'x'],
+          ['a', 'y'],
+        ]),
+      ),
+    ).toBe('q=x&a=y');
   });
 
   it.each([
@@ -74,7 +87,12 @@ describe('a server decodes the query back to the same texts', () => {
 
   it.each(awkward)('%s', async (_name, text) => {
     const client = fetchHttpClientFactory();
-    const response = await client.get(buildAddress(server.url, '/file', [['path', text], ['repo', 'Ärchiv & Co']]));
+    const response = await client.get(
+      buildAddress(server.url, '/file', [
+        ['path', text],
+        ['repo', 'Ärchiv & Co'],
+      ]),
+    );
     await response.bytes();
     const seen = server.requests.at(-1)!.url;
     const params = new URL(seen, server.url).searchParams;

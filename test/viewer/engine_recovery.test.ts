@@ -16,7 +16,11 @@ let threePages: Uint8Array;
 
 beforeAll(async () => {
   goodPage = await textPdf([[612, 792]]);
-  threePages = await textPdf([[612, 792], [612, 792], [612, 792]]);
+  threePages = await textPdf([
+    [612, 792],
+    [612, 792],
+    [612, 792],
+  ]);
 });
 
 interface Rig {

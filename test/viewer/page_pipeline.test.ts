@@ -14,7 +14,11 @@ let threePages: Uint8Array;
 
 beforeAll(async () => {
   onePage = await textPdf([[612, 792]]);
-  threePages = await textPdf([[612, 792], [612, 792], [842, 595]]);
+  threePages = await textPdf([
+    [612, 792],
+    [612, 792],
+    [842, 595],
+  ]);
 });
 
 const WIDTH = 412;
@@ -274,7 +278,15 @@ describe('page requests', () => {
   });
 
   it.each([
-    ['a declared size', [[1000, 1524], [1500, 1524]], 1500 / 1524, 1524],
+    [
+      'a declared size',
+      [
+        [1000, 1524],
+        [1500, 1524],
+      ],
+      1500 / 1524,
+      1524,
+    ],
     ['no declared size', [[600, -1]], 0, undefined],
     ['a declared size of 0', [[0, 0]], 0, undefined],
   ])('keeps progress while downloading with %s, and clears it after', async (_label, steps, fraction, total) => {
@@ -421,7 +433,14 @@ describe('prefetch and eviction', () => {
     { label: 'the last page', n: 12, open: [], p: 12, fetched: [12, 11], after: [11, 12] },
     { label: 'pages 1 to 30 open', n: 100, open: range(1, 30), p: 20, fetched: [], after: range(10, 30) },
     { label: 'nothing open', n: 100, open: [], p: 20, fetched: [20, 21, 22, 19], after: [19, 20, 21, 22] },
-    { label: 'far pages on both sides', n: 100, open: [5, 9, 10, 30, 31, 60], p: 20, fetched: [20, 21, 22, 19], after: [10, 19, 20, 21, 22, 30] },
+    {
+      label: 'far pages on both sides',
+      n: 100,
+      open: [5, 9, 10, 30, 31, 60],
+      p: 20,
+      fetched: [20, 21, 22, 19],
+      after: [10, 19, 20, 21, 22, 30],
+    },
   ])('around page $p with $label', async ({ n, open, p, fetched, after }) => {
     const rig = readyRig(n);
     await withOpen(rig, open);

@@ -248,14 +248,20 @@ describe('print flow, remote', () => {
 
   it.each([
     ['preparing', async (_r: PrintRig) => {}],
-    ['converting', async (r: PrintRig) => {
-      r.clock.advance(500);
-      r.api.polls[0].resolve(json('{"converting": true, "page": 1, "total": 4}'));
-      await flush(2);
-    }],
-    ['downloading', async (r: PrintRig) => {
-      r.api.progress(100, 1000);
-    }],
+    [
+      'converting',
+      async (r: PrintRig) => {
+        r.clock.advance(500);
+        r.api.polls[0].resolve(json('{"converting": true, "page": 1, "total": 4}'));
+        await flush(2);
+      },
+    ],
+    [
+      'downloading',
+      async (r: PrintRig) => {
+        r.api.progress(100, 1000);
+      },
+    ],
   ])('Cancel while %s closes the dialog and the client, and nothing follows', async (phase, reach) => {
     const rig = startRun();
     await reach(rig);
@@ -272,7 +278,11 @@ describe('print flow, remote', () => {
   });
 
   it.each([
-    ['the server refuses the download', new ApiException(500, 'Failed to download file'), 'Failed to load document: ApiException(500): Failed to download file'],
+    [
+      'the server refuses the download',
+      new ApiException(500, 'Failed to download file'),
+      'Failed to load document: ApiException(500): Failed to download file',
+    ],
     ['the connection breaks', new TypeError('network error'), 'Failed to load document: TypeError: network error'],
   ])('when %s: dialog closed and the failure in a message bar', async (_label, error, message) => {
     const { run, api, messages, printer, done } = startRun();
@@ -336,7 +346,9 @@ describe('print flow, demo', () => {
   it('reports a missing cache file', async () => {
     const { messages, printer, done } = startRun({ demo: true });
     await done;
-    expect(messages).toEqual(['Failed to load document: Error: No such file: /tmp/print-test/lectern_Annual_Report.pdf_full.pdf']);
+    expect(messages).toEqual([
+      'Failed to load document: Error: No such file: /tmp/print-test/lectern_Annual_Report.pdf_full.pdf',
+    ]);
     expect(printer.jobs).toHaveLength(0);
   });
 

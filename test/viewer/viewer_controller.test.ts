@@ -15,7 +15,12 @@ let demoDoc: Uint8Array;
 
 beforeAll(async () => {
   onePage = await textPdf();
-  demoDoc = await textPdf([[612, 792], [612, 792], [612, 792], [612, 792]]);
+  demoDoc = await textPdf([
+    [612, 792],
+    [612, 792],
+    [612, 792],
+    [612, 792],
+  ]);
 });
 
 interface Rig {
@@ -43,7 +48,10 @@ async function openViewer(n: number, options: { demo?: boolean } = {}): Promise<
   const viewer = new ViewerController(
     { path: 'a/Doc.pdf', name: 'Doc.pdf', repo: null },
     {
-      api, engine, clock, print: printer,
+      api,
+      engine,
+      clock,
+      print: printer,
       tempDirs: new MemoryTempDirectoryProvider(dir),
       loadDemoBytes: async () => demoDoc,
       requestRedraw: () => void redraws++,

@@ -79,7 +79,9 @@ function openViewer(path: string, name: string): Rig {
 }
 
 function pageRequests(): string[] {
-  return server.requests.filter((r) => r.path === '/file' && r.query?.includes('page=') && !r.query.includes('pages=')).map((r) => r.query!);
+  return server.requests
+    .filter((r) => r.path === '/file' && r.query?.includes('page=') && !r.query.includes('pages='))
+    .map((r) => r.query!);
 }
 
 afterEach(async () => {
@@ -193,8 +195,15 @@ describe('printing from the sample server', () => {
     const printer = new FakePrintService();
     const messages: string[] = [];
     const run = new PrintRun({
-      api: makeApi(), printService: printer, clock, isOpen: () => true, cacheDir: null,
-      safeName: 'x', path, repo: TEST_LIBRARY.main, showMessage: (t) => messages.push(t),
+      api: makeApi(),
+      printService: printer,
+      clock,
+      isOpen: () => true,
+      cacheDir: null,
+      safeName: 'x',
+      path,
+      repo: TEST_LIBRARY.main,
+      showMessage: (t) => messages.push(t),
     });
     const done = run.run();
     return { run, clock, printer, messages, done };
@@ -202,7 +211,10 @@ describe('printing from the sample server', () => {
 
   /** Lets the poll timer fire every 500 ms of the hand-driven clock until the server reports conversion progress. */
   async function pollUntilConverting(run: PrintRun, clock: ManualClock): Promise<void> {
-    await until(() => server.requests.some((r) => r.query?.includes('type=pdf') && !r.query.includes('progress')), 'the download request');
+    await until(
+      () => server.requests.some((r) => r.query?.includes('type=pdf') && !r.query.includes('progress')),
+      'the download request',
+    );
     const end = Date.now() + 5000;
     while (run.convertTotal === 0 && run.downloaded === 0 && Date.now() < end) {
       clock.advance(500);

@@ -76,7 +76,9 @@ describe('holding the back action for an overlay', () => {
     holdBackAction(onBack);
     const handlers: Array<{ priority: number; handler: () => void }> = [];
     document.dispatchEvent(
-      new CustomEvent('ionBackButton', { detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) } }),
+      new CustomEvent('ionBackButton', {
+        detail: { register: (priority: number, handler: () => void) => handlers.push({ priority, handler }) },
+      }),
     );
     expect(handlers).toHaveLength(1);
     expect(handlers[0].priority).toBeGreaterThan(100);

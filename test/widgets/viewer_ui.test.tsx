@@ -14,7 +14,14 @@ function viewer(pageCount: number): { v: ViewerController; redraws: () => number
     throw new Error('not used here');
   };
   const deps = {
-    api: { isDemo: false, getPageCount: unused, downloadFilePageStreamed: unused, createClient: unused, downloadFileStreamed: unused, getConvertProgress: unused },
+    api: {
+      isDemo: false,
+      getPageCount: unused,
+      downloadFilePageStreamed: unused,
+      createClient: unused,
+      downloadFileStreamed: unused,
+      getConvertProgress: unused,
+    },
     engine: { openDocument: unused, openDocumentCount: 0 },
     tempDirs: { getTemporaryDirectory: unused },
     loadDemoBytes: unused,

@@ -79,11 +79,15 @@ async function main(): Promise<void> {
   if (host === '0.0.0.0' || host === '::') {
     const scheme = values.https ? 'https' : 'http';
     for (const nets of Object.values(os.networkInterfaces())) {
-      for (const net of nets ?? []) if (net.family === 'IPv4' && !net.internal) console.log(`Also at: ${scheme}://${net.address}:${server.port}`);
+      for (const net of nets ?? [])
+        if (net.family === 'IPv4' && !net.internal) console.log(`Also at: ${scheme}://${net.address}:${server.port}`);
     }
   }
   if (!/^(127\.|localhost$|::1$)/.test(host)) {
-    console.warn('Listening beyond this machine: anyone on the network can read these documents' + (values.user ? ' with the password.' : '.'));
+    console.warn(
+      'Listening beyond this machine: anyone on the network can read these documents' +
+        (values.user ? ' with the password.' : '.'),
+    );
   }
   const stop = (): void => {
     void server.close().then(() => process.exit(0));

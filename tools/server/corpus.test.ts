@@ -9,7 +9,11 @@ import { get } from './test_http.ts';
 
 afterAll(removeMadeLibraries);
 
-const scans = existsSync(CORPUS_DIR) ? readdirSync(CORPUS_DIR).filter((n) => n.endsWith('.pdf')).sort() : [];
+const scans = existsSync(CORPUS_DIR)
+  ? readdirSync(CORPUS_DIR)
+      .filter((n) => n.endsWith('.pdf'))
+      .sort()
+  : [];
 
 describe.skipIf(scans.length === 0)('the real scans of the corpus', () => {
   let server: SampleServer;
@@ -42,7 +46,11 @@ describe.skipIf(scans.length === 0)('the real scans of the corpus', () => {
 
   it('keeps the size and rotation of every page it cuts out of rotated scans', async () => {
     const rotations = new Set<number>();
-    for (const [name, pages] of [['cardinal.pdf', 4], ['rotated_skew.pdf', 1], ['poster.pdf', 1]] as const) {
+    for (const [name, pages] of [
+      ['cardinal.pdf', 4],
+      ['rotated_skew.pdf', 1],
+      ['poster.pdf', 1],
+    ] as const) {
       const original = new Uint8Array(await readFile(path.join(CORPUS_DIR, name)));
       for (let page = 1; page <= pages; page++) {
         const cut = await get(server.url + `/file?path=${name}&page=${page}&repo=Scans`);

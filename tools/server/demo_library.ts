@@ -22,12 +22,16 @@ export async function makeDemoLibrary(): Promise<string> {
     const source = path.join(DEMO_ASSETS, file.asset);
     await mkdir(path.dirname(target), { recursive: true });
     if (existsSync(source)) await placeCopy(source, target);
-    else await writeFiles(root, { [`${DEMO_REPOSITORY}/${file.path}`]: await makePdf(file.pages, path.basename(file.path, '.pdf')) });
+    else
+      await writeFiles(root, {
+        [`${DEMO_REPOSITORY}/${file.path}`]: await makePdf(file.pages, path.basename(file.path, '.pdf')),
+      });
   }
   if (existsSync(CORPUS_DIR)) {
     await mkdir(path.join(root, SCANS_REPOSITORY));
     for (const name of await readdir(CORPUS_DIR)) {
-      if (name.toLowerCase().endsWith('.pdf')) await placeCopy(path.join(CORPUS_DIR, name), path.join(root, SCANS_REPOSITORY, name));
+      if (name.toLowerCase().endsWith('.pdf'))
+        await placeCopy(path.join(CORPUS_DIR, name), path.join(root, SCANS_REPOSITORY, name));
     }
   }
   return root;

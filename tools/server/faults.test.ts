@@ -25,7 +25,13 @@ describe('fault injection', () => {
     ['a "status" value', { statusValue: 'starting' }, 200, '{"status":"starting"}', /^application\/json/],
     ['a null "status" value', { statusValue: null }, 200, '{"status":null}', /^application\/json/],
     ['an HTML page', { body: '<html>proxy</html>', contentType: 'text/html' }, 200, '<html>proxy</html>', /^text\/html$/],
-    ['a JSON error body', { status: 500, body: { error: 'Disk on fire' } }, 500, '{"error":"Disk on fire"}', /^application\/json/],
+    [
+      'a JSON error body',
+      { status: 500, body: { error: 'Disk on fire' } },
+      500,
+      '{"error":"Disk on fire"}',
+      /^application\/json/,
+    ],
     ['a wrong charset', { contentType: 'application/json; charset=klingon' }, 200, '{"status":"running"}', /klingon/],
   ])('replaces the answer with %s', async (_what, fault, status, body, contentType) => {
     server.inject({ path: '/status', ...fault });
@@ -180,7 +186,11 @@ describe('fault injection', () => {
 
   it('answers without CORS headers, also to the preflight, when asked', async () => {
     server.inject({ path: '/status', noCors: true });
-    const preflight = await get(server.url + '/status', { Origin: 'http://127.0.0.1:4173', 'Access-Control-Request-Method': 'GET' }, { method: 'OPTIONS' });
+    const preflight = await get(
+      server.url + '/status',
+      { Origin: 'http://127.0.0.1:4173', 'Access-Control-Request-Method': 'GET' },
+      { method: 'OPTIONS' },
+    );
     expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
     const answer = await get(server.url + '/status');
     expect(answer.status).toBe(200);

@@ -142,7 +142,10 @@ export async function deliverRaw(socket: Socket, answer: Answer, fault: Fault, i
   if (chunked) headers['Transfer-Encoding'] = 'chunked';
   else headers['Content-Length'] = String(fault.declaredLength ?? answer.body.length);
   const statusLine = `HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status] ?? 'Unknown'}\r\n`;
-  const headerText = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('') + '\r\n';
+  const headerText =
+    Object.entries(headers)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('') + '\r\n';
   if (!(await write(socket, statusLine))) return;
   if (fault.headersDelayMs) await sleep(fault.headersDelayMs, isClosed);
   if (isClosed() || !(await write(socket, headerText))) return;

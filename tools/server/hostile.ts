@@ -50,7 +50,10 @@ export async function startHostileServer(script: HostileScript, options: Hostile
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => {});
     if (options.ignoreRequest) {
-      void _run(script, _connection(socket, '', () => closed));
+      void _run(
+        script,
+        _connection(socket, '', () => closed),
+      );
       return;
     }
     let buffered = '';
@@ -65,7 +68,10 @@ export async function startHostileServer(script: HostileScript, options: Hostile
       socket.off('data', onData);
       const head = buffered.slice(0, end);
       heads.push(head);
-      void _run(script, _connection(socket, head, () => closed));
+      void _run(
+        script,
+        _connection(socket, head, () => closed),
+      );
     };
     socket.on('data', onData);
   });
@@ -141,5 +147,11 @@ function _connection(socket: Socket, head: string, serverClosed: () => boolean):
 /** The head of an answer with CORS open to any origin, as the sample server sends it. */
 export function answerHead(status: number, headers: Record<string, string> = {}): string {
   const all: Record<string, string> = { 'Access-Control-Allow-Origin': '*', Connection: 'close', ...headers };
-  return `HTTP/1.1 ${status} X\r\n` + Object.entries(all).map(([k, v]) => `${k}: ${v}\r\n`).join('') + '\r\n';
+  return (
+    `HTTP/1.1 ${status} X\r\n` +
+    Object.entries(all)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('') +
+    '\r\n'
+  );
 }

@@ -88,7 +88,11 @@ export async function pageInfo(bytes: Uint8Array, pageIndex: number): Promise<Pa
 }
 
 /** A copy of `bytes` encrypted with a user password (which a reader must know to open it). */
-export async function encryptPdf(bytes: Uint8Array, userPassword: string, ownerPassword = userPassword + '-owner'): Promise<Uint8Array> {
+export async function encryptPdf(
+  bytes: Uint8Array,
+  userPassword: string,
+  ownerPassword = userPassword + '-owner',
+): Promise<Uint8Array> {
   return withDocument(bytes, (m, doc) => {
     if (!m.EPDF_SetEncryption(doc, userPassword, ownerPassword, -1)) throw new PdfiumError('PDFium cannot encrypt the document');
     const writer = m.PDFiumExt_OpenFileWriter();

@@ -5,8 +5,21 @@ describe('query decoding', () => {
   it.each([
     [null, []],
     ['', []],
-    ['path=Reports%2FAnnual+Report.pdf&page=12&repo=Archive', [['path', 'Reports/Annual Report.pdf'], ['page', '12'], ['repo', 'Archive']]],
-    ['repo&q=a+b', [['repo', ''], ['q', 'a b']]],
+    [
+      'path=Reports%2FAnnual+Report.pdf&page=12&repo=Archive',
+      [
+        ['path', 'Reports/Annual Report.pdf'],
+        ['page', '12'],
+        ['repo', 'Archive'],
+      ],
+    ],
+    [
+      'repo&q=a+b',
+      [
+        ['repo', ''],
+        ['q', 'a b'],
+      ],
+    ],
     ['q=%2B%26%25', [['q', '+&%']]],
     ['q=%C3%9Cber%F0%9F%93%84', [['q', 'Über📄']]],
     ['q=%c3%bc', [['q', 'ü']]],

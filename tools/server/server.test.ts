@@ -9,7 +9,16 @@ import { PDFDocument } from 'pdf-lib';
 import { BrowseResult, SearchResult, pageCountFromJson, repositoriesFromJson } from '../../src/models/models.ts';
 import { parseStrictJson } from '../../src/platform/strict_json.ts';
 import { startSampleServer, type SampleServer } from './server.ts';
-import { CORPUS_DIR, TEST_LIBRARY, makeEncryptedPdf, makeLibrary, makePdf, makeTestLibrary, removeLibrary, removeMadeLibraries } from './test_library.ts';
+import {
+  CORPUS_DIR,
+  TEST_LIBRARY,
+  makeEncryptedPdf,
+  makeLibrary,
+  makePdf,
+  makeTestLibrary,
+  removeLibrary,
+  removeMadeLibraries,
+} from './test_library.ts';
 import { DEMO_REPOSITORY, makeDemoLibrary } from './demo_library.ts';
 import { openError, pageInfo } from './pdfium_node.ts';
 import { basic, get } from './test_http.ts';
@@ -21,7 +30,12 @@ const hasCorpus = existsSync(path.join(CORPUS_DIR, 'multipage.pdf'));
 function q(params: Record<string, string>): string {
   // The client's form encoding: space as "+", everything else outside [A-Za-z0-9-._~] as %XX.
   return Object.entries(params)
-    .map(([k, v]) => `${k}=${encodeURIComponent(v).replace(/%20/g, '+').replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())}`)
+    .map(
+      ([k, v]) =>
+        `${k}=${encodeURIComponent(v)
+          .replace(/%20/g, '+')
+          .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())}`,
+    )
     .join('&');
 }
 
@@ -136,7 +150,9 @@ describe('catalogue over the standard test library', () => {
   });
 
   it('renders a small JPEG thumbnail of page 1', async () => {
-    const answer = await get(server.url + `/thumbnail?${q({ path: TEST_LIBRARY.report, page: '1', size: 'small', repo: 'Main' })}`);
+    const answer = await get(
+      server.url + `/thumbnail?${q({ path: TEST_LIBRARY.report, page: '1', size: 'small', repo: 'Main' })}`,
+    );
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('image/jpeg');
     const image = jpeg.decode(answer.bytes);
@@ -266,11 +282,15 @@ describe('authentication, CORS and the request record', () => {
   });
 
   it('answers the preflight without credentials and lets the app send Authorization and read the length', async () => {
-    const answer = await get(server.url + '/file?path=Long+Report.pdf&page=1&repo=Main', {
-      Origin: 'http://127.0.0.1:4173',
-      'Access-Control-Request-Method': 'GET',
-      'Access-Control-Request-Headers': 'authorization',
-    }, { method: 'OPTIONS' });
+    const answer = await get(
+      server.url + '/file?path=Long+Report.pdf&page=1&repo=Main',
+      {
+        Origin: 'http://127.0.0.1:4173',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'authorization',
+      },
+      { method: 'OPTIONS' },
+    );
     expect(answer.status).toBe(204);
     expect(answer.headers.get('access-control-allow-headers')).toMatch(/(^|, )Authorization(,|$)/);
     expect(answer.headers.get('access-control-expose-headers')).toContain('Content-Length');
@@ -325,7 +345,11 @@ describe('server set-up', () => {
   it('neither lists nor serves other files, or what a symlink leads to outside the repository', async () => {
     const outside = await mkdtemp(path.join(os.tmpdir(), 'lectern-outside-'));
     await writeFile(path.join(outside, 'secret.pdf'), await makePdf(1));
-    const root = await makeLibrary({ 'Repo/inside.pdf': await makePdf(1), 'Repo/notes.txt': 'not a document', 'Other/other.pdf': await makePdf(1) });
+    const root = await makeLibrary({
+      'Repo/inside.pdf': await makePdf(1),
+      'Repo/notes.txt': 'not a document',
+      'Other/other.pdf': await makePdf(1),
+    });
     await symlink(path.join(outside, 'secret.pdf'), path.join(root, 'Repo', 'link.pdf'));
     await symlink(outside, path.join(root, 'Repo', 'linked folder'));
     await symlink(path.join(root, 'Other'), path.join(root, 'Repo', 'sideways'));
@@ -335,8 +359,17 @@ describe('server set-up', () => {
       const listing = JSON.parse((await get(server.url + '/browse?repo=Repo')).text);
       expect(listing.directories).toEqual([]);
       expect(listing.files.map((f: { name: string }) => f.name)).toEqual(['inside.pdf']);
-      expect(JSON.parse((await get(server.url + '/repos')).text).repositories.map((r: { name: string }) => r.name)).toEqual(['Other', 'Repo']);
-      for (const target of ['path=notes.txt&repo=Repo', 'path=link.pdf&pages=true&repo=Repo', 'path=linked+folder%2Fsecret.pdf&pages=true&repo=Repo', 'path=sideways%2Fother.pdf&pages=true&repo=Repo', 'path=secret.pdf&pages=true&repo=Escape']) {
+      expect(JSON.parse((await get(server.url + '/repos')).text).repositories.map((r: { name: string }) => r.name)).toEqual([
+        'Other',
+        'Repo',
+      ]);
+      for (const target of [
+        'path=notes.txt&repo=Repo',
+        'path=link.pdf&pages=true&repo=Repo',
+        'path=linked+folder%2Fsecret.pdf&pages=true&repo=Repo',
+        'path=sideways%2Fother.pdf&pages=true&repo=Repo',
+        'path=secret.pdf&pages=true&repo=Escape',
+      ]) {
         expect((await get(server.url + '/file?' + target)).status).toBe(404);
       }
       expect(JSON.parse((await get(server.url + '/search?q=pdf&repo=Repo')).text).count).toBe(1);
@@ -358,14 +391,21 @@ describe('server set-up', () => {
     expect(await pending).toBe('failed');
   });
 
-  it('serves the demo documents under the demo catalogue\'s names when given no folder', async () => {
+  it("serves the demo documents under the demo catalogue's names when given no folder", async () => {
     const root = await makeDemoLibrary();
     const server = await startSampleServer({ root });
     try {
       const repo = encodeURIComponent(DEMO_REPOSITORY);
       const root_ = BrowseResult.fromJson(parseStrictJson((await get(server.url + `/browse?repo=${repo}`)).text));
-      expect(root_.directories.map((d) => [d.name, d.count])).toEqual([['Photos', 1], ['Reports', 2]]);
-      for (const [file, pages] of [['Reports/Annual Report.pdf', 100], ['Reports/Summary.pdf', 5], ['Photos/Image Document.pdf', 2]] as const) {
+      expect(root_.directories.map((d) => [d.name, d.count])).toEqual([
+        ['Photos', 1],
+        ['Reports', 2],
+      ]);
+      for (const [file, pages] of [
+        ['Reports/Annual Report.pdf', 100],
+        ['Reports/Summary.pdf', 5],
+        ['Photos/Image Document.pdf', 2],
+      ] as const) {
         const answer = await get(server.url + `/file?${q({ path: file, pages: 'true', repo: DEMO_REPOSITORY })}`);
         expect(pageCountFromJson(parseStrictJson(answer.text))).toBe(pages);
       }

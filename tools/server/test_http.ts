@@ -46,13 +46,24 @@ export function rawGet(url: string, target: string, headers: Record<string, stri
         const colon = line.indexOf(':');
         if (colon > 0) map.set(line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim());
       }
-      resolve({ head, headers: map, body: split < 0 ? Buffer.alloc(0) : all.subarray(split + 4), pieces: parts.map((p) => p.length), ending });
+      resolve({
+        head,
+        headers: map,
+        body: split < 0 ? Buffer.alloc(0) : all.subarray(split + 4),
+        pieces: parts.map((p) => p.length),
+        ending,
+      });
     };
     const timer = setTimeout(() => finish('timeout'), timeoutMs);
     socket.on('data', (d) => parts.push(d));
     socket.on('end', () => finish('end'));
     socket.on('error', () => finish('reset'));
-    const lines = [`GET ${target} HTTP/1.1`, `Host: ${hostname}:${port}`, 'Connection: close', ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+    const lines = [
+      `GET ${target} HTTP/1.1`,
+      `Host: ${hostname}:${port}`,
+      'Connection: close',
+      ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+    ];
     socket.write(lines.join('\r\n') + '\r\n\r\n');
   });
 }

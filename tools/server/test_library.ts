@@ -113,7 +113,13 @@ export async function makePdf(pages: number, title = 'Document'): Promise<Uint8A
     page.drawRectangle({ x: 0, y: 0, width: 595, height: 842, color: rgb(0.98, 0.97, 0.93) });
     page.drawText(`${title} page ${n} of ${pages}`, { x: 60, y: 770, size: 20, font, color: rgb(0.1, 0.1, 0.1) });
     for (let line = 0; line < 24; line++) {
-      page.drawRectangle({ x: 60, y: 720 - line * 26, width: 420 + ((line * 37 + n * 13) % 60), height: 6, color: rgb(0.55, 0.55, 0.55) });
+      page.drawRectangle({
+        x: 60,
+        y: 720 - line * 26,
+        width: 420 + ((line * 37 + n * 13) % 60),
+        height: 6,
+        color: rgb(0.55, 0.55, 0.55),
+      });
     }
     page.drawText(String(n), { x: 290, y: 40, size: 12, font });
   }

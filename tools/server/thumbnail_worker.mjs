@@ -44,7 +44,8 @@ function render(bytes, pageIndex, maxSide) {
           const buffer = m.FPDFBitmap_GetBuffer(bitmap);
           const heap = m.pdfium.HEAPU8;
           const data = new Uint8Array(width * height * 4);
-          for (let y = 0; y < height; y++) data.set(heap.subarray(buffer + y * stride, buffer + y * stride + width * 4), y * width * 4);
+          for (let y = 0; y < height; y++)
+            data.set(heap.subarray(buffer + y * stride, buffer + y * stride + width * 4), y * width * 4);
           return { width, height, data };
         } finally {
           m.FPDFBitmap_Destroy(bitmap);

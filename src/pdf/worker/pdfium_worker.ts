@@ -18,7 +18,10 @@ let _core: Promise<PdfiumCore> | null = null;
 /** The page's compiled module, when it sent one. */
 let _module: WebAssembly.Module | null = null;
 
-type Instantiate = (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) => object;
+type Instantiate = (
+  imports: WebAssembly.Imports,
+  done: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+) => object;
 
 function core(): Promise<PdfiumCore> {
   _core ??= start(_module).then((m) => new PdfiumCore(m));
@@ -71,7 +74,9 @@ async function handle(request: WorkerRequest): Promise<{ reply: WorkerReply; tra
     }
     case 'render': {
       const { docId, pageIndex, width, height } = request;
-      const plan = request.fastScans ? pdfium.scanOrRender(docId, pageIndex, width, height) : { pixels: pdfium.render(docId, pageIndex, width, height) };
+      const plan = request.fastScans
+        ? pdfium.scanOrRender(docId, pageIndex, width, height)
+        : { pixels: pdfium.render(docId, pageIndex, width, height) };
       // A JPEG the browser cannot decode (PDFium is more lenient) is drawn by PDFium, silently.
       const fast = 'scan' in plan ? await drawScan(plan.scan, width, height) : null;
       const pixels = fast ? null : 'pixels' in plan ? plan.pixels : pdfium.render(docId, pageIndex, width, height);

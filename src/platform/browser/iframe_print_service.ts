@@ -16,10 +16,7 @@ export class IframePrintService implements PrintService {
     this._doc = doc;
   }
 
-  async printPdf(
-    jobName: string,
-    onLayout: (format: PrintPageFormat) => Promise<Uint8Array> | Uint8Array,
-  ): Promise<void> {
+  async printPdf(jobName: string, onLayout: (format: PrintPageFormat) => Promise<Uint8Array> | Uint8Array): Promise<void> {
     const bytes = await onLayout({ ...DEFAULT_FORMAT });
     // One dialog at a time: a new job ends the one before it.
     this._endCurrent?.();
@@ -30,7 +27,15 @@ export class IframePrintService implements PrintService {
     frame.title = jobName;
     frame.setAttribute('aria-hidden', 'true');
     frame.tabIndex = -1;
-    Object.assign(frame.style, { position: 'fixed', right: '0', bottom: '0', width: '0', height: '0', border: '0', visibility: 'hidden' });
+    Object.assign(frame.style, {
+      position: 'fixed',
+      right: '0',
+      bottom: '0',
+      width: '0',
+      height: '0',
+      border: '0',
+      visibility: 'hidden',
+    });
 
     return new Promise<void>((resolve, reject) => {
       let ended = false;
@@ -56,19 +61,23 @@ export class IframePrintService implements PrintService {
       const endThis = () => end(null);
       this._endCurrent = endThis;
 
-      frame.addEventListener('load', () => {
-        if (ended) return;
-        try {
-          const target = frame.contentWindow;
-          if (!target) throw new Error('The print frame has no window');
-          target.addEventListener('afterprint', onAfterPrint);
-          target.addEventListener('pagehide', onPageHide);
-          target.focus();
-          target.print();
-        } catch (error) {
-          end(error);
-        }
-      }, { once: true });
+      frame.addEventListener(
+        'load',
+        () => {
+          if (ended) return;
+          try {
+            const target = frame.contentWindow;
+            if (!target) throw new Error('The print frame has no window');
+            target.addEventListener('afterprint', onAfterPrint);
+            target.addEventListener('pagehide', onPageHide);
+            target.focus();
+            target.print();
+          } catch (error) {
+            end(error);
+          }
+        },
+        { once: true },
+      );
       frame.addEventListener('error', () => end(new Error('The document could not be shown for printing')), { once: true });
       win.addEventListener('afterprint', onAfterPrint);
       frame.src = url;

@@ -65,7 +65,12 @@ export function OverviewGrid({ viewer, onSize }: OverviewGridProps) {
   const current = viewer._currentPage;
   return (
     <div className="lectern-overview">
-      <button type="button" className="lectern-back-bar" onClick={() => viewer._exitOverview(viewer._currentPage)} data-testid="overview-back">
+      <button
+        type="button"
+        className="lectern-back-bar"
+        onClick={() => viewer._exitOverview(viewer._currentPage)}
+        data-testid="overview-back"
+      >
         <IonIcon icon={arrowBack} style={{ fontSize: 20 }} aria-hidden="true" />
         <span>Back to page {current}</span>
       </button>

@@ -91,7 +91,11 @@ export function PageSlider({ viewer, height }: PageSliderProps) {
       onKeyDown={onKeyDown}
     >
       <div className="lectern-slider-track" />
-      <div className="lectern-slider-thumb" style={{ top: sliderThumbTop(current, n, height), height: SLIDER_THUMB_HEIGHT }} data-testid="slider-thumb">
+      <div
+        className="lectern-slider-thumb"
+        style={{ top: sliderThumbTop(current, n, height), height: SLIDER_THUMB_HEIGHT }}
+        data-testid="slider-thumb"
+      >
         {current}
       </div>
     </div>

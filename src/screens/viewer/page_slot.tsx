@@ -34,7 +34,14 @@ export function PageSlot({ viewer, page, width, height }: PageSlotProps) {
   const total = viewer._pageTotalBytes.get(page) ?? null;
   const ring = Math.max(12, Math.min(40, width * 0.25));
   return (
-    <div className="lectern-slot lectern-placeholder" style={style} data-page={page} aria-label={`Page ${page}`} role="img" aria-busy="true">
+    <div
+      className="lectern-slot lectern-placeholder"
+      style={style}
+      data-page={page}
+      aria-label={`Page ${page}`}
+      role="img"
+      aria-busy="true"
+    >
       <ProgressRing value={fraction ?? null} size={ring} />
       {fraction !== undefined && <div className="lectern-progress-text">{pageProgressText(fraction, total)}</div>}
     </div>

@@ -82,7 +82,13 @@ export function PrintRunner({ ref, viewer }: PrintRunnerProps) {
           </div>
         </div>
       </IonModal>
-      <IonToast className="lectern-print-toast" isOpen={message !== null} message={message ?? ''} duration={MESSAGE_MS} onDidDismiss={() => setMessage(null)} />
+      <IonToast
+        className="lectern-print-toast"
+        isOpen={message !== null}
+        message={message ?? ''}
+        duration={MESSAGE_MS}
+        onDidDismiss={() => setMessage(null)}
+      />
     </>
   );
 }

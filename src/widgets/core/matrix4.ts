@@ -41,7 +41,10 @@ export function toCss(m: Matrix4): string {
 
 /** Maps a viewport point back to content coordinates (inverse of the 2-D affine part). */
 export function applyInverse(m: Matrix4, x: number, y: number): { x: number; y: number } {
-  const a = m[0], b = m[1], c = m[4], d = m[5];
+  const a = m[0],
+    b = m[1],
+    c = m[4],
+    d = m[5];
   const det = a * d - b * c;
   if (det === 0) return { x: 0, y: 0 };
   const px = x - m[12];

@@ -54,7 +54,14 @@ export function visibleQuad(m: Matrix4, viewport: Size): Quad {
  * The translation along one axis that keeps the viewport inside the content's boundary
  * (the content inflated by its margins). A boundary smaller than the viewport is centred.
  */
-export function clampAxis(t: number, s: number, viewportLength: number, contentLength: number, marginLo: number, marginHi: number): number {
+export function clampAxis(
+  t: number,
+  s: number,
+  viewportLength: number,
+  contentLength: number,
+  marginLo: number,
+  marginHi: number,
+): number {
   const max = s * marginLo;
   const min = viewportLength - s * (contentLength + marginHi);
   if (min > max) return viewportLength / 2 - (s * (contentLength + marginHi - marginLo)) / 2;
@@ -176,7 +183,12 @@ export class VelocityTracker {
     if (s.length < 2 || now - s[s.length - 1].t > VelocityTracker.STALE_MS) return { x: 0, y: 0 };
     const n = s.length;
     const t0 = s[0].t;
-    let st = 0, sx = 0, sy = 0, stt = 0, stx = 0, sty = 0;
+    let st = 0,
+      sx = 0,
+      sy = 0,
+      stt = 0,
+      stx = 0,
+      sty = 0;
     for (const p of s) {
       const t = (p.t - t0) / 1000;
       st += t;

@@ -43,7 +43,12 @@ export function visibleRange(pageCount: number, pitch: number, top: number, bott
  * bottom-right corner y = bottom (strip coordinates): the visible band plus one slot on each side.
  * Null when there are no pages.
  */
-export function stripBuildRange(pageCount: number, pitch: number, top: number, bottom: number): { first: number; last: number } | null {
+export function stripBuildRange(
+  pageCount: number,
+  pitch: number,
+  top: number,
+  bottom: number,
+): { first: number; last: number } | null {
   if (pageCount < 1) return null;
   const total = pageCount * pitch;
   const [first, last] = visibleRange(pageCount, pitch, clamp(top, 0, total), clamp(bottom, 0, total));
@@ -95,7 +100,11 @@ export function bitmapPixelSize(
 }
 
 /** Where the page sheet stands in its box: fitted, aspect kept, centred (logical pixels). */
-export function fitPageInBox(page: PageSize, boxWidth: number, boxHeight: number): { x: number; y: number; width: number; height: number } {
+export function fitPageInBox(
+  page: PageSize,
+  boxWidth: number,
+  boxHeight: number,
+): { x: number; y: number; width: number; height: number } {
   const factor = Math.min(boxWidth / page.width, boxHeight / page.height);
   const width = page.width * factor;
   const height = page.height * factor;
@@ -127,7 +136,11 @@ export function overviewGeometry(gridWidth: number, columns: number, pageCount: 
 }
 
 /** Rows from floor(top / RH) to ceil(bottom / RH), clamped, no margin row added; null when the grid has no rows. */
-export function overviewVisibleRows(geometry: OverviewGeometry, top: number, bottom: number): { first: number; last: number } | null {
+export function overviewVisibleRows(
+  geometry: OverviewGeometry,
+  top: number,
+  bottom: number,
+): { first: number; last: number } | null {
   if (geometry.rows < 1) return null;
   const t = clamp(top, 0, geometry.contentHeight);
   const b = clamp(bottom, 0, geometry.contentHeight);
@@ -159,8 +172,15 @@ export function overviewCells(geometry: OverviewGeometry, pageCount: number, fir
       const x = column * geometry.cellWidth;
       const y = row * geometry.rowPitch;
       cells.push({
-        page, row, column, x, y,
-        boxX: x + 2, boxY: y + 2, boxWidth: geometry.cellWidth - 4, boxHeight: geometry.cellHeight - 4,
+        page,
+        row,
+        column,
+        x,
+        y,
+        boxX: x + 2,
+        boxY: y + 2,
+        boxWidth: geometry.cellWidth - 4,
+        boxHeight: geometry.cellHeight - 4,
       });
     }
   }

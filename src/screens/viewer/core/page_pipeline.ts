@@ -199,7 +199,10 @@ export class PagePipeline extends ViewerState {
         try {
           await dir.write(file, bytes);
         } catch (error) {
-          opening?.then((doc) => this._closeDocument(doc), () => {});
+          opening?.then(
+            (doc) => this._closeDocument(doc),
+            () => {},
+          );
           throw error;
         }
         this._pageFiles.set(page, file);
