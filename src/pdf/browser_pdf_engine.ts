@@ -4,7 +4,7 @@
  * A worker that dies or stops answering is replaced; its calls reject and its documents fail.
  */
 import type { TempDirectoryProvider } from '../platform/storage.ts';
-import type { PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
+import type { OpenOptions, PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
 import { PdfDocumentBase } from './document_base.ts';
 import { checkRenderSize } from './pdfium_core.ts';
 import { PdfEngineError, abortError, fromErrorData } from './pdf_errors.ts';
@@ -219,6 +219,16 @@ class _SharedWasm {
   }
 }
 
+/**
+ * The buffer that moves to the worker: the bytes' own when they were given away and fill it
+ * exactly (no copy on this thread), otherwise a copy, so the caller's bytes stay whole.
+ */
+function _ownBuffer(bytes: Uint8Array, given: boolean): ArrayBuffer {
+  const buffer = bytes.buffer;
+  if (given && buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) return buffer;
+  return bytes.slice().buffer;
+}
+
 function _dropResult(result: unknown): void {
   const bitmap = (result as RenderResult | null)?.bitmap;
   bitmap?.close();
@@ -261,21 +271,17 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
     let buffer: ArrayBuffer;
     try {
       const dir = await this._tempDirs.getTemporaryDirectory();
-      // Only complete files are listed, so a half-written page is never opened.
-      if (!dir.exists(filePath)) throw new Error('missing');
-      const bytes = await dir.read(filePath);
-      // The buffer moves to the worker, so it must be our own copy, never the directory's.
-      buffer = bytes.slice().buffer;
+      // Only complete files are read, so a half-written page is never opened.
+      buffer = _ownBuffer(await dir.read(filePath), true);
     } catch {
       throw new PdfEngineError('file', `The file could not be read: ${filePath}`);
     }
     return this._openBuffer(buffer);
   }
 
-  async openDocumentBytes(bytes: Uint8Array): Promise<PdfDocument> {
+  async openDocumentBytes(bytes: Uint8Array, options?: OpenOptions): Promise<PdfDocument> {
     if (this._disposed) throw new PdfEngineError('engine');
-    // The buffer moves to the worker, so it must be our own copy, never the caller's.
-    return this._openBuffer(bytes.slice().buffer);
+    return this._openBuffer(_ownBuffer(bytes, options?.transfer === true));
   }
 
   private async _openBuffer(buffer: ArrayBuffer): Promise<PdfDocument> {

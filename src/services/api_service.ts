@@ -6,12 +6,20 @@ import { concatBytes } from '../platform/bytes.ts';
 import { BrowseResult, pageCountFromJson, repositoriesFromJson, type Repository, SearchResult } from '../models/models.ts';
 import { ApiException } from './api_exception.ts';
 import { buildAddress, checkAddress, type QueryParameters } from './query.ts';
-import { discardBody, readStreamed, type ProgressCallback } from './streamed_body.ts';
+import { BodyTooLargeError, discardBody, readStreamed, type ProgressCallback } from './streamed_body.ts';
 import { DemoData, type DemoCatalogue } from './demo_data.ts';
 import type { AssetBundle } from '../platform/assets.ts';
 
-export { ApiException };
+export { ApiException, BodyTooLargeError };
 export type { ProgressCallback };
+
+/** Ways to steer one page download. */
+export interface PageDownloadOptions {
+  /** Aborting closes the download's client: the transfer ends at once with a "closed" failure. */
+  signal?: AbortSignal | null;
+  /** A page declared or received beyond this many bytes fails with BodyTooLargeError. */
+  maxBytes?: number | null;
+}
 
 /** The time the LAN address gets to answer before the main address is kept. */
 export const LOCAL_PROBE_TIMEOUT_MS = 500;
@@ -44,6 +52,8 @@ export class ApiService {
   private readonly _http: HttpClientFactory;
   private readonly _demoSource: DemoCatalogue;
   private _baseUrl = '';
+  /** The main address as configured, kept when a LAN address takes over. */
+  private _serverUrl = '';
   private _localUrl: string | null = null;
   /** Worked out once per settings change: every row's thumbnail asks for it. */
   private _basicAuth: string | null = null;
@@ -58,6 +68,11 @@ export class ApiService {
 
   get baseUrl(): string {
     return this._baseUrl;
+  }
+
+  /** The server's main address (without trailing "/"), also while its LAN address is in use. */
+  get serverUrl(): string {
+    return this._serverUrl;
   }
 
   get localUrl(): string | null {
@@ -83,6 +98,7 @@ export class ApiService {
   /** Stores the settings without trailing "/" runs; an empty LAN address counts as none. Sends nothing. */
   updateConfig(baseUrl: string, localUrl: string | null, username: string | null, password: string | null): void {
     this._baseUrl = baseUrl.replace(/\/+$/, '');
+    this._serverUrl = this._baseUrl;
     const local = localUrl === null ? null : localUrl.replace(/\/+$/, '');
     this._localUrl = local === '' ? null : local;
     this._basicAuth = _basicAuthOf(username, password);
@@ -242,12 +258,16 @@ export class ApiService {
     return buildAddress(this._baseUrl, path, parameters);
   }
 
-  /** One page as a PDF of its own, on a client of its own that is closed on every way out. */
+  /**
+   * One page as a PDF of its own, on a client of its own that is closed on every way out, and
+   * when the caller's signal aborts.
+   */
   async downloadFilePageStreamed(
     path: string,
     page: number,
     repo: string | null,
     onProgress: ProgressCallback,
+    options: PageDownloadOptions = {},
   ): Promise<Uint8Array> {
     if (this._demo) return this._demoSource.loadPageBytes(path);
     const parameters: Array<[string, string]> = [
@@ -257,10 +277,15 @@ export class ApiService {
     if (repo !== null) parameters.push(['repo', repo]);
     const address = this._buildUri('/file', parameters);
     checkAddress(address);
+    const signal = options.signal ?? null;
+    signal?.throwIfAborted();
     const client = this.createClient(true);
+    const onAbort = () => client.close();
+    signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      return await this._download(client, address, 'Failed to download page', onProgress);
+      return await this._download(client, address, 'Failed to download page', onProgress, options.maxBytes ?? null);
     } finally {
+      signal?.removeEventListener('abort', onAbort);
       client.close();
     }
   }
@@ -286,6 +311,7 @@ export class ApiService {
     address: string,
     failure: string,
     onProgress: ProgressCallback,
+    maxBytes: number | null = null,
   ): Promise<Uint8Array> {
     const auth = this._basicAuth;
     // Only Authorization: the downloads ask for no particular media type.
@@ -294,7 +320,7 @@ export class ApiService {
       discardBody(response);
       throw new ApiException(response.status, failure);
     }
-    return readStreamed(response, onProgress);
+    return readStreamed(response, onProgress, maxBytes);
   }
 
   /** How far the server's conversion to PDF has got; null on anything other than a JSON object. */

@@ -4,6 +4,17 @@ import type { HttpResponse } from '../platform/http.ts';
 /** Called once per chunk with the bytes received so far and the declared length (-1 when none). */
 export type ProgressCallback = (received: number, total: number) => void;
 
+/** A body refused for its size, declared or received; the rest of it is not read. */
+export class BodyTooLargeError extends Error {
+  readonly limit: number;
+
+  constructor(limit: number) {
+    super(`The answer is larger than ${Math.round(limit / (1024 * 1024))} MB`);
+    this.name = 'BodyTooLargeError';
+    this.limit = limit;
+  }
+}
+
 /**
  * Reads a body chunk by chunk, keeping the chunks as delivered and reporting after each;
  * at the end copies them once into one array of the received size. A failing read or a
@@ -12,14 +23,27 @@ export type ProgressCallback = (received: number, total: number) => void;
  * The count reported never passes a declared length: a browser unpacks a gzip body while the
  * server's Content-Length counts the packed bytes, and a cross-origin answer hides the
  * Content-Encoding that would tell, so the unpacked bytes can outrun the declared length.
+ *
+ * With `maxBytes`, a body declared or received beyond it fails with BodyTooLargeError as soon as
+ * that is known (before any byte is read when it was declared), counting the bytes really received.
  */
-export async function readStreamed(response: HttpResponse, onProgress: ProgressCallback): Promise<Uint8Array> {
+export async function readStreamed(
+  response: HttpResponse,
+  onProgress: ProgressCallback,
+  maxBytes: number | null = null,
+): Promise<Uint8Array> {
   const total = response.contentLength;
+  if (maxBytes !== null && total > maxBytes) {
+    discardBody(response);
+    throw new BodyTooLargeError(maxBytes);
+  }
   const chunks: Uint8Array[] = [];
   let received = 0;
+  // Leaving the loop early lets go of the body, so the rest is never read.
   for await (const chunk of response.chunks()) {
-    chunks.push(chunk);
     received += chunk.length;
+    if (maxBytes !== null && received > maxBytes) throw new BodyTooLargeError(maxBytes);
+    chunks.push(chunk);
     onProgress(total >= 0 && received > total ? total : received, total);
   }
   return concatBytes(chunks);
