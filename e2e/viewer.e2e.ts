@@ -254,7 +254,7 @@ test.describe('printing', () => {
     await page.getByRole('button', { name: 'Cancel' }).tap();
     await expect(page.getByTestId('print-dialog')).toBeHidden();
     await page.waitForTimeout(1000);
-    await expect(page.locator('ion-toast.lectern-print-toast')).toBeHidden();
+    await expect(page.locator('ion-toast.lectern-message-bar')).toBeHidden();
     const polls = sampleServer.requests.filter((r) => r.query?.includes('progress=true')).length;
     await page.waitForTimeout(1200);
     expect(sampleServer.requests.filter((r) => r.query?.includes('progress=true')).length).toBe(polls);
@@ -276,7 +276,7 @@ test.describe('printing', () => {
     const polls = sampleServer.requests.filter((r) => r.query?.includes('progress=true')).length;
     await page.waitForTimeout(1200);
     expect(sampleServer.requests.filter((r) => r.query?.includes('progress=true')).length).toBe(polls);
-    await expect(page.locator('ion-toast.lectern-print-toast')).toBeHidden();
+    await expect(page.locator('ion-toast.lectern-message-bar')).toBeHidden();
     // The next back action closes the viewer as usual.
     await page.goBack();
     await expect(page).toHaveURL(/\/browse/);
@@ -301,7 +301,7 @@ test.describe('printing', () => {
     await page.waitForTimeout(300);
     sampleServer.inject({ path: '/file', times: 1, status: 500 });
     await page.getByTestId('print-button').tap();
-    const toast = page.locator('ion-toast.lectern-print-toast');
+    const toast = page.locator('ion-toast.lectern-message-bar');
     await expect(toast).toBeVisible();
     await expect(toast).toHaveAttribute('message', 'Failed to load document: ApiException(500): Failed to download file');
     await expect(page.getByTestId('print-dialog')).toBeHidden();
@@ -338,7 +338,7 @@ test.describe('printing, the download', () => {
       await page.getByRole('button', { name: 'Cancel' }).tap();
       await expect(page.getByTestId('print-dialog')).toBeHidden();
       await page.waitForTimeout(300);
-      await expect(page.locator('ion-toast.lectern-print-toast')).toBeHidden();
+      await expect(page.locator('ion-toast.lectern-message-bar')).toBeHidden();
     });
   }
 });

@@ -1,13 +1,17 @@
-import { createContext, useContext, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import type { PageStore } from '../pages/page_store.ts';
 import { ApiService } from '../services/api_service.ts';
 import type { Platform } from '../platform/platform.ts';
+import { createPageStore } from './page_store_setup.ts';
 
 /**
- * The root's holder of the one server client of the run. The client is made unconfigured,
- * with demo mode off, the first time a screen asks for it, and is never replaced afterwards.
+ * The root's holder of the one server client of the run and of the one page store. The client is
+ * made unconfigured, with demo mode off, the first time a screen asks for it, and is never
+ * replaced afterwards; the store is made with it.
  */
 class _ApiHolder {
   private _api: ApiService | null = null;
+  private _pages: PageStore | null = null;
   private readonly _platform: Platform;
 
   constructor(platform: Platform) {
@@ -18,12 +22,20 @@ class _ApiHolder {
     if (this._api === null) this._api = new ApiService(this._platform.http, { assets: this._platform.assets });
     return this._api;
   }
+
+  get pages(): PageStore {
+    this._pages ??= createPageStore(this._platform, this.api);
+    return this._pages;
+  }
 }
 
 interface _AppContextValue {
   readonly platform: Platform;
   readonly holder: _ApiHolder;
 }
+
+/** After the first screen's own start. */
+const WARM_UP_DELAY_MS = 500;
 
 const AppContext = createContext<_AppContextValue | null>(null);
 
@@ -39,6 +51,12 @@ export function AppProvider({ platform, children }: AppProviderProps) {
   if (ref.current === null || ref.current.platform !== platform) {
     ref.current = { platform, holder: new _ApiHolder(platform) };
   }
+  // The page cache's record is read while the first screen shows, so the first document opens without that wait.
+  const holder = ref.current.holder;
+  useEffect(() => {
+    const timer = setTimeout(() => void holder.pages.warmUp().catch(() => {}), WARM_UP_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [holder]);
   return <AppContext.Provider value={ref.current}>{children}</AppContext.Provider>;
 }
 
@@ -51,6 +69,11 @@ function useAppContext(): _AppContextValue {
 /** The one shared server client; look it up each time it is needed, never keep a copy. */
 export function useApi(): ApiService {
   return useAppContext().holder.api;
+}
+
+/** The one page store of the run. */
+export function usePageStore(): PageStore {
+  return useAppContext().holder.pages;
 }
 
 /** The platform facilities chosen by the shell (or by a test). */

@@ -6,6 +6,8 @@ import { WebCryptoCredentialStore } from '../platform/browser/webcrypto_credenti
 import { openExternal } from '../platform/browser/open_external.ts';
 import { FetchAssetBundle } from '../platform/browser/fetch_asset_bundle.ts';
 import { OpfsTempDirectoryProvider } from '../platform/browser/opfs_temp_directory.ts';
+import { browserStorageQuota } from '../platform/browser/storage_quota.ts';
+import { windowConnectivity } from '../platform/browser/window_connectivity.ts';
 import { IframePrintService } from '../platform/browser/iframe_print_service.ts';
 import { createBrowserPdfEngine } from '../pdf/browser_pdf_engine.ts';
 import { warmUpWhenIdle } from './engine_warm_up.ts';
@@ -18,6 +20,8 @@ export function createBrowserPlatform(): Platform {
     settings: new LocalSettingsStore(),
     credentials: new WebCryptoCredentialStore(),
     tempDirs,
+    storageQuota: browserStorageQuota,
+    connectivity: windowConnectivity(),
     assets: new FetchAssetBundle(),
     pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs }), tempDirs),
     print: new IframePrintService(),

@@ -12,6 +12,9 @@ export interface ViewerTarget {
   path: string;
   name: string;
   repo: string | null;
+  /** The listing's modification time and size, which tell a changed document from its kept pages. */
+  modified?: string | null;
+  size?: number | null;
 }
 
 export interface SearchTarget {
@@ -33,7 +36,17 @@ export function searchAddress(target: SearchTarget): string {
 }
 
 export function viewerAddress(target: ViewerTarget): string {
-  return ROUTE_VIEWER + _query({ path: target.path, name: target.name, repo: target.repo });
+  const size = target.size ?? null;
+  return (
+    ROUTE_VIEWER +
+    _query({
+      path: target.path,
+      name: target.name,
+      repo: target.repo,
+      modified: target.modified ?? null,
+      size: size === null ? null : String(size),
+    })
+  );
 }
 
 export function readSearchTarget(search: string): SearchTarget {
@@ -47,7 +60,15 @@ export function readViewerTarget(search: string): ViewerTarget | null {
   const path = params.get('path');
   const name = params.get('name');
   if (path === null || name === null) return null;
-  return { path, name, repo: params.get('repo') };
+  const size = params.get('size');
+  return {
+    path,
+    name,
+    repo: params.get('repo'),
+    modified: params.get('modified'),
+    // An address whose size is not a whole number opens the document without one.
+    size: size !== null && /^\d{1,15}$/.test(size) ? Number(size) : null,
+  };
 }
 
 /**

@@ -19,7 +19,7 @@ import {
 } from '@ionic/react';
 import { arrowUp, chevronForward, fileTrayStacked, informationCircleOutline, logOutOutline, search, wifi } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useApi, usePlatform } from '../app/app_context.tsx';
+import { useApi, usePageStore, usePlatform } from '../app/app_context.tsx';
 import { useNavigation } from '../app/navigation.ts';
 import type { FileEntry } from '../models/models.ts';
 import { DirectoryTile } from '../widgets/directory_tile.tsx';
@@ -37,6 +37,7 @@ const _FILE_ROW = 72;
 /** One repository's folders, one folder at a time, with search, About and disconnect. */
 export function BrowseScreen() {
   const api = useApi();
+  const pages = usePageStore();
   const platform = usePlatform();
   const navigation = useNavigation();
   const apiRef = useRef(api);
@@ -58,9 +59,18 @@ export function BrowseScreen() {
   const content = browseContent(state);
   const usingLan = api.isUsingLocalUrl;
 
-  const _openFile = (file: FileEntry) => navigation.pushViewer({ path: file.path, name: file.name, repo: state.currentRepo });
+  const _openFile = (file: FileEntry) =>
+    navigation.pushViewer({
+      path: file.path,
+      name: file.name,
+      repo: state.currentRepo,
+      modified: file.modified,
+      size: file.size,
+    });
 
   const _disconnect = () => {
+    // The server's pages go from the device with the connection (nothing waits for it).
+    if (!api.isDemo) void pages.clearSource(api.serverUrl).catch(() => {});
     api.disableDemo();
     navigation.toConnection(false);
   };

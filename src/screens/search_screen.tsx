@@ -67,7 +67,7 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
             file={file}
             repo={repo}
             showPath={true}
-            onTap={() => openRef.current({ path: file.path, name: file.name, repo })}
+            onTap={() => openRef.current({ path: file.path, name: file.name, repo, modified: file.modified, size: file.size })}
           />
         ),
       })),
