@@ -237,7 +237,7 @@ test.describe('secrets at rest and in the console', () => {
     });
     // The listing was cached and the pages were written: the dump saw real content.
     expect(dump.some((l) => l.startsWith('cache ') && l.includes('/thumbnail'))).toBe(true);
-    expect(dump.some((l) => /^opfs .*lectern_Report\.pdf_p1\.pdf$/.test(l))).toBe(true);
+    expect(dump.some((l) => /^opfs .*lectern_[0-9a-f]{32}_p1\.pdf$/.test(l))).toBe(true);
     expect(dump.some((l) => l.startsWith('idb ') && l.includes('password'))).toBe(true);
     const everything = [...dump, ...console].join('\n');
     for (const secret of [PASSWORD, BASE64, `${USER}:${PASSWORD}`, encodeURIComponent(PASSWORD), 'secret pass']) {

@@ -49,6 +49,8 @@ export class PageStore {
   private _order = 0;
   private _planning = false;
   private _replan = false;
+  private _planQueued = false;
+  private readonly _dirty = new Set<string>();
   private readonly _stopOnline: () => void;
 
   constructor(deps: PageStoreDeps) {
@@ -170,8 +172,25 @@ export class PageStore {
     };
   }
 
-  /** Plans the transfers of one server again; re-entrant calls fold into one more round. */
+  /**
+   * Plans the transfers of one server again, once the present task's changes are all made: pages
+   * let go of together (a screen closing) free the wire together, rather than each handing its
+   * place to a page about to be let go too.
+   */
   private _plan(source: string): void {
+    this._dirty.add(source);
+    if (this._planQueued) return;
+    this._planQueued = true;
+    queueMicrotask(() => {
+      this._planQueued = false;
+      const sources = [...this._dirty];
+      this._dirty.clear();
+      for (const s of sources) this._planNow(s);
+    });
+  }
+
+  /** Re-entrant calls fold into one more round. */
+  private _planNow(source: string): void {
     if (this._planning) {
       this._replan = true;
       return;

@@ -208,10 +208,10 @@ export class ServerDocument implements OpenedDocument {
     const generation = entry.generation;
     const transfer = new AbortController();
     entry.transfer = transfer;
-    this._set(entry, { kind: 'downloading', received: 0, total: -1 });
+    this._set(entry, { kind: 'downloading', received: null, total: -1 });
     const { path, repo } = this.identity;
     const limit = this._context.maxPageBytes ?? MAX_PAGE_BYTES;
-    let received = 0;
+    let received: number | null = null;
     let total = -1;
     const onProgress = (r: number, t: number) => {
       if (entry.generation !== generation || transfer.signal.aborted) return;
@@ -308,12 +308,12 @@ export class ServerDocument implements OpenedDocument {
     entry: PageEntry,
     generation: number,
     bytes: Uint8Array,
-    downloaded: { received: number; total: number } | null,
+    downloaded: { received: number | null; total: number } | null,
   ): Promise<void> {
     this._set(entry, {
       kind: 'opening',
       downloaded: downloaded !== null,
-      received: downloaded?.received ?? 0,
+      received: downloaded?.received ?? null,
       total: downloaded?.total ?? -1,
     });
     const engine = this._context.engine;

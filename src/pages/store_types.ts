@@ -28,10 +28,10 @@ export type PageState =
   | { readonly kind: 'idle' }
   /** Wanted: its cache file is being read, or its download waits for its turn on the wire. */
   | { readonly kind: 'waiting' }
-  /** On the wire: bytes received so far, and the declared size (-1 when none). */
-  | { readonly kind: 'downloading'; readonly received: number; readonly total: number }
+  /** On the wire: bytes received so far (null before the first of them), and the declared size (-1 when none). */
+  | { readonly kind: 'downloading'; readonly received: number | null; readonly total: number }
   /** Its bytes are in hand and the engine is opening them; after a download, with its last progress. */
-  | { readonly kind: 'opening'; readonly downloaded: boolean; readonly received: number; readonly total: number }
+  | { readonly kind: 'opening'; readonly downloaded: boolean; readonly received: number | null; readonly total: number }
   /** Open: page `index` of `doc` (0 for a one-page document of its own). */
   | { readonly kind: 'ready'; readonly doc: PdfDocument; readonly index: number }
   | { readonly kind: 'failed'; readonly failure: PageFailure };

@@ -46,7 +46,7 @@ export class MemoryTempDirectory implements TempDirectory {
     const name = this._requireName(filePath);
     await Promise.resolve();
     const bytes = this._files.get(name);
-    if (!bytes || bytes.length === 0) throw new Error(`No such file: ${filePath}`);
+    if (!bytes) throw new Error(`No such file: ${filePath}`);
     return bytes.slice();
   }
 

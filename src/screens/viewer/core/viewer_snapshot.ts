@@ -54,8 +54,9 @@ export function pageViewOf(state: PageState): PageView {
   }
 }
 
-/** The fraction received (0 while no size is declared), and the size when one is. */
-function progress(received: number, total: number): PageView {
+/** The fraction received (0 while no size is declared), and the size when one is; a spinning ring before the first bytes. */
+function progress(received: number | null, total: number): PageView {
+  if (received === null) return SPINNING;
   return { kind: 'loading', fraction: total > 0 ? Math.min(received / total, 1) : 0, totalBytes: total > 0 ? total : null };
 }
 
