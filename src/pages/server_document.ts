@@ -14,6 +14,9 @@ import type { OpenedDocument, PageHold, PagesView } from './page_holds.ts';
 import { IDLE, type PageServerApi, type PageState } from './store_types.ts';
 import type { WireItem } from './transfer_plan.ts';
 
+/** Progress is told in this many steps of the declared size. */
+const PROGRESS_STEPS = 200;
+
 /** What a server document is given by its store. */
 export interface ServerDocumentContext {
   api: PageServerApi;
@@ -213,10 +216,19 @@ export class ServerDocument implements OpenedDocument {
     const limit = this._context.maxPageBytes ?? MAX_PAGE_BYTES;
     let received: number | null = null;
     let total = -1;
+    let shown = -1;
     const onProgress = (r: number, t: number) => {
       if (entry.generation !== generation || transfer.signal.aborted) return;
       received = r;
       total = t;
+      // Told only when what a slot shows changes (in steps of half a percent; once without a
+      // declared size, whose slot shows 0%), so a page of many small chunks costs few redraws.
+      const step = t > 0 ? Math.floor((Math.min(r, t) / t) * PROGRESS_STEPS) : 0;
+      if (step === shown) {
+        entry.state = { kind: 'downloading', received, total };
+        return;
+      }
+      shown = step;
       this._set(entry, { kind: 'downloading', received, total });
     };
     this._context.api
