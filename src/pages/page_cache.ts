@@ -16,8 +16,12 @@ export const DEFAULT_MEMORY_BYTES = 48 * 1024 * 1024;
 export const FULL_RETRY_MS = 30_000;
 const SAVE_DELAY_MS = 1000;
 
-/** What became of a page handed to `keep`: written; not written as storage is full; not written otherwise. */
-export type KeepResult = 'kept' | 'full' | 'failed';
+/**
+ * What became of a page handed to `keep`: written; not written as storage is full; not written
+ * otherwise; or held in memory alone, being larger than the whole budget. Only a written page's
+ * bytes may be given away afterwards (the others are held by the cache).
+ */
+export type KeepResult = 'kept' | 'full' | 'failed' | 'held';
 
 export interface PageCacheOptions {
   tempDirs: TempDirectoryProvider;
@@ -111,7 +115,7 @@ export class PageCache {
     const clock = this._options.clock;
     if (this._dir === null || bytes.length > this._budget) {
       this._hold(name, source, bytes);
-      return this._dir === null ? 'failed' : 'kept';
+      return this._dir === null ? 'failed' : 'held';
     }
     if (clock.now() < this._fullUntil) {
       this._hold(name, source, bytes);

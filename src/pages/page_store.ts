@@ -9,7 +9,7 @@ import type { Connectivity } from '../platform/connectivity.ts';
 import type { TempDirectoryProvider } from '../platform/storage.ts';
 import { DemoDocument } from './demo_document.ts';
 import { identityKey, isDemoIdentity, type DocumentIdentity } from './document_identity.ts';
-import { PageCache, type KeepResult } from './page_cache.ts';
+import { PageCache } from './page_cache.ts';
 import type { OpenedDocument, PageHold } from './page_holds.ts';
 import { ServerDocument, type PageEntry } from './server_document.ts';
 import type { PageServerApi, StoreClock } from './store_types.ts';
@@ -45,7 +45,7 @@ export class PageStore {
   private readonly _deps: PageStoreDeps;
   readonly cache: PageCache;
   private readonly _open = new Map<string, _Open>();
-  private readonly _notKept = new Set<(result: KeepResult) => void>();
+  private readonly _notKept = new Set<(result: 'full' | 'failed') => void>();
   private _order = 0;
   private _planning = false;
   private _replan = false;
@@ -104,7 +104,7 @@ export class PageStore {
   }
 
   /** Told when a page could not be kept on the device (storage full, or a write that failed). */
-  onNotKept(listener: (result: KeepResult) => void): () => void {
+  onNotKept(listener: (result: 'full' | 'failed') => void): () => void {
     this._notKept.add(listener);
     return () => this._notKept.delete(listener);
   }

@@ -14,6 +14,9 @@ import type { OpenedDocument, PageHold, PagesView } from './page_holds.ts';
 import { IDLE, type PageServerApi, type PageState } from './store_types.ts';
 import type { WireItem } from './transfer_plan.ts';
 
+/** Downloaded pages above this size are written before the engine gets them, so they need no copy. */
+const LARGE_PAGE_BYTES = 4 * 1024 * 1024;
+
 /** Progress is told in this many steps of the declared size. */
 const PROGRESS_STEPS = 200;
 
@@ -26,7 +29,7 @@ export interface ServerDocumentContext {
   /** The page may now want the wire, or has left it: the store plans its server's transfers again. */
   wireChanged(): void;
   /** A page could not be written to the cache. */
-  notKept(result: KeepResult): void;
+  notKept(result: 'full' | 'failed'): void;
   /** Numbers the asks for the wire, across documents. */
   nextOrder(): number;
   maxPageBytes?: number;
@@ -329,13 +332,23 @@ export class ServerDocument implements OpenedDocument {
       total: downloaded?.total ?? -1,
     });
     const engine = this._context.engine;
+    // A large page is written first and then given away whole, rather than copied for the engine
+    // while it is written: a copy of tens of MB would hold the page's thread for as long.
+    const keepFirst = downloaded !== null && bytes.length > LARGE_PAGE_BYTES;
+    let written = false;
+    if (keepFirst) {
+      written = (await this._keep(entry, bytes)) === 'kept';
+      if (entry.generation !== generation) return;
+    }
+    // A cache file's bytes are ours to give away, and so are a download's once written (bytes
+    // the cache holds in memory instead are copied); other downloads are written after the open.
+    const giveAway = downloaded === null || written;
     let doc: PdfDocument;
     try {
-      // A cache file's bytes are ours to give away; downloaded ones are still to be written.
-      doc = await engine.openDocumentBytes(bytes, { transfer: downloaded === null }).catch((error: unknown) => {
+      doc = await engine.openDocumentBytes(bytes, { transfer: giveAway }).catch((error: unknown) => {
         // An open cut short by the engine's death (another page killed it) is tried once more in a live one.
         if (entry.generation !== generation || !(error instanceof PdfEngineError && error.kind === 'engine')) throw error;
-        if (downloaded !== null) return engine.openDocumentBytes(bytes);
+        if (!giveAway) return engine.openDocumentBytes(bytes);
         return this._context.cache.read(this._fileName(entry)).then((again) => {
           if (again === null) throw error;
           return engine.openDocumentBytes(again, { transfer: true });
@@ -358,11 +371,13 @@ export class ServerDocument implements OpenedDocument {
       return;
     }
     this._set(entry, { kind: 'ready', doc, index: 0 });
-    if (downloaded !== null) {
-      const { cache } = this._context;
-      const result = await cache.keep(this._fileName(entry), this.digest, entry.page, this.source, bytes);
-      if (result !== 'kept') this._context.notKept(result);
-    }
+    if (downloaded !== null && !keepFirst) await this._keep(entry, bytes);
+  }
+
+  private async _keep(entry: PageEntry, bytes: Uint8Array): Promise<KeepResult> {
+    const result = await this._context.cache.keep(this._fileName(entry), this.digest, entry.page, this.source, bytes);
+    if (result === 'full' || result === 'failed') this._context.notKept(result);
+    return result;
   }
 
   private _fail(entry: PageEntry, failure: PageFailure): void {

@@ -220,13 +220,14 @@ class _SharedWasm {
 }
 
 /**
- * The buffer that moves to the worker: the bytes' own when they were given away and fill it
- * exactly (no copy on this thread), otherwise a copy, so the caller's bytes stay whole.
+ * The buffer that moves to the worker and the document's length in it: the bytes' own buffer when
+ * they were given away and start it (no copy on this thread), otherwise a copy, so the caller's
+ * bytes stay whole.
  */
-function _ownBuffer(bytes: Uint8Array, given: boolean): ArrayBuffer {
+function _ownBuffer(bytes: Uint8Array, given: boolean): { buffer: ArrayBuffer; length: number } {
   const buffer = bytes.buffer;
-  if (given && buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) return buffer;
-  return bytes.slice().buffer;
+  if (given && buffer instanceof ArrayBuffer && bytes.byteOffset === 0) return { buffer, length: bytes.byteLength };
+  return { buffer: bytes.slice().buffer, length: bytes.byteLength };
 }
 
 function _dropResult(result: unknown): void {
@@ -268,7 +269,7 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
 
   async openDocument(filePath: string): Promise<PdfDocument> {
     if (this._disposed) throw new PdfEngineError('engine');
-    let buffer: ArrayBuffer;
+    let buffer: { buffer: ArrayBuffer; length: number };
     try {
       const dir = await this._tempDirs.getTemporaryDirectory();
       // Only complete files are read, so a half-written page is never opened.
@@ -284,11 +285,11 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
     return this._openBuffer(_ownBuffer(bytes, options?.transfer === true));
   }
 
-  private async _openBuffer(buffer: ArrayBuffer): Promise<PdfDocument> {
+  private async _openBuffer({ buffer, length }: { buffer: ArrayBuffer; length: number }): Promise<PdfDocument> {
     const slot = this._leastBusy();
     slot.documents++;
     try {
-      const info = await slot.call<OpenResult>({ type: 'open', bytes: buffer }, [buffer]);
+      const info = await slot.call<OpenResult>({ type: 'open', bytes: buffer, length }, [buffer]);
       this._open++;
       return new _BrowserDocument(slot, info, this._fastScans, () => {
         this._open--;

@@ -1,4 +1,4 @@
-import { concatBytes } from '../platform/bytes.ts';
+import { ByteCollector, concatBytes } from '../platform/bytes.ts';
 import type { HttpResponse } from '../platform/http.ts';
 
 /** Called once per chunk with the bytes received so far and the declared length (-1 when none). */
@@ -37,16 +37,20 @@ export async function readStreamed(
     discardBody(response);
     throw new BodyTooLargeError(maxBytes);
   }
+  // A bounded body is gathered piece by piece into one buffer, so that no single step copies all
+  // of it (a page of tens of MB would hold the thread for as long); an unbounded one as before.
+  const collector = maxBytes !== null ? new ByteCollector(total >= 0 ? total : null) : null;
   const chunks: Uint8Array[] = [];
   let received = 0;
   // Leaving the loop early lets go of the body, so the rest is never read.
   for await (const chunk of response.chunks()) {
     received += chunk.length;
     if (maxBytes !== null && received > maxBytes) throw new BodyTooLargeError(maxBytes);
-    chunks.push(chunk);
+    if (collector !== null) collector.append(chunk);
+    else chunks.push(chunk);
     onProgress(total >= 0 && received > total ? total : received, total);
   }
-  return concatBytes(chunks);
+  return collector !== null ? collector.bytes() : concatBytes(chunks);
 }
 
 /** Lets go of a body that will not be read, without reading it. */

@@ -437,6 +437,20 @@ describe('slider scrub', () => {
     expect(rig.viewer.viewTransform.value[13]).toBeCloseTo(0, 9);
   });
 
+  it('keeps the page the slider chose over a settle of the view that was still due, and goes there when it arrives', async () => {
+    const rig = makeViewer({ pageBytes: onePage, pageCount: 100 });
+    await openReady(rig, [1, 2, 3]);
+    // The view has just moved (a jump to a page that was in), and its settle is due in 200 ms.
+    rig.viewer.jumpToPage(2);
+    rig.clock.advance(100);
+    rig.viewer.scrubTo(600 * (59 / 99), 600, true);
+    rig.clock.advance(300);
+    expect(snap(rig).currentPage).toBe(60);
+    await until(() => snap(rig).jumpTarget === null);
+    rig.frames.drawFrame();
+    expect(rig.viewer.viewTransform.value[13]).toBeCloseTo(-59 * H, 9);
+  });
+
   it('jumps at once in demo mode', async () => {
     const rig = makeViewer({ pageBytes: onePage, demo: demoDoc });
     await openReady(rig, [1]);
@@ -498,7 +512,8 @@ describe('closing', () => {
     rig.viewer.onGestureEnd();
     rig.viewer.viewTransform.value = makeTransform(1, 0, -100);
     rig.viewer.scrubTo(300, 600);
-    expect(rig.clock.pendingTimers).toBeGreaterThanOrEqual(3);
+    // The gesture's timer and the slider's (the slider's choice ended the pending settle of the view).
+    expect(rig.clock.pendingTimers).toBe(2);
     rig.viewer.close();
     expect(rig.clock.pendingTimers).toBe(0);
     rig.viewer.onGestureStart();

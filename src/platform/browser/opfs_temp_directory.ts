@@ -7,6 +7,8 @@ import { tempFileName } from '../file_names.ts';
 import type { TempDirectory, TempDirectoryProvider } from '../storage.ts';
 
 const FOLDER = 'tmp';
+/** Bytes handed to the file system per write call. */
+const WRITE_PIECE = 4 * 1024 * 1024;
 
 export class OpfsTempDirectory implements TempDirectory {
   readonly path: string;
@@ -80,7 +82,12 @@ export class OpfsTempDirectory implements TempDirectory {
         created = true;
       }
       writable = await handle.createWritable({ keepExistingData: false });
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      // In pieces: the browser copies what each write is given before it returns, and a large
+      // page copied in one go would hold the page's thread for tens of milliseconds.
+      for (let at = 0; at < bytes.length || at === 0; at += WRITE_PIECE) {
+        await writable.write(bytes.subarray(at, at + WRITE_PIECE) as Uint8Array<ArrayBuffer>);
+        if (bytes.length === 0) break;
+      }
       await writable.close();
       writable = null;
     } catch (error) {

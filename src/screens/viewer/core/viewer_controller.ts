@@ -6,7 +6,6 @@
  */
 import { DisposableStore } from '../../../pages/disposables.ts';
 import { isDemoIdentity, type DocumentIdentity } from '../../../pages/document_identity.ts';
-import type { KeepResult } from '../../../pages/page_cache.ts';
 import type { DocumentLease } from '../../../pages/page_store.ts';
 import type { PdfDocument } from '../../../pdf/engine.ts';
 import type { PrintService } from '../../../platform/print.ts';
@@ -37,7 +36,7 @@ const GRID_PRIORITY = 10;
 /** What the viewer needs of the page store. */
 export interface ViewerStore {
   open(identity: DocumentIdentity): DocumentLease;
-  onNotKept(listener: (result: KeepResult) => void): () => void;
+  onNotKept(listener: (result: 'full' | 'failed') => void): () => void;
 }
 
 export interface ViewerParams {
@@ -88,6 +87,8 @@ export class ViewerController {
   private _inOverview = false;
   private _overviewColumns = 6;
   private _jumpTarget: number | null = null;
+  /** A jump target that arrived: the view goes there after the next frame, unless the slider chose again. */
+  private _jumpDue: number | null = null;
   private _interacting = false;
   private _dpi = 72;
   private _message: string | null = null;
@@ -314,6 +315,7 @@ export class ViewerController {
     const clock = this._deps.clock;
     if (this._scrubTimer !== null) clock.clearTimeout(this._scrubTimer);
     this._scrubTimer = null;
+    this._jumpDue = null;
     if (isShowable(this._snapshot.page(page))) {
       changed ||= this._jumpTarget !== null;
       this._jumpTarget = null;
@@ -323,6 +325,10 @@ export class ViewerController {
     }
     changed ||= this._jumpTarget !== page;
     this._jumpTarget = page;
+    // The view stays where it was, but the page chosen is current: a settle of the view due from
+    // before must not take it back.
+    if (this._transformTimer !== null) clock.clearTimeout(this._transformTimer);
+    this._transformTimer = null;
     if (changed) this._emit();
     if (resting) this._scrubRest();
     else this._scrubTimer = clock.setTimeout(() => this._scrubRest(), SETTLE_MS);
@@ -396,9 +402,12 @@ export class ViewerController {
     if (target !== null && isShowable(pagesOf(this._doc!.view())(target))) {
       // Arrived (or failed, so that its slot says so): the view goes there after the next frame.
       this._jumpTarget = null;
-      // Not when the reader chose another page before that frame (a key pressed meanwhile).
+      this._jumpDue = target;
+      // Not when the reader chose another page with the slider before that frame (a key pressed meanwhile).
       this._deps.afterNextFrame(() => {
-        if (this.isOpen && this._currentPage === target) this.jumpToPage(target, slotPitch(this._deps.screenWidth()));
+        if (!this.isOpen || this._jumpDue !== target) return;
+        this._jumpDue = null;
+        this.jumpToPage(target, slotPitch(this._deps.screenWidth()));
       });
     }
     this._emit();
