@@ -12,6 +12,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'tools/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['test/global_setup.ts'],
     testTimeout: 20000,
     // A loaded CI machine can starve a timing-sensitive case once; a real fault fails twice.
     retry: process.env.CI ? 1 : 0,

@@ -16,14 +16,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 import { chromiumArgs, findChromium } from '../tools/chromium_path.mjs';
 import { startSampleServer } from '../tools/server/server.ts';
 import { makeLibrary } from '../tools/server/test_library.ts';
+import { CORPUS_DIR } from '../tools/corpus.ts';
 
-const CORPUS = resolve(process.env.LECTERN_CORPUS ?? '../shared/corpus/scans');
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6, hasTouch: true, isMobile: true };
 
 async function freePort(): Promise<number> {
@@ -38,7 +38,7 @@ async function freePort(): Promise<number> {
 }
 
 async function scanDocument(): Promise<Uint8Array | null> {
-  const file = join(CORPUS, 'linn.pdf');
+  const file = join(CORPUS_DIR, 'linn.pdf');
   if (!existsSync(file)) return null;
   const source = await PDFDocument.load(readFileSync(file));
   const doc = await PDFDocument.create();

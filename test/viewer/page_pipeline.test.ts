@@ -6,7 +6,8 @@ import { slotPitch } from '../../src/screens/viewer/core/geometry.ts';
 import type { ViewerDeps } from '../../src/screens/viewer/core/page_pipeline.ts';
 import { ViewerController } from '../../src/screens/viewer/core/viewer_controller.ts';
 import { safeName } from '../../src/screens/viewer/core/viewer_state.ts';
-import { corpusBytes, encryptedPdf, hasCorpus, textPdf } from '../pdf/pdf_fixtures.ts';
+import { encryptedPdf, textPdf } from '../pdf/pdf_fixtures.ts';
+import { corpusBytes, hasCorpus } from '../../tools/corpus.ts';
 import { Deferred, FrameQueue, ManualClock, ScriptedApi, flush, until } from './viewer_fakes.ts';
 
 let onePage: Uint8Array;
