@@ -1,7 +1,7 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, connectTo as connect } from './fixtures.ts';
+import { test, expect, connectTo as connect, requestsSoFar, waitForRestoredSettings } from './fixtures.ts';
 import { startSampleServer, type SampleServer } from '../tools/server/server.ts';
 import { makeLibrary, makePdf } from '../tools/server/test_library.ts';
 
@@ -213,8 +213,10 @@ test.describe('browse screen against a server', () => {
     await page.getByRole('button', { name: 'Disconnect' }).click();
     await expect(page.getByRole('button', { name: 'Connect' })).toBeVisible();
     const statusCalls = sampleServer.requests.filter((r) => r.path === '/status').length;
-    await page.waitForTimeout(700);
-    expect(sampleServer.requests.filter((r) => r.path === '/status').length).toBe(statusCalls);
+    // The connection screen's settings are in: an automatic connect would have started with them.
+    await waitForRestoredSettings(page);
+    const sent = await requestsSoFar(page, sampleServer);
+    expect(sent.filter((r) => r.path === '/status').length).toBe(statusCalls);
     await expect(page.getByRole('navigation', { name: 'Folder path' })).toHaveCount(0);
   });
 
@@ -283,8 +285,8 @@ test.describe('browse screen against a server', () => {
       expect(await screen.rows.count()).toBeLessThan(60);
       // The row with the keyboard focus is kept while scrolled away.
       expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Doc 0001.pdf');
-      await page.waitForTimeout(500);
-      const thumbs = server.requests.filter((r) => r.path === '/thumbnail').length;
+      // Every picture asked for while scrolling has reached the server.
+      const thumbs = (await requestsSoFar(page, server)).filter((r) => r.path === '/thumbnail').length;
       expect(thumbs).toBeGreaterThan(0);
       expect(thumbs).toBeLessThan(60);
     } finally {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openConnectionScreen, waitForRestoredSettings } from './fixtures.ts';
+import { test, expect, openConnectionScreen, requestsSoFar, waitForRestoredSettings } from './fixtures.ts';
 
 const fields = (page: Page) => ({
   server: page.getByLabel('Server URL'),
@@ -108,9 +108,10 @@ test.describe('connection screen', () => {
     await page.getByRole('button', { name: 'Disconnect' }).tap();
     await expect(f.server).toHaveValue(sampleServer.url + '/');
     await expect(f.username).toHaveValue('ann');
+    // The restored settings would start a connect at once: by the time they show, it would be sent.
     const afterReturn = sampleServer.requests.length;
-    await page.waitForTimeout(500);
-    expect(sampleServer.requests.length).toBe(afterReturn);
+    await waitForRestoredSettings(page);
+    expect((await requestsSoFar(page, sampleServer)).length).toBe(afterReturn);
     await expect(page).not.toHaveURL(/\/browse/);
 
     // A failed start keeps the restored fields and says why.
@@ -145,9 +146,9 @@ test.describe('connection screen', () => {
     await expect(f.password).toHaveValue('new pw');
     await expect(f.server).toHaveValue(sampleServer.url);
     await expect(f.username).toHaveValue('ann');
+    // The settings are in (waited for above), so any automatic connect would have been sent by now.
     const before = sampleServer.requests.length;
-    await page.waitForTimeout(500);
-    expect(sampleServer.requests.length).toBe(before);
+    expect((await requestsSoFar(page, sampleServer)).length).toBe(before);
     await expect(page).not.toHaveURL(/\/browse/);
 
     await f.connect.tap();
