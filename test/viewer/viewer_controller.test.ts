@@ -210,6 +210,36 @@ describe('slider scrub', () => {
     expect(viewer._viewController.value[13]).toBeCloseTo(-59 * H, 9);
   });
 
+  it('does not make the jump of an arrived page once the reader chose another page before the frame', async () => {
+    const { viewer, api, frames } = await openViewer(6);
+    api.gated = true;
+    viewer._scrubToPage(600, 600);
+    expect(viewer._jumpTarget).toBe(6);
+    api.release(6);
+    await until(() => viewer._pageDocs.has(6));
+    expect(frames.pending).toBe(1);
+    // Home, before the frame after page 6's arrival is drawn: page 1 is loaded, the view goes there.
+    viewer._scrubToPage(0, 600);
+    expect(viewer._viewController.value[13]).toBeCloseTo(0, 9);
+    frames.drawFrame();
+    expect(viewer._viewController.value[13]).toBeCloseTo(0, 9);
+    expect(viewer._currentPage).toBe(1);
+  });
+
+  it('still makes the jump when the view settles on the page it left while the target downloads', async () => {
+    const { viewer, api, frames, clock } = await openViewer(6);
+    api.gated = true;
+    viewer._scrubToPage(120, 600);
+    expect(viewer._currentPage).toBe(2);
+    viewer._scrubToPage(600, 600);
+    // The jump to page 2 settles: the view's page is 2 again while 6 is on its way.
+    clock.advance(200);
+    api.release(6);
+    await until(() => viewer._pageDocs.has(6));
+    frames.drawFrame();
+    expect(viewer._viewController.value[13]).toBeCloseTo(-5 * H, 9);
+  });
+
   it('jumps at once in demo mode', async () => {
     const { viewer, api } = await openViewer(4, { demo: true });
     expect(viewer._pageCount).toBe(4);

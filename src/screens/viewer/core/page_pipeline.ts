@@ -220,16 +220,19 @@ export class PagePipeline extends ViewerState {
         this._closeDocument(doc);
         return;
       }
-      let jumpDue = false;
-      if (this._jumpTarget === page) {
+      const jumpDue = this._jumpTarget === page;
+      if (jumpDue) {
         this._jumpTarget = null;
-        jumpDue = true;
+        this._dueJump = page;
       }
       this._pageDocs.set(page, doc);
       this._redraw();
       if (jumpDue) {
         this._deps.afterNextFrame(() => {
-          if (!this._closed) this._jumpToPage(page, slotPitch(this._deps.screenWidth()));
+          // A page the reader chose in that frame (a key, the slider) cancelled this jump.
+          if (this._closed || this._dueJump !== page) return;
+          this._dueJump = null;
+          this._jumpToPage(page, slotPitch(this._deps.screenWidth()));
         });
       }
     } catch {

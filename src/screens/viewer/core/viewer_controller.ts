@@ -146,6 +146,7 @@ export class ViewerController extends PagePipeline {
   _scrubToPage(y: number, height: number): void {
     if (this._closed || this._pageCount < 1) return;
     const page = sliderPageAt(y, height, this._pageCount);
+    this._dueJump = null;
     if (page !== this._currentPage) {
       this._currentPage = page;
       this._redraw();

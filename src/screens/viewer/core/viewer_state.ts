@@ -71,6 +71,8 @@ export class ViewerState {
   _dpi = 72;
   /** A page the slider chose before it was loaded; the reading view jumps there when it arrives. */
   _jumpTarget: number | null = null;
+  /** The jump target that arrived, jumped to after the next frame unless the reader chooses a page first. */
+  _dueJump: number | null = null;
   /** The whole document, open at once (demo mode only). */
   _fullDocument: PdfDocument | null = null;
   /** `name` made safe for file names; set by start-up. */
