@@ -541,7 +541,7 @@ async function fastAgainstPdfium(page: Page, pages: Array<{ file: string; index:
 
 const jpegScans: Array<[string, string[]]> = [
   ['a corpus scan', ['c02-22.pdf', 'francais.pdf', 'poster.pdf', 'multipage.pdf'].map((f) => '/corpus/' + f)],
-  ['a generated scan, grey or colour', ['grey.pdf', 'colour.pdf', 'text_layer.pdf'].map((f) => '/extra/scans/' + f)],
+  ['a generated grey or colour scan', ['grey.pdf', 'colour.pdf', 'text_layer.pdf'].map((f) => '/extra/scans/' + f)],
 ];
 for (const [what, files] of jpegScans) {
   test(`${what} drawn from its JPEG by the browser agrees with PDFium, at phone width and as a thumbnail`, async ({ page }) => {
