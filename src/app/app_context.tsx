@@ -1,6 +1,6 @@
 import { createContext, useContext, useRef, type ReactNode } from 'react';
 import { ApiService } from '../services/api_service.ts';
-import type { Platform } from '../platform/platform.ts';
+import type { Platform } from './platform.ts';
 
 /**
  * The root's holder of the one server client of the run. The client is made unconfigured,

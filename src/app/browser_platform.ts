@@ -1,6 +1,6 @@
 import { buildAppInfo } from '../platform/app_info.ts';
 import { fetchHttpClientFactory } from '../platform/fetch_http_client.ts';
-import type { Platform } from '../platform/platform.ts';
+import type { Platform } from './platform.ts';
 import { LocalSettingsStore } from '../platform/browser/local_settings_store.ts';
 import { WebCryptoCredentialStore } from '../platform/browser/webcrypto_credential_store.ts';
 import { openExternal } from '../platform/browser/open_external.ts';

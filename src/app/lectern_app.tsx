@@ -17,7 +17,7 @@ import { BrowseScreen } from '../screens/browse_screen.tsx';
 import { ConnectionScreen } from '../screens/connection_screen.tsx';
 import { SearchScreen } from '../screens/search_screen.tsx';
 import { ViewerScreen } from '../screens/viewer/viewer_screen.tsx';
-import type { Platform } from '../platform/platform.ts';
+import type { Platform } from './platform.ts';
 
 setupIonicReact({ mode: 'md' });
 

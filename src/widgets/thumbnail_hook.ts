@@ -1,5 +1,5 @@
 import { useEffect, useState, type RefObject } from 'react';
-import { sharedThumbnailLoader, type ThumbnailLoader } from './thumbnail_loader.ts';
+import { sharedThumbnailLoader, type ThumbnailLoader } from '../services/thumbnail_loader.ts';
 
 /**
  * True while the element is on screen (or close to it). Rows kept just outside the visible band

@@ -3,9 +3,9 @@ import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { AppProvider, useApi, usePlatform } from '../../src/app/app_context.tsx';
 import { ApiService } from '../../src/services/api_service.ts';
-import { MemoryCredentialStore, MemorySettingsStore } from '../../src/platform/memory_stores.ts';
-import { MemoryTempDirectoryProvider } from '../../src/platform/node/memory_temp_directory.ts';
-import type { Platform } from '../../src/platform/platform.ts';
+import { MemoryCredentialStore, MemorySettingsStore } from '../platform/memory_stores.ts';
+import { MemoryTempDirectoryProvider } from '../platform/memory_temp_directory.ts';
+import type { Platform } from '../../src/app/platform.ts';
 
 function testPlatform(): Platform {
   return {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiService, assetNameOf } from '../../src/services/api_service.ts';
 import { DemoData } from '../../src/services/demo_data.ts';
-import { FsAssetBundle, PUBLIC_DIR } from '../../src/platform/node/fs_asset_bundle.ts';
+import { FsAssetBundle, PUBLIC_DIR } from '../platform/fs_asset_bundle.ts';
 import type { SampleServer } from '../../tools/server/server.ts';
 import { failureOf, recordingFactory, startServer } from './harness.ts';
 

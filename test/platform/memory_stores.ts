@@ -1,4 +1,4 @@
-import type { CredentialStore, SettingsStore } from './storage.ts';
+import type { CredentialStore, SettingsStore } from '../../src/platform/storage.ts';
 
 /** Settings kept in memory, for tests. `values` is open so a test can seed or inspect it. */
 export class MemorySettingsStore implements SettingsStore {

@@ -1,8 +1,8 @@
-import type { AppInfo } from './app_info.ts';
-import type { AssetBundle } from './assets.ts';
-import type { HttpClientFactory } from './http.ts';
-import type { PrintService } from './print.ts';
-import type { CredentialStore, SettingsStore, TempDirectoryProvider } from './storage.ts';
+import type { AppInfo } from '../platform/app_info.ts';
+import type { AssetBundle } from '../platform/assets.ts';
+import type { HttpClientFactory } from '../platform/http.ts';
+import type { PrintService } from '../platform/print.ts';
+import type { CredentialStore, SettingsStore, TempDirectoryProvider } from '../platform/storage.ts';
 import type { PdfEngine } from '../pdf/engine.ts';
 
 /** Every facility the screens use, chosen once by the shell (browser) or by a test. */

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { A4, FakePrintService, LETTER } from '../../src/platform/fake_print_service.ts';
-import type { HttpClient, HttpResponse } from '../../src/platform/http.ts';
-import { MemoryTempDirectory } from '../../src/platform/node/memory_temp_directory.ts';
-import { parseStrictJsonObject } from '../../src/platform/strict_json.ts';
-import { ApiException } from '../../src/services/api_exception.ts';
-import type { ViewerApi } from '../../src/screens/viewer/core/page_pipeline.ts';
-import { PrintRun, printStatus } from '../../src/screens/viewer/core/print_flow.ts';
+import { A4, FakePrintService, LETTER } from '../../platform/fake_print_service.ts';
+import type { HttpClient, HttpResponse } from '../../../src/platform/http.ts';
+import { MemoryTempDirectory } from '../../platform/memory_temp_directory.ts';
+import { parseStrictJsonObject } from '../../../src/platform/strict_json.ts';
+import { ApiException } from '../../../src/services/api_exception.ts';
+import type { ViewerApi } from '../../../src/screens/viewer/core/page_pipeline.ts';
+import { PrintRun, printStatus } from '../../../src/screens/viewer/core/print_flow.ts';
 import { Deferred, ManualClock, flush } from './viewer_fakes.ts';
 
 class RecordingClient implements HttpClient {

@@ -1,12 +1,12 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createNodePdfEngine, type NodePdfEngine } from '../../src/pdf/node_pdf_engine.ts';
-import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../src/platform/node/memory_temp_directory.ts';
-import { ApiException } from '../../src/services/api_exception.ts';
-import { slotPitch } from '../../src/screens/viewer/core/geometry.ts';
-import type { ViewerDeps } from '../../src/screens/viewer/core/page_pipeline.ts';
-import { ViewerController } from '../../src/screens/viewer/core/viewer_controller.ts';
-import { safeName } from '../../src/screens/viewer/core/viewer_state.ts';
-import { corpusBytes, encryptedPdf, hasCorpus, textPdf } from '../pdf/pdf_fixtures.ts';
+import { createNodePdfEngine, type NodePdfEngine } from '../../../src/pdf/node_pdf_engine.ts';
+import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../platform/memory_temp_directory.ts';
+import { ApiException } from '../../../src/services/api_exception.ts';
+import { slotPitch } from '../../../src/screens/viewer/core/geometry.ts';
+import type { ViewerDeps } from '../../../src/screens/viewer/core/page_pipeline.ts';
+import { ViewerController } from '../../../src/screens/viewer/core/viewer_controller.ts';
+import { safeName } from '../../../src/screens/viewer/core/viewer_state.ts';
+import { corpusBytes, encryptedPdf, hasCorpus, textPdf } from '../../pdf/pdf_fixtures.ts';
 import { Deferred, FrameQueue, ManualClock, ScriptedApi, flush, until } from './viewer_fakes.ts';
 
 let onePage: Uint8Array;

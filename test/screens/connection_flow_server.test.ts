@@ -3,7 +3,7 @@ import { startSampleServer, type SampleServer } from '../../tools/server/server.
 import { makeTestLibrary, removeLibrary } from '../../tools/server/test_library.ts';
 import { ApiService } from '../../src/services/api_service.ts';
 import { fetchHttpClientFactory } from '../../src/platform/fetch_http_client.ts';
-import { MemoryCredentialStore, MemorySettingsStore } from '../../src/platform/memory_stores.ts';
+import { MemoryCredentialStore, MemorySettingsStore } from '../platform/memory_stores.ts';
 import { ConnectionFlow, EMPTY_FIELDS, type ConnectionFields, type ConnectionView } from '../../src/screens/connection_logic.ts';
 
 // The connect flow with the real server client against the sample server on loopback.

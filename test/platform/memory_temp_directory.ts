@@ -2,8 +2,8 @@
  * A temporary directory held in memory, for Node tests. It behaves like the browser's: whole files
  * only, a failed write leaves the earlier copy, and tests can play the platform clearing files.
  */
-import { tempFileName } from '../file_names.ts';
-import type { TempDirectory, TempDirectoryProvider } from '../storage.ts';
+import { tempFileName } from '../../src/platform/file_names.ts';
+import type { TempDirectory, TempDirectoryProvider } from '../../src/platform/storage.ts';
 
 export class MemoryTempDirectory implements TempDirectory {
   readonly path: string;

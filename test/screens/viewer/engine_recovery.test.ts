@@ -3,12 +3,12 @@
 // for the bomb, which takes seconds to kill the in-process module (the browser tests use the real one).
 
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createNodePdfEngine, type NodePdfEngine } from '../../src/pdf/node_pdf_engine.ts';
-import type { PdfDocument } from '../../src/pdf/engine.ts';
-import { PdfEngineError } from '../../src/pdf/pdf_errors.ts';
-import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../src/platform/node/memory_temp_directory.ts';
-import { ViewerController } from '../../src/screens/viewer/core/viewer_controller.ts';
-import { darkPixels, textPdf } from '../pdf/pdf_fixtures.ts';
+import { createNodePdfEngine, type NodePdfEngine } from '../../../src/pdf/node_pdf_engine.ts';
+import type { PdfDocument } from '../../../src/pdf/engine.ts';
+import { PdfEngineError } from '../../../src/pdf/pdf_errors.ts';
+import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../platform/memory_temp_directory.ts';
+import { ViewerController } from '../../../src/screens/viewer/core/viewer_controller.ts';
+import { darkPixels, textPdf } from '../../pdf/pdf_fixtures.ts';
 import { FrameQueue, ManualClock, ScriptedApi, flush, until } from './viewer_fakes.ts';
 
 let goodPage: Uint8Array;

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { DemoData } from '../../src/services/demo_data.ts';
 import { BrowseResult, DirectoryEntry, FileEntry, Repository, SearchResult } from '../../src/models/models.ts';
-import { FsAssetBundle, PUBLIC_DIR } from '../../src/platform/node/fs_asset_bundle.ts';
+import { FsAssetBundle, PUBLIC_DIR } from '../platform/fs_asset_bundle.ts';
 import type { AssetBundle } from '../../src/platform/assets.ts';
 
 const REPORT = new FileEntry('Annual Report.pdf', 'Reports/Annual Report.pdf', 204800);

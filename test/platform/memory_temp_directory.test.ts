@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../src/platform/node/memory_temp_directory.ts';
+import { MemoryTempDirectory, MemoryTempDirectoryProvider } from './memory_temp_directory.ts';
 
 describe('memory temporary directory', () => {
   it('writes whole files, replaces them and reads back a copy', async () => {

@@ -1,5 +1,5 @@
 /** A print service for tests: records every job and the bytes its layout callback answered. */
-import type { PrintPageFormat, PrintService } from './print.ts';
+import type { PrintPageFormat, PrintService } from '../../src/platform/print.ts';
 
 export const A4: PrintPageFormat = { width: 595.28, height: 841.89 };
 export const LETTER: PrintPageFormat = { width: 612, height: 792 };

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { init, type WrappedPdfiumModule } from '@embedpdf/pdfium';
 import jpeg from 'jpeg-js';
 import { DemoData } from '../../src/services/demo_data.ts';
-import { FsAssetBundle, PUBLIC_DIR } from '../../src/platform/node/fs_asset_bundle.ts';
+import { FsAssetBundle, PUBLIC_DIR } from '../platform/fs_asset_bundle.ts';
 import { FetchAssetBundle } from '../../src/platform/browser/fetch_asset_bundle.ts';
 
 const FPDF_PAGEOBJ_IMAGE = 3;

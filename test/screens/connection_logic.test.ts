@@ -11,7 +11,7 @@ import {
   type ConnectionFields,
   type ConnectionView,
 } from '../../src/screens/connection_logic.ts';
-import { MemoryCredentialStore, MemorySettingsStore } from '../../src/platform/memory_stores.ts';
+import { MemoryCredentialStore, MemorySettingsStore } from '../platform/memory_stores.ts';
 import { ApiException } from '../../src/services/api_exception.ts';
 
 /** A server client that records calls; `status` decides how checkStatus ends. */

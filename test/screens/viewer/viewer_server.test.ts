@@ -1,17 +1,17 @@
 // The viewer core against the sample document server over loopback, with the real server client
 // and PDFium in-process: what the server sees, what lands in the temporary directory, what stays open.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createNodePdfEngine, type NodePdfEngine } from '../../src/pdf/node_pdf_engine.ts';
-import { FakePrintService } from '../../src/platform/fake_print_service.ts';
-import { fetchHttpClientFactory } from '../../src/platform/fetch_http_client.ts';
-import type { HttpClient, HttpClientFactory } from '../../src/platform/http.ts';
-import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../src/platform/node/memory_temp_directory.ts';
-import { ApiService } from '../../src/services/api_service.ts';
-import type { ViewerApi } from '../../src/screens/viewer/core/page_pipeline.ts';
-import { PrintRun } from '../../src/screens/viewer/core/print_flow.ts';
-import { ViewerController } from '../../src/screens/viewer/core/viewer_controller.ts';
-import { startSampleServer, type SampleServer } from '../../tools/server/server.ts';
-import { TEST_LIBRARY, makeTestLibrary } from '../../tools/server/test_library.ts';
+import { createNodePdfEngine, type NodePdfEngine } from '../../../src/pdf/node_pdf_engine.ts';
+import { FakePrintService } from '../../platform/fake_print_service.ts';
+import { fetchHttpClientFactory } from '../../../src/platform/fetch_http_client.ts';
+import type { HttpClient, HttpClientFactory } from '../../../src/platform/http.ts';
+import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../platform/memory_temp_directory.ts';
+import { ApiService } from '../../../src/services/api_service.ts';
+import type { ViewerApi } from '../../../src/screens/viewer/core/page_pipeline.ts';
+import { PrintRun } from '../../../src/screens/viewer/core/print_flow.ts';
+import { ViewerController } from '../../../src/screens/viewer/core/viewer_controller.ts';
+import { startSampleServer, type SampleServer } from '../../../tools/server/server.ts';
+import { TEST_LIBRARY, makeTestLibrary } from '../../../tools/server/test_library.ts';
 import { FrameQueue, ManualClock, until } from './viewer_fakes.ts';
 
 let root: string;

@@ -1,12 +1,12 @@
-/** The packed app files read from disk (the repository's public/ folder), for Node tests and tools. */
+/** The packed app files read from disk (the repository's public/ folder), for Node tests. */
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { AssetBundle } from '../assets.ts';
-import { checkAssetName } from '../file_names.ts';
+import type { AssetBundle } from '../../src/platform/assets.ts';
+import { checkAssetName } from '../../src/platform/file_names.ts';
 
 /** The repository's public/ folder, where the built app's files come from. */
-export const PUBLIC_DIR = resolve(fileURLToPath(new URL('../../../public', import.meta.url)));
+export const PUBLIC_DIR = resolve(fileURLToPath(new URL('../../public', import.meta.url)));
 
 export class FsAssetBundle implements AssetBundle {
   private readonly _root: string;

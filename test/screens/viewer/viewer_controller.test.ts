@@ -1,11 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createNodePdfEngine, type NodePdfEngine } from '../../src/pdf/node_pdf_engine.ts';
-import { FakePrintService } from '../../src/platform/fake_print_service.ts';
-import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../src/platform/node/memory_temp_directory.ts';
-import { slotPitch } from '../../src/screens/viewer/core/geometry.ts';
-import { identityMatrix, makeTransform } from '../../src/screens/viewer/core/matrix.ts';
-import { ViewerController } from '../../src/screens/viewer/core/viewer_controller.ts';
-import { textPdf } from '../pdf/pdf_fixtures.ts';
+import { createNodePdfEngine, type NodePdfEngine } from '../../../src/pdf/node_pdf_engine.ts';
+import { FakePrintService } from '../../platform/fake_print_service.ts';
+import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../platform/memory_temp_directory.ts';
+import { slotPitch } from '../../../src/screens/viewer/core/geometry.ts';
+import { identityMatrix, makeTransform } from '../../../src/screens/viewer/core/matrix.ts';
+import { ViewerController } from '../../../src/screens/viewer/core/viewer_controller.ts';
+import { textPdf } from '../../pdf/pdf_fixtures.ts';
 import { FrameQueue, ManualClock, ScriptedApi, until } from './viewer_fakes.ts';
 
 const W = 412;

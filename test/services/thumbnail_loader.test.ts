@@ -4,8 +4,8 @@ import { startSampleServer, type SampleServer } from '../../tools/server/server.
 import { makeTestLibrary, TEST_LIBRARY } from '../../tools/server/test_library.ts';
 import { ApiService } from '../../src/services/api_service.ts';
 import { fetchHttpClientFactory } from '../../src/platform/fetch_http_client.ts';
-import { ThumbnailLoader, type ThumbnailLoaderOptions } from '../../src/widgets/thumbnail_loader.ts';
-import { acceptableThumbnail, readImageHeader } from '../../src/widgets/thumbnail_probe.ts';
+import { ThumbnailLoader, type ThumbnailLoaderOptions } from '../../src/services/thumbnail_loader.ts';
+import { acceptableThumbnail, readImageHeader } from '../../src/services/thumbnail_probe.ts';
 
 /** Stands in for Cache Storage, which Node lacks; keeps what was stored under which key. */
 class MemoryCache {

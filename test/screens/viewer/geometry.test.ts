@@ -16,8 +16,8 @@ import {
   slotPitch,
   stripBuildRange,
   visibleRange,
-} from '../../src/screens/viewer/core/geometry.ts';
-import { makeTransform } from '../../src/screens/viewer/core/matrix.ts';
+} from '../../../src/screens/viewer/core/geometry.ts';
+import { makeTransform } from '../../../src/screens/viewer/core/matrix.ts';
 
 const W = 412;
 const H = slotPitch(W);

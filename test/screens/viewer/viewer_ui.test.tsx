@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ViewerController } from '../../src/screens/viewer/core/viewer_controller.ts';
-import type { ViewerDeps } from '../../src/screens/viewer/core/page_pipeline.ts';
-import { PageSlot } from '../../src/screens/viewer/page_slot.tsx';
-import type { PdfDocument } from '../../src/pdf/engine.ts';
-import { PageSlider, pageKeyTarget } from '../../src/screens/viewer/page_slider.tsx';
+import { ViewerController } from '../../../src/screens/viewer/core/viewer_controller.ts';
+import type { ViewerDeps } from '../../../src/screens/viewer/core/page_pipeline.ts';
+import { PageSlot } from '../../../src/screens/viewer/page_slot.tsx';
+import type { PdfDocument } from '../../../src/pdf/engine.ts';
+import { PageSlider, pageKeyTarget } from '../../../src/screens/viewer/page_slider.tsx';
 
 /** A viewer that is never opened: its fields are set by hand, as the pipeline would. */
 function viewer(pageCount: number): { v: ViewerController; redraws: () => number } {

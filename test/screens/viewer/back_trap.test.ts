@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { holdBackAction } from '../../src/screens/viewer/back_trap.ts';
+import { holdBackAction } from '../../../src/screens/viewer/back_trap.ts';
 
 /**
  * Waits until a history traversal asked for has run (jsdom runs it as a task, later under load):

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { A4, FakePrintService, LETTER } from '../../src/platform/fake_print_service.ts';
+import { A4, FakePrintService, LETTER } from './fake_print_service.ts';
 
 describe('fake print service', () => {
   it('records the job, each format asked and each answer', async () => {

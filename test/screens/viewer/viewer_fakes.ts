@@ -1,7 +1,7 @@
 /** Test parts for the viewer core: a hand-driven clock and frame queue, a scriptable server client. */
-import type { Clock, TimerId } from '../../src/screens/viewer/core/clock.ts';
-import type { ViewerApi } from '../../src/screens/viewer/core/page_pipeline.ts';
-import type { HttpClient } from '../../src/platform/http.ts';
+import type { Clock, TimerId } from '../../../src/screens/viewer/core/clock.ts';
+import type { ViewerApi } from '../../../src/screens/viewer/core/page_pipeline.ts';
+import type { HttpClient } from '../../../src/platform/http.ts';
 
 interface _Timer {
   at: number;
