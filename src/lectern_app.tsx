@@ -2,8 +2,8 @@ import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useRef } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
-import { AppProvider } from './app_context.tsx';
-import { UpdatePrompt } from './update_prompt.tsx';
+import { AppProvider } from './app/app_context.tsx';
+import { UpdatePrompt } from './app/update_prompt.tsx';
 import {
   ROUTE_BROWSE,
   ROUTE_CONNECTION,
@@ -12,12 +12,12 @@ import {
   ROUTE_VIEWER,
   readSearchTarget,
   readViewerTarget,
-} from './routes.ts';
-import { BrowseScreen } from '../screens/browse_screen.tsx';
-import { ConnectionScreen } from '../screens/connection_screen.tsx';
-import { SearchScreen } from '../screens/search_screen.tsx';
-import { ViewerScreen } from '../screens/viewer/viewer_screen.tsx';
-import type { Platform } from './platform.ts';
+} from './app/routes.ts';
+import { BrowseScreen } from './screens/browse_screen.tsx';
+import { ConnectionScreen } from './screens/connection_screen.tsx';
+import { SearchScreen } from './screens/search_screen.tsx';
+import { ViewerScreen } from './screens/viewer/viewer_screen.tsx';
+import type { Platform } from './app/platform.ts';
 
 setupIonicReact({ mode: 'md' });
 
