@@ -1,13 +1,16 @@
 import { createContext, useContext, useRef, type ReactNode } from 'react';
 import { ApiService } from '../services/api_service.ts';
+import { ThumbnailLoader } from '../services/thumbnail_loader.ts';
 import type { Platform } from './platform.ts';
 
 /**
- * The root's holder of the one server client of the run. The client is made unconfigured,
- * with demo mode off, the first time a screen asks for it, and is never replaced afterwards.
+ * The root's holder of the one server client of the run and of the file rows' thumbnail
+ * service. The client is made unconfigured, with demo mode off, the first time a screen asks
+ * for it, and is never replaced afterwards.
  */
 class _ApiHolder {
   private _api: ApiService | null = null;
+  private _thumbnails: ThumbnailLoader | null = null;
   private readonly _platform: Platform;
 
   constructor(platform: Platform) {
@@ -17,6 +20,11 @@ class _ApiHolder {
   get api(): ApiService {
     if (this._api === null) this._api = new ApiService(this._platform.http, { assets: this._platform.assets });
     return this._api;
+  }
+
+  get thumbnails(): ThumbnailLoader {
+    this._thumbnails ??= new ThumbnailLoader(this._platform.http, this._platform.pictures);
+    return this._thumbnails;
   }
 }
 
@@ -51,6 +59,11 @@ function useAppContext(): _AppContextValue {
 /** The one shared server client; look it up each time it is needed, never keep a copy. */
 export function useApi(): ApiService {
   return useAppContext().holder.api;
+}
+
+/** The one loader of the file rows' pictures. */
+export function useThumbnails(): ThumbnailLoader {
+  return useAppContext().holder.thumbnails;
 }
 
 /** The platform facilities chosen by the shell (or by a test). */

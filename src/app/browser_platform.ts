@@ -7,6 +7,7 @@ import { openExternal } from '../platform/browser/open_external.ts';
 import { FetchAssetBundle } from '../platform/browser/fetch_asset_bundle.ts';
 import { OpfsTempDirectoryProvider } from '../platform/browser/opfs_temp_directory.ts';
 import { IframePrintService } from '../platform/browser/iframe_print_service.ts';
+import { cacheStoragePictures } from '../platform/browser/cache_storage_pictures.ts';
 import { createBrowserPdfEngine } from '../pdf/browser_pdf_engine.ts';
 import { warmUpWhenIdle } from './engine_warm_up.ts';
 
@@ -19,6 +20,7 @@ export function createBrowserPlatform(): Platform {
     credentials: new WebCryptoCredentialStore(),
     tempDirs,
     assets: new FetchAssetBundle(),
+    pictures: cacheStoragePictures,
     pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs }), tempDirs),
     print: new IframePrintService(),
     appInfo: buildAppInfo,

@@ -1,6 +1,7 @@
 import type { AppInfo } from '../platform/app_info.ts';
 import type { AssetBundle } from '../platform/assets.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
+import type { PictureFacilities } from '../platform/pictures.ts';
 import type { PrintService } from '../platform/print.ts';
 import type { CredentialStore, SettingsStore, TempDirectoryProvider } from '../platform/storage.ts';
 import type { PdfEngine } from '../pdf/engine.ts';
@@ -12,6 +13,8 @@ export interface Platform {
   readonly credentials: CredentialStore;
   readonly tempDirs: TempDirectoryProvider;
   readonly assets: AssetBundle;
+  /** The disk cache, decoding check and object URLs of the file rows' thumbnails. */
+  readonly pictures: PictureFacilities;
   readonly pdf: PdfEngine;
   readonly print: PrintService;
   readonly appInfo: AppInfo;

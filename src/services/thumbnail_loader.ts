@@ -1,10 +1,13 @@
-import { concatBytes } from '../platform/bytes.ts';
+import type { HttpClient, HttpClientFactory } from '../platform/http.ts';
+import type { PictureCache, PictureFacilities } from '../platform/pictures.ts';
+import { discardBody, readLimited } from './streamed_body.ts';
 import { acceptableThumbnail, MAX_THUMBNAIL_BYTES, readImageHeader } from './thumbnail_probe.ts';
 
 /**
  * The network image loader of the file rows, with a disk cache. A picture is fetched once per
  * address (rows asking for the same address share one fetch), at most `maxConcurrent` at a
- * time, and kept in Cache Storage under the bare address text: never as a request carrying
+ * time, through the platform's HTTP client, and kept in the platform's disk cache (Cache Storage
+ * in the browser) under the bare address text: never as a request carrying
  * "Authorization", which would write the credentials to disk. Pictures are handed out as
  * object URLs, which are revoked once no row has used them for a while. Failures are not
  * remembered, so a later display tries again.
@@ -23,13 +26,6 @@ export interface ThumbnailLoaderOptions {
   retainUnused?: number;
   /** Pictures kept on disk; the oldest go first once there are more. */
   maxCached?: number;
-  fetch?: typeof fetch;
-  /** Opens the disk cache, or gives null when the platform has none. */
-  openCache?: () => Promise<Cache | null>;
-  /** Whether the bytes decode as a picture. */
-  decode?: (blob: Blob) => Promise<boolean>;
-  createObjectUrl?: (blob: Blob) => string;
-  revokeObjectUrl?: (url: string) => void;
 }
 
 interface _Entry {
@@ -44,73 +40,27 @@ interface _Entry {
   readonly ready: Promise<string | null>;
 }
 
-export const THUMBNAIL_CACHE_NAME = 'lectern-thumbnails';
-
-async function _browserDecode(blob: Blob): Promise<boolean> {
-  try {
-    const bitmap = await createImageBitmap(blob);
-    bitmap.close();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function _browserCache(): Promise<Cache | null> {
-  try {
-    return typeof caches === 'undefined' ? null : await caches.open(THUMBNAIL_CACHE_NAME);
-  } catch {
-    return null; // no Cache Storage outside secure contexts or in private modes
-  }
-}
-
-/** Reads a body up to `limit` bytes; a longer one fails instead of filling memory. */
-async function _readLimited(response: Response, limit: number): Promise<Uint8Array> {
-  const declared = Number(response.headers.get('content-length') ?? '-1');
-  if (declared > limit) throw new Error('thumbnail too large');
-  if (response.body === null) return new Uint8Array(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel();
-      throw new Error('thumbnail too large');
-    }
-    chunks.push(value);
-  }
-  return concatBytes(chunks);
-}
-
 export class ThumbnailLoader {
   private readonly _entries = new Map<string, _Entry>();
   /** Loaded entries no row uses, oldest first. */
   private readonly _retained = new Map<string, _Entry>();
   private readonly _waiting: _Entry[] = [];
   private _running = 0;
-  private _cache: Promise<Cache | null> | null = null;
+  private _cache: Promise<PictureCache | null> | null = null;
   private _stored = 0;
+  private _client: HttpClient | null = null;
+  private readonly _http: HttpClientFactory;
+  private readonly _pictures: PictureFacilities;
   private readonly _maxCached: number;
   private readonly _maxConcurrent: number;
   private readonly _retainUnused: number;
-  private readonly _fetch: typeof fetch;
-  private readonly _openCache: () => Promise<Cache | null>;
-  private readonly _decode: (blob: Blob) => Promise<boolean>;
-  private readonly _createObjectUrl: (blob: Blob) => string;
-  private readonly _revokeObjectUrl: (url: string) => void;
 
-  constructor(options: ThumbnailLoaderOptions = {}) {
+  constructor(http: HttpClientFactory, pictures: PictureFacilities, options: ThumbnailLoaderOptions = {}) {
+    this._http = http;
+    this._pictures = pictures;
     this._maxConcurrent = options.maxConcurrent ?? 4;
     this._retainUnused = options.retainUnused ?? 64;
     this._maxCached = options.maxCached ?? 2000;
-    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
-    this._openCache = options.openCache ?? _browserCache;
-    this._decode = options.decode ?? _browserDecode;
-    this._createObjectUrl = options.createObjectUrl ?? ((blob) => URL.createObjectURL(blob));
-    this._revokeObjectUrl = options.revokeObjectUrl ?? ((url) => URL.revokeObjectURL(url));
   }
 
   /** Network fetches in flight (for tests and diagnostics). */
@@ -139,10 +89,12 @@ export class ThumbnailLoader {
     };
   }
 
-  /** Revokes every picture handed out; handles still held then show nothing new. */
+  /** Ends the fetches in flight and revokes every picture handed out; handles still held then show nothing new. */
   dispose(): void {
+    this._client?.close();
+    this._client = null;
     for (const entry of this._entries.values()) {
-      if (entry.objectUrl !== null) this._revokeObjectUrl(entry.objectUrl);
+      if (entry.objectUrl !== null) this._pictures.revokeObjectUrl(entry.objectUrl);
       entry.objectUrl = null;
       if (!entry.settled) entry.resolve(null);
     }
@@ -192,13 +144,13 @@ export class ThumbnailLoader {
       const oldest = this._retained.values().next().value as _Entry;
       this._retained.delete(oldest.address);
       this._entries.delete(oldest.address);
-      if (oldest.objectUrl !== null) this._revokeObjectUrl(oldest.objectUrl);
+      if (oldest.objectUrl !== null) this._pictures.revokeObjectUrl(oldest.objectUrl);
       oldest.objectUrl = null;
     }
   }
 
-  private _cacheOnce(): Promise<Cache | null> {
-    this._cache ??= this._openCache().catch(() => null);
+  private _cacheOnce(): Promise<PictureCache | null> {
+    this._cache ??= this._pictures.openCache().catch(() => null);
     return this._cache;
   }
 
@@ -243,13 +195,13 @@ export class ThumbnailLoader {
       entry.resolve(null);
       return;
     }
-    entry.objectUrl = this._createObjectUrl(blob);
+    entry.objectUrl = this._pictures.createObjectUrl(blob);
     entry.resolve(entry.objectUrl);
     if (entry.refs === 0) this._retain(entry);
   }
 
   /** Keeps the disk cache to `maxCached` pictures; keys come back oldest first. */
-  private async _trim(cache: Cache): Promise<void> {
+  private async _trim(cache: PictureCache): Promise<void> {
     try {
       const keys = await cache.keys();
       for (const key of keys.slice(0, Math.max(0, keys.length - this._maxCached))) await cache.delete(key);
@@ -291,24 +243,18 @@ export class ThumbnailLoader {
   private async _fetchPicture(entry: _Entry): Promise<Blob | null> {
     const headers: Record<string, string> = {};
     if (entry.authorization !== null) headers['Authorization'] = entry.authorization;
-    // credentials 'omit': a 401 must not raise the browser's own login box.
-    const response = await this._fetch(entry.address, { headers, credentials: 'omit' });
+    // One client for every picture, so dispose() ends whatever is still in flight.
+    this._client ??= this._http();
+    const response = await this._client.get(entry.address, { headers });
     if (response.status !== 200) {
-      await response.body?.cancel().catch(() => {});
+      discardBody(response);
       return null;
     }
-    const bytes = await _readLimited(response, MAX_THUMBNAIL_BYTES);
+    const bytes = await readLimited(response, MAX_THUMBNAIL_BYTES);
+    if (bytes === null) return null;
     const header = readImageHeader(bytes);
     if (!acceptableThumbnail(header)) return null;
     const blob = new Blob([bytes as BlobPart], { type: header.type });
-    return (await this._decode(blob)) ? blob : null;
+    return (await this._pictures.decodes(blob)) ? blob : null;
   }
-}
-
-let _shared: ThumbnailLoader | null = null;
-
-/** The one loader of the application's file rows. */
-export function sharedThumbnailLoader(): ThumbnailLoader {
-  _shared ??= new ThumbnailLoader();
-  return _shared;
 }

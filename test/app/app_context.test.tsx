@@ -16,6 +16,12 @@ function testPlatform(): Platform {
     credentials: new MemoryCredentialStore(),
     tempDirs: new MemoryTempDirectoryProvider(),
     assets: { load: async () => new Uint8Array(), url: (name) => name },
+    pictures: {
+      openCache: async () => null,
+      decodes: async () => true,
+      createObjectUrl: () => 'blob:',
+      revokeObjectUrl: () => {},
+    },
     pdf: {} as Platform['pdf'],
     print: { printPdf: async () => {} },
     appInfo: { version: '1.2.3', buildStamp: 'Sun 22 Feb 08:11:55 MST 2026', docsUrl: 'https://docs.example' },

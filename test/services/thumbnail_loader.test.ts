@@ -4,23 +4,25 @@ import { startSampleServer, type SampleServer } from '../../tools/server/server.
 import { makeTestLibrary, TEST_LIBRARY } from '../../tools/server/test_library.ts';
 import { ApiService } from '../../src/services/api_service.ts';
 import { fetchHttpClientFactory } from '../../src/platform/fetch_http_client.ts';
+import type { HttpClientFactory } from '../../src/platform/http.ts';
+import type { PictureCache } from '../../src/platform/pictures.ts';
 import { ThumbnailLoader, type ThumbnailLoaderOptions } from '../../src/services/thumbnail_loader.ts';
 import { acceptableThumbnail, readImageHeader } from '../../src/services/thumbnail_probe.ts';
 
 /** Stands in for Cache Storage, which Node lacks; keeps what was stored under which key. */
-class MemoryCache {
+class MemoryCache implements PictureCache {
   readonly entries = new Map<string, { body: ArrayBuffer; type: string }>();
-  async match(key: RequestInfo | URL): Promise<Response | undefined> {
-    const hit = this.entries.get(String(key));
+  async match(key: string): Promise<Response | undefined> {
+    const hit = this.entries.get(key);
     return hit === undefined ? undefined : new Response(hit.body.slice(0), { headers: { 'Content-Type': hit.type } });
   }
   async keys(): Promise<Request[]> {
     return [...this.entries.keys()].map((k) => new Request(k));
   }
-  async delete(key: RequestInfo | URL): Promise<boolean> {
-    return this.entries.delete(key instanceof Request ? key.url : String(key));
+  async delete(key: Request): Promise<boolean> {
+    return this.entries.delete(key.url);
   }
-  async put(key: RequestInfo | URL, response: Response): Promise<void> {
+  async put(key: string, response: Response): Promise<void> {
     if (typeof key !== 'string') throw new Error('keyed by a request object');
     this.entries.set(key, { body: await response.arrayBuffer(), type: response.headers.get('content-type') ?? '' });
   }
@@ -32,15 +34,15 @@ let server: SampleServer;
 let api: ApiService;
 let cache: MemoryCache;
 
-function loader(options: ThumbnailLoaderOptions = {}): ThumbnailLoader {
+function loader(options: ThumbnailLoaderOptions = {}, http: HttpClientFactory = fetchHttpClientFactory): ThumbnailLoader {
   let n = 0;
-  return new ThumbnailLoader({
-    openCache: async () => cache as unknown as Cache,
-    decode: async () => true,
+  const pictures = {
+    openCache: async () => cache,
+    decodes: async () => true,
     createObjectUrl: () => 'blob:thumb-' + ++n,
     revokeObjectUrl: () => {},
-    ...options,
-  });
+  };
+  return new ThumbnailLoader(http, pictures, options);
 }
 
 function thumbnailRequests() {
@@ -126,20 +128,40 @@ describe('thumbnail loader', () => {
     expect(thumbnailRequests()).toHaveLength(2);
   });
 
+  it('ends the fetches in flight when disposed, and stores nothing of them', async () => {
+    server.inject({ path: '/thumbnail', delayMs: 5000 });
+    const thumbs = loader();
+    const handle = thumbs.acquire(api.getThumbnailUrl(TEST_LIBRARY.report, TEST_LIBRARY.main), api.basicAuth);
+    await expect.poll(() => thumbnailRequests().length).toBe(1);
+    thumbs.dispose();
+    expect(await handle.ready).toBeNull();
+    // Well before the answer would come: the transfer itself ended.
+    await expect.poll(() => thumbs.running, { timeout: 2000 }).toBe(0);
+    expect(cache.entries.size).toBe(0);
+  });
+
   it('keeps at most four fetches in flight, and rows scrolled away before their turn fetch nothing', async () => {
     server.inject({ path: '/thumbnail', delayMs: 150 });
     let active = 0;
     let most = 0;
-    const thumbs = loader({
-      fetch: async (input, init) => {
-        most = Math.max(most, ++active);
-        try {
-          return await fetch(input, init);
-        } finally {
-          active -= 1;
-        }
-      },
-    });
+    const counting: HttpClientFactory = (options) => {
+      const client = fetchHttpClientFactory(options);
+      return {
+        get isClosed() {
+          return client.isClosed;
+        },
+        close: () => client.close(),
+        get: async (url, getOptions) => {
+          most = Math.max(most, ++active);
+          try {
+            return await client.get(url, getOptions);
+          } finally {
+            active -= 1;
+          }
+        },
+      };
+    };
+    const thumbs = loader({}, counting);
     const base = api.getThumbnailUrl(TEST_LIBRARY.long, TEST_LIBRARY.main);
     const handles = Array.from({ length: 12 }, (_, i) => thumbs.acquire(`${base}&n=${i}`, api.basicAuth));
     await new Promise((r) => setTimeout(r, 20));
