@@ -6,19 +6,13 @@ import {
   useLayoutEffect,
   useRef,
 } from 'react';
-import { type Matrix4, toCss } from './core/matrix4.ts';
+import { toCss } from './core/matrix4.ts';
 import { type GestureClock, PanZoomGestures, type PanZoomSettings } from './core/pan_zoom_gestures.ts';
+import type { TransformHolder } from './core/transform_controller.ts';
 import { type Margins, type Point, type Quad, type Size, STANDARD_FRICTION, visibleQuad } from './core/viewport_math.ts';
 
-/** What the viewport needs of a transform holder: the value and change notification. */
-export interface TransformSource {
-  value: Matrix4;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
-
 export interface PanZoomViewportProps {
-  controller: TransformSource;
+  controller: TransformHolder;
   /** Size of the content in content units (it is not squeezed to the viewport). */
   contentSize: Size;
   minScale: number;

@@ -17,7 +17,7 @@ import {
   stripBuildRange,
   visibleRange,
 } from '../../../src/screens/viewer/core/geometry.ts';
-import { makeTransform } from '../../../src/screens/viewer/core/matrix.ts';
+import { scaleTranslate } from '../../../src/widgets/core/matrix4.ts';
 
 const W = 412;
 const H = slotPitch(W);
@@ -87,7 +87,7 @@ describe('strip', () => {
     ['far beyond the end', 40 * H, 12],
   ])('the page at the top edge, %s, at several scales', (_label, stripY, expected) => {
     for (const s of [0.75, 1, 2.5, 5]) {
-      expect(pageFromTransform(makeTransform(s, -37, -stripY * s), 12, H)).toBe(expected);
+      expect(pageFromTransform(scaleTranslate(s, -37, -stripY * s), 12, H)).toBe(expected);
     }
   });
 
@@ -99,7 +99,7 @@ describe('strip', () => {
         for (let p = 1; p <= n; p++) {
           if (y >= (p - 1) * H && y < p * H) expected = p;
         }
-        expect(pageFromTransform(makeTransform(s, 0, -y * s), n, H), `y=${y} s=${s}`).toBe(expected);
+        expect(pageFromTransform(scaleTranslate(s, 0, -y * s), n, H), `y=${y} s=${s}`).toBe(expected);
       }
     }
   });
@@ -122,7 +122,7 @@ describe('strip', () => {
         }
       }
       for (let p = 1; p <= pages; p++) {
-        expect(pageFromTransform(makeTransform(1, 0, (1 - p) * pitch), pages, pitch), `W=${width} exit to ${p}`).toBe(p);
+        expect(pageFromTransform(scaleTranslate(1, 0, (1 - p) * pitch), pages, pitch), `W=${width} exit to ${p}`).toBe(p);
       }
     }
   });

@@ -3,7 +3,7 @@ import { createNodePdfEngine, type NodePdfEngine } from '../../../src/pdf/node_p
 import { FakePrintService } from '../../platform/fake_print_service.ts';
 import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../platform/memory_temp_directory.ts';
 import { slotPitch } from '../../../src/screens/viewer/core/geometry.ts';
-import { identityMatrix, makeTransform } from '../../../src/screens/viewer/core/matrix.ts';
+import { identity, scaleTranslate } from '../../../src/widgets/core/matrix4.ts';
 import { ViewerController } from '../../../src/screens/viewer/core/viewer_controller.ts';
 import { textPdf } from '../../pdf/pdf_fixtures.ts';
 import { FrameQueue, ManualClock, ScriptedApi, until } from './viewer_fakes.ts';
@@ -82,9 +82,9 @@ describe('page tracking', () => {
   it('settles 200 ms after the last change, then makes the top page current and prefetches around it', async () => {
     const { viewer, api, clock } = await openViewer(30);
     api.downloads.length = 0;
-    viewer._viewController.value = makeTransform(1, 0, -4.5 * H);
+    viewer._viewController.value = scaleTranslate(1, 0, -4.5 * H);
     clock.advance(150);
-    viewer._viewController.value = makeTransform(1, 0, -9.2 * H);
+    viewer._viewController.value = scaleTranslate(1, 0, -9.2 * H);
     clock.advance(199);
     expect(viewer._currentPage).toBe(1);
     clock.advance(1);
@@ -97,7 +97,7 @@ describe('page tracking', () => {
     const { viewer, api, clock } = await openViewer(30);
     api.downloads.length = 0;
     viewer._evictDistantPages(100);
-    viewer._viewController.value = makeTransform(2, -50, -10);
+    viewer._viewController.value = scaleTranslate(2, -50, -10);
     expect(viewer._pageDocs.size).toBe(0);
     clock.advance(200);
     expect(viewer._currentPage).toBe(1);
@@ -108,37 +108,37 @@ describe('page tracking', () => {
 
   it('enters the overview below a scale of 0.75, with the current row at the top', async () => {
     const { viewer, clock } = await openViewer(30);
-    viewer._viewController.value = makeTransform(1, 0, -13.5 * H);
+    viewer._viewController.value = scaleTranslate(1, 0, -13.5 * H);
     clock.advance(200);
     expect(viewer._currentPage).toBe(14);
-    viewer._viewController.value = makeTransform(0.9, 0, -13.5 * H * 0.9);
-    viewer._viewController.value = makeTransform(0.7, 0, -13.5 * H * 0.7);
+    viewer._viewController.value = scaleTranslate(0.9, 0, -13.5 * H * 0.9);
+    viewer._viewController.value = scaleTranslate(0.7, 0, -13.5 * H * 0.7);
     expect(viewer._inOverview).toBe(true);
     expect(viewer._overviewColumns).toBe(6);
-    expect(viewer._viewController.value).toEqual(identityMatrix());
+    expect(viewer._viewController.value).toEqual(identity());
     expect(viewer._overviewController.value[13]).toBeCloseTo(-2 * ((W / 6) * 1.414 + 4), 9);
     // No page tracking runs while the grid is shown.
     expect(clock.pendingTimers).toBe(0);
-    viewer._viewController.value = makeTransform(1, 0, -3 * H);
+    viewer._viewController.value = scaleTranslate(1, 0, -3 * H);
     clock.advance(1000);
     expect(viewer._currentPage).toBe(14);
   });
 
   it('never enters the overview for a one-page document', async () => {
     const { viewer } = await openViewer(1);
-    viewer._viewController.value = makeTransform(0.5, 0, 0);
+    viewer._viewController.value = scaleTranslate(0.5, 0, 0);
     expect(viewer._inOverview).toBe(false);
   });
 
   it.each([17, 30, 58])('leaves the overview at page %i, with the transforms changed before the flag clears', async (page) => {
     const { viewer, clock } = await openViewer(60);
-    viewer._viewController.value = makeTransform(0.6, 0, 0);
+    viewer._viewController.value = scaleTranslate(0.6, 0, 0);
     expect(viewer._inOverview).toBe(true);
     viewer._exitOverview(page);
     expect(viewer._inOverview).toBe(false);
     expect(viewer._currentPage).toBe(page);
     expect(viewer._viewController.value[13]).toBeCloseTo(-(page - 1) * H, 9);
-    expect(viewer._overviewController.value).toEqual(identityMatrix());
+    expect(viewer._overviewController.value).toEqual(identity());
     expect(clock.pendingTimers).toBe(0);
     // The next settle of the view finds the same page at the top.
     viewer._viewController.value = viewer._viewController.value.slice();
@@ -182,14 +182,14 @@ describe('slider scrub', () => {
 
   it('jumps at once to a loaded page, also the current one, keeping the scale', async () => {
     const { viewer } = await openViewer(12);
-    viewer._viewController.value = makeTransform(2, -100, -2 * 0.3 * H);
+    viewer._viewController.value = scaleTranslate(2, -100, -2 * 0.3 * H);
     viewer._scrubToPage(0, 600);
     expect(viewer._currentPage).toBe(1);
     expect(viewer._jumpTarget).toBeNull();
-    expect(viewer._viewController.value).toEqual(makeTransform(2, 0, -0));
+    expect(viewer._viewController.value).toEqual(scaleTranslate(2, 0, -0));
     viewer._scrubToPage(600 * (2 / 11), 600);
     expect(viewer._currentPage).toBe(3);
-    expect(viewer._viewController.value).toEqual(makeTransform(2, 0, -2 * 2 * H));
+    expect(viewer._viewController.value).toEqual(scaleTranslate(2, 0, -2 * 2 * H));
   });
 
   it('fetches an unloaded page, keeps the view and jumps after it arrives and a frame is drawn', async () => {

@@ -12,7 +12,7 @@ import type { Clock } from './clock.ts';
 import { Completion } from './completion.ts';
 import { EarlyDownload, type ProgressListener } from './early_download.ts';
 import { slotPitch } from './geometry.ts';
-import type { TransformHolder } from './matrix.ts';
+import type { TransformHolder } from '../../../widgets/core/transform_controller.ts';
 import { ViewerState, fullFileName, pageFileName, safeName, type ViewerParams } from './viewer_state.ts';
 import { WireQueue } from './wire_queue.ts';
 
