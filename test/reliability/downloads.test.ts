@@ -13,7 +13,8 @@ import { ViewerController } from '../../src/screens/viewer/core/viewer_controlle
 import { startSampleServer, type Fault, type SampleServer } from '../../tools/server/server.ts';
 import { makeTestLibrary, removeLibrary, TEST_LIBRARY } from '../../tools/server/test_library.ts';
 import { answerHead, startHostileServer, type HostileScript, type HostileServer } from '../../tools/server/hostile.ts';
-import { FrameQueue, ManualClock, until } from '../screens/viewer/viewer_fakes.ts';
+import { FrameQueue, until } from '../screens/viewer/viewer_fakes.ts';
+import { ManualClock } from '../platform/manual_clock.ts';
 import { recordingFactory } from '../services/harness.ts';
 
 let root: string;

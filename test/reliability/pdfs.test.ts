@@ -11,7 +11,8 @@ import { startSampleServer, type SampleServer } from '../../tools/server/server.
 import { makeTestLibrary, removeLibrary, TEST_LIBRARY } from '../../tools/server/test_library.ts';
 import { encryptedPdf, lyingCountPdf, rawPdf, textPdf } from '../pdf/pdf_fixtures.ts';
 import { startLoopback, type Loopback } from '../services/loopback.ts';
-import { FrameQueue, ManualClock, until } from '../screens/viewer/viewer_fakes.ts';
+import { FrameQueue, until } from '../screens/viewer/viewer_fakes.ts';
+import { ManualClock } from '../platform/manual_clock.ts';
 
 const dir = new MemoryTempDirectory('/tmp/rel-pdfs');
 let engine: NodePdfEngine;

@@ -9,7 +9,8 @@ import { PdfEngineError } from '../../../src/pdf/pdf_errors.ts';
 import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../platform/memory_temp_directory.ts';
 import { ViewerController } from '../../../src/screens/viewer/core/viewer_controller.ts';
 import { darkPixels, textPdf } from '../../pdf/pdf_fixtures.ts';
-import { FrameQueue, ManualClock, ScriptedApi, flush, until } from './viewer_fakes.ts';
+import { FrameQueue, ScriptedApi, flush, until } from './viewer_fakes.ts';
+import { ManualClock } from '../../platform/manual_clock.ts';
 
 let goodPage: Uint8Array;
 let threePages: Uint8Array;

@@ -7,7 +7,8 @@ import type { ViewerDeps } from '../../../src/screens/viewer/core/page_pipeline.
 import { ViewerController } from '../../../src/screens/viewer/core/viewer_controller.ts';
 import { safeName } from '../../../src/screens/viewer/core/viewer_state.ts';
 import { corpusBytes, encryptedPdf, hasCorpus, textPdf } from '../../pdf/pdf_fixtures.ts';
-import { Deferred, FrameQueue, ManualClock, ScriptedApi, flush, until } from './viewer_fakes.ts';
+import { Deferred, FrameQueue, ScriptedApi, flush, until } from './viewer_fakes.ts';
+import { ManualClock } from '../../platform/manual_clock.ts';
 
 let onePage: Uint8Array;
 let threePages: Uint8Array;

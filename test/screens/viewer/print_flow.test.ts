@@ -6,7 +6,8 @@ import { parseStrictJsonObject } from '../../../src/platform/strict_json.ts';
 import { ApiException } from '../../../src/services/api_exception.ts';
 import type { ViewerApi } from '../../../src/screens/viewer/core/page_pipeline.ts';
 import { PrintRun, printStatus } from '../../../src/screens/viewer/core/print_flow.ts';
-import { Deferred, ManualClock, flush } from './viewer_fakes.ts';
+import { Deferred, flush } from './viewer_fakes.ts';
+import { ManualClock } from '../../platform/manual_clock.ts';
 
 class RecordingClient implements HttpClient {
   isClosed = false;

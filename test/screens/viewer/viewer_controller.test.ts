@@ -6,7 +6,8 @@ import { slotPitch } from '../../../src/screens/viewer/core/geometry.ts';
 import { identity, scaleTranslate } from '../../../src/widgets/core/matrix4.ts';
 import { ViewerController } from '../../../src/screens/viewer/core/viewer_controller.ts';
 import { textPdf } from '../../pdf/pdf_fixtures.ts';
-import { FrameQueue, ManualClock, ScriptedApi, until } from './viewer_fakes.ts';
+import { FrameQueue, ScriptedApi, until } from './viewer_fakes.ts';
+import { ManualClock } from '../../platform/manual_clock.ts';
 
 const W = 412;
 const H = slotPitch(W);

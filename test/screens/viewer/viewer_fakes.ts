@@ -1,64 +1,6 @@
-/** Test parts for the viewer core: a hand-driven clock and frame queue, a scriptable server client. */
-import type { Clock, TimerId } from '../../../src/screens/viewer/core/clock.ts';
+/** Test parts for the viewer core: a frame queue and a scriptable server client. */
 import type { ViewerApi } from '../../../src/screens/viewer/core/page_pipeline.ts';
 import type { HttpClient } from '../../../src/platform/http.ts';
-
-interface _Timer {
-  at: number;
-  callback: () => void;
-  period: number | null;
-}
-
-/** Timers that fire only when the test advances time. */
-export class ManualClock implements Clock {
-  now = 0;
-  private readonly _timers = new Map<object, _Timer>();
-
-  setTimeout(callback: () => void, ms: number): TimerId {
-    const id = {};
-    this._timers.set(id, { at: this.now + ms, callback, period: null });
-    return id;
-  }
-
-  clearTimeout(id: TimerId): void {
-    this._timers.delete(id as object);
-  }
-
-  setInterval(callback: () => void, ms: number): TimerId {
-    const id = {};
-    this._timers.set(id, { at: this.now + ms, callback, period: ms });
-    return id;
-  }
-
-  clearInterval(id: TimerId): void {
-    this._timers.delete(id as object);
-  }
-
-  get pendingTimers(): number {
-    return this._timers.size;
-  }
-
-  /** Moves time forward, firing every timer that falls due, in time order. */
-  advance(ms: number): void {
-    const end = this.now + ms;
-    for (;;) {
-      let nextId: object | null = null;
-      let next: _Timer | null = null;
-      for (const [id, timer] of this._timers) {
-        if (timer.at <= end && (next == null || timer.at < next.at)) {
-          nextId = id;
-          next = timer;
-        }
-      }
-      if (next == null || nextId == null) break;
-      this.now = next.at;
-      if (next.period == null) this._timers.delete(nextId);
-      else next.at += next.period;
-      next.callback();
-    }
-    this.now = end;
-  }
-}
 
 /** Frame callbacks held until the test draws a frame. */
 export class FrameQueue {

@@ -12,7 +12,8 @@ import { PrintRun } from '../../../src/screens/viewer/core/print_flow.ts';
 import { ViewerController } from '../../../src/screens/viewer/core/viewer_controller.ts';
 import { startSampleServer, type SampleServer } from '../../../tools/server/server.ts';
 import { TEST_LIBRARY, makeTestLibrary } from '../../../tools/server/test_library.ts';
-import { FrameQueue, ManualClock, until } from './viewer_fakes.ts';
+import { FrameQueue, until } from './viewer_fakes.ts';
+import { ManualClock } from '../../platform/manual_clock.ts';
 
 let root: string;
 let server: SampleServer;

@@ -8,7 +8,7 @@ import { PdfEngineError } from '../../../pdf/pdf_errors.ts';
 import type { HttpClient } from '../../../platform/http.ts';
 import type { PrintService } from '../../../platform/print.ts';
 import type { TempDirectoryProvider } from '../../../platform/storage.ts';
-import type { Clock } from './clock.ts';
+import type { Clock } from '../../../platform/clock.ts';
 import { Completion } from './completion.ts';
 import { EarlyDownload, type ProgressListener } from './early_download.ts';
 import { slotPitch } from './geometry.ts';

@@ -7,7 +7,7 @@ import type { HttpClient } from '../../../platform/http.ts';
 import type { PrintService } from '../../../platform/print.ts';
 import type { TempDirectory } from '../../../platform/storage.ts';
 import { jsonInteger } from '../../../platform/strict_json.ts';
-import type { Clock, TimerId } from './clock.ts';
+import type { Clock, TimerId } from '../../../platform/clock.ts';
 import { formatBytes } from './geometry.ts';
 import { failureText, type ViewerApi } from './page_pipeline.ts';
 import { fullFileName } from './viewer_state.ts';

@@ -4,7 +4,7 @@
  */
 import type { PdfDocument } from '../../../pdf/engine.ts';
 import type { TempDirectory } from '../../../platform/storage.ts';
-import type { TimerId } from './clock.ts';
+import type { TimerId } from '../../../platform/clock.ts';
 import type { Completion } from './completion.ts';
 import { TransformController } from '../../../widgets/core/transform_controller.ts';
 import type { TransformHolder } from '../../../widgets/core/transform_controller.ts';
