@@ -6,11 +6,11 @@ import {
   TEXT_EMPTY_SERVER_URL,
   completeLocalUrl,
   completeServerUrl,
-  hasCredentialsInAddress,
   type ConnectionApi,
   type ConnectionFields,
   type ConnectionView,
 } from '../../src/screens/connection_logic.ts';
+import { hasCredentialsInAddress } from '../../src/platform/http.ts';
 import { MemoryCredentialStore, MemorySettingsStore } from '../platform/memory_stores.ts';
 import { ApiException } from '../../src/services/api_exception.ts';
 

@@ -5,6 +5,7 @@
  */
 import type { PdfDocument, PdfEngine } from '../../../pdf/engine.ts';
 import { PdfEngineError } from '../../../pdf/pdf_errors.ts';
+import { failureText } from '../../../services/api_exception.ts';
 import type { HttpClient } from '../../../platform/http.ts';
 import type { PrintService } from '../../../platform/print.ts';
 import type { TempDirectoryProvider } from '../../../platform/storage.ts';
@@ -58,11 +59,6 @@ export interface ViewerDeps {
   showMessage?(text: string): void;
   /** Makes the holders of the two viewport transforms (identity at first). */
   createTransform?: () => TransformHolder;
-}
-
-/** The text form of a failure: an ApiException's own text, otherwise what toString gives. */
-export function failureText(error: unknown): string {
-  return String(error);
 }
 
 export class PagePipeline extends ViewerState {

@@ -9,7 +9,8 @@ import type { TempDirectory } from '../../../platform/storage.ts';
 import { jsonInteger } from '../../../platform/strict_json.ts';
 import type { Clock, TimerId } from '../../../platform/clock.ts';
 import { formatBytes } from './geometry.ts';
-import { failureText, type ViewerApi } from './page_pipeline.ts';
+import { failureText } from '../../../services/api_exception.ts';
+import type { ViewerApi } from './page_pipeline.ts';
 import { fullFileName } from './viewer_state.ts';
 
 export const POLL_MS = 500;
