@@ -2,7 +2,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchHttpClientFactory, fetchHttpClientFactory, TransportError } from '../../src/platform/fetch_http_client.ts';
 import { FormatError } from '../../src/platform/strict_json.ts';
-import { closedPort, startLoopback, writeSpaced, type Loopback } from './loopback.ts';
+import { closedPort, startLoopback, writeSpaced, type Loopback } from '../services/loopback.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
