@@ -29,10 +29,7 @@ export interface RawAnswer {
 }
 
 export interface ApiServiceOptions {
-  /**
-   * The packed application files the demo documents are read from; without it the demo
-   * downloads read the bundle given to `DemoData.useAssets`.
-   */
+  /** The packed application files the demo documents are read from; without it they cannot be read. */
   assets?: AssetBundle | null;
   /** What answers in demo mode; the built-in sample catalogue by default. */
   demo?: DemoCatalogue | null;
@@ -51,7 +48,6 @@ export class ApiService {
 
   constructor(http: HttpClientFactory, options: ApiServiceOptions = {}) {
     this._http = http;
-    // With no bundle given, the one set through DemoData.useAssets is looked up at each load.
     this._demoSource = options.demo ?? DemoData.withAssets(options.assets ?? null);
   }
 

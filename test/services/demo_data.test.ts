@@ -100,16 +100,8 @@ describe('DemoData.loadPageBytes', () => {
     await expect(DemoData.loadPageBytes('Reports/Summary.pdf', empty)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  it('reads from the bundle set with useAssets, or the one bound with withAssets', async () => {
-    const reading = new FsAssetBundle();
+  it('reads from the bundle bound with withAssets, and without one says the documents are not available', async () => {
     await expect(DemoData.loadPageBytes('Reports/Summary.pdf')).rejects.toThrow(/not available/);
-    DemoData.useAssets(reading);
-    try {
-      await DemoData.loadPageBytes('Reports/Summary.pdf');
-      expect(reading.reads).toEqual(['assets/demo/sample.pdf']);
-    } finally {
-      DemoData.useAssets(null);
-    }
     const bound = new FsAssetBundle();
     const catalogue = DemoData.withAssets(bound);
     await catalogue.loadPageBytes('Photos/Image Document.pdf');

@@ -7,7 +7,6 @@ import {
   MAX_DPI,
   OVERVIEW_SCALE,
   columnsForWidth,
-  formatBytes,
   jumpTransform,
   overviewEntryTransform,
   pageFromTransform,
@@ -110,10 +109,6 @@ export class ViewerController extends PagePipeline {
 
   _columnsForWidth(width: number): number | null {
     return columnsForWidth(width, this._pageCount);
-  }
-
-  _formatBytes(n: number): string {
-    return formatBytes(n);
   }
 
   /** Switches to the overview grid; the listener sees `_inOverview` set before the transform changes. */
