@@ -308,8 +308,10 @@ export class PagePipeline extends ViewerState {
     this._redraw();
   }
 
-  /** An open cut short by the engine's death (another page killed it) is tried once more in a live one. */
-  /** Null when the engine can only open files. */
+  /**
+   * Opens a page from its bytes in memory, or gives null when the engine can only open files.
+   * An open cut short by the engine's death (another page killed it) is tried once more in a live one.
+   */
   private _openPageBytes(bytes: Uint8Array): Promise<PdfDocument> | null {
     const engine = this._deps.engine;
     if (!engine.openDocumentBytes) return null;
