@@ -1,6 +1,7 @@
 import { createContext, useContext, useRef, type ReactNode } from 'react';
 import { ApiService } from '../services/api_service.ts';
 import { ThumbnailLoader } from '../services/thumbnail_loader.ts';
+import { createDiagnostics, type Diagnostics } from '../platform/diagnostics.ts';
 import type { Platform } from './platform.ts';
 
 /**
@@ -35,6 +36,9 @@ interface _AppContextValue {
 
 const AppContext = createContext<_AppContextValue | null>(null);
 
+/** Outside the app (a part rendered on its own in a test) the counts go to a set nobody reads. */
+const DiagnosticsContext = createContext<Diagnostics>(createDiagnostics());
+
 export interface AppProviderProps {
   platform: Platform;
   children?: ReactNode;
@@ -47,7 +51,11 @@ export function AppProvider({ platform, children }: AppProviderProps) {
   if (ref.current === null || ref.current.platform !== platform) {
     ref.current = { platform, holder: new _ApiHolder(platform) };
   }
-  return <AppContext.Provider value={ref.current}>{children}</AppContext.Provider>;
+  return (
+    <AppContext.Provider value={ref.current}>
+      <DiagnosticsContext.Provider value={platform.diagnostics}>{children}</DiagnosticsContext.Provider>
+    </AppContext.Provider>
+  );
 }
 
 function useAppContext(): _AppContextValue {
@@ -64,6 +72,11 @@ export function useApi(): ApiService {
 /** The one loader of the file rows' pictures. */
 export function useThumbnails(): ThumbnailLoader {
   return useAppContext().holder.thumbnails;
+}
+
+/** The run's diagnostic counts. */
+export function useDiagnostics(): Diagnostics {
+  return useContext(DiagnosticsContext);
 }
 
 /** The platform facilities chosen by the shell (or by a test). */

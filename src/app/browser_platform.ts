@@ -1,4 +1,5 @@
 import { buildAppInfo } from '../platform/app_info.ts';
+import { createDiagnostics } from '../platform/diagnostics.ts';
 import { fetchHttpClientFactory } from '../platform/fetch_http_client.ts';
 import type { Platform } from './platform.ts';
 import { LocalSettingsStore } from '../platform/browser/local_settings_store.ts';
@@ -24,6 +25,7 @@ export function createBrowserPlatform(): Platform {
     pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs }), tempDirs),
     print: new IframePrintService(),
     appInfo: buildAppInfo,
+    diagnostics: createDiagnostics(),
     openExternal,
   };
 }

@@ -1,5 +1,6 @@
 import type { AppInfo } from '../platform/app_info.ts';
 import type { AssetBundle } from '../platform/assets.ts';
+import type { Diagnostics } from '../platform/diagnostics.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import type { PictureFacilities } from '../platform/pictures.ts';
 import type { PrintService } from '../platform/print.ts';
@@ -18,6 +19,8 @@ export interface Platform {
   readonly pdf: PdfEngine;
   readonly print: PrintService;
   readonly appInfo: AppInfo;
+  /** Counts for the bench and the browser tests. */
+  readonly diagnostics: Diagnostics;
   /** Opens an address in the platform browser. */
   openExternal(url: string): void;
 }
