@@ -8,23 +8,23 @@ import globals from 'globals';
  * Layers of src/, top to bottom. A file imports only from its own layer and the layers below;
  * the rows marked "free" are framework-free: no React, no Ionic, no DOM-bound implementation.
  *
- *   layer      folders                                      may import (besides itself)
- *   entry      main.tsx, lectern_app.tsx                    everything
- *   screens    screens/ (but its core/)                     app, widgets, cores, services, models, engine, platform
- *   app        app/ (context, navigation, routes, the      services, models, engine, platform, browser
- *              platform record and the browser's choice)
- *   widgets    widgets/ (but its core/)                     widget core, models, platform
- *   cores      screens/viewer/core/, widgets/core/  free    widget core, services, models, engine, platform
- *   services   services/                            free    models, engine, platform
- *   models     models/                              free    platform
- *   engine     pdf/ (browser_pdf_engine.ts and              platform
- *              worker/ run in the browser)          free
- *   platform   platform/*.ts: interfaces and        free    platform
- *              portable implementations
- *   browser    platform/browser/, browser_*.ts              platform, engine; imported by app/ alone
- *   theme      theme/                                       nothing
+ *   layer        folders                                    may import (besides its own folder)
+ *   entry        main.tsx, lectern_app.tsx                  everything
+ *   screens      screens/ (but the viewer core)             app, widgets, cores, services, models, engine, platform
+ *   app          app/: context, navigation, routes, the     services, models, engine, platform, browser
+ *                platform record and the browser's choice
+ *   widgets      widgets/ (but its core)                    widget core, models, engine, platform
+ *   viewer core  screens/viewer/core/                free   widget core, services, models, engine, platform
+ *   widget core  widgets/core/                       free   models, engine, platform
+ *   services     services/                           free   models, engine, platform
+ *   models       models/                             free   platform
+ *   engine       pdf/ (browser_pdf_engine.ts and     free   platform
+ *                worker/ run in the browser)
+ *   platform     platform/*.ts: interfaces and       free   platform
+ *                portable implementations
+ *   browser      platform/browser/, browser_*.ts            platform, engine; only the shell (app/, main.tsx) imports it
+ *   theme        theme/                                     nothing
  *
- * The widget core is a core: it imports nothing of widgets/ outside it, of screens/ or services/.
  * Nothing in src/ imports test/, tools/, e2e/ or bench/. With every upward import refused, two
  * folders cannot import each other; import-x/no-cycle finds the cycles between files.
  */
