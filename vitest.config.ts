@@ -7,6 +7,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify('0.0.0-test'),
     __BUILD_STAMP__: JSON.stringify('Sun 22 Feb 08:11:55 MST 2026'),
     __DOCS_URL__: JSON.stringify('https://lectern.example.org/docs'),
+    __LECTERN_DIAGNOSTICS__: JSON.stringify(false),
   },
   resolve: { conditions: ['browser', 'module', 'import', 'default'] },
   test: {

@@ -1,13 +1,17 @@
 import { createContext, useContext, useRef, type ReactNode } from 'react';
 import { ApiService } from '../services/api_service.ts';
-import type { Platform } from '../platform/platform.ts';
+import { ThumbnailLoader } from '../services/thumbnail_loader.ts';
+import { createDiagnostics, type Diagnostics } from '../platform/diagnostics.ts';
+import type { Platform } from './platform.ts';
 
 /**
- * The root's holder of the one server client of the run. The client is made unconfigured,
- * with demo mode off, the first time a screen asks for it, and is never replaced afterwards.
+ * The root's holder of the one server client of the run and of the file rows' thumbnail
+ * service. The client is made unconfigured, with demo mode off, the first time a screen asks
+ * for it, and is never replaced afterwards.
  */
 class _ApiHolder {
   private _api: ApiService | null = null;
+  private _thumbnails: ThumbnailLoader | null = null;
   private readonly _platform: Platform;
 
   constructor(platform: Platform) {
@@ -18,6 +22,11 @@ class _ApiHolder {
     if (this._api === null) this._api = new ApiService(this._platform.http, { assets: this._platform.assets });
     return this._api;
   }
+
+  get thumbnails(): ThumbnailLoader {
+    this._thumbnails ??= new ThumbnailLoader(this._platform.http, this._platform.pictures);
+    return this._thumbnails;
+  }
 }
 
 interface _AppContextValue {
@@ -26,6 +35,9 @@ interface _AppContextValue {
 }
 
 const AppContext = createContext<_AppContextValue | null>(null);
+
+/** Outside the app (a part rendered on its own in a test) the counts go to a set nobody reads. */
+const DiagnosticsContext = createContext<Diagnostics>(createDiagnostics());
 
 export interface AppProviderProps {
   platform: Platform;
@@ -39,7 +51,11 @@ export function AppProvider({ platform, children }: AppProviderProps) {
   if (ref.current === null || ref.current.platform !== platform) {
     ref.current = { platform, holder: new _ApiHolder(platform) };
   }
-  return <AppContext.Provider value={ref.current}>{children}</AppContext.Provider>;
+  return (
+    <AppContext.Provider value={ref.current}>
+      <DiagnosticsContext.Provider value={platform.diagnostics}>{children}</DiagnosticsContext.Provider>
+    </AppContext.Provider>
+  );
 }
 
 function useAppContext(): _AppContextValue {
@@ -51,6 +67,16 @@ function useAppContext(): _AppContextValue {
 /** The one shared server client; look it up each time it is needed, never keep a copy. */
 export function useApi(): ApiService {
   return useAppContext().holder.api;
+}
+
+/** The one loader of the file rows' pictures. */
+export function useThumbnails(): ThumbnailLoader {
+  return useAppContext().holder.thumbnails;
+}
+
+/** The run's diagnostic counts. */
+export function useDiagnostics(): Diagnostics {
+  return useContext(DiagnosticsContext);
 }
 
 /** The platform facilities chosen by the shell (or by a test). */

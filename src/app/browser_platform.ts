@@ -1,12 +1,14 @@
 import { buildAppInfo } from '../platform/app_info.ts';
+import { createDiagnostics } from '../platform/diagnostics.ts';
 import { fetchHttpClientFactory } from '../platform/fetch_http_client.ts';
-import type { Platform } from '../platform/platform.ts';
+import type { Platform } from './platform.ts';
 import { LocalSettingsStore } from '../platform/browser/local_settings_store.ts';
 import { WebCryptoCredentialStore } from '../platform/browser/webcrypto_credential_store.ts';
 import { openExternal } from '../platform/browser/open_external.ts';
 import { FetchAssetBundle } from '../platform/browser/fetch_asset_bundle.ts';
 import { OpfsTempDirectoryProvider } from '../platform/browser/opfs_temp_directory.ts';
 import { IframePrintService } from '../platform/browser/iframe_print_service.ts';
+import { cacheStoragePictures } from '../platform/browser/cache_storage_pictures.ts';
 import { createBrowserPdfEngine } from '../pdf/browser_pdf_engine.ts';
 import { warmUpWhenIdle } from './engine_warm_up.ts';
 
@@ -19,9 +21,11 @@ export function createBrowserPlatform(): Platform {
     credentials: new WebCryptoCredentialStore(),
     tempDirs,
     assets: new FetchAssetBundle(),
+    pictures: cacheStoragePictures,
     pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs }), tempDirs),
     print: new IframePrintService(),
     appInfo: buildAppInfo,
+    diagnostics: createDiagnostics(),
     openExternal,
   };
 }

@@ -1,3 +1,4 @@
+import { hasCredentialsInAddress } from './http.ts';
 import type { HttpClient, HttpClientFactory, HttpClientOptions, HttpGetOptions, HttpResponse } from './http.ts';
 import { concatBytes } from './bytes.ts';
 import { FormatError } from './strict_json.ts';
@@ -249,7 +250,7 @@ function _checkUrl(url: string): URL {
   } catch {
     throw new FormatError('Invalid address: it cannot be parsed as a web address');
   }
-  if (target.username !== '' || target.password !== '') {
+  if (hasCredentialsInAddress(target)) {
     // Never send, log or repeat credentials that sit in an address.
     throw new FormatError('Invalid address: it must not contain a user name or password (user:password@)');
   }

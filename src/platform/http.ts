@@ -36,3 +36,13 @@ export interface HttpClientOptions {
 }
 
 export type HttpClientFactory = (options?: HttpClientOptions) => HttpClient;
+
+/**
+ * Whether an address carries a user name or password ("https://user:pw@host"). Such an address
+ * would put the password into saved settings and request lines, so it is refused before anything
+ * is sent; an address that cannot be parsed carries none.
+ */
+export function hasCredentialsInAddress(address: string | URL): boolean {
+  const url = typeof address !== 'string' ? address : URL.canParse(address) ? new URL(address) : null;
+  return url !== null && (url.username !== '' || url.password !== '');
+}

@@ -1,4 +1,5 @@
-import { ApiException } from '../services/api_exception.ts';
+import { ApiException, failureText } from '../services/api_exception.ts';
+import { hasCredentialsInAddress } from '../platform/http.ts';
 import type { CredentialStore, SettingsStore } from '../platform/storage.ts';
 
 /** The connection screen's behaviour without the toolkit: restoring, completing, connecting. */
@@ -63,16 +64,6 @@ export function completeLocalUrl(text: string, serverUrl: string): string {
   return scheme + '://' + trimmed;
 }
 
-/**
- * Whether an address carries a user name or password ("https://user:pw@host"). Such an
- * address would put the password into saved settings and request lines, so it is refused.
- */
-export function hasCredentialsInAddress(address: string): boolean {
-  if (!URL.canParse(address)) return false;
-  const url = new URL(address);
-  return url.username !== '' || url.password !== '';
-}
-
 /** An address with a user name or password in it was refused before anything was sent. */
 export class CredentialsInAddressError extends Error {
   constructor() {
@@ -81,10 +72,10 @@ export class CredentialsInAddressError extends Error {
   }
 }
 
-/** The text the connection screen shows for a failure. */
-export function failureText(error: unknown): string {
+/** The text the connection screen shows for a failure: the server's refusal without its status. */
+function _connectionFailureText(error: unknown): string {
   if (error instanceof ApiException || error instanceof CredentialsInAddressError) return error.message;
-  return String(error);
+  return failureText(error);
 }
 
 async function _orNull(read: () => Promise<string | null>): Promise<string | null> {
@@ -185,7 +176,7 @@ export class ConnectionFlow {
     } catch (error) {
       this._running = false;
       if (view.isClosed()) return;
-      view.setError(failureText(error));
+      view.setError(_connectionFailureText(error));
       view.setLoading(false);
     }
   }

@@ -101,7 +101,7 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
 
   useEffect(() => {
     closedRef.current = false;
-    // _loadVersion, then _loadSaved; neither waits for the other.
+    // The app's version, then the saved settings; neither waits for the other.
     void Promise.resolve(platform.appInfo.version).then(
       (version) => {
         if (!closedRef.current) setAppVersion(version);

@@ -13,3 +13,11 @@ export class ApiException extends Error {
     return `ApiException(${this.statusCode}): ${this.message}`;
   }
 }
+
+/**
+ * The text form of a failure, as the screens show it after their own words: an ApiException's
+ * own ("ApiException(401): …"), a transport's or a parser's description.
+ */
+export function failureText(error: unknown): string {
+  return String(error);
+}

@@ -2,11 +2,10 @@ import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/ht
 import { FormatError, isJsonObject, parseStrictJson, parseStrictJsonObject } from '../platform/strict_json.ts';
 import type { JsonObject, JsonValue } from '../platform/strict_json.ts';
 import { decodeBody } from '../platform/text_decoding.ts';
-import { concatBytes } from '../platform/bytes.ts';
 import { BrowseResult, pageCountFromJson, repositoriesFromJson, type Repository, SearchResult } from '../models/models.ts';
 import { ApiException } from './api_exception.ts';
 import { buildAddress, checkAddress, type QueryParameters } from './query.ts';
-import { discardBody, readStreamed, type ProgressCallback } from './streamed_body.ts';
+import { discardBody, readLimited, readStreamed, type ProgressCallback } from './streamed_body.ts';
 import { DemoData, type DemoCatalogue } from './demo_data.ts';
 import type { AssetBundle } from '../platform/assets.ts';
 
@@ -30,10 +29,7 @@ export interface RawAnswer {
 }
 
 export interface ApiServiceOptions {
-  /**
-   * The packed application files the demo documents are read from; without it the demo
-   * downloads read the bundle given to `DemoData.useAssets`.
-   */
+  /** The packed application files the demo documents are read from; without it they cannot be read. */
   assets?: AssetBundle | null;
   /** What answers in demo mode; the built-in sample catalogue by default. */
   demo?: DemoCatalogue | null;
@@ -52,7 +48,6 @@ export class ApiService {
 
   constructor(http: HttpClientFactory, options: ApiServiceOptions = {}) {
     this._http = http;
-    // With no bundle given, the one set through DemoData.useAssets is looked up at each load.
     this._demoSource = options.demo ?? DemoData.withAssets(options.assets ?? null);
   }
 
@@ -349,23 +344,10 @@ function _errorText(answer: RawAnswer): string | null {
  * (an empty body instead when `emptyWhenTooLarge`).
  */
 async function _readLimited(response: HttpResponse, limit: number, emptyWhenTooLarge: boolean): Promise<Uint8Array> {
-  const tooLarge = () => {
-    if (emptyWhenTooLarge) return new Uint8Array(0);
-    throw new FormatError(`Invalid answer: larger than ${limit / (1024 * 1024)} MB`);
-  };
-  if (response.contentLength > limit) {
-    discardBody(response);
-    return tooLarge();
-  }
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  // Leaving the loop early lets go of the body, so the rest is never read.
-  for await (const chunk of response.chunks()) {
-    size += chunk.length;
-    if (size > limit) return tooLarge();
-    parts.push(chunk);
-  }
-  return concatBytes(parts);
+  const body = await readLimited(response, limit);
+  if (body !== null) return body;
+  if (emptyWhenTooLarge) return new Uint8Array(0);
+  throw new FormatError(`Invalid answer: larger than ${limit / (1024 * 1024)} MB`);
 }
 
 function _basicAuthOf(username: string | null, password: string | null): string | null {

@@ -34,3 +34,23 @@ export function discardBody(response: HttpResponse): void {
     // Already taken: its reader lets go of it.
   }
 }
+
+/**
+ * The whole body, or null once it passes `limit` bytes, declared or received: the rest is then
+ * never read, so a server cannot fill the memory.
+ */
+export async function readLimited(response: HttpResponse, limit: number): Promise<Uint8Array | null> {
+  if (response.contentLength > limit) {
+    discardBody(response);
+    return null;
+  }
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  // Leaving the loop early lets go of the body.
+  for await (const chunk of response.chunks()) {
+    size += chunk.length;
+    if (size > limit) return null;
+    parts.push(chunk);
+  }
+  return concatBytes(parts);
+}

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePdfEngine, type NodePdfEngine } from '../../src/pdf/node_pdf_engine.ts';
 import { PdfEngineError } from '../../src/pdf/pdf_errors.ts';
 import { MAX_RENDER_PIXELS } from '../../src/pdf/pdfium_core.ts';
-import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../src/platform/node/memory_temp_directory.ts';
+import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../platform/memory_temp_directory.ts';
 import { darkPixels, encryptedPdf, flateBombPdf, lyingCountPdf, textPdf } from './pdf_fixtures.ts';
 import { corpusBytes, corpusFiles, hasCorpus } from '../../tools/corpus.ts';
 import { SCAN_FIXTURES, SCAN_FIXTURE_NAMES, scanFixtureBytes } from '../../tools/make_scan_fixtures.ts';

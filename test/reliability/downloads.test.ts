@@ -7,13 +7,14 @@ import { ApiService } from '../../src/services/api_service.ts';
 import { TransportError } from '../../src/platform/fetch_http_client.ts';
 import type { HttpResponse } from '../../src/platform/http.ts';
 import { readStreamed } from '../../src/services/streamed_body.ts';
-import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../src/platform/node/memory_temp_directory.ts';
+import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../platform/memory_temp_directory.ts';
 import { createNodePdfEngine, type NodePdfEngine } from '../../src/pdf/node_pdf_engine.ts';
 import { ViewerController } from '../../src/screens/viewer/core/viewer_controller.ts';
 import { startSampleServer, type Fault, type SampleServer } from '../../tools/server/server.ts';
 import { makeTestLibrary, removeLibrary, TEST_LIBRARY } from '../../tools/server/test_library.ts';
 import { answerHead, startHostileServer, type HostileScript, type HostileServer } from '../../tools/server/hostile.ts';
-import { FrameQueue, ManualClock, until } from '../viewer/viewer_fakes.ts';
+import { FrameQueue, until } from '../screens/viewer/viewer_fakes.ts';
+import { ManualClock } from '../platform/manual_clock.ts';
 import { recordingFactory } from '../services/harness.ts';
 
 let root: string;

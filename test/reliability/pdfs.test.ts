@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePdfEngine, type NodePdfEngine } from '../../src/pdf/node_pdf_engine.ts';
 import { PdfEngineError } from '../../src/pdf/pdf_errors.ts';
-import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../src/platform/node/memory_temp_directory.ts';
+import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../platform/memory_temp_directory.ts';
 import { fetchHttpClientFactory } from '../../src/platform/fetch_http_client.ts';
 import { ApiService } from '../../src/services/api_service.ts';
 import { ViewerController } from '../../src/screens/viewer/core/viewer_controller.ts';
@@ -11,7 +11,8 @@ import { startSampleServer, type SampleServer } from '../../tools/server/server.
 import { makeTestLibrary, removeLibrary, TEST_LIBRARY } from '../../tools/server/test_library.ts';
 import { encryptedPdf, lyingCountPdf, rawPdf, textPdf } from '../pdf/pdf_fixtures.ts';
 import { startLoopback, type Loopback } from '../services/loopback.ts';
-import { FrameQueue, ManualClock, until } from '../viewer/viewer_fakes.ts';
+import { FrameQueue, until } from '../screens/viewer/viewer_fakes.ts';
+import { ManualClock } from '../platform/manual_clock.ts';
 
 const dir = new MemoryTempDirectory('/tmp/rel-pdfs');
 let engine: NodePdfEngine;

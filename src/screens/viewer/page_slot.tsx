@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { useDiagnostics } from '../../app/app_context.tsx';
 import type { PdfDocument, RenderedPage } from '../../pdf/engine.ts';
 import { bitmapPixelSize, fitPageInBox, pageProgressText } from './core/geometry.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
@@ -58,16 +59,11 @@ interface PageViewProps {
   dpi: number;
 }
 
-/**
- * Across all page views: renders started, those started for a sheet already drawn (a new pixel
- * size), renders cancelled, and canvases holding pixels. Read by the bench from the page.
- */
-export const pageViewStats = { rendersStarted: 0, reRendersStarted: 0, rendersCancelled: 0, bitmapsAlive: 0 };
-(globalThis as Record<string, unknown>).__lecternPageViews = pageViewStats;
-
 /** The page as a white sheet with a shadow; its bitmap is rendered when its pixel size changes. */
 function PageView({ viewer, page, doc, index, width, height, dpi }: PageViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  // Renders started, cancelled, and canvases holding pixels, for the bench.
+  const counts = useDiagnostics().pageViews;
   const size = doc.pageSize(index);
   const fit = fitPageInBox(size, width, height);
   const px = bitmapPixelSize(size, width, height, window.devicePixelRatio || 1, dpi);
@@ -81,8 +77,8 @@ function PageView({ viewer, page, doc, index, width, height, dpi }: PageViewProp
     startedFor.current = doc;
     const abort = new AbortController();
     let shown: RenderedPage | null = null;
-    pageViewStats.rendersStarted++;
-    if ((canvasRef.current?.width ?? 0) > 0) pageViewStats.reRendersStarted++;
+    counts.rendersStarted++;
+    if ((canvasRef.current?.width ?? 0) > 0) counts.reRendersStarted++;
     doc.renderPage(index, px.width, px.height, { signal: abort.signal }).then(
       (rendered) => {
         const canvas = canvasRef.current;
@@ -91,7 +87,7 @@ function PageView({ viewer, page, doc, index, width, height, dpi }: PageViewProp
           return;
         }
         // The previous bitmap stays on the sheet until this one is ready, so nothing flashes.
-        if (canvas.width === 0) pageViewStats.bitmapsAlive++;
+        if (canvas.width === 0) counts.bitmapsAlive++;
         canvas.width = rendered.width;
         canvas.height = rendered.height;
         // Handing the bitmap over draws it without a copy on this thread.
@@ -109,23 +105,23 @@ function PageView({ viewer, page, doc, index, width, height, dpi }: PageViewProp
     );
     return () => {
       if (shown === null) {
-        pageViewStats.rendersCancelled++;
+        counts.rendersCancelled++;
         abort.abort();
       }
     };
-  }, [viewer, page, doc, index, px.width, px.height, waitForGesture]);
+  }, [viewer, page, doc, index, px.width, px.height, waitForGesture, counts]);
 
   // Leaving the built range frees the canvas's pixels at once.
   useEffect(() => {
     const canvas = canvasRef.current;
     return () => {
       if (canvas !== null) {
-        if (canvas.width > 0) pageViewStats.bitmapsAlive--;
+        if (canvas.width > 0) counts.bitmapsAlive--;
         canvas.width = 0;
         canvas.height = 0;
       }
     };
-  }, []);
+  }, [counts]);
 
   return (
     <canvas

@@ -16,7 +16,7 @@ import { ROUTE_BROWSE } from '../../app/routes.ts';
 import { DemoData } from '../../services/demo_data.ts';
 import { TransformController } from '../../widgets/core/transform_controller.ts';
 import type { Size } from '../../widgets/core/viewport_math.ts';
-import { systemClock } from './core/clock.ts';
+import { systemClock } from '../../platform/clock.ts';
 import { ViewerController } from './core/viewer_controller.ts';
 import { OverviewGrid } from './overview_grid.tsx';
 import { PrintRunner, type PrintRunnerHandle } from './print_dialog.tsx';

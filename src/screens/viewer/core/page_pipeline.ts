@@ -5,14 +5,15 @@
  */
 import type { PdfDocument, PdfEngine } from '../../../pdf/engine.ts';
 import { PdfEngineError } from '../../../pdf/pdf_errors.ts';
+import { failureText } from '../../../services/api_exception.ts';
 import type { HttpClient } from '../../../platform/http.ts';
 import type { PrintService } from '../../../platform/print.ts';
 import type { TempDirectoryProvider } from '../../../platform/storage.ts';
-import type { Clock } from './clock.ts';
+import type { Clock } from '../../../platform/clock.ts';
 import { Completion } from './completion.ts';
 import { EarlyDownload, type ProgressListener } from './early_download.ts';
 import { slotPitch } from './geometry.ts';
-import type { TransformHolder } from './matrix.ts';
+import type { TransformHolder } from '../../../widgets/core/transform_controller.ts';
 import { ViewerState, fullFileName, pageFileName, safeName, type ViewerParams } from './viewer_state.ts';
 import { WireQueue } from './wire_queue.ts';
 
@@ -58,11 +59,6 @@ export interface ViewerDeps {
   showMessage?(text: string): void;
   /** Makes the holders of the two viewport transforms (identity at first). */
   createTransform?: () => TransformHolder;
-}
-
-/** The text form of a failure: an ApiException's own text, otherwise what toString gives. */
-export function failureText(error: unknown): string {
-  return String(error);
 }
 
 export class PagePipeline extends ViewerState {
@@ -315,8 +311,10 @@ export class PagePipeline extends ViewerState {
     this._redraw();
   }
 
-  /** An open cut short by the engine's death (another page killed it) is tried once more in a live one. */
-  /** Null when the engine can only open files. */
+  /**
+   * Opens a page from its bytes in memory, or gives null when the engine can only open files.
+   * An open cut short by the engine's death (another page killed it) is tried once more in a live one.
+   */
   private _openPageBytes(bytes: Uint8Array): Promise<PdfDocument> | null {
     const engine = this._deps.engine;
     if (!engine.openDocumentBytes) return null;

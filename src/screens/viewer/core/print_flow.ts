@@ -7,9 +7,10 @@ import type { HttpClient } from '../../../platform/http.ts';
 import type { PrintService } from '../../../platform/print.ts';
 import type { TempDirectory } from '../../../platform/storage.ts';
 import { jsonInteger } from '../../../platform/strict_json.ts';
-import type { Clock, TimerId } from './clock.ts';
+import type { Clock, TimerId } from '../../../platform/clock.ts';
 import { formatBytes } from './geometry.ts';
-import { failureText, type ViewerApi } from './page_pipeline.ts';
+import { failureText } from '../../../services/api_exception.ts';
+import type { ViewerApi } from './page_pipeline.ts';
 import { fullFileName } from './viewer_state.ts';
 
 export const POLL_MS = 500;

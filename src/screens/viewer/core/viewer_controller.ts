@@ -7,14 +7,13 @@ import {
   MAX_DPI,
   OVERVIEW_SCALE,
   columnsForWidth,
-  formatBytes,
   jumpTransform,
   overviewEntryTransform,
   pageFromTransform,
   sliderPageAt,
   slotPitch,
 } from './geometry.ts';
-import { identityMatrix, makeTransform, matrixScale } from './matrix.ts';
+import { identity, maxScaleOnAxis, scaleTranslate } from '../../../widgets/core/matrix4.ts';
 import { PagePipeline, type ViewerDeps } from './page_pipeline.ts';
 import { PrintRun } from './print_flow.ts';
 import type { ViewerParams } from './viewer_state.ts';
@@ -50,7 +49,7 @@ export class ViewerController extends PagePipeline {
   /** Page tracking: runs on every change of the reading transform, whoever makes it. */
   _onTransformChanged(): void {
     if (this._closed || this._pageCount === 0 || this._inOverview) return;
-    if (matrixScale(this._viewController.value) < OVERVIEW_SCALE) {
+    if (maxScaleOnAxis(this._viewController.value) < OVERVIEW_SCALE) {
       this._enterOverview();
       return;
     }
@@ -76,7 +75,7 @@ export class ViewerController extends PagePipeline {
   /** Shows page p's slot at the top of the reading view at the present scale. */
   override _jumpToPage(page: number, pitch: number): void {
     if (this._closed) return;
-    this._viewController.value = jumpTransform(matrixScale(this._viewController.value), page, pitch);
+    this._viewController.value = jumpTransform(maxScaleOnAxis(this._viewController.value), page, pitch);
   }
 
   /** A pan or pinch began on the reading viewport. */
@@ -112,10 +111,6 @@ export class ViewerController extends PagePipeline {
     return columnsForWidth(width, this._pageCount);
   }
 
-  _formatBytes(n: number): string {
-    return formatBytes(n);
-  }
-
   /** Switches to the overview grid; the listener sees `_inOverview` set before the transform changes. */
   _enterOverview(): void {
     const width = this._deps.screenWidth();
@@ -126,15 +121,15 @@ export class ViewerController extends PagePipeline {
     this._inOverview = true;
     this._overviewColumns = columns;
     this._redraw();
-    this._viewController.value = identityMatrix();
+    this._viewController.value = identity();
     this._overviewController.value = overviewEntryTransform(this._currentPage, columns, width);
   }
 
   /** Back to the reading view at page p; the transforms change while `_inOverview` is still set. */
   _exitOverview(page: number): void {
     if (this._closed) return;
-    this._viewController.value = makeTransform(1, 0, (1 - page) * this.pitch);
-    this._overviewController.value = identityMatrix();
+    this._viewController.value = scaleTranslate(1, 0, (1 - page) * this.pitch);
+    this._overviewController.value = identity();
     if (this._transformTimer != null) this._deps.clock.clearTimeout(this._transformTimer);
     this._transformTimer = null;
     this._inOverview = false;

@@ -4,10 +4,10 @@
  */
 import type { PdfDocument } from '../../../pdf/engine.ts';
 import type { TempDirectory } from '../../../platform/storage.ts';
-import type { TimerId } from './clock.ts';
+import type { TimerId } from '../../../platform/clock.ts';
 import type { Completion } from './completion.ts';
 import { TransformController } from '../../../widgets/core/transform_controller.ts';
-import type { TransformHolder } from './matrix.ts';
+import type { TransformHolder } from '../../../widgets/core/transform_controller.ts';
 
 /** The screen's parameters, fixed for its life. */
 export interface ViewerParams {

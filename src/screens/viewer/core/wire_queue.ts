@@ -73,11 +73,6 @@ export class WireQueue {
     for (const ticket of this._waiting.splice(0)) ticket.go(false);
   }
 
-  /** Pages whose transfer is waiting for its turn, in the order they asked. */
-  get waitingPages(): number[] {
-    return this._waiting.map((t) => t.page);
-  }
-
   private _mayStart(page: number): boolean {
     const priority = this._priorityPage();
     return page === priority || !this._onWire.has(priority);

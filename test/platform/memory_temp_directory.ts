@@ -1,0 +1,87 @@
+/**
+ * A temporary directory held in memory, for Node tests. It behaves like the browser's: whole files
+ * only, a failed write leaves the earlier copy, and tests can play the platform clearing files.
+ */
+import { tempFileName } from '../../src/platform/file_names.ts';
+import type { TempDirectory, TempDirectoryProvider } from '../../src/platform/storage.ts';
+
+export class MemoryTempDirectory implements TempDirectory {
+  readonly path: string;
+  private readonly _files = new Map<string, Uint8Array>();
+  private _failingWrites = 0;
+  /** Every completed write, in order (file paths). */
+  readonly writes: string[] = [];
+
+  constructor(path = '/tmp/lectern') {
+    this.path = path.replace(/\/+$/, '');
+  }
+
+  exists(filePath: string): boolean {
+    const name = this._nameOf(filePath);
+    return name !== null && this._files.has(name);
+  }
+
+  async write(filePath: string, bytes: Uint8Array): Promise<void> {
+    const name = this._requireName(filePath);
+    // Copy first: the caller may reuse its buffer, and the stored file must not change with it.
+    const copy = bytes.slice();
+    await Promise.resolve();
+    if (this._failingWrites > 0) {
+      this._failingWrites--;
+      throw new Error(`Could not write ${filePath}`);
+    }
+    this._files.set(name, copy);
+    this.writes.push(filePath);
+  }
+
+  async read(filePath: string): Promise<Uint8Array> {
+    const name = this._requireName(filePath);
+    await Promise.resolve();
+    const bytes = this._files.get(name);
+    if (!bytes) throw new Error(`No such file: ${filePath}`);
+    return bytes.slice();
+  }
+
+  /** Makes the next `count` writes fail (as a full disk would), leaving earlier copies in place. */
+  failNextWrites(count = 1): void {
+    this._failingWrites = count;
+  }
+
+  /** Removes a file, as the platform may at any time. */
+  remove(filePath: string): void {
+    const name = this._nameOf(filePath);
+    if (name !== null) this._files.delete(name);
+  }
+
+  clear(): void {
+    this._files.clear();
+  }
+
+  /** File names (without the directory path), sorted. */
+  names(): string[] {
+    return [...this._files.keys()].sort();
+  }
+
+  private _requireName(filePath: string): string {
+    const name = this._nameOf(filePath);
+    if (name === null) throw new Error(`Not a file of the temporary directory: ${filePath}`);
+    return name;
+  }
+
+  /** The flat file name of a path inside this directory, or null for anything else. */
+  private _nameOf(filePath: string): string | null {
+    return tempFileName(this.path, filePath);
+  }
+}
+
+export class MemoryTempDirectoryProvider implements TempDirectoryProvider {
+  readonly directory: MemoryTempDirectory;
+
+  constructor(directory: MemoryTempDirectory = new MemoryTempDirectory()) {
+    this.directory = directory;
+  }
+
+  async getTemporaryDirectory(): Promise<MemoryTempDirectory> {
+    return this.directory;
+  }
+}

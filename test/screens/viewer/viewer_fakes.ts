@@ -1,0 +1,119 @@
+/** Test parts for the viewer core: a frame queue and a scriptable server client. */
+import type { ViewerApi } from '../../../src/screens/viewer/core/page_pipeline.ts';
+import type { HttpClient } from '../../../src/platform/http.ts';
+
+/** Frame callbacks held until the test draws a frame. */
+export class FrameQueue {
+  private _callbacks: Array<() => void> = [];
+  readonly schedule = (callback: () => void): void => {
+    this._callbacks.push(callback);
+  };
+  get pending(): number {
+    return this._callbacks.length;
+  }
+  drawFrame(): void {
+    const due = this._callbacks;
+    this._callbacks = [];
+    for (const callback of due) callback();
+  }
+}
+
+export class Deferred<T = void> {
+  resolve!: (value: T) => void;
+  reject!: (error: unknown) => void;
+  readonly promise = new Promise<T>((resolve, reject) => {
+    this.resolve = resolve;
+    this.reject = reject;
+  });
+}
+
+/** Lets every pending promise chain run (PDFium opens, file writes). */
+export async function flush(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/**
+ * A server client that answers page downloads with a one-page PDF. With `gated` on, each download
+ * waits until the test releases it, so the order of requests can be watched.
+ */
+export class ScriptedApi implements ViewerApi {
+  isDemo = false;
+  pageCount = 12;
+  pageCountFailure: unknown = null;
+  /** When set, the page-count query answers only once the test resolves it. */
+  pageCountGate: Deferred | null = null;
+  /** Pages in the order their downloads started. */
+  readonly downloads: number[] = [];
+  /** Progress calls each download makes before it answers. */
+  progressSteps: Array<[number, number]> = [];
+  readonly failing = new Set<number>();
+  gated = false;
+  private readonly _gates = new Map<number, Deferred[]>();
+
+  constructor(public pageBytes: Uint8Array) {}
+
+  async getPageCount(): Promise<number> {
+    await Promise.resolve();
+    if (this.pageCountGate != null) await this.pageCountGate.promise;
+    if (this.pageCountFailure != null) throw this.pageCountFailure;
+    return this.pageCount;
+  }
+
+  async downloadFilePageStreamed(
+    _path: string,
+    page: number,
+    _repo: string | null,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<Uint8Array> {
+    this.downloads.push(page);
+    for (const [received, total] of this.progressSteps) onProgress(received, total);
+    if (this.gated) {
+      const gate = new Deferred();
+      const list = this._gates.get(page) ?? [];
+      list.push(gate);
+      this._gates.set(page, list);
+      await gate.promise;
+    } else {
+      await Promise.resolve();
+    }
+    if (this.failing.has(page)) throw new Error(`page ${page} refused`);
+    return this.pageBytes;
+  }
+
+  /** Lets the waiting downloads of these pages answer. */
+  release(...pages: number[]): void {
+    for (const page of pages) {
+      for (const gate of this._gates.get(page) ?? []) gate.resolve();
+      this._gates.delete(page);
+    }
+  }
+
+  releaseAll(): void {
+    this.release(...this._gates.keys());
+  }
+
+  get waiting(): number[] {
+    return [...this._gates.keys()].sort((a, b) => a - b);
+  }
+
+  createClient(): HttpClient {
+    throw new Error('not used by the page pipeline');
+  }
+
+  downloadFileStreamed(): Promise<Uint8Array> {
+    throw new Error('not used by the page pipeline');
+  }
+
+  async getConvertProgress(): Promise<Record<string, unknown> | null> {
+    return null;
+  }
+}
+
+/** Waits, letting promise chains run, until the condition holds (fails after a few seconds). */
+export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
