@@ -19,7 +19,10 @@ class _ApiHolder {
   }
 
   get api(): ApiService {
-    if (this._api === null) this._api = new ApiService(this._platform.http, { assets: this._platform.assets });
+    if (this._api === null) {
+      const { http, assets, timeLimits } = this._platform;
+      this._api = new ApiService(http, { assets, limits: timeLimits });
+    }
     return this._api;
   }
 

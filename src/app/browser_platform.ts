@@ -11,6 +11,23 @@ import { IframePrintService } from '../platform/browser/iframe_print_service.ts'
 import { cacheStoragePictures } from '../platform/browser/cache_storage_pictures.ts';
 import { createBrowserPdfEngine } from '../pdf/browser_pdf_engine.ts';
 import { warmUpWhenIdle } from './engine_warm_up.ts';
+import { timeLimitsWith, type TimeLimits } from '../services/time_limits.ts';
+
+/**
+ * Where the server client's time limits can be shortened, as JSON such as {"statusMs": 300}
+ * (see TimeLimits for the keys). The browser tests set it so that a server that never answers
+ * is given up within a test; absent, the product's limits apply.
+ */
+export const TIME_LIMITS_KEY = 'lectern.timeLimits';
+
+function _timeLimits(): TimeLimits {
+  try {
+    return timeLimitsWith(window.localStorage.getItem(TIME_LIMITS_KEY));
+  } catch {
+    // Site data switched off: the product's limits.
+    return timeLimitsWith(null);
+  }
+}
 
 /** The browser's facilities, chosen once at start. */
 export function createBrowserPlatform(): Platform {
@@ -27,5 +44,6 @@ export function createBrowserPlatform(): Platform {
     appInfo: buildAppInfo,
     diagnostics: createDiagnostics(),
     openExternal,
+    timeLimits: _timeLimits(),
   };
 }

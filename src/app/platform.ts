@@ -6,6 +6,7 @@ import type { PictureFacilities } from '../platform/pictures.ts';
 import type { PrintService } from '../platform/print.ts';
 import type { CredentialStore, SettingsStore, TempDirectoryProvider } from '../platform/storage.ts';
 import type { PdfEngine } from '../pdf/engine.ts';
+import type { TimeLimits } from '../services/time_limits.ts';
 
 /** Every facility the screens use, chosen once by the shell (browser) or by a test. */
 export interface Platform {
@@ -23,4 +24,6 @@ export interface Platform {
   readonly diagnostics: Diagnostics;
   /** Opens an address in the platform browser. */
   openExternal(url: string): void;
+  /** How long server requests may take; the product's limits when absent. */
+  readonly timeLimits?: TimeLimits | null;
 }

@@ -1,26 +1,18 @@
-import { hasCredentialsInAddress } from './http.ts';
-import type { HttpClient, HttpClientFactory, HttpClientOptions, HttpGetOptions, HttpResponse } from './http.ts';
+import {
+  durationText,
+  hasCredentialsInAddress,
+  TransportError,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpClientOptions,
+  type HttpGetOptions,
+  type HttpResponse,
+  type TimeLimitKind,
+} from './http.ts';
 import { concatBytes } from './bytes.ts';
 import { FormatError } from './strict_json.ts';
 
-/**
- * A transport failure: no answer, a broken transfer, a time limit, or a closed client.
- * Its text is the plain message, since screens show it after their own words.
- */
-export class TransportError extends Error {
-  /** Why the transfer ended, for callers that need to tell the cases apart. */
-  readonly kind: 'unreachable' | 'timeout' | 'closed' | 'broken';
-
-  constructor(kind: TransportError['kind'], message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'TransportError';
-    this.kind = kind;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+export { TransportError };
 
 export interface FetchHttpEnvironment {
   /** The fetch to use; the global one by default. */
@@ -67,16 +59,26 @@ class FetchHttpClient implements HttpClient {
   async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
     const target = _checkUrl(url);
     if (this.isClosed) throw new TransportError('closed', 'The transfer was cancelled: its connection is closed');
-    const transfer = new _Transfer(this._controller.signal, target);
+    if (options.signal?.aborted) throw _cancelled(options.signal.reason);
+    const transfer = new _Transfer(this._controller.signal, options.signal ?? null, target, options.stallTimeoutMs ?? null);
+    const origin = target.origin;
     // fetch cannot tell connecting from waiting for headers; once this client has had an
     // answer its connection stands, and a slow answer must not count as a failed connection.
     if (this._connectionTimeoutMs !== null && !this._answered) {
       const ms = this._connectionTimeoutMs;
-      transfer.setTimer('connect', ms, () => `${target.origin} did not answer within ${ms} ms`);
+      transfer.setTimer('connect', ms, () => `${origin} did not answer within ${durationText(ms)}`);
+    }
+    if (options.headTimeoutMs !== undefined) {
+      const ms = options.headTimeoutMs;
+      transfer.setTimer('head', ms, () => `${origin} did not answer within ${durationText(ms)}`);
     }
     if (options.timeoutMs !== undefined) {
       const ms = options.timeoutMs;
-      transfer.setTimer('whole', ms, () => `The request to ${target.origin} took longer than ${ms} ms`);
+      transfer.setTimer('whole', ms, () =>
+        transfer.answered
+          ? `The answer from ${origin} did not arrive in full within ${durationText(ms)}`
+          : `${origin} did not answer within ${durationText(ms)}`,
+      );
     }
     let response: Response;
     try {
@@ -93,7 +95,9 @@ class FetchHttpClient implements HttpClient {
       transfer.finish();
       throw transfer.failure(e, (cause) => _unreachable(cause, target, this._pageProtocol));
     }
+    transfer.answered = true;
     transfer.clearTimer('connect');
+    transfer.clearTimer('head');
     this._answered = true;
     return new _FetchResponse(response, transfer);
   }
@@ -102,38 +106,42 @@ class FetchHttpClient implements HttpClient {
 /** One request's signal, timers and clean-up; the failure reason it was aborted with wins. */
 class _Transfer {
   private readonly _controller = new AbortController();
-  private readonly _clientSignal: AbortSignal;
-  private readonly _timers = new Map<string, ReturnType<typeof setTimeout>>();
-  private readonly _onClientAbort = () => this._controller.abort(this._clientSignal.reason);
+  private readonly _signals: AbortSignal[];
+  private readonly _timers = new Map<TimeLimitKind, ReturnType<typeof setTimeout>>();
+  private readonly _onAbort = (event: Event) => this._controller.abort(_cancelled((event.target as AbortSignal).reason));
   readonly target: URL;
+  /** The limit for each wait for the next piece of the body, or null. */
+  readonly stallMs: number | null;
+  /** Whether the answer's head has arrived. */
+  answered = false;
 
-  constructor(clientSignal: AbortSignal, target: URL) {
-    this._clientSignal = clientSignal;
+  constructor(clientSignal: AbortSignal, ownSignal: AbortSignal | null, target: URL, stallMs: number | null) {
+    this._signals = ownSignal ? [clientSignal, ownSignal] : [clientSignal];
     this.target = target;
-    clientSignal.addEventListener('abort', this._onClientAbort, { once: true });
+    this.stallMs = stallMs;
+    for (const s of this._signals) s.addEventListener('abort', this._onAbort, { once: true });
   }
 
   get signal(): AbortSignal {
     return this._controller.signal;
   }
 
-  setTimer(name: string, ms: number, message: () => string): void {
-    this._timers.set(
-      name,
-      setTimeout(() => this._controller.abort(new TransportError('timeout', message())), ms),
-    );
+  setTimer(kind: TimeLimitKind, ms: number, message: () => string): void {
+    this.clearTimer(kind);
+    const timer = setTimeout(() => this._controller.abort(new TransportError('timeout', message(), { limit: { kind, ms } })), ms);
+    this._timers.set(kind, timer);
   }
 
-  clearTimer(name: string): void {
-    clearTimeout(this._timers.get(name));
-    this._timers.delete(name);
+  clearTimer(kind: TimeLimitKind): void {
+    clearTimeout(this._timers.get(kind));
+    this._timers.delete(kind);
   }
 
-  /** Ends the request's timers and its tie to the client; safe to call more than once. */
+  /** Ends the request's timers and its ties to the client and the caller; safe to call more than once. */
   finish(): void {
     for (const t of this._timers.values()) clearTimeout(t);
     this._timers.clear();
-    this._clientSignal.removeEventListener('abort', this._onClientAbort);
+    for (const s of this._signals) s.removeEventListener('abort', this._onAbort);
   }
 
   /** The error to hand on: our own abort reason if we aborted, else the mapped transport error. */
@@ -189,7 +197,17 @@ class _FetchResponse implements HttpResponse {
         if (ended) return { done: true, value: undefined };
         try {
           for (;;) {
+            const stall = transfer.stallMs;
+            if (stall !== null) {
+              const origin = transfer.target.origin;
+              transfer.setTimer(
+                'stall',
+                stall,
+                () => `Nothing arrived from ${origin} for ${durationText(stall)}: the transfer stalled`,
+              );
+            }
             const { done, value } = await _readOrAbort(reader, transfer.signal);
+            transfer.clearTimer('stall');
             if (done) {
               end();
               return { done: true, value: undefined };
@@ -241,6 +259,11 @@ function _readOrAbort(
       },
     );
   });
+}
+
+/** A caller's cancel reason as the transport failure it ends the transfer with. */
+function _cancelled(reason: unknown): TransportError {
+  return reason instanceof TransportError ? reason : new TransportError('closed', 'The transfer was cancelled');
 }
 
 function _checkUrl(url: string): URL {

@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchHttpClientFactory, fetchHttpClientFactory, TransportError } from '../../src/platform/fetch_http_client.ts';
+import { durationText } from '../../src/platform/http.ts';
 import { FormatError } from '../../src/platform/strict_json.ts';
 import { closedPort, startLoopback, writeSpaced, type Loopback } from '../services/loopback.ts';
 
@@ -24,6 +25,16 @@ beforeAll(async () => {
     } else if (path === '/chunked') {
       res.writeHead(200, { 'X-Thing': 'yes' });
       void writeSpaced(res, [Buffer.from('ab'), Buffer.from('cd')]);
+    } else if (path === '/trickle') {
+      // Eight bytes, one every 60 ms: slow, but never quiet for long.
+      res.writeHead(200, { 'content-length': '8' });
+      void writeSpaced(
+        res,
+        [...'12345678'].map((c) => Buffer.from(c)),
+        60,
+      );
+    } else if (path === '/never') {
+      // Accepts the request and never answers.
     } else if (path === '/hang') {
       res.writeHead(200, { 'content-length': '100' });
       res.write('partial');
@@ -125,8 +136,70 @@ describe('closing and time limits', () => {
     const response = await fetchHttpClientFactory().get(server.url + '/slow-body', { timeoutMs: 150 });
     const e = await failureOf(response.bytes());
     expect((e as TransportError).kind).toBe('timeout');
-    expect(String(e)).toContain('took longer than 150 ms');
+    expect(String(e)).toContain('did not arrive in full within 150 ms');
   });
+
+  it.each<[string, string, Record<string, number>, string, string]>([
+    [
+      'the head limit ends a wait for an answer that never comes',
+      '/never',
+      { headTimeoutMs: 150 },
+      'head',
+      'did not answer within 150 ms',
+    ],
+    ['the whole-request limit ends it too', '/never', { timeoutMs: 150 }, 'whole', 'did not answer within 150 ms'],
+    [
+      'the stall limit ends a body that stops arriving',
+      '/hang',
+      { stallTimeoutMs: 150 },
+      'stall',
+      'Nothing arrived from http://127.0.0.1',
+    ],
+  ])('%s', async (_name, path, limits, kind, text) => {
+    const client = fetchHttpClientFactory();
+    const e = await failureOf(client.get(server.url + path, limits).then((r) => r.bytes()));
+    expect(e).toBeInstanceOf(TransportError);
+    expect((e as TransportError).kind).toBe('timeout');
+    expect((e as TransportError).limit).toEqual({ kind, ms: 150 });
+    expect(String(e)).toContain(text);
+    expect(client.isClosed).toBe(false);
+  });
+
+  it('the stall limit lets a slow body through while its pieces keep coming; the head limit ends with the head', async () => {
+    const client = fetchHttpClientFactory();
+    const trickle = await client.get(server.url + '/trickle', { stallTimeoutMs: 200, headTimeoutMs: 150 });
+    expect(new TextDecoder().decode(await trickle.bytes())).toBe('12345678');
+    const slow = await client.get(server.url + '/slow-body', { headTimeoutMs: 150 });
+    expect(new TextDecoder().decode(await slow.bytes())).toBe('12345678');
+  });
+
+  it("a caller's signal ends that one transfer, waiting for its head or in its body", async () => {
+    const client = fetchHttpClientFactory();
+    const heads = new AbortController();
+    const waiting = client.get(server.url + '/never', { signal: heads.signal });
+    const bodies = new AbortController();
+    const body = (await client.get(server.url + '/hang', { signal: bodies.signal })).bytes();
+    const other = client.get(server.url + '/slow-headers');
+    heads.abort();
+    bodies.abort();
+    for (const e of [await failureOf(waiting), await failureOf(body)]) {
+      expect(e).toBeInstanceOf(TransportError);
+      expect((e as TransportError).kind).toBe('closed');
+    }
+    expect(new TextDecoder().decode(await (await other).bytes())).toBe('late');
+    const e = await failureOf(client.get(server.url + '/sized', { signal: heads.signal }));
+    expect((e as TransportError).kind).toBe('closed');
+  });
+});
+
+it.each([
+  [15_000, '15 seconds'],
+  [60_000, '60 seconds'],
+  [1000, '1 second'],
+  [2500, '2.5 seconds'],
+  [500, '500 ms'],
+])('a limit of %i ms reads "%s"', (ms, text) => {
+  expect(durationText(ms)).toBe(text);
 });
 
 describe('failures', () => {

@@ -20,8 +20,8 @@ afterAll(async () => {
 });
 beforeEach(() => server.clearFaults());
 
-function run(saved: Record<string, string> = {}) {
-  const api = new ApiService(fetchHttpClientFactory);
+function run(saved: Record<string, string> = {}, statusMs?: number) {
+  const api = new ApiService(fetchHttpClientFactory, { limits: statusMs === undefined ? null : { statusMs } });
   const settings = new MemorySettingsStore(saved);
   const credentials = new MemoryCredentialStore();
   const flow = new ConnectionFlow(() => api, settings, credentials);
@@ -100,5 +100,30 @@ describe('connecting to the sample server', () => {
       ['username', 'ann'],
     ]);
     expect(credentials.values.get('password')).toBe('pw ');
+  });
+
+  it('a saved server that accepts and never answers: the automatic connect gives up at its limit, and a second connect starts anew', async () => {
+    server.inject({ path: '/status', hang: true, times: 1 });
+    const { settings, state, flow, view, connect } = run({ server_url: server.url, username: 'ann' }, 300);
+    await flow.loadSaved(true, view);
+    expect(state.error).toBe('Cannot reach server: no answer within 300 ms');
+    expect(state.browse).toBe(0);
+    expect(settings.values.get('server_url')).toBe(server.url);
+    await connect({ ...state.fields, password: 'pw ' });
+    expect(state.error).toBeNull();
+    expect(state.browse).toBe(1);
+  });
+
+  it('Cancel ends a hanging status request at once (well before its limit), showing and saving nothing', async () => {
+    server.inject({ path: '/status', hang: true, times: 1 });
+    const { settings, state, flow, view, connect } = run({}, 60_000);
+    const before = server.requests.length;
+    const running = connect({ serverUrl: server.url, username: 'ann', password: 'pw ' });
+    await expect.poll(() => server.requests.length).toBe(before + 1);
+    flow.cancel(view);
+    await running;
+    expect(state.error).toBeNull();
+    expect(state.browse).toBe(0);
+    expect(settings.values.size).toBe(0);
   });
 });

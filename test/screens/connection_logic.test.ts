@@ -18,7 +18,9 @@ import { ApiException } from '../../src/services/api_exception.ts';
 class RecordingApi implements ConnectionApi {
   readonly calls: string[] = [];
   config: [string, string | null, string | null, string | null] | null = null;
-  status: () => Promise<void> = async () => {};
+  status: (signal?: AbortSignal) => Promise<void> = async () => {};
+  /** The signals the status checks were given, in order. */
+  readonly signals: Array<AbortSignal | undefined> = [];
 
   updateConfig(baseUrl: string, localUrl: string | null, username: string | null, password: string | null): void {
     this.calls.push('updateConfig');
@@ -27,9 +29,10 @@ class RecordingApi implements ConnectionApi {
   async tryLocalUrl(): Promise<void> {
     this.calls.push('tryLocalUrl');
   }
-  async checkStatus(): Promise<void> {
+  async checkStatus(signal?: AbortSignal): Promise<void> {
     this.calls.push('checkStatus');
-    await this.status();
+    this.signals.push(signal);
+    await this.status(signal);
   }
   enableDemo(): void {
     this.calls.push('enableDemo');
@@ -51,6 +54,9 @@ class RecordingView implements ConnectionView {
   }
   editedFields(): Partial<ConnectionFields> {
     return this.edited;
+  }
+  currentFields(): ConnectionFields {
+    return this.fields;
   }
   setFields(fields: ConnectionFields): void {
     this.fields = fields;
@@ -83,6 +89,10 @@ function setup(settings: Record<string, string> = {}, credentials: Record<string
 }
 
 const fields = (f: Partial<ConnectionFields>): ConnectionFields => ({ ...EMPTY_FIELDS, ...f });
+
+/** A status check that never answers; like the real client's, it ends when its signal aborts. */
+const hanging = (signal?: AbortSignal) =>
+  new Promise<void>((_, reject) => signal?.addEventListener('abort', () => reject(new Error('The transfer was cancelled'))));
 
 describe('address completion', () => {
   it.each([
@@ -213,20 +223,95 @@ describe('connect flow', () => {
     expect(view.browseOpened).toBe(0);
   });
 
-  it('ignores a second connect while one runs', async () => {
-    const { api, flow, view } = setup();
-    let release!: () => void;
-    api.status = () => new Promise<void>((resolve) => (release = resolve));
+  it('a second connect while one runs starts anew; only the newest saves, navigates and configures the client', async () => {
+    const { api, store, flow, view } = setup({ server_url: 'https://old.example' });
+    const gates: Array<(ok: boolean) => void> = [];
+    api.status = () => new Promise<void>((resolve, reject) => gates.push((ok) => (ok ? resolve() : reject(new Error('down')))));
     const first = flow.connect(fields({ serverUrl: 'https://a.example' }), view);
     await Promise.resolve();
-    await flow.connect(fields({ serverUrl: 'https://b.example' }), view);
-    expect(api.calls.filter((c) => c === 'updateConfig')).toHaveLength(1);
-    expect(flow.isRunning).toBe(true);
-    release();
+    const second = flow.connect(fields({ serverUrl: 'https://b.example' }), view);
+    await Promise.resolve();
+    expect(api.calls.filter((c) => c === 'updateConfig')).toHaveLength(2);
+    // The first attempt's requests are cancelled; its late success is dropped.
+    expect(api.signals.map((s) => s?.aborted)).toEqual([true, false]);
+    gates[0](true);
     await first;
-    expect(api.config?.[0]).toBe('https://a.example');
+    expect(view.browseOpened).toBe(0);
+    expect(store.values.get('server_url')).toBe('https://old.example');
+    expect(view.loading).toBe(true);
+    gates[1](true);
+    await second;
+    expect(api.config?.[0]).toBe('https://b.example');
+    expect(store.values.get('server_url')).toBe('https://b.example');
     expect(view.browseOpened).toBe(1);
     expect(flow.isRunning).toBe(false);
+  });
+
+  it("an earlier attempt's failure is dropped too, and the newest attempt's failure is what shows", async () => {
+    const { api, flow, view } = setup();
+    const gates: Array<(ok: boolean) => void> = [];
+    api.status = () =>
+      new Promise<void>((resolve, reject) =>
+        gates.push((ok) => (ok ? resolve() : reject(new ApiException(0, `Server not ready ${gates.length}`)))),
+      );
+    const first = flow.connect(fields({ serverUrl: 'https://a.example' }), view);
+    await Promise.resolve();
+    const second = flow.connect(fields({ serverUrl: 'https://b.example' }), view);
+    await Promise.resolve();
+    gates[0](false);
+    await first;
+    expect(view.error).toBeNull();
+    expect(view.loading).toBe(true);
+    gates[1](false);
+    await second;
+    expect(view.error).toBe('Server not ready 2');
+    expect(view.loading).toBe(false);
+  });
+
+  it('Try Demo while a connect runs ends it: demo mode, the browse screen once, nothing saved', async () => {
+    const { api, store, flow, view } = setup();
+    let release!: () => void;
+    api.status = () => new Promise<void>((resolve) => (release = resolve));
+    const running = flow.connect(fields({ serverUrl: 'https://a.example' }), view);
+    await Promise.resolve();
+    flow.connectDemo(view);
+    expect(api.signals[0]?.aborted).toBe(true);
+    release();
+    await running;
+    expect(api.calls.at(-1)).toBe('enableDemo');
+    expect(view.browseOpened).toBe(1);
+    expect(store.values.size).toBe(0);
+    expect(flow.isRunning).toBe(false);
+  });
+
+  it('Cancel ends the attempt and leaves the form as it was; edits made meanwhile stay', async () => {
+    const { api, store, flow, view } = setup();
+    api.status = hanging;
+    view.error = 'Server not ready';
+    await flow.connect(fields({ serverUrl: '' }), view);
+    expect(view.error).toBe(TEXT_EMPTY_SERVER_URL);
+    const typed = fields({ serverUrl: ' host.example', localUrl: '10.0.0.2', username: 'ann' });
+    view.fields = typed;
+    void flow.connect(typed, view);
+    await Promise.resolve();
+    expect(view.fields).toMatchObject({ serverUrl: 'https://host.example', localUrl: 'https://10.0.0.2' });
+    expect([view.loading, view.error]).toEqual([true, null]);
+    flow.cancel(view);
+    expect(view.fields).toEqual(typed);
+    expect([view.loading, view.error]).toEqual([false, TEXT_EMPTY_SERVER_URL]);
+    expect(api.signals[0]?.aborted).toBe(true);
+    expect(flow.isRunning).toBe(false);
+    expect(store.values.size).toBe(0);
+
+    void flow.connect(typed, view);
+    await Promise.resolve();
+    view.fields = { ...view.fields, serverUrl: 'edited.example' };
+    flow.cancel(view);
+    expect(view.fields).toEqual({ ...typed, serverUrl: 'edited.example' });
+    // Nothing to cancel: nothing changes.
+    view.error = 'x';
+    flow.cancel(view);
+    expect(view.error).toBe('x');
   });
 
   it.each([
@@ -266,6 +351,22 @@ describe('connect flow', () => {
 
 describe('restoring saved settings', () => {
   const saved = { server_url: 'https://docs.example', local_url: 'https://192.168.1.10', username: 'ann' };
+
+  it('the automatic connect never locks the form: Cancel and Try Demo end it', async () => {
+    for (const leave of ['cancel', 'demo'] as const) {
+      const { api, flow, view } = setup(saved);
+      api.status = hanging;
+      const loading = flow.loadSaved(true, view);
+      await expect.poll(() => view.loading).toBe(true);
+      if (leave === 'cancel') flow.cancel(view);
+      else flow.connectDemo(view);
+      await loading;
+      // Cancel gives the form back; the demo replaces the screen.
+      expect(leave === 'cancel' ? !view.loading : view.browseOpened === 1).toBe(true);
+      expect(view.browseOpened).toBe(leave === 'demo' ? 1 : 0);
+      expect(api.signals[0]?.aborted).toBe(true);
+    }
+  });
 
   it.each([
     [true, 1],
