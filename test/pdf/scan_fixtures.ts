@@ -1,6 +1,7 @@
 /** Small scanned-page PDFs for the JPEG fast path: one JPEG placed on a page, with variations. */
 import { deflateSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
+import { readJpegHeader } from '../../src/pdf/jpeg_header.ts';
 import {
   PDFArray,
   PDFDocument,
@@ -155,13 +156,7 @@ export async function scanPdf(jpegBytes: Uint8Array, options: ScanPageOptions = 
 
 /** Width, height and components from a JPEG's frame header. */
 export function jpegInfo(bytes: Uint8Array): { width: number; height: number; components: number } {
-  let i = 2;
-  while (i + 9 < bytes.length) {
-    const marker = bytes[i + 1];
-    if (marker >= 0xc0 && marker <= 0xc2) {
-      return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8], components: bytes[i + 9] };
-    }
-    i += 2 + ((bytes[i + 2] << 8) | bytes[i + 3]);
-  }
-  throw new Error('no frame header');
+  const header = readJpegHeader(bytes);
+  if (header === null) throw new Error('no frame header');
+  return { width: header.width, height: header.height, components: header.componentIds.length };
 }

@@ -38,10 +38,12 @@ describe('which pages PDFium leaves to a JPEG decoder', () => {
   });
 
   it.each<[string, Record<string, unknown>, boolean]>([
-    ['another plain stream', { Interpolate: true }, true],
-    ['another stream with a decode array', { Decode: [1, 0, 1, 0, 1, 0] }, false],
-  ])('a JPEG whose very bytes are also %s qualifies: %s', async (_, twin, qualifies) => {
-    expect(analyse(await scanPdf(jpeg, { twin })) !== null).toBe(qualifies);
+    ['a plain stream', { Interpolate: true }, true],
+    ['a stream with a decode array', { Decode: [1, 0, 1, 0, 1, 0] }, false],
+  ])('a second page drawing the same bytes as %s: the first page qualifies, the second %s', async (_, twin, qualifies) => {
+    const bytes = await scanPdf(jpeg, { twin });
+    expect(analyse(bytes, 0)).not.toBeNull();
+    expect(analyse(bytes, 1) !== null).toBe(qualifies);
   });
 
   it('places a JPEG covering part of the page, and cuts it by its clip', async () => {
