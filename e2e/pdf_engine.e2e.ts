@@ -10,10 +10,13 @@ import { encryptedPdf, flateBombPdf, textPdf } from '../test/pdf/pdf_fixtures.ts
 import { CORPUS_ABSENT, CORPUS_DIR, hasCorpus } from '../tools/corpus.ts';
 import { SCAN_FIXTURE_NAMES, scanFixtureBytes } from '../tools/make_scan_fixtures.ts';
 import { markedJpeg, scanPdf, truncatedJpeg, withExifOrientation } from '../test/pdf/scan_fixtures.ts';
+import { hostileScans, type HostileScan } from '../test/pdf/hostile_scans.ts';
 
 let harness: HarnessServer;
+let hostile: HostileScan[];
 
 test.beforeAll(async () => {
+  hostile = await hostileScans();
   harness = await serveHarness({
     corpusDir: hasCorpus ? CORPUS_DIR : null,
     extra: {
@@ -31,6 +34,7 @@ test.beforeAll(async () => {
       ...Object.fromEntries(
         await Promise.all(SCAN_FIXTURE_NAMES.map(async (n) => [`scans/${n}`, await scanFixtureBytes(n)] as const)),
       ),
+      ...Object.fromEntries(hostile.map((c) => [c.file, c.pdf])),
     },
   });
 });
@@ -590,4 +594,59 @@ test('a JPEG covering part of the page lands in its place on white; an Exif turn
   }
   // Cut short: the browser refuses it, PDFium draws what it can, the very same pixels as without the fast path.
   expect(cut).toMatchObject({ fromJpeg: false, meanAbs: 0, size: [400, 533, 533] });
+});
+
+test('look-alikes of a plain scan: the JPEG path draws only those it may, each as PDFium draws it', async ({ page }) => {
+  await openHarness(page, 'tmp');
+  const results = await fastAgainstPdfium(
+    page,
+    hostile.map((c) => ({ file: '/extra/' + c.file, index: 0 })),
+    [64],
+  );
+  const outcome = results.map((r, i) => ({ name: hostile[i].name, fromJpeg: r.fromJpeg }));
+  expect(outcome).toEqual(hostile.map((c) => ({ name: c.name, fromJpeg: c.fast })));
+  for (const [i, r] of results.entries()) {
+    // Drawn from the JPEG at one pixel per sample: the decoders agree to a level or two.
+    if (hostile[i].fast) expect(r.meanAbs, hostile[i].name).toBeLessThan(2);
+    else expect(r.meanAbs, hostile[i].name).toBe(0);
+    expect(r.shareOver40, hostile[i].name).toBe(0);
+  }
+});
+
+test('what the JPEG path would have drawn for a refused look-alike is not what PDFium draws', async ({ page }) => {
+  await openHarness(page, 'tmp');
+  const chosen = hostile.filter((c) => !c.fast && c.differs === true).slice(0, 4);
+  expect(chosen.length).toBeGreaterThanOrEqual(2);
+  const apart = await page.evaluate(
+    async (pairs) => {
+      const h = (window as unknown as { lectern: Harness }).lectern;
+      const tempDirs = new h.OpfsTempDirectoryProvider();
+      const dir = await tempDirs.getTemporaryDirectory();
+      const fromJpeg: boolean[] = [];
+      const fast = h.createBrowserPdfEngine({ tempDirs, workers: 1, createWorker: () => h.createWatchedWorker(fromJpeg) });
+      const slow = h.createBrowserPdfEngine({ tempDirs, workers: 1, fastScans: false });
+      const out = [];
+      for (const { file, reference } of pairs) {
+        for (const f of [file, reference]) await dir.write(`${dir.path}/${f}`, await h.fetchBytes('/extra/' + f));
+        // The same JPEG on its plain page, drawn by the browser's decoder, beside PDFium's drawing of the look-alike.
+        const [a, b] = await Promise.all([
+          fast.openDocument(`${dir.path}/${reference}`),
+          slow.openDocument(`${dir.path}/${file}`),
+        ]);
+        const [x, y] = await Promise.all([a.renderPage(0, 64, 80), b.renderPage(0, 64, 80)]);
+        out.push({ file, browser: fromJpeg.at(-1), ...h.compareBitmaps(x.bitmap!, y.bitmap!) });
+        x.release();
+        y.release();
+        await Promise.all([a.close(), b.close()]);
+      }
+      fast.dispose();
+      slow.dispose();
+      return out;
+    },
+    chosen.map((c) => ({ file: c.file, reference: c.reference })),
+  );
+  for (const r of apart) {
+    expect(r.browser, r.file).toBe(true);
+    expect(r.meanAbs, r.file).toBeGreaterThan(20);
+  }
 });
