@@ -122,7 +122,14 @@ export async function scanPdf(jpegBytes: Uint8Array, options: ScanPageOptions = 
   } as Parameters<typeof doc.context.stream>[1] & Record<string, unknown>;
   if (options.softMask != null) {
     const mask = new Uint8Array(width * height).fill(options.softMask);
-    const maskDict = { Type: 'XObject', Subtype: 'Image', Width: width, Height: height, BitsPerComponent: 8, ColorSpace: 'DeviceGray' };
+    const maskDict = {
+      Type: 'XObject',
+      Subtype: 'Image',
+      Width: width,
+      Height: height,
+      BitsPerComponent: 8,
+      ColorSpace: 'DeviceGray',
+    };
     dict['SMask'] = doc.context.register(doc.context.stream(mask, maskDict));
   }
   if (options.icc) dict['ColorSpace'] = [PDFName.of('ICCBased'), doc.context.register(doc.context.stream(options.icc, { N: 3 }))];
@@ -133,7 +140,10 @@ export async function scanPdf(jpegBytes: Uint8Array, options: ScanPageOptions = 
     const name = page.node.newXObject('Im', ref);
     const ops = [pushGraphicsState()];
     if (options.gstate) {
-      const state = page.node.newExtGState('GS', doc.context.obj(options.gstate as Parameters<typeof doc.context.obj>[0]) as unknown as PDFDict);
+      const state = page.node.newExtGState(
+        'GS',
+        doc.context.obj(options.gstate as Parameters<typeof doc.context.obj>[0]) as unknown as PDFDict,
+      );
       if (!options.gstateUnused) ops.push(setGraphicsState(state));
     }
     if (options.pageDict)
@@ -207,7 +217,8 @@ export function flatJpeg(options: {
   const n = samples.length;
   const ids = options.ids ?? samples.map((_, k) => k + 1);
   const out: number[] = [0xff, 0xd8];
-  const segment = (marker: number, body: number[]) => out.push(0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body);
+  const segment = (marker: number, body: number[]) =>
+    out.push(0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body);
   if (options.jfif) segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
   if (options.adobe != null) segment(0xee, [0x41, 0x64, 0x6f, 0x62, 0x65, 0, 100, 0, 0, 0, 0, options.adobe]);
   segment(0xdb, [0, ...new Array<number>(64).fill(1)]);
