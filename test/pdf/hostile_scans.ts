@@ -115,6 +115,8 @@ export async function hostileScans(): Promise<HostileScan[]> {
     ['the blend mode Screen', { gstate: { BM: 'Screen' } }, false, true],
     ['a fill opacity of one half', { gstate: { ca: 0.5 } }, false, true],
     ['a soft mask that hides the image', { softMask: 0 }, false, true],
+    ['a soft mask in the graphics state that hides the image', { gstateSoftMask: true }, false, true],
+    ['overprint switched on', { gstate: { OP: true, op: true, OPM: 1 } }, false, null],
     ['a colour-key mask that hides every colour', { dict: { Mask: [0, 255, 0, 255, 0, 255] } }, false, true],
     ['optional content', { dict: { OC: { Type: 'OCG', Name: 'Scan' } } }, false, null],
     [

@@ -93,6 +93,8 @@ export interface ScanPageOptions {
   /** A graphics state (ExtGState) set before the image is drawn; `unused` only names it in the resources. */
   gstate?: Record<string, unknown> | null;
   gstateUnused?: boolean;
+  /** A luminosity soft mask in the graphics state, from a black form: it hides what is drawn. */
+  gstateSoftMask?: boolean;
   /** Extra entries of the page dictionary, e.g. { Group: {...} }. */
   pageDict?: Record<string, unknown> | null;
   /** Byte-for-byte text replacements of equal length in the saved file, e.g. to spell a key with #xx escapes. */
@@ -139,10 +141,19 @@ export async function scanPdf(jpegBytes: Uint8Array, options: ScanPageOptions = 
     const page = doc.addPage([pw, ph]);
     const name = page.node.newXObject('Im', ref);
     const ops = [pushGraphicsState()];
-    if (options.gstate) {
+    if (options.gstate || options.gstateSoftMask) {
+      const entries: Record<string, unknown> = { ...(options.gstate ?? {}) };
+      if (options.gstateSoftMask) {
+        const black = new TextEncoder().encode(`0 g 0 0 ${pw} ${ph} re f`);
+        const group = { Type: 'Group', S: 'Transparency', CS: 'DeviceGray' };
+        const form = doc.context.register(
+          doc.context.stream(black, { Type: 'XObject', Subtype: 'Form', BBox: [0, 0, pw, ph], Group: group }),
+        );
+        entries['SMask'] = doc.context.obj({ Type: 'Mask', S: 'Luminosity', G: form });
+      }
       const state = page.node.newExtGState(
         'GS',
-        doc.context.obj(options.gstate as Parameters<typeof doc.context.obj>[0]) as unknown as PDFDict,
+        doc.context.obj(entries as Parameters<typeof doc.context.obj>[0]) as unknown as PDFDict,
       );
       if (!options.gstateUnused) ops.push(setGraphicsState(state));
     }
