@@ -65,6 +65,8 @@ export class ApiService {
   private _generation = 0;
   /** The check of the LAN address that requests in trouble on it share while it runs. */
   private _lanCheck: Promise<boolean> | null = null;
+  /** When a progress answer last said the server was converting a document, by document. */
+  private readonly _converting = new Map<string, number>();
 
   constructor(http: HttpClientFactory, options: ApiServiceOptions = {}) {
     this._http = http;
@@ -362,7 +364,7 @@ export class ApiService {
     checkAddress(address);
     const client = this.createClient(true);
     try {
-      return await this._download(client, address, 'Failed to download page', onProgress, true);
+      return await this._download(client, address, 'Failed to download page', onProgress, null);
     } finally {
       client.close();
     }
@@ -381,21 +383,23 @@ export class ApiService {
     parameters.push(['type', 'pdf']);
     const address = this._buildUri('/file', parameters);
     checkAddress(address);
-    // The server may convert the document before its first byte, so only the body has a stall limit.
-    return this._download(client, address, 'Failed to download file', onProgress, false);
+    // The server may convert the document before its first byte: while it says so, the wait goes on.
+    return this._download(client, address, 'Failed to download file', onProgress, _documentKey(path, repo));
   }
 
   /**
-   * One download: it fails when nothing arrives for the stall limit (30 s), while waiting for the
-   * answer too when `headLimited`. Sent again (see `_send`), its progress holds until the new
-   * transfer passes what the first one reported, so the count never goes back.
+   * One download: it fails when nothing arrives for the stall limit (30 s). For a page that
+   * includes the wait for the answer; for the whole document (`converting` names it) the wait
+   * for the answer goes on while the conversion progress keeps saying the server converts it.
+   * Sent again (see `_send`), its progress holds until the new transfer passes what the first
+   * one reported, so the count never goes back.
    */
   private async _download(
     client: HttpClient,
     address: string,
     failure: string,
     onProgress: ProgressCallback,
-    headLimited: boolean,
+    converting: string | null,
   ): Promise<Uint8Array> {
     const auth = this._basicAuth;
     const stallMs = this._limits.downloadStallMs;
@@ -404,12 +408,16 @@ export class ApiService {
     let shown = 0;
     return this._send(address, client, undefined, async (c, target, lan) => {
       const again = sends++ > 0;
+      const watch = converting !== null && !lan ? this._watchConversion(converting, stallMs, target) : null;
       // Only Authorization: the downloads ask for no particular media type.
-      const response = await c.get(target, {
-        headers: auth === null ? {} : { Authorization: auth },
-        headTimeoutMs: lan ? lanMs : headLimited ? stallMs : undefined,
-        stallTimeoutMs: lan ? lanMs : stallMs,
-      });
+      const response = await c
+        .get(target, {
+          headers: auth === null ? {} : { Authorization: auth },
+          headTimeoutMs: lan ? lanMs : converting === null ? stallMs : undefined,
+          stallTimeoutMs: lan ? lanMs : stallMs,
+          signal: watch?.signal,
+        })
+        .finally(() => watch?.stop());
       if (response.status !== 200) {
         discardBody(response);
         throw new ApiException(response.status, failure);
@@ -420,6 +428,28 @@ export class ApiService {
         onProgress(received, total);
       });
     });
+  }
+
+  /**
+   * Ends the wait for the whole document's answer with a time-out once `ms` pass with neither
+   * an answer nor a progress answer saying the server is converting it.
+   */
+  private _watchConversion(key: string, ms: number, target: string): { signal: AbortSignal; stop(): void } {
+    const controller = new AbortController();
+    const started = Date.now();
+    let timer: ReturnType<typeof setTimeout>;
+    const check = () => {
+      const left = Math.max(started, this._converting.get(key) ?? 0) + ms - Date.now();
+      if (left > 0) {
+        timer = setTimeout(check, left);
+        return;
+      }
+      const origin = _originOf(target);
+      const text = `${origin} sent nothing of the document for ${durationText(ms)}, and did not say it was converting it`;
+      controller.abort(new TransportError('timeout', text, { limit: { kind: 'head', ms } }));
+    };
+    timer = setTimeout(check, ms);
+    return { signal: controller.signal, stop: () => clearTimeout(timer) };
   }
 
   /** How far the server's conversion to PDF has got; null on anything other than a JSON object. */
@@ -437,7 +467,10 @@ export class ApiService {
       const answer = await this._get(address);
       if (answer.status !== 200) return null;
       const value = parseStrictJson(_bodyText(answer));
-      return isJsonObject(value) ? value : null;
+      if (!isJsonObject(value)) return null;
+      // A server still converting is alive: the whole document's download keeps waiting for it.
+      if (value['converting'] === true) this._converting.set(_documentKey(path, repo), Date.now());
+      return value;
     } catch {
       return null;
     }
@@ -486,6 +519,19 @@ function _basicAuthOf(username: string | null, password: string | null): string 
   let binary = '';
   for (const b of bytes) binary += String.fromCharCode(b);
   return `Basic ${btoa(binary)}`;
+}
+
+/** One document, as the conversion progress and the whole-document download name it. */
+function _documentKey(path: string, repo: string | null): string {
+  return JSON.stringify([path, repo]);
+}
+
+function _originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return address;
+  }
 }
 
 function _hostOf(address: string): string {

@@ -6,6 +6,7 @@ import { ApiService, ApiException } from '../../src/services/api_service.ts';
 import { DEFAULT_TIME_LIMITS, timeLimitsWith, type TimeLimits } from '../../src/services/time_limits.ts';
 import { fetchHttpClientFactory, TransportError } from '../../src/platform/fetch_http_client.ts';
 import type { SampleServer } from '../../tools/server/server.ts';
+import { TEST_LIBRARY } from '../../tools/server/test_library.ts';
 import { failureOf, recordingFactory, startServer } from '../services/harness.ts';
 
 // Limits that must run out are short; those that must not are long, so a loaded machine keeps the order.
@@ -87,18 +88,30 @@ describe('time limits', () => {
     expect(bytes.length).toBeGreaterThan(1000);
   });
 
-  it('the whole document may take the server longer than the stall limit to start (it converts first); its body may not stall', async () => {
-    const api = service();
-    main.inject({ path: '/file', query: { type: 'pdf' }, delayMs: 1500, times: 1 });
+  it('the whole document waits for a conversion longer than the stall limit while the server says it converts; not otherwise', async () => {
+    // 400 ms a page: 2 s for the five-page report, 0.8 s for the two-page one; the stall limit is 0.5 s.
+    const converting = await startServer({ conversionMsPerPage: 400 });
+    const api = new ApiService(fetchHttpClientFactory, { limits: { ...LIMITS, downloadStallMs: 500 } });
+    api.updateConfig(converting.url, null, null, null);
     const client = api.createClient(true);
     try {
-      const bytes = await api.downloadFileStreamed('Reports/Quarterly Report.pdf', 'Main', client, () => {});
+      // The print dialog asks for the progress every 500 ms; here more often, to stay clear of the limit.
+      const poll = setInterval(() => void api.getConvertProgress('Reports/Quarterly Report.pdf', 'Main'), 100);
+      const bytes = await api
+        .downloadFileStreamed('Reports/Quarterly Report.pdf', 'Main', client, () => {})
+        .finally(() => clearInterval(poll));
       expect(new TextDecoder().decode(bytes.subarray(0, 5))).toBe('%PDF-');
+      const unpolled = await failureOf(api.downloadFileStreamed(TEST_LIBRARY.oddName, 'Main', client, () => {}));
+      expect((unpolled as TransportError).limit).toEqual({ kind: 'head', ms: 500 });
+      expect(String(unpolled)).toMatch(
+        /^http:\/\/127\.0\.0\.1:\d+ sent nothing of the document for 500 ms, and did not say it was converting it$/,
+      );
       main.inject({ path: '/file', query: { type: 'pdf' }, chunks: [100], chunkDelayMs: 5000 });
-      const e = await failureOf(api.downloadFileStreamed('Reports/Quarterly Report.pdf', 'Main', client, () => {}));
-      expect((e as TransportError).limit).toEqual({ kind: 'stall', ms: 1000 });
+      const stalled = await failureOf(service().downloadFileStreamed('Reports/Quarterly Report.pdf', 'Main', client, () => {}));
+      expect((stalled as TransportError).limit).toEqual({ kind: 'stall', ms: 1000 });
     } finally {
       client.close();
+      await converting.close();
     }
   });
 
