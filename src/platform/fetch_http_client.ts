@@ -1,5 +1,4 @@
 import {
-  durationText,
   hasCredentialsInAddress,
   TransportError,
   type HttpClient,
@@ -11,6 +10,7 @@ import {
 } from './http.ts';
 import { concatBytes } from './bytes.ts';
 import { FormatError } from './strict_json.ts';
+import { brokenFailure, incompleteAnswerText, noAnswerText, stalledText, unreachableFailure } from './transport_texts.ts';
 
 export { TransportError };
 
@@ -66,19 +66,15 @@ class FetchHttpClient implements HttpClient {
     // answer its connection stands, and a slow answer must not count as a failed connection.
     if (this._connectionTimeoutMs !== null && !this._answered) {
       const ms = this._connectionTimeoutMs;
-      transfer.setTimer('connect', ms, () => `${origin} did not answer within ${durationText(ms)}`);
+      transfer.setTimer('connect', ms, () => noAnswerText(origin, ms));
     }
     if (options.headTimeoutMs !== undefined) {
       const ms = options.headTimeoutMs;
-      transfer.setTimer('head', ms, () => `${origin} did not answer within ${durationText(ms)}`);
+      transfer.setTimer('head', ms, () => noAnswerText(origin, ms));
     }
     if (options.timeoutMs !== undefined) {
       const ms = options.timeoutMs;
-      transfer.setTimer('whole', ms, () =>
-        transfer.answered
-          ? `The answer from ${origin} did not arrive in full within ${durationText(ms)}`
-          : `${origin} did not answer within ${durationText(ms)}`,
-      );
+      transfer.setTimer('whole', ms, () => (transfer.answered ? incompleteAnswerText(origin, ms) : noAnswerText(origin, ms)));
     }
     let response: Response;
     try {
@@ -93,7 +89,7 @@ class FetchHttpClient implements HttpClient {
       });
     } catch (e) {
       transfer.finish();
-      throw transfer.failure(e, (cause) => _unreachable(cause, target, this._pageProtocol));
+      throw transfer.failure(e, (cause) => unreachableFailure(cause, target, this._pageProtocol));
     }
     transfer.answered = true;
     transfer.clearTimer('connect');
@@ -200,11 +196,7 @@ class _FetchResponse implements HttpResponse {
             const stall = transfer.stallMs;
             if (stall !== null) {
               const origin = transfer.target.origin;
-              transfer.setTimer(
-                'stall',
-                stall,
-                () => `Nothing arrived from ${origin} for ${durationText(stall)}: the transfer stalled`,
-              );
+              transfer.setTimer('stall', stall, () => stalledText(origin, stall));
             }
             const { done, value } = await _readOrAbort(reader, transfer.signal);
             transfer.clearTimer('stall');
@@ -217,7 +209,7 @@ class _FetchResponse implements HttpResponse {
           }
         } catch (e) {
           end();
-          throw transfer.failure(e, (cause) => _broken(cause, transfer.target));
+          throw transfer.failure(e, (cause) => brokenFailure(cause, transfer.target));
         }
       },
       // Called when the reader stops early (a failing consumer, a discarded body).
@@ -291,64 +283,4 @@ function _declaredLength(headers: Headers): number {
   if (text === null || !/^\s*\d+\s*$/.test(text)) return -1;
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : -1;
-}
-
-const _LOOPBACK = /^(localhost|127(\.\d+){3}|\[::1\])$/i;
-
-function _unreachable(cause: unknown, target: URL, pageProtocol: string | null): TransportError {
-  const origin = target.origin;
-  const code = _errorCode(cause);
-  if (code !== null) return new TransportError('unreachable', _describeCode(code, target), { cause });
-  if (cause instanceof TypeError) {
-    // The browser tells nothing more than "Failed to fetch"; these are the causes it hides.
-    if (pageProtocol === 'https:' && target.protocol === 'http:' && !_LOOPBACK.test(target.hostname)) {
-      return new TransportError(
-        'unreachable',
-        `The browser blocked ${origin} as mixed content: this app is served over https, so the server needs an https:// address`,
-        { cause },
-      );
-    }
-    // Over https an untrusted certificate (a self-signed one, say) looks the same again.
-    const certificate = target.protocol === 'https:' ? ', its certificate is not trusted by this browser' : '';
-    return new TransportError(
-      'unreachable',
-      `Could not connect to ${origin}: the server cannot be reached${certificate}, or it refused the cross-origin request (CORS)`,
-      { cause },
-    );
-  }
-  return new TransportError('unreachable', `Could not connect to ${origin}: ${_messageOf(cause)}`, { cause });
-}
-
-function _broken(cause: unknown, target: URL): TransportError {
-  const code = _errorCode(cause);
-  const detail = code !== null ? code : _messageOf(cause);
-  return new TransportError('broken', `The connection to ${target.origin} broke while the answer was arriving (${detail})`, {
-    cause,
-  });
-}
-
-/** Node's fetch reports the system error (ECONNREFUSED, ENOTFOUND, a TLS code) in its cause chain. */
-function _errorCode(e: unknown): string | null {
-  for (let c: unknown = e, depth = 0; c !== null && typeof c === 'object' && depth < 5; depth++) {
-    const code = (c as { code?: unknown }).code;
-    if (typeof code === 'string' && code !== '') return code;
-    c = (c as { cause?: unknown }).cause;
-  }
-  return null;
-}
-
-function _describeCode(code: string, target: URL): string {
-  const origin = target.origin;
-  if (code === 'ECONNREFUSED') return `${origin} refused the connection`;
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `The host name ${target.hostname} could not be found`;
-  if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET' || code === 'EPIPE') return `The connection to ${origin} was broken`;
-  if (code === 'ETIMEDOUT' || code === 'UND_ERR_CONNECT_TIMEOUT') return `The connection to ${origin} timed out`;
-  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH') return `${origin} cannot be reached from this network`;
-  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME/.test(code)) return `The certificate of ${origin} was not accepted (${code})`;
-  if (/SSL|TLS/.test(code)) return `A secure connection to ${origin} failed (${code})`;
-  return `Could not connect to ${origin} (${code})`;
-}
-
-function _messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

@@ -1,4 +1,5 @@
-import { durationText, TransportError, type HttpClient, type HttpClientFactory, type HttpResponse } from '../platform/http.ts';
+import { noDocumentText, statusNoAnswerText } from '../platform/transport_texts.ts';
+import { TransportError, type HttpClient, type HttpClientFactory, type HttpResponse } from '../platform/http.ts';
 import { FormatError, isJsonObject, parseStrictJson, parseStrictJsonObject } from '../platform/strict_json.ts';
 import type { JsonObject, JsonValue } from '../platform/strict_json.ts';
 import { decodeBody } from '../platform/text_decoding.ts';
@@ -445,8 +446,7 @@ export class ApiService {
         return;
       }
       const origin = _originOf(target);
-      const text = `${origin} sent nothing of the document for ${durationText(ms)}, and did not say it was converting it`;
-      controller.abort(new TransportError('timeout', text, { limit: { kind: 'head', ms } }));
+      controller.abort(new TransportError('timeout', noDocumentText(origin, ms), { limit: { kind: 'head', ms } }));
     };
     timer = setTimeout(check, ms);
     return { signal: controller.signal, stop: () => clearTimeout(timer) };
@@ -550,7 +550,7 @@ function _textOf(e: unknown): string {
 /** The status check's text for a failure to get an answer: "Cannot reach server: " and why. */
 function _cannotReachText(e: unknown): string {
   if (e instanceof TransportError && e.kind === 'timeout' && e.limit?.kind === 'whole') {
-    return `Cannot reach server: no answer within ${durationText(e.limit.ms)}`;
+    return `Cannot reach server: ${statusNoAnswerText(e.limit.ms)}`;
   }
   return `Cannot reach server: ${_textOf(e)}`;
 }
