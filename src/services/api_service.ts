@@ -1,10 +1,10 @@
-import { noDocumentText, statusNoAnswerText } from '../platform/transport_texts.ts';
 import { TransportError, type HttpClient, type HttpClientFactory, type HttpResponse } from '../platform/http.ts';
 import { FormatError, isJsonObject, parseStrictJson, parseStrictJsonObject } from '../platform/strict_json.ts';
 import type { JsonObject, JsonValue } from '../platform/strict_json.ts';
 import { decodeBody } from '../platform/text_decoding.ts';
 import { BrowseResult, pageCountFromJson, repositoriesFromJson, type Repository, SearchResult } from '../models/models.ts';
-import { ApiException } from './api_exception.ts';
+import { ApiException, cannotReachText } from './api_exception.ts';
+import { watchFirstByte } from './conversion_watch.ts';
 import { buildAddress, checkAddress, type QueryParameters } from './query.ts';
 import { discardBody, readLimited, readStreamed, type ProgressCallback } from './streamed_body.ts';
 import { DemoData, type DemoCatalogue } from './demo_data.ts';
@@ -197,7 +197,7 @@ export class ApiService {
       answer = await this._get(address, this._limits.statusMs, signal);
     } catch (e) {
       if (e instanceof FormatError) throw e;
-      throw new ApiException(0, _cannotReachText(e));
+      throw new ApiException(0, cannotReachText(e));
     }
     if (answer.status === 401) throw new ApiException(401, 'Invalid username or password');
     if (answer.status !== 200) throw new ApiException(answer.status, `Server error ${answer.status}`);
@@ -409,7 +409,8 @@ export class ApiService {
     let shown = 0;
     return this._send(address, client, undefined, async (c, target, lan) => {
       const again = sends++ > 0;
-      const watch = converting !== null && !lan ? this._watchConversion(converting, stallMs, target) : null;
+      const lastSign = () => this._converting.get(converting ?? '') ?? 0;
+      const watch = converting !== null && !lan ? watchFirstByte(lastSign, stallMs, target) : null;
       // Only Authorization: the downloads ask for no particular media type.
       const response = await c
         .get(target, {
@@ -429,27 +430,6 @@ export class ApiService {
         onProgress(received, total);
       });
     });
-  }
-
-  /**
-   * Ends the wait for the whole document's answer with a time-out once `ms` pass with neither
-   * an answer nor a progress answer saying the server is converting it.
-   */
-  private _watchConversion(key: string, ms: number, target: string): { signal: AbortSignal; stop(): void } {
-    const controller = new AbortController();
-    const started = Date.now();
-    let timer: ReturnType<typeof setTimeout>;
-    const check = () => {
-      const left = Math.max(started, this._converting.get(key) ?? 0) + ms - Date.now();
-      if (left > 0) {
-        timer = setTimeout(check, left);
-        return;
-      }
-      const origin = _originOf(target);
-      controller.abort(new TransportError('timeout', noDocumentText(origin, ms), { limit: { kind: 'head', ms } }));
-    };
-    timer = setTimeout(check, ms);
-    return { signal: controller.signal, stop: () => clearTimeout(timer) };
   }
 
   /** How far the server's conversion to PDF has got; null on anything other than a JSON object. */
@@ -526,33 +506,12 @@ function _documentKey(path: string, repo: string | null): string {
   return JSON.stringify([path, repo]);
 }
 
-function _originOf(address: string): string {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return address;
-  }
-}
-
 function _hostOf(address: string): string {
   try {
     return new URL(address).hostname;
   } catch {
     return '';
   }
-}
-
-/** The text a failure shows: its own text form (an Error's toString). */
-function _textOf(e: unknown): string {
-  return e instanceof Error ? e.toString() : String(e);
-}
-
-/** The status check's text for a failure to get an answer: "Cannot reach server: " and why. */
-function _cannotReachText(e: unknown): string {
-  if (e instanceof TransportError && e.kind === 'timeout' && e.limit?.kind === 'whole') {
-    return `Cannot reach server: ${statusNoAnswerText(e.limit.ms)}`;
-  }
-  return `Cannot reach server: ${_textOf(e)}`;
 }
 
 /** A LAN request that could not connect, or that waited past one of the LAN's short limits. */
