@@ -7,6 +7,8 @@ import { lecternPwa } from './tools/pwa_config.ts';
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 // The documentation site can be set per build: LECTERN_DOCS_URL=https://… npm run build
 const docsUrl = process.env.LECTERN_DOCS_URL ?? 'https://lectern.example.org/docs';
+// The bench builds with LECTERN_DIAGNOSTICS=1, so its page exposes the app's counts (platform/diagnostics.ts).
+const diagnostics = process.env.LECTERN_DIAGNOSTICS === '1';
 
 export default defineConfig({
   plugins: [react(), ...lecternPwa()],
@@ -14,6 +16,7 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __BUILD_STAMP__: JSON.stringify(formatBuildStamp(new Date())),
     __DOCS_URL__: JSON.stringify(docsUrl),
+    __LECTERN_DIAGNOSTICS__: JSON.stringify(diagnostics),
   },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: true },

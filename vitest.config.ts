@@ -7,11 +7,13 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify('0.0.0-test'),
     __BUILD_STAMP__: JSON.stringify('Sun 22 Feb 08:11:55 MST 2026'),
     __DOCS_URL__: JSON.stringify('https://lectern.example.org/docs'),
+    __LECTERN_DIAGNOSTICS__: JSON.stringify(false),
   },
   resolve: { conditions: ['browser', 'module', 'import', 'default'] },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}', 'tools/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['test/global_setup.ts'],
     testTimeout: 20000,
     // A loaded CI machine can starve a timing-sensitive case once; a real fault fails twice.
     retry: process.env.CI ? 1 : 0,

@@ -1,5 +1,6 @@
 /**
- * The built app for the bench: `vite build` into a private folder (so nobody's dist/ changes),
+ * The built app for the bench: `vite build` into a private folder (so nobody's dist/ changes)
+ * with the page's diagnostic counts reachable (LECTERN_DIAGNOSTICS=1),
  * the engine worker given the bench's memory probe, then `vite preview` of that folder on a free
  * loopback port, as its own process.
  */
@@ -50,7 +51,8 @@ export async function startAppServer(): Promise<AppServer> {
   const built = spawnSync(
     process.execPath,
     [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
-    { stdio: 'inherit' },
+    // A diagnostics build: the page exposes the app's counts (platform/diagnostics.ts).
+    { stdio: 'inherit', env: { ...process.env, LECTERN_DIAGNOSTICS: '1' } },
   );
   if (built.status !== 0) throw new Error('vite build failed');
   const assets = join(outDir, 'assets');

@@ -16,7 +16,8 @@ import { PDFDocument } from 'pdf-lib';
 import { chromiumArgs, findChromium } from '../tools/chromium_path.mjs';
 import { serveHarness } from '../e2e/harness/serve_harness.ts';
 import type { Harness } from '../e2e/harness/harness.ts';
-import { corpusDir, hasCorpus, textPdf } from '../test/pdf/pdf_fixtures.ts';
+import { textPdf } from '../test/pdf/pdf_fixtures.ts';
+import { CORPUS_DIR, hasCorpus } from '../tools/corpus.ts';
 
 const WIDTH_PX = 1100;
 const argPages = process.argv.indexOf('--pages');
@@ -34,7 +35,7 @@ async function demoDocument(): Promise<{ label: string; bytes: Uint8Array }> {
 
 async function scanDocument(): Promise<{ label: string; bytes: Uint8Array } | null> {
   if (!hasCorpus) return null;
-  const source = await PDFDocument.load(readFileSync(join(corpusDir, 'linn.pdf')));
+  const source = await PDFDocument.load(readFileSync(join(CORPUS_DIR, 'linn.pdf')));
   const doc = await PDFDocument.create();
   const pages = await doc.copyPages(
     source,

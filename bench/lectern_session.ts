@@ -31,6 +31,23 @@ export async function emulateNetwork(cdp: CDPSession, network: Network): Promise
   });
 }
 
+/**
+ * Waits until the connection screen takes input (an enabled, visible field and the Connect
+ * button) and gives that moment on the page's clock.
+ */
+export async function firstScreenReady(page: Page): Promise<number> {
+  const ready = await page.waitForFunction(
+    () => {
+      const field = [...document.querySelectorAll('input')].find((i) => !i.disabled && i.offsetParent !== null);
+      const connect = [...document.querySelectorAll('ion-button, button')].some((b) => b.textContent?.trim() === 'Connect');
+      return field && connect ? performance.now() : null;
+    },
+    null,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  return (await ready.jsonValue()) as number;
+}
+
 export interface OpenTimes {
   drawnMs: number;
   firstRenderMs: number;

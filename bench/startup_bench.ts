@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../tools/chromium_path.mjs';
 import { startAppServer } from './app_server.ts';
-import { PHONE } from './lectern_session.ts';
+import { firstScreenReady, PHONE } from './lectern_session.ts';
 import { markdownTable, Report } from './stats.ts';
 
 interface Start {
@@ -38,16 +38,7 @@ async function start(page: Page, url: string, reload: boolean, wire: WireCounter
   page.on('requestfinished', onFinished);
   if (reload) await page.reload({ waitUntil: 'commit' });
   else await page.goto(url, { waitUntil: 'commit' });
-  const ready = await page.waitForFunction(
-    () => {
-      const field = [...document.querySelectorAll('input')].find((i) => !i.disabled && i.offsetParent !== null);
-      const connect = [...document.querySelectorAll('ion-button, button')].some((b) => b.textContent?.trim() === 'Connect');
-      return field && connect ? performance.now() : null;
-    },
-    null,
-    { polling: 'raf', timeout: 30_000 },
-  );
-  const readyMs = (await ready.jsonValue()) as number;
+  const readyMs = await firstScreenReady(page);
   const origin = await page.evaluate(() => performance.timeOrigin);
   // The engine starts once the screen is idle: wait for its wasm, then for the network to rest.
   const until = Date.now() + 15_000;

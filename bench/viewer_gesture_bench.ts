@@ -16,14 +16,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { PDFDocument } from 'pdf-lib';
 import { chromiumArgs, findChromium } from '../tools/chromium_path.mjs';
 import { startSampleServer } from '../tools/server/server.ts';
 import { makeLibrary } from '../tools/server/test_library.ts';
+import { CORPUS_DIR } from '../tools/corpus.ts';
 
-const CORPUS = resolve(process.env.LECTERN_CORPUS ?? '../shared/corpus/scans');
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.6, hasTouch: true, isMobile: true };
 
 async function freePort(): Promise<number> {
@@ -38,7 +38,7 @@ async function freePort(): Promise<number> {
 }
 
 async function scanDocument(): Promise<Uint8Array | null> {
-  const file = join(CORPUS, 'linn.pdf');
+  const file = join(CORPUS_DIR, 'linn.pdf');
   if (!existsSync(file)) return null;
   const source = await PDFDocument.load(readFileSync(file));
   const doc = await PDFDocument.create();
@@ -58,7 +58,7 @@ async function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchE
 // in a helper that does not exist inside the page.
 const START_PROBE = `(() => {
   const w = window;
-  const stats = w.__lecternPageViews;
+  const stats = w.lecternDiagnostics.pageViews;
   w.__probe = { frames: [], long: 0, running: true, renders: stats.rendersStarted, reRenders: stats.reRendersStarted };
   let last = performance.now();
   function tick(t) {
@@ -79,7 +79,7 @@ const STOP_PROBE = `(() => {
   const w = window;
   const p = w.__probe;
   p.running = false;
-  const stats = w.__lecternPageViews;
+  const stats = w.lecternDiagnostics.pageViews;
   const sorted = p.frames.slice(1).sort((a, b) => a - b);
   const q = (f) => sorted[Math.min(sorted.length - 1, Math.floor(f * sorted.length))] ?? 0;
   return { median: q(0.5), p95: q(0.95), long: p.long, renders: stats.rendersStarted - p.renders, reRenders: stats.reRendersStarted - p.reRenders };
@@ -96,8 +96,8 @@ interface ProbeResult {
 /** Renders started since the probe began, read while it runs. */
 async function renderCount(page: Page): Promise<{ renders: number; reRenders: number }> {
   return (await page.evaluate(`({
-    renders: window.__lecternPageViews.rendersStarted - window.__probe.renders,
-    reRenders: window.__lecternPageViews.reRendersStarted - window.__probe.reRenders,
+    renders: window.lecternDiagnostics.pageViews.rendersStarted - window.__probe.renders,
+    reRenders: window.lecternDiagnostics.pageViews.reRendersStarted - window.__probe.reRenders,
   })`)) as { renders: number; reRenders: number };
 }
 
@@ -169,8 +169,10 @@ async function run(page: Page, cdp: CDPSession, label: string, open: () => Promi
 
 async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'lectern-gesture-bench-'));
+  // A diagnostics build: the page exposes the viewer's render counts (platform/diagnostics.ts).
   const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', outDir, '--emptyOutDir'], {
     stdio: 'ignore',
+    env: { ...process.env, LECTERN_DIAGNOSTICS: '1' },
   });
   if (build.status !== 0) throw new Error('vite build failed');
   const port = await freePort();

@@ -1,9 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, connectTo as connect } from './fixtures.ts';
+import { test, expect, connectTo as connect, requestsSoFar, waitForRestoredSettings } from './fixtures.ts';
 import { startSampleServer, type SampleServer } from '../tools/server/server.ts';
-import { makeLibrary, makePdf } from '../tools/server/test_library.ts';
+import { makeLibrary, makePdf, makeTestLibrary, removeLibrary } from '../tools/server/test_library.ts';
 
 function browseScreen(page: Page) {
   const screen = page
@@ -210,13 +210,48 @@ test.describe('browse screen against a server', () => {
     await expect(about.locator('.lectern-about__line').nth(3)).toHaveText('(LAN)');
   });
 
+  test('a LAN address that stops answering: the listing comes from the main address, and About shows the address in use', async ({
+    page,
+    sampleServer,
+  }) => {
+    // The product gives the LAN 3 s; the documented setting shortens it for the test.
+    await page.addInitScript(() => localStorage.setItem('lectern.timeLimits', JSON.stringify({ lanStallMs: 500 })));
+    const root = await makeTestLibrary();
+    const lan = await startSampleServer({ root, host: '127.0.0.1', port: 0 });
+    try {
+      await connect(page, sampleServer.url, { localUrl: lan.url });
+      await expect(page.getByRole('img', { name: 'Local network' })).toBeVisible();
+      await chooseRepo(page, 'Main');
+      await expect.poll(() => rowTitles(page)).toContain('Reports');
+      // Away from the Wi-Fi: the LAN address takes requests and never answers.
+      for (const path of ['/browse', '/status', '/thumbnail']) lan.inject({ path, hang: true });
+      const mainBefore = sampleServer.requests.length;
+      await browseScreen(page)
+        .row(/^Reports/)
+        .click();
+      await expect(browseScreen(page).crumbs).toHaveText(['Root', 'Reports']);
+      await expect.poll(() => rowTitles(page)).toContain('Quarterly Report.pdf');
+      expect(sampleServer.requests.slice(mainBefore).map((r) => r.path)).toContain('/browse');
+      await expect(page.getByRole('img', { name: 'Local network' })).toHaveCount(0);
+      await page.getByRole('button', { name: 'About' }).click();
+      const about = page.locator('ion-modal.lectern-about');
+      await expect(about.locator('.lectern-about__line').nth(2)).toHaveText('Server: ' + sampleServer.url.replace(/\/$/, ''));
+      await expect(about.getByText('(LAN)')).toHaveCount(0);
+    } finally {
+      await lan.close();
+      await removeLibrary(root);
+    }
+  });
+
   test('disconnect returns to the connection screen without connecting again', async ({ page, sampleServer }) => {
     await connect(page, sampleServer.url);
     await page.getByRole('button', { name: 'Disconnect' }).click();
     await expect(page.getByRole('button', { name: 'Connect' })).toBeVisible();
     const statusCalls = sampleServer.requests.filter((r) => r.path === '/status').length;
-    await page.waitForTimeout(700);
-    expect(sampleServer.requests.filter((r) => r.path === '/status').length).toBe(statusCalls);
+    // The connection screen's settings are in: an automatic connect would have started with them.
+    await waitForRestoredSettings(page);
+    const sent = await requestsSoFar(page, sampleServer);
+    expect(sent.filter((r) => r.path === '/status').length).toBe(statusCalls);
     await expect(page.getByRole('navigation', { name: 'Folder path' })).toHaveCount(0);
   });
 
@@ -285,8 +320,8 @@ test.describe('browse screen against a server', () => {
       expect(await screen.rows.count()).toBeLessThan(60);
       // The row with the keyboard focus is kept while scrolled away.
       expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Doc 0001.pdf');
-      await page.waitForTimeout(500);
-      const thumbs = server.requests.filter((r) => r.path === '/thumbnail').length;
+      // Every picture asked for while scrolling has reached the server.
+      const thumbs = (await requestsSoFar(page, server)).filter((r) => r.path === '/thumbnail').length;
       expect(thumbs).toBeGreaterThan(0);
       expect(thumbs).toBeLessThan(60);
     } finally {

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openConnectionScreen, waitForRestoredSettings } from './fixtures.ts';
+import { test, expect, openConnectionScreen, requestsSoFar, waitForRestoredSettings } from './fixtures.ts';
 
 const fields = (page: Page) => ({
   server: page.getByLabel('Server URL'),
@@ -108,9 +108,10 @@ test.describe('connection screen', () => {
     await page.getByRole('button', { name: 'Disconnect' }).tap();
     await expect(f.server).toHaveValue(sampleServer.url + '/');
     await expect(f.username).toHaveValue('ann');
+    // The restored settings would start a connect at once: by the time they show, it would be sent.
     const afterReturn = sampleServer.requests.length;
-    await page.waitForTimeout(500);
-    expect(sampleServer.requests.length).toBe(afterReturn);
+    await waitForRestoredSettings(page);
+    expect((await requestsSoFar(page, sampleServer)).length).toBe(afterReturn);
     await expect(page).not.toHaveURL(/\/browse/);
 
     // A failed start keeps the restored fields and says why.
@@ -145,9 +146,9 @@ test.describe('connection screen', () => {
     await expect(f.password).toHaveValue('new pw');
     await expect(f.server).toHaveValue(sampleServer.url);
     await expect(f.username).toHaveValue('ann');
+    // The settings are in (waited for above), so any automatic connect would have been sent by now.
     const before = sampleServer.requests.length;
-    await page.waitForTimeout(500);
-    expect(sampleServer.requests.length).toBe(before);
+    expect((await requestsSoFar(page, sampleServer)).length).toBe(before);
     await expect(page).not.toHaveURL(/\/browse/);
 
     await f.connect.tap();
@@ -280,7 +281,10 @@ test.describe('appearance', () => {
 });
 
 test.describe('while connecting', () => {
-  test('shows the busy button, keeps fields editable and ignores a second connect', async ({ page, sampleServer }) => {
+  test('shows the busy button and Cancel, keeps fields and Try Demo usable, and a second connect starts anew', async ({
+    page,
+    sampleServer,
+  }) => {
     sampleServer.inject({ path: '/status', headersDelayMs: 1500 });
     await openConnectionScreen(page);
     const f = fields(page);
@@ -288,13 +292,72 @@ test.describe('while connecting', () => {
     await f.password.press('Enter');
     const busy = page.getByRole('button', { name: 'Connecting...' });
     await expect(busy).toBeDisabled();
-    await expect(f.demo).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Cancel' })).toBeEnabled();
+    await expect(f.demo).toBeEnabled();
+    await page.screenshot({ path: test.info().outputPath('connection_busy.png') });
     await f.password.press('Enter');
     await f.username.fill('typed meanwhile');
     await expect(f.username).toHaveValue('typed meanwhile');
-    await page.screenshot({ path: test.info().outputPath('connection_busy.png') });
     await expectBrowse(page);
-    expect(sampleServer.requests.filter((r) => r.method === 'GET' && r.path === '/status')).toHaveLength(1);
+    // The second press sent a status request of its own; the first one's answer changed nothing.
+    expect(sampleServer.requests.filter((r) => r.method === 'GET' && r.path === '/status')).toHaveLength(2);
+  });
+
+  test.describe('a status request that is never answered', () => {
+    // The product waits 15 s; the documented setting shortens it for the test.
+    test.beforeEach(async ({ page }) => {
+      await page.addInitScript(() => localStorage.setItem('lectern.timeLimits', JSON.stringify({ statusMs: 1500 })));
+    });
+
+    test('ends at the limit with the time-out text, and Cancel gives the form back as it was', async ({ page, sampleServer }) => {
+      sampleServer.inject({ path: '/status', hang: true });
+      await openConnectionScreen(page);
+      const f = fields(page);
+      const host = hostOf(sampleServer.url);
+      await f.server.fill(sampleServer.url);
+      await f.connect.tap();
+      await expect(f.error).toHaveText('Cannot reach server: no answer within 1.5 seconds');
+      await expect(f.connect).toBeEnabled();
+      await expect(page.getByRole('button', { name: 'Cancel' })).toHaveCount(0);
+
+      await f.local.fill(host);
+      await f.connect.tap();
+      await expect(f.local).toHaveValue('http://' + host);
+      await expect(f.error).toHaveCount(0);
+      await page.getByRole('button', { name: 'Cancel' }).tap();
+      await expect(f.connect).toBeEnabled();
+      await expect(f.local).toHaveValue(host);
+      await expect(f.server).toHaveValue(sampleServer.url);
+      await expect(f.error).toHaveText('Cannot reach server: no answer within 1.5 seconds');
+      expect(await page.evaluate(() => localStorage.getItem('lectern.server_url'))).toBeNull();
+      await page.screenshot({ path: test.info().outputPath('connection_cancelled.png') });
+    });
+
+    test('the automatic connect at start with a saved server that hangs leaves a way out: Cancel, Escape, Try Demo', async ({
+      page,
+      sampleServer,
+    }) => {
+      await openConnectionScreen(page);
+      await fields(page).server.fill(sampleServer.url);
+      await fields(page).connect.tap();
+      await expectBrowse(page);
+      sampleServer.inject({ path: '/status', hang: true });
+      await page.reload();
+      const f = fields(page);
+      const busy = page.getByRole('button', { name: 'Connecting...' });
+      await expect(busy).toBeVisible();
+      await page.getByRole('button', { name: 'Cancel' }).tap();
+      await expect(f.connect).toBeEnabled();
+      await expect(f.server).toHaveValue(sampleServer.url);
+      await f.connect.tap();
+      await expect(busy).toBeVisible();
+      await f.password.press('Escape');
+      await expect(f.connect).toBeEnabled();
+      await f.password.press('Enter');
+      await expect(busy).toBeVisible();
+      await f.demo.tap();
+      await expectBrowse(page);
+    });
   });
 });
 

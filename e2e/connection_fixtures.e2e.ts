@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures.ts';
+import { test, expect, framesDrawn } from './fixtures.ts';
 
 // The shared fixture must turn an error the page did not handle into a failed test.
 test.describe('page error guard', () => {
@@ -11,7 +11,9 @@ test.describe('page error guard', () => {
       test.fail();
       await page.goto('/');
       await page.evaluate(script);
-      await page.waitForTimeout(200);
+      // The page runs the task that throws before these frames end; the guard must then fail the
+      // test as it ends (were it to pass instead, test.fail() reports that).
+      await framesDrawn(page);
     });
   }
 

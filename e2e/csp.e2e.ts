@@ -5,7 +5,7 @@
  * fixtures fail each test on any refusal it did not ask for.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, inkedPixels, stubFramePrint } from './fixtures.ts';
+import { test, expect, framesDrawn, inkedPixels, stubFramePrint } from './fixtures.ts';
 
 const sheet = (page: Page, n: number) => page.locator(`.lectern-strip-slot [data-page="${n}"] canvas.lectern-sheet`);
 
@@ -29,6 +29,9 @@ test('inline scripts and handlers, plugins and foreign base addresses are refuse
     base.remove();
     button.remove();
     const embed = document.createElement('object');
+    const objectRefused = new Promise<void>((resolve) =>
+      document.addEventListener('securitypolicyviolation', (e) => e.effectiveDirective === 'object-src' && resolve()),
+    );
     embed.data = '/assets/demo/sample.pdf';
     document.body.append(embed);
     // WebAssembly itself is allowed: the engine compiles PDFium.
@@ -36,7 +39,7 @@ test('inline scripts and handlers, plugins and foreign base addresses are refuse
       () => true,
       () => false,
     );
-    await new Promise((r) => setTimeout(r, 200));
+    await objectRefused;
     embed.remove();
     return { inline: w.__inlineRan === true, handler: w.__handlerRan === true, baseTaken, wasm };
   });
@@ -63,7 +66,8 @@ test('the demo flow passes the policy: Ionic, the engine workers, a drawn page a
     .toBe(true);
   // The frame loaded under the policy and was asked to print.
   await expect.poll(() => page.evaluate(() => (window as unknown as { __framePrints: number }).__framePrints)).toBe(1);
-  await page.waitForTimeout(500);
+  // A refusal while the frame loaded is reported by a task of its own: let those run before the guard looks.
+  await framesDrawn(page);
 });
 
 test('a server on another address passes the policy: answers, pictures and pages', async ({ page, sampleServer }) => {

@@ -18,9 +18,13 @@
  *   { username, password, https, basePath, conversionMsPerPage } })`. `sampleServer.url` is its address.
  * - `openConnectionScreen(page)`: goes to the first screen and waits until the saved settings
  *   are in its fields (they replace whatever was typed before), so typing afterwards sticks.
- * - `fillField(page, label, value)` types into a connection field, again if the saved settings
- *   replaced it; `connectTo(page, serverUrl, login?)` connects from the first screen and waits
- *   for the browse screen.
+ * - `fillField(page, label, value)` types into a connection field once the saved settings are
+ *   in; `connectTo(page, serverUrl, login?)` connects from the first screen and waits for the
+ *   browse screen.
+ * - Waiting for conditions, never for a fixed time: `framesDrawn(page)` (an input's effects are
+ *   drawn), `animationsDone(page)` (a screen transition is over), `watchRequests` and
+ *   `requestsSettled` (downloads under way and over), and `requestsSoFar(page, server, ms)` for a
+ *   test that something does not happen (the page had its chance; see there).
  * - `inkedPixels(canvas)`: how many pixels of a drawn page canvas are not white.
  * - `stubFramePrint(page)`: before the page loads, makes every frame's print() a recorder
  *   (`window.__framePrints` counts the calls): headless Chromium may crash the whole page when a
@@ -69,14 +73,110 @@ export async function waitForRestoredSettings(page: Page): Promise<void> {
   await expect(page.locator('form.connection-form[data-restored="true"]')).toBeAttached();
 }
 
-/** Types into a connection field; text typed while the saved settings load is redone. */
+/** Types into a connection field once the saved settings are in, so that they cannot replace the text. */
 export async function fillField(page: Page, label: string, value: string): Promise<void> {
+  await waitForRestoredSettings(page);
   const field = page.getByLabel(label);
-  await expect(async () => {
-    await field.fill(value);
-    await page.waitForTimeout(150);
-    await expect(field).toHaveValue(value, { timeout: 100 });
-  }).toPass();
+  await field.fill(value);
+  await expect(field).toHaveValue(value);
+}
+
+/**
+ * Resolves once the page has drawn `frames` more frames and then run one more task: whatever an
+ * input or an answer before it set off has been handled and drawn.
+ */
+export async function framesDrawn(page: Page, frames = 2): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number): void => {
+          if (left === 0) setTimeout(resolve, 0);
+          else requestAnimationFrame(() => step(left - 1));
+        };
+        step(n);
+      }),
+    frames,
+  );
+}
+
+/** Resolves once no animation with an end (a screen sliding in or out) is running; spinners do not count. */
+export async function animationsDone(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
+            .length,
+      ),
+    )
+    .toBe(0);
+}
+
+export interface RequestWatch {
+  readonly started: number;
+  readonly ended: number;
+  readonly inFlight: number;
+}
+
+/** Counts the page's requests whose address matches: started, ended (answered, failed or aborted), under way. */
+export function watchRequests(page: Page, match: (url: URL) => boolean): RequestWatch {
+  let started = 0;
+  let ended = 0;
+  const ours = (request: { url(): string }) => match(new URL(request.url()));
+  page.on('request', (r) => void (ours(r) && started++));
+  page.on('requestfinished', (r) => void (ours(r) && ended++));
+  page.on('requestfailed', (r) => void (ours(r) && ended++));
+  return {
+    get started() {
+      return started;
+    },
+    get ended() {
+      return ended;
+    },
+    get inFlight() {
+      return started - ended;
+    },
+  };
+}
+
+/** Waits until at least `atLeast` watched requests ended, none is under way, and none started in the two frames after. */
+export async function requestsSettled(page: Page, watch: RequestWatch, atLeast = 1): Promise<void> {
+  for (;;) {
+    await expect.poll(() => watch.ended >= atLeast && watch.inFlight === 0).toBe(true);
+    const seen = watch.started;
+    await framesDrawn(page);
+    if (watch.started === seen) return;
+  }
+}
+
+let _markers = 0;
+
+/**
+ * For a test that something does not happen: the requests `server` received up to now. The page
+ * first lets `ms` of its own time pass (a timer set now fires only after every timer of the app due
+ * before it: a progress poll, a settle delay), then sends a marker request, which reaches the server
+ * after every request the app sent before it. Such a wait is the test's point: keep `ms` to the
+ * app's own period.
+ */
+export async function requestsSoFar(
+  page: Page,
+  server: Pick<SampleServer, 'url' | 'requests'>,
+  ms = 0,
+): Promise<SampleServer['requests']> {
+  const marker = `n=${++_markers}`;
+  await framesDrawn(page);
+  await page.evaluate(
+    async ({ url, ms }) => {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      await fetch(url, { credentials: 'omit', cache: 'no-store' }).then((r) => r.arrayBuffer());
+    },
+    { url: new URL(`/lectern-test-marker?${marker}`, server.url).href, ms },
+  );
+  const at = server.requests.findIndex((r) => r.path.endsWith('/lectern-test-marker') && r.query === marker);
+  expect(at, 'the marker request reached the server').toBeGreaterThanOrEqual(0);
+  return server.requests.slice(0, at);
 }
 
 export interface Login {

@@ -6,14 +6,19 @@ import type { Page } from '@playwright/test';
 import { test, expect, stubFramePrint } from './fixtures.ts';
 import { serveHarness, type HarnessServer } from './harness/serve_harness.ts';
 import type { Harness } from './harness/harness.ts';
-import { corpusDir, encryptedPdf, flateBombPdf, hasCorpus, textPdf } from '../test/pdf/pdf_fixtures.ts';
+import { encryptedPdf, flateBombPdf, textPdf } from '../test/pdf/pdf_fixtures.ts';
+import { CORPUS_ABSENT, CORPUS_DIR, hasCorpus } from '../tools/corpus.ts';
+import { SCAN_FIXTURE_NAMES, scanFixtureBytes } from '../tools/make_scan_fixtures.ts';
 import { markedJpeg, scanPdf, truncatedJpeg, withExifOrientation } from '../test/pdf/scan_fixtures.ts';
+import { hostileScans, type HostileScan } from '../test/pdf/hostile_scans.ts';
 
 let harness: HarnessServer;
+let hostile: HostileScan[];
 
 test.beforeAll(async () => {
+  hostile = await hostileScans();
   harness = await serveHarness({
-    corpusDir: hasCorpus ? corpusDir : null,
+    corpusDir: hasCorpus ? CORPUS_DIR : null,
     extra: {
       'text.pdf': await textPdf([
         [612, 792],
@@ -26,6 +31,10 @@ test.beforeAll(async () => {
       'scan_part.pdf': await scanPdf(markedJpeg(300, 400), { page: [400, 800], at: [100, 200, 200, 400] }),
       'scan_exif.pdf': await scanPdf(withExifOrientation(markedJpeg(300, 400), 6), { page: [300, 400] }),
       'scan_cut.pdf': await scanPdf(truncatedJpeg(markedJpeg(600, 800, 95)), { page: [300, 400] }),
+      ...Object.fromEntries(
+        await Promise.all(SCAN_FIXTURE_NAMES.map(async (n) => [`scans/${n}`, await scanFixtureBytes(n)] as const)),
+      ),
+      ...Object.fromEntries(hostile.map((c) => [c.file, c.pdf])),
     },
   });
 });
@@ -130,9 +139,12 @@ test('fails clearly for missing, non-PDF, encrypted and oversized input, and sta
 });
 
 test('spreads scanned documents across the workers and renders them together', async ({ page }) => {
-  test.skip(!hasCorpus, 'corpus absent');
+  // The corpus's hard cases (CCITT, JBIG2, CMYK, ...) where present, else the generated scans.
+  const files = hasCorpus
+    ? ['ccitt.pdf', 'jbig2.pdf', 'lichtenstein.pdf', 'multipage.pdf', 'cmyk.pdf', 'epson.pdf'].map((n) => '/corpus/' + n)
+    : SCAN_FIXTURE_NAMES.map((n) => '/extra/scans/' + n);
   await openHarness(page, 'tmp');
-  const result = await page.evaluate(async () => {
+  const result = await page.evaluate(async (files) => {
     const h = (window as unknown as { lectern: Harness }).lectern;
     const tempDirs = new h.OpfsTempDirectoryProvider();
     const dir = await tempDirs.getTemporaryDirectory();
@@ -142,11 +154,11 @@ test('spreads scanned documents across the workers and renders them together', a
       return h.createPdfiumWorker();
     };
     const engine = h.createBrowserPdfEngine({ tempDirs, workers: 3, createWorker });
-    const names = ['ccitt.pdf', 'jbig2.pdf', 'lichtenstein.pdf', 'multipage.pdf', 'cmyk.pdf', 'epson.pdf'];
     const docs = await Promise.all(
-      names.map(async (n) => {
-        await dir.write(`${dir.path}/${n}`, await h.fetchBytes('/corpus/' + n));
-        return engine.openDocument(`${dir.path}/${n}`);
+      files.map(async (file) => {
+        const path = `${dir.path}/${file.split('/').pop()}`;
+        await dir.write(path, await h.fetchBytes(file));
+        return engine.openDocument(path);
       }),
     );
     const pages = await Promise.all(
@@ -161,7 +173,7 @@ test('spreads scanned documents across the workers and renders them together', a
     await Promise.all(docs.map((d) => d.close()));
     engine.dispose();
     return { ink, open, openAfter: engine.openDocumentCount, created };
-  });
+  }, files);
   expect(result.created).toBe(3);
   expect(result.open).toBe(6);
   expect(result.openAfter).toBe(0);
@@ -539,31 +551,34 @@ async function fastAgainstPdfium(page: Page, pages: Array<{ file: string; index:
   );
 }
 
-test('a corpus scan drawn from its JPEG by the browser agrees with PDFium, at phone width and as a thumbnail', async ({
-  page,
-}) => {
-  test.skip(!hasCorpus, 'corpus absent');
-  await openHarness(page, 'tmp');
-  const files = ['c02-22.pdf', 'francais.pdf', 'poster.pdf', 'multipage.pdf'];
-  const results = await fastAgainstPdfium(
-    page,
-    files.map((f) => ({ file: '/corpus/' + f, index: 0 })),
-    [1071, 120],
-  );
-  // Measured: at 1071 px a mean difference of 0.2–3.7 levels and at most 3 % of pixels over 40
-  // (poster, a 2.4× reduction of fine print); at 120 px 2.7–6.4 levels and at most 5.6 %.
-  const bounds: Record<number, { meanAbs: number; shareOver40: number }> = {
-    1071: { meanAbs: 6, shareOver40: 0.06 },
-    120: { meanAbs: 10, shareOver40: 0.1 },
-  };
-  for (const r of results) {
-    const label = `${r.file} at ${r.width} px`;
-    expect(r.fromJpeg, label).toBe(true);
-    expect(r.size, label).toEqual([r.width, r.size[2], r.size[2]]);
-    expect(r.meanAbs, label).toBeLessThanOrEqual(bounds[r.width].meanAbs);
-    expect(r.shareOver40, label).toBeLessThanOrEqual(bounds[r.width].shareOver40);
-  }
-});
+const jpegScans: Array<[string, string[]]> = [
+  ['a corpus scan', ['c02-22.pdf', 'francais.pdf', 'poster.pdf', 'multipage.pdf'].map((f) => '/corpus/' + f)],
+  ['a generated grey or colour scan', ['grey.pdf', 'colour.pdf', 'text_layer.pdf'].map((f) => '/extra/scans/' + f)],
+];
+for (const [what, files] of jpegScans) {
+  test(`${what} drawn from its JPEG by the browser agrees with PDFium, at phone width and as a thumbnail`, async ({ page }) => {
+    test.skip(files[0].startsWith('/corpus/') && !hasCorpus, CORPUS_ABSENT);
+    await openHarness(page, 'tmp');
+    const results = await fastAgainstPdfium(
+      page,
+      files.map((file) => ({ file, index: 0 })),
+      [1071, 120],
+    );
+    // Measured: at 1071 px a mean difference of 0.2–3.7 levels and at most 3 % of pixels over 40
+    // (poster, a 2.4× reduction of fine print); at 120 px 2.7–6.4 levels and at most 5.6 %.
+    const bounds: Record<number, { meanAbs: number; shareOver40: number }> = {
+      1071: { meanAbs: 6, shareOver40: 0.06 },
+      120: { meanAbs: 10, shareOver40: 0.1 },
+    };
+    for (const r of results) {
+      const label = `${r.file} at ${r.width} px`;
+      expect(r.fromJpeg, label).toBe(true);
+      expect(r.size, label).toEqual([r.width, r.size[2], r.size[2]]);
+      expect(r.meanAbs, label).toBeLessThanOrEqual(bounds[r.width].meanAbs);
+      expect(r.shareOver40, label).toBeLessThanOrEqual(bounds[r.width].shareOver40);
+    }
+  });
+}
 
 test('a JPEG covering part of the page lands in its place on white; an Exif turn is ignored; a broken JPEG falls back to PDFium', async ({
   page,
@@ -587,4 +602,59 @@ test('a JPEG covering part of the page lands in its place on white; an Exif turn
   }
   // Cut short: the browser refuses it, PDFium draws what it can, the very same pixels as without the fast path.
   expect(cut).toMatchObject({ fromJpeg: false, meanAbs: 0, size: [400, 533, 533] });
+});
+
+test('look-alikes of a plain scan: the JPEG path draws only those it may, each as PDFium draws it', async ({ page }) => {
+  await openHarness(page, 'tmp');
+  const results = await fastAgainstPdfium(
+    page,
+    hostile.map((c) => ({ file: '/extra/' + c.file, index: 0 })),
+    [64],
+  );
+  const outcome = results.map((r, i) => ({ name: hostile[i].name, fromJpeg: r.fromJpeg }));
+  expect(outcome).toEqual(hostile.map((c) => ({ name: c.name, fromJpeg: c.fast })));
+  for (const [i, r] of results.entries()) {
+    // Drawn from the JPEG at one pixel per sample: the decoders agree to a level or two.
+    if (hostile[i].fast) expect(r.meanAbs, hostile[i].name).toBeLessThan(2);
+    else expect(r.meanAbs, hostile[i].name).toBe(0);
+    expect(r.shareOver40, hostile[i].name).toBe(0);
+  }
+});
+
+test('what the JPEG path would have drawn for a refused look-alike is not what PDFium draws', async ({ page }) => {
+  await openHarness(page, 'tmp');
+  const chosen = hostile.filter((c) => !c.fast && c.differs === true).slice(0, 4);
+  expect(chosen.length).toBeGreaterThanOrEqual(2);
+  const apart = await page.evaluate(
+    async (pairs) => {
+      const h = (window as unknown as { lectern: Harness }).lectern;
+      const tempDirs = new h.OpfsTempDirectoryProvider();
+      const dir = await tempDirs.getTemporaryDirectory();
+      const fromJpeg: boolean[] = [];
+      const fast = h.createBrowserPdfEngine({ tempDirs, workers: 1, createWorker: () => h.createWatchedWorker(fromJpeg) });
+      const slow = h.createBrowserPdfEngine({ tempDirs, workers: 1, fastScans: false });
+      const out = [];
+      for (const { file, reference } of pairs) {
+        for (const f of [file, reference]) await dir.write(`${dir.path}/${f}`, await h.fetchBytes('/extra/' + f));
+        // The same JPEG on its plain page, drawn by the browser's decoder, beside PDFium's drawing of the look-alike.
+        const [a, b] = await Promise.all([
+          fast.openDocument(`${dir.path}/${reference}`),
+          slow.openDocument(`${dir.path}/${file}`),
+        ]);
+        const [x, y] = await Promise.all([a.renderPage(0, 64, 80), b.renderPage(0, 64, 80)]);
+        out.push({ file, browser: fromJpeg.at(-1), ...h.compareBitmaps(x.bitmap!, y.bitmap!) });
+        x.release();
+        y.release();
+        await Promise.all([a.close(), b.close()]);
+      }
+      fast.dispose();
+      slow.dispose();
+      return out;
+    },
+    chosen.map((c) => ({ file: c.file, reference: c.reference })),
+  );
+  for (const r of apart) {
+    expect(r.browser, r.file).toBe(true);
+    expect(r.meanAbs, r.file).toBeGreaterThan(20);
+  }
 });

@@ -1,5 +1,17 @@
-import type { Page } from '@playwright/test';
-import { test, expect, inkedPixels } from './fixtures.ts';
+import type { Locator, Page } from '@playwright/test';
+import {
+  test,
+  expect,
+  animationsDone,
+  framesDrawn,
+  inkedPixels,
+  requestsSettled,
+  requestsSoFar,
+  watchRequests,
+  type RequestWatch,
+} from './fixtures.ts';
+import { POLL_MS } from '../src/screens/viewer/core/print_flow.ts';
+import { SETTLE_MS } from '../src/screens/viewer/core/viewer_controller.ts';
 import { Touch } from './viewer_touch.ts';
 import { installProbe, type ProbeState } from '../bench/app_probe.ts';
 
@@ -20,7 +32,25 @@ async function viewerSettled(page: Page): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => document.elementFromPoint(200, 450)?.closest('[data-testid="reading-viewport"]') != null))
     .toBe(true);
-  await page.waitForTimeout(100);
+  await animationsDone(page);
+}
+
+/** Page downloads of the viewer (whole-document downloads too). */
+const pageDownloads = (page: Page): RequestWatch => watchRequests(page, (url) => url.pathname === '/file');
+
+type Box = NonNullable<Awaited<ReturnType<Locator['boundingBox']>>>;
+
+/** An element's box once it is `ready` and has kept it for two frames: the layout after a turn is done. */
+async function settledBox(page: Page, locator: Locator, ready: (box: Box) => boolean = () => true): Promise<Box> {
+  let box: Box | null = null;
+  await expect(async () => {
+    const before = await locator.boundingBox();
+    await framesDrawn(page);
+    box = await locator.boundingBox();
+    expect(box !== null && ready(box)).toBe(true);
+    expect(box).toEqual(before);
+  }).toPass();
+  return box!;
 }
 
 const sheet = (page: Page, n: number) => page.locator(`.lectern-strip-slot [data-page="${n}"] canvas.lectern-sheet`);
@@ -73,7 +103,7 @@ test.describe('reading view', () => {
     const box = (await cell.boundingBox())!;
     // The frame between two page boxes does not react.
     await touch.tap({ x: box.x - 2, y: box.y + box.height / 2 });
-    await page.waitForTimeout(300);
+    await framesDrawn(page);
     await expect(page.getByTestId('overview-back')).toBeVisible();
     await touch.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
     await expect(page.getByTestId('page-indicator')).toHaveText('5 / 6');
@@ -87,13 +117,13 @@ test.describe('reading view', () => {
   });
 
   test('the slider jumps, and waits with a busy ring for a page that is not loaded', async ({ page, sampleServer }) => {
+    const downloads = pageDownloads(page);
     await openRemote(page, sampleServer.url, 'multipage.pdf');
     await expect.poll(() => inkedPixels(sheet(page, 1)), { timeout: 15_000 }).toBeGreaterThan(1000);
     const slider = page.getByTestId('page-slider');
     await expect(slider).toHaveAttribute('aria-valuetext', 'Page 1 of 6');
     // Let the first prefetch settle, then hold back the next page answer.
-    await expect.poll(() => sampleServer.requests.filter((r) => r.path === '/file').length).toBeGreaterThanOrEqual(4);
-    await page.waitForTimeout(300);
+    await requestsSettled(page, downloads, 4);
     sampleServer.inject({ path: '/file', times: 1, delayMs: 1500 });
     const box = (await slider.boundingBox())!;
     const touch = await Touch.on(page);
@@ -178,12 +208,12 @@ test.describe('reading view', () => {
     await expect(page.getByTestId('page-indicator')).toHaveText('5 / 6');
     await expect(page.getByTestId('jump-busy')).toHaveCount(0, { timeout: 10_000 });
     await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
-    await page.waitForTimeout(500);
+    const slot = await settledBox(
+      page,
+      page.locator('.lectern-strip-slot').filter({ has: page.locator('[data-page="5"]') }),
+      (box) => Math.abs(box.width - PHONE.height) < 1,
+    );
     await expect(page.getByTestId('page-indicator')).toHaveText('5 / 6');
-    const slot = (await page
-      .locator('.lectern-strip-slot')
-      .filter({ has: page.locator('[data-page="5"]') })
-      .boundingBox())!;
     const viewport = (await page.getByTestId('reading-viewport').boundingBox())!;
     expect(slot.width).toBeCloseTo(PHONE.height, 0);
     expect(Math.abs(slot.y - viewport.y)).toBeLessThan(1);
@@ -197,8 +227,9 @@ test.describe('reading view', () => {
     await page.setViewportSize({ width: PHONE.height, height: PHONE.width });
     const cell = page.locator('[data-cell-page="4"]');
     await expect(cell.locator('canvas.lectern-sheet, .lectern-ring').first()).toBeVisible();
-    await page.waitForTimeout(300);
-    const box = (await cell.boundingBox())!;
+    // The grid is laid out anew for the wider screen.
+    await settledBox(page, page.locator('.lectern-overview'), (b) => Math.abs(b.width - PHONE.height) < 1);
+    const box = await settledBox(page, cell);
     await touch.tap({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
     await expect(page.getByTestId('page-indicator')).toHaveText('4 / 6');
     const slot = (await page
@@ -229,11 +260,16 @@ test.describe('reading view', () => {
     await expect(page.getByTestId('page-slider')).toHaveCount(0);
     const touch = await Touch.on(page);
     await touch.pinch({ x: 206, y: 450 }, 300, 60);
-    await page.waitForTimeout(400);
+    // The grid would open during the pinch itself, when the scale passes below 0.75.
+    await framesDrawn(page);
     await expect(page.getByTestId('overview-back')).toHaveCount(0);
     await expect(page.getByTestId('reading-viewport')).toBeVisible();
   });
 });
+
+const progressPolls = (requests: Array<{ query: string | null }>) =>
+  requests.filter((r) => r.query?.includes('progress=true')).length;
+const pageFiles = (requests: Array<{ path: string }>) => requests.filter((r) => r.path === '/file').length;
 
 test.describe('printing', () => {
   test.use({ sampleServerOptions: { conversionMsPerPage: 700 } });
@@ -253,11 +289,10 @@ test.describe('printing', () => {
     await expect(status).toBeVisible();
     await page.getByRole('button', { name: 'Cancel' }).tap();
     await expect(page.getByTestId('print-dialog')).toBeHidden();
-    await page.waitForTimeout(1000);
+    // Cancelled: no poll after the ones already sent, and no message, over two poll periods.
+    const polls = progressPolls(await requestsSoFar(page, sampleServer));
+    expect(progressPolls(await requestsSoFar(page, sampleServer, 2 * POLL_MS))).toBe(polls);
     await expect(page.locator('ion-toast.lectern-message-bar')).toBeHidden();
-    const polls = sampleServer.requests.filter((r) => r.query?.includes('progress=true')).length;
-    await page.waitForTimeout(1200);
-    expect(sampleServer.requests.filter((r) => r.query?.includes('progress=true')).length).toBe(polls);
   });
 
   test('the back action while the dialog shows cancels the print run and leaves the viewer open', async ({
@@ -272,10 +307,8 @@ test.describe('printing', () => {
     await expect(page.getByTestId('reading-viewport')).toBeVisible();
     await expect(page.getByTestId('page-indicator')).toHaveText('1 / 6');
     // Cancelled: the polls stop and no message follows.
-    await page.waitForTimeout(600);
-    const polls = sampleServer.requests.filter((r) => r.query?.includes('progress=true')).length;
-    await page.waitForTimeout(1200);
-    expect(sampleServer.requests.filter((r) => r.query?.includes('progress=true')).length).toBe(polls);
+    const polls = progressPolls(await requestsSoFar(page, sampleServer));
+    expect(progressPolls(await requestsSoFar(page, sampleServer, 2 * POLL_MS))).toBe(polls);
     await expect(page.locator('ion-toast.lectern-message-bar')).toBeHidden();
     // The next back action closes the viewer as usual.
     await page.goBack();
@@ -296,9 +329,9 @@ test.describe('printing', () => {
   });
 
   test('a refused download closes the dialog and shows the failure', async ({ page, sampleServer }) => {
+    const downloads = pageDownloads(page);
     await openRemote(page, sampleServer.url, 'multipage.pdf');
-    await expect.poll(() => sampleServer.requests.filter((r) => r.path === '/file').length).toBeGreaterThanOrEqual(4);
-    await page.waitForTimeout(300);
+    await requestsSettled(page, downloads, 4);
     sampleServer.inject({ path: '/file', times: 1, status: 500 });
     await page.getByTestId('print-button').tap();
     const toast = page.locator('ion-toast.lectern-message-bar');
@@ -323,10 +356,10 @@ test.describe('printing, the download', () => {
   ];
   for (const c of cases) {
     test(`the dialog while downloading ${c.name}`, async ({ page, sampleServer }) => {
+      const downloads = pageDownloads(page);
       await openRemote(page, sampleServer.url, 'multipage.pdf');
       // The first pages have arrived, so the next file request is the whole document.
-      await expect.poll(() => sampleServer.requests.filter((r) => r.path === '/file').length).toBeGreaterThanOrEqual(4);
-      await page.waitForTimeout(300);
+      await requestsSettled(page, downloads, 4);
       sampleServer.inject({ path: '/file', times: 1, chunks: [600], chunkDelayMs: 10_000, ...c.fault });
       await page.getByTestId('print-button').tap();
       const status = page.getByTestId('print-status');
@@ -337,7 +370,9 @@ test.describe('printing, the download', () => {
       else await expect(bar).toHaveAttribute('data-value', c.bar);
       await page.getByRole('button', { name: 'Cancel' }).tap();
       await expect(page.getByTestId('print-dialog')).toBeHidden();
-      await page.waitForTimeout(300);
+      // The cut-off download has ended in the page, and its end has been handled: no message.
+      await expect.poll(() => downloads.inFlight).toBe(0);
+      await framesDrawn(page);
       await expect(page.locator('ion-toast.lectern-message-bar')).toBeHidden();
     });
   }
@@ -370,6 +405,7 @@ test.describe('leaving the viewer', () => {
     }) => {
       // Counts the documents the engine's workers hold open, from outside the app.
       await page.addInitScript(installProbe);
+      const downloads = pageDownloads(page);
       await openRemote(page, sampleServer.url, 'multipage.pdf');
       await expect.poll(() => inkedPixels(sheet(page, 1)), { timeout: 15_000 }).toBeGreaterThan(1000);
       expect(await openDocs(page)).toBeGreaterThan(0);
@@ -378,9 +414,11 @@ test.describe('leaving the viewer', () => {
       await expect(page.getByRole('navigation', { name: 'Folder path' })).toBeVisible();
       await expect(page.getByTestId('reading-viewport')).toHaveCount(0);
       await expect.poll(() => openDocs(page)).toBe(0);
-      const fetched = sampleServer.requests.filter((r) => r.path === '/file').length;
-      await page.waitForTimeout(1500);
-      expect(sampleServer.requests.filter((r) => r.path === '/file').length).toBe(fetched);
+      // Downloads under way run to their end; after them none starts, not even when the settle
+      // delay that starts a prefetch has passed twice over.
+      await expect.poll(() => downloads.inFlight).toBe(0);
+      const fetched = pageFiles(await requestsSoFar(page, sampleServer));
+      expect(pageFiles(await requestsSoFar(page, sampleServer, 2 * SETTLE_MS))).toBe(fetched);
       expect(await openDocs(page)).toBe(0);
 
       // The same document again: a fresh viewer that draws.
@@ -408,7 +446,7 @@ test.describe('leaving the viewer', () => {
       await leave(page);
       await expect(results.getByText('multipage.pdf', { exact: true })).toBeVisible();
       await expect(page.getByTestId('reading-viewport')).toHaveCount(0);
-      await page.waitForTimeout(400);
+      await animationsDone(page);
       await leave(page);
       await expect(page.getByRole('navigation', { name: 'Folder path' })).toBeVisible();
       await expect(page.locator('ion-input[aria-label="Search documents"]')).toHaveCount(0);

@@ -23,14 +23,35 @@ export class Touch {
     });
   }
 
+  /** Resolves at the page's next frame: a finger's moves come one a frame. */
+  private async _nextFrame(): Promise<void> {
+    await this._page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  }
+
+  /**
+   * A finger resting: frames pass until `ms` went by on the page's clock, the one the event times
+   * and the fling's velocity are measured on. The rest is part of the gesture, not a wait for the app.
+   */
+  private async _rest(ms: number): Promise<void> {
+    await this._page.evaluate(
+      (ms) =>
+        new Promise<void>((resolve) => {
+          const until = performance.now() + ms;
+          const check = (now: number): void => void (now >= until ? resolve() : requestAnimationFrame(check));
+          requestAnimationFrame(check);
+        }),
+      ms,
+    );
+  }
+
   /** One finger from `from` to `to` in `steps` moves a frame apart; `holdMs` of rest before lifting. */
   async drag(from: TouchPoint, to: TouchPoint, steps = 12, holdMs = 0): Promise<void> {
     await this._send('touchStart', [from]);
     for (let i = 1; i <= steps; i++) {
       await this._send('touchMove', [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }]);
-      await this._page.waitForTimeout(16);
+      await this._nextFrame();
     }
-    if (holdMs > 0) await this._page.waitForTimeout(holdMs);
+    if (holdMs > 0) await this._rest(holdMs);
     await this._send('touchEnd', []);
   }
 
@@ -43,14 +64,15 @@ export class Touch {
     await this._send('touchStart', at(fromGap));
     for (let i = 1; i <= steps; i++) {
       await this._send('touchMove', at(fromGap + ((toGap - fromGap) * i) / steps));
-      await this._page.waitForTimeout(16);
+      await this._nextFrame();
     }
     await this._send('touchEnd', []);
   }
 
+  /** Down and up again a frame later, without moving. */
   async tap(p: TouchPoint): Promise<void> {
     await this._send('touchStart', [p]);
-    await this._page.waitForTimeout(30);
+    await this._nextFrame();
     await this._send('touchEnd', []);
   }
 }

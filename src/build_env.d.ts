@@ -2,3 +2,5 @@
 declare const __APP_VERSION__: string;
 declare const __BUILD_STAMP__: string;
 declare const __DOCS_URL__: string;
+/** True in a build made with LECTERN_DIAGNOSTICS=1 (the bench's): the page then exposes its counts. */
+declare const __LECTERN_DIAGNOSTICS__: boolean;

@@ -1,10 +1,14 @@
 import { createRoot } from 'react-dom/client';
 import './theme/styles.ts';
 import { installTheme } from './theme/theme.ts';
-import { LecternApp } from './app/lectern_app.tsx';
+import { LecternApp } from './lectern_app.tsx';
 import { createBrowserPlatform } from './app/browser_platform.ts';
 import { startAtFirstScreen } from './app/routes.ts';
+import type { Diagnostics } from './platform/diagnostics.ts';
 
 installTheme(document);
 startAtFirstScreen(window);
-createRoot(document.getElementById('root')!).render(<LecternApp platform={createBrowserPlatform()} />);
+const platform = createBrowserPlatform();
+// Only the bench's build reaches the counts from the page; a product build leaves this out.
+if (__LECTERN_DIAGNOSTICS__) (window as unknown as { lecternDiagnostics: Diagnostics }).lecternDiagnostics = platform.diagnostics;
+createRoot(document.getElementById('root')!).render(<LecternApp platform={platform} />);

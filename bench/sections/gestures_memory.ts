@@ -8,6 +8,7 @@
  */
 import type { Browser } from '@playwright/test';
 import { Touch } from '../../e2e/viewer_touch.ts';
+import type { Diagnostics } from '../../src/platform/diagnostics.ts';
 import type { ProbeState } from '../app_probe.ts';
 import type { BenchLibrary } from '../documents.ts';
 import { LecternSession } from '../lectern_session.ts';
@@ -16,7 +17,7 @@ import { quantile, type Report } from '../stats.ts';
 interface Mark {
   t: number;
   renders: number;
-  /** The viewer's own count of page renders started, when it exposes one. */
+  /** The viewer's own count of page renders started (the bench's build exposes it). */
   viewerRenders: number;
 }
 
@@ -27,7 +28,7 @@ async function mark(s: LecternSession, startRecording: boolean): Promise<Mark> {
       st.frames = [];
       st.recording = true;
     }
-    const views = (globalThis as { __lecternPageViews?: { rendersStarted?: number } }).__lecternPageViews;
+    const views = (window as unknown as { lecternDiagnostics?: Diagnostics }).lecternDiagnostics?.pageViews;
     return { t: performance.now(), renders: st.rendersPosted, viewerRenders: views?.rendersStarted ?? NaN };
   }, startRecording);
 }

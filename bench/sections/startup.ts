@@ -7,7 +7,7 @@
  */
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import type { Browser, Page } from '@playwright/test';
-import { newPhoneContext } from '../lectern_session.ts';
+import { firstScreenReady, newPhoneContext } from '../lectern_session.ts';
 import type { Report } from '../stats.ts';
 
 interface Relay {
@@ -50,16 +50,7 @@ async function startRelay(target: string): Promise<Relay> {
 async function load(page: Page, relay: Relay): Promise<{ ms: number; bytes: number }> {
   relay.bytes = 0;
   await page.goto(relay.url, { waitUntil: 'commit' });
-  const ready = await page.waitForFunction(
-    () => {
-      const field = [...document.querySelectorAll('input')].find((i) => !i.disabled && i.offsetParent !== null);
-      const connect = [...document.querySelectorAll('ion-button, button')].some((b) => b.textContent?.trim() === 'Connect');
-      return field && connect ? performance.now() : null;
-    },
-    null,
-    { polling: 'raf', timeout: 30_000 },
-  );
-  const ms = (await ready.jsonValue()) as number;
+  const ms = await firstScreenReady(page);
   await page.waitForLoadState('networkidle');
   await page.waitForTimeout(500);
   return { ms, bytes: relay.bytes };

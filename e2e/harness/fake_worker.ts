@@ -22,10 +22,12 @@ scope.addEventListener('message', (event: MessageEvent) => {
     case 'render':
       if (request.width === 13) throw new Error('simulated wasm abort');
       if (request.width === 14) return;
-      createImageBitmap(new ImageData(request.width!, request.height!)).then((bitmap) =>
-        scope.postMessage({ id: request.id, ok: true, result: { bitmap, width: request.width, height: request.height } }, [
-          bitmap,
-        ]),
+      createImageBitmap(new ImageData(request.width!, request.height!)).then(
+        (bitmap) =>
+          scope.postMessage({ id: request.id, ok: true, result: { bitmap, width: request.width, height: request.height } }, [
+            bitmap,
+          ]),
+        () => scope.postMessage({ id: request.id, ok: false, error: { kind: 'engine', message: 'The stand-in could not draw' } }),
       );
       return;
     default:

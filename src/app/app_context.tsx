@@ -1,16 +1,19 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import type { PageStore } from '../pages/page_store.ts';
 import { ApiService } from '../services/api_service.ts';
-import type { Platform } from '../platform/platform.ts';
+import { ThumbnailLoader } from '../services/thumbnail_loader.ts';
+import { createDiagnostics, type Diagnostics } from '../platform/diagnostics.ts';
+import type { Platform } from './platform.ts';
 import { createPageStore } from './page_store_setup.ts';
 
 /**
- * The root's holder of the one server client of the run and of the one page store. The client is
- * made unconfigured, with demo mode off, the first time a screen asks for it, and is never
- * replaced afterwards; the store is made with it.
+ * The root's holder of the one server client of the run, of the file rows' thumbnail service and
+ * of the one page store. The client is made unconfigured, with demo mode off, the first time a
+ * screen asks for it, and is never replaced afterwards; the store is made with it.
  */
 class _ApiHolder {
   private _api: ApiService | null = null;
+  private _thumbnails: ThumbnailLoader | null = null;
   private _pages: PageStore | null = null;
   private readonly _platform: Platform;
 
@@ -19,8 +22,16 @@ class _ApiHolder {
   }
 
   get api(): ApiService {
-    if (this._api === null) this._api = new ApiService(this._platform.http, { assets: this._platform.assets });
+    if (this._api === null) {
+      const { http, assets, timeLimits } = this._platform;
+      this._api = new ApiService(http, { assets, limits: timeLimits });
+    }
     return this._api;
+  }
+
+  get thumbnails(): ThumbnailLoader {
+    this._thumbnails ??= new ThumbnailLoader(this._platform.http, this._platform.pictures);
+    return this._thumbnails;
   }
 
   get pages(): PageStore {
@@ -38,6 +49,9 @@ interface _AppContextValue {
 const WARM_UP_DELAY_MS = 500;
 
 const AppContext = createContext<_AppContextValue | null>(null);
+
+/** Outside the app (a part rendered on its own in a test) the counts go to a set nobody reads. */
+const DiagnosticsContext = createContext<Diagnostics>(createDiagnostics());
 
 export interface AppProviderProps {
   platform: Platform;
@@ -57,7 +71,11 @@ export function AppProvider({ platform, children }: AppProviderProps) {
     const timer = setTimeout(() => void holder.pages.warmUp().catch(() => {}), WARM_UP_DELAY_MS);
     return () => clearTimeout(timer);
   }, [holder]);
-  return <AppContext.Provider value={ref.current}>{children}</AppContext.Provider>;
+  return (
+    <AppContext.Provider value={ref.current}>
+      <DiagnosticsContext.Provider value={platform.diagnostics}>{children}</DiagnosticsContext.Provider>
+    </AppContext.Provider>
+  );
 }
 
 function useAppContext(): _AppContextValue {
@@ -74,6 +92,16 @@ export function useApi(): ApiService {
 /** The one page store of the run. */
 export function usePageStore(): PageStore {
   return useAppContext().holder.pages;
+}
+
+/** The one loader of the file rows' pictures. */
+export function useThumbnails(): ThumbnailLoader {
+  return useAppContext().holder.thumbnails;
+}
+
+/** The run's diagnostic counts. */
+export function useDiagnostics(): Diagnostics {
+  return useContext(DiagnosticsContext);
 }
 
 /** The platform facilities chosen by the shell (or by a test). */

@@ -1,6 +1,7 @@
 import { buildAppInfo } from '../platform/app_info.ts';
+import { createDiagnostics } from '../platform/diagnostics.ts';
 import { fetchHttpClientFactory } from '../platform/fetch_http_client.ts';
-import type { Platform } from '../platform/platform.ts';
+import type { Platform } from './platform.ts';
 import { LocalSettingsStore } from '../platform/browser/local_settings_store.ts';
 import { WebCryptoCredentialStore } from '../platform/browser/webcrypto_credential_store.ts';
 import { openExternal } from '../platform/browser/open_external.ts';
@@ -9,8 +10,26 @@ import { OpfsTempDirectoryProvider } from '../platform/browser/opfs_temp_directo
 import { browserStorageQuota } from '../platform/browser/storage_quota.ts';
 import { windowConnectivity } from '../platform/browser/window_connectivity.ts';
 import { IframePrintService } from '../platform/browser/iframe_print_service.ts';
+import { cacheStoragePictures } from '../platform/browser/cache_storage_pictures.ts';
 import { createBrowserPdfEngine } from '../pdf/browser_pdf_engine.ts';
 import { warmUpWhenIdle } from './engine_warm_up.ts';
+import { timeLimitsWith, type TimeLimits } from '../services/time_limits.ts';
+
+/**
+ * Where the server client's time limits can be shortened, as JSON such as {"statusMs": 300}
+ * (see TimeLimits for the keys). The browser tests set it so that a server that never answers
+ * is given up within a test; absent, the product's limits apply.
+ */
+export const TIME_LIMITS_KEY = 'lectern.timeLimits';
+
+function _timeLimits(): TimeLimits {
+  try {
+    return timeLimitsWith(window.localStorage.getItem(TIME_LIMITS_KEY));
+  } catch {
+    // Site data switched off: the product's limits.
+    return timeLimitsWith(null);
+  }
+}
 
 /** The browser's facilities, chosen once at start. */
 export function createBrowserPlatform(): Platform {
@@ -23,9 +42,12 @@ export function createBrowserPlatform(): Platform {
     storageQuota: browserStorageQuota,
     connectivity: windowConnectivity(),
     assets: new FetchAssetBundle(),
+    pictures: cacheStoragePictures,
     pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs }), tempDirs),
     print: new IframePrintService(),
     appInfo: buildAppInfo,
+    diagnostics: createDiagnostics(),
     openExternal,
+    timeLimits: _timeLimits(),
   };
 }

@@ -2,7 +2,7 @@
 import { DEFAULT_BUDGET_BYTES } from '../pages/page_cache.ts';
 import { PageStore } from '../pages/page_store.ts';
 import { alwaysOnline } from '../platform/connectivity.ts';
-import type { Platform } from '../platform/platform.ts';
+import type { Platform } from './platform.ts';
 import type { StorageQuota } from '../platform/storage.ts';
 import type { ApiService } from '../services/api_service.ts';
 import { DemoData } from '../services/demo_data.ts';

@@ -95,7 +95,7 @@ export class PageCache {
       return bytes;
     } catch {
       // The platform cleared it (or it is unreadable): forget it, so it is downloaded again.
-      if (this._entries.get(name) === entry) this._drop(entry);
+      if (this._entries.get(name) === entry) void this._drop(entry);
       return null;
     }
   }
@@ -122,7 +122,7 @@ export class PageCache {
       return 'full';
     }
     const old = this._entries.get(name);
-    if (old !== undefined) this._drop(old, false);
+    if (old !== undefined) await this._drop(old, false);
     if (this._used + bytes.length > this._budget) await this._evictUntil(this._budget - bytes.length);
     this._used += bytes.length;
     let result: KeepResult = 'failed';
@@ -152,7 +152,7 @@ export class PageCache {
     await this.ready();
     this._forgetHeld(name);
     const entry = this._entries.get(name);
-    if (entry !== undefined) this._drop(entry);
+    if (entry !== undefined) await this._drop(entry);
   }
 
   /** Removes every page of one source (a server the user disconnected from). */

@@ -91,12 +91,16 @@ class _WorkerSlot {
     this._onDeath = onDeath;
     this._worker = create();
     this._ready = wasm === null;
-    wasm?.module.then((module) => {
-      if (this.dead) return;
-      wasm.post(this._worker, module);
-      this._ready = true;
-      this._pump();
-    });
+    if (wasm !== null) {
+      const setUp = (module: WebAssembly.Module | null) => {
+        if (this.dead) return;
+        wasm.post(this._worker, module);
+        this._ready = true;
+        this._pump();
+      };
+      // Without a module (none compiled, or in time) the worker fetches its own.
+      wasm.module.then(setUp, () => setUp(null));
+    }
     this._worker.addEventListener('message', (e: MessageEvent<WorkerReply>) => this._onReply(e.data));
     this._worker.addEventListener('error', (e) => {
       e.preventDefault();

@@ -5,14 +5,9 @@
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
 import type { PageSize } from './engine.ts';
 import { PdfEngineError } from './pdf_errors.ts';
-import {
-  analyseScanPage,
-  indexStreams,
-  type DocumentBytes,
-  type ScanImage,
-  type ScanPlace,
-  type StreamEntry,
-} from './scan_image.ts';
+import { analyseScanPage, type ScanImage, type ScanPlace } from './scan_image.ts';
+import { PdfFile } from './objects/pdf_file.ts';
+import { PdfSyntaxError } from './objects/pdf_syntax.ts';
 
 export type { ScanImage } from './scan_image.ts';
 
@@ -47,8 +42,8 @@ interface OpenDocument {
   pageCount: number;
   /** Each analysed page's answer, so a re-render does not look again. */
   scans: Map<number, ScanPlace | null>;
-  /** The document's streams, indexed on the first page analysed. */
-  streams: StreamEntry[] | null;
+  /** The document's objects, read on the first page analysed; null when they cannot be read with certainty. */
+  objects: PdfFile | null | undefined;
 }
 
 /** Throws unless width × height is a bitmap size we are willing to allocate. */
@@ -193,7 +188,16 @@ export class PdfiumCore {
     const form = formInfo ? m.PDFiumExt_InitFormFillEnvironment(doc, formInfo) : 0;
     const pageCount = Math.max(0, m.FPDF_GetPageCount(doc));
     const id = this._nextId++;
-    this._docs.set(id, { doc, dataPtr, dataLength: bytes.length, formInfo, form, pageCount, scans: new Map(), streams: null });
+    this._docs.set(id, {
+      doc,
+      dataPtr,
+      dataLength: bytes.length,
+      formInfo,
+      form,
+      pageCount,
+      scans: new Map(),
+      objects: undefined,
+    });
     return { id, pageCount, pageSizes: this._pageSizes(doc, pageCount) };
   }
 
@@ -241,11 +245,28 @@ export class PdfiumCore {
   }
 
   private _analyse(entry: OpenDocument, pageIndex: number, page: number): ScanPlace | null {
-    const bytes = () => this._heap().subarray(entry.dataPtr, entry.dataPtr + entry.dataLength);
-    const file: DocumentBytes = { bytes, streams: () => (entry.streams ??= indexStreams(bytes())) };
-    const place = analyseScanPage(this._m, page, file);
+    const place = analyseScanPage(this._m, page, { file: () => this._objects(entry) });
     entry.scans.set(pageIndex, place);
     return place;
+  }
+
+  /**
+   * The document's objects as a PDF reader finds them, when that is what PDFium sees too: a file
+   * PDFium had to repair, or an encrypted one, is left to PDFium alone.
+   */
+  private _objects(entry: OpenDocument): PdfFile | null {
+    if (entry.objects !== undefined) return entry.objects;
+    const m = this._m;
+    let objects: PdfFile | null = null;
+    if (m.FPDF_DocumentHasValidCrossReferenceTable(entry.doc) && m.FPDF_GetSecurityHandlerRevision(entry.doc) === -1) {
+      try {
+        objects = new PdfFile(() => this._heap().subarray(entry.dataPtr, entry.dataPtr + entry.dataLength));
+      } catch (e) {
+        if (!(e instanceof PdfSyntaxError)) throw e;
+      }
+    }
+    entry.objects = objects;
+    return objects;
   }
 
   /** A copy of the JPEG's bytes, so the caller may keep them past the document's close. */

@@ -2,8 +2,18 @@
  * Whether a page is a plain scan: one baseline JPEG and nothing else drawn but an invisible text
  * layer. Such a page can be drawn by decoding the JPEG directly, which the browser's native
  * decoder does far faster than PDFium's wasm one. Any doubt answers null: PDFium then renders.
+ *
+ * The answer rests on PDFium's own view of the page (its page objects, their matrices, clips,
+ * transparency and marks, the image's filters, colour space and data) and on the document's
+ * objects as a PDF reader finds them (the page's graphics states and the image's dictionary),
+ * never on a search of the file's text. Every rule lets through only what is known to draw
+ * alike: an entry that is not known to be harmless sends the page to PDFium.
  */
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
+import { readJpegHeader } from './jpeg_header.ts';
+import type { PdfFile } from './objects/pdf_file.ts';
+import { PdfSyntaxError } from './objects/pdf_syntax.ts';
+import { decodesAlike, jpegDataOffset } from './scan_objects.ts';
 
 /** A rectangle in fractions of the rendered bitmap's width and height, from its top-left corner. */
 export interface Area {
@@ -44,17 +54,16 @@ interface Rect {
   y1: number;
 }
 
-/** The document's bytes as PDFium holds them, and the streams found in them. */
-export interface DocumentBytes {
-  /** A fresh view each call: a malloc may move the heap. */
-  bytes(): Uint8Array;
-  streams(): readonly StreamEntry[];
+/** The document's objects, read once per document; null when they cannot be read with certainty. */
+export interface DocumentObjects {
+  file(): PdfFile | null;
 }
 
 /** Looks at one loaded page of the document. */
-export function analyseScanPage(m: WrappedPdfiumModule, page: number, file: DocumentBytes): ScanPlace | null {
+export function analyseScanPage(m: WrappedPdfiumModule, page: number, objects: DocumentObjects): ScanPlace | null {
   if (m.FPDFPage_GetRotation(page) !== 0) return null;
   if (m.FPDFPage_GetAnnotCount(page) !== 0) return null;
+  if (m.FPDFPage_HasTransparency(page)) return null;
   const count = m.FPDFPage_CountObjects(page);
   let image = 0;
   for (let i = 0; i < count; i++) {
@@ -70,8 +79,18 @@ export function analyseScanPage(m: WrappedPdfiumModule, page: number, file: Docu
   if (!box || !rect || !visible) return null;
   const components = _components(m, image, page);
   const raw = _rawData(m, image);
-  if (!raw || !_jpegMatches(raw, components)) return null;
-  const offset = _streamOffset(file.bytes(), file.streams(), raw, components);
+  const header = raw && readJpegHeader(raw);
+  if (!raw || !header || !decodesAlike(header, components)) return null;
+  const file = objects.file();
+  if (file === null) return null;
+  let offset: number | null;
+  try {
+    const pageObject = m.EPDFPage_GetObjectNumber(page);
+    offset = jpegDataOffset(file, pageObject, raw, header, components, () => _iccProfile(m, image, page));
+  } catch (e) {
+    if (e instanceof PdfSyntaxError) return null;
+    throw e;
+  }
   if (offset === null) return null;
   return { offset, length: raw.length, ..._fractions(rect, box), clip: _fractions(visible, box) };
 }
@@ -213,117 +232,17 @@ function _rawData(m: WrappedPdfiumModule, image: number): Uint8Array | null {
   }
 }
 
-/**
- * A JPEG the browser draws as PDFium does: 8-bit baseline or progressive Huffman, with as many
- * components as the PDF's colour space.
- */
-function _jpegMatches(jpeg: Uint8Array, components: number): boolean {
-  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return false;
-  let i = 2;
-  while (i + 4 <= jpeg.length) {
-    if (jpeg[i] !== 0xff) return false;
-    const marker = jpeg[i + 1];
-    if (marker === 0xff) {
-      i++;
-      continue;
-    }
-    const length = (jpeg[i + 2] << 8) | jpeg[i + 3];
-    if (marker === 0xc0 || marker === 0xc1 || marker === 0xc2) {
-      return i + 9 < jpeg.length && jpeg[i + 4] === 8 && jpeg[i + 9] === components;
-    }
-    // Any other frame type (lossless, arithmetic, hierarchical) or the scan before a frame.
-    if ((marker >= 0xc3 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) || marker === 0xda)
-      return false;
-    if (length < 2) return false;
-    i += 2 + length;
-  }
-  return false;
-}
-
-/** A stream written in clear in the document: where its data starts, and its dictionary's text. */
-export interface StreamEntry {
-  at: number;
-  dict: string;
-}
-
-/**
- * Every stream of the document's bytes, found once per document (a long scan has hundreds of
- * pages, and the keyword search is the costly part).
- */
-export function indexStreams(file: Uint8Array): StreamEntry[] {
-  const entries: StreamEntry[] = [];
-  const keyword = [0x73, 0x74, 0x72, 0x65, 0x61, 0x6d]; // "stream"
-  for (let i = file.indexOf(keyword[0]); i >= 0; i = file.indexOf(keyword[0], i + 1)) {
-    if (!keyword.every((c, k) => file[i + k] === c)) continue;
-    // "endstream" closes a stream rather than opening one.
-    if (file[i - 3] === 0x65 && file[i - 2] === 0x6e && file[i - 1] === 0x64) continue;
-    const eol = file[i + 6] === 0x0d && file[i + 7] === 0x0a ? 2 : file[i + 6] === 0x0a || file[i + 6] === 0x0d ? 1 : 0;
-    if (!eol) continue;
-    const dict = _dictBefore(file, i);
-    if (dict !== null) entries.push({ at: i + 6 + eol, dict });
-    i += 5;
-  }
-  return entries;
-}
-
-/** The text between the object's "obj" keyword and its "stream" keyword at `at`. */
-function _dictBefore(file: Uint8Array, at: number): string | null {
-  for (const reach of [4096, 65_536]) {
-    const from = Math.max(0, at - reach);
-    const text = _latin1(file.subarray(from, at));
-    const start = text.lastIndexOf('obj');
-    if (start >= 0) return text.slice(start + 3);
-    if (from === 0) return null;
-  }
-  return null;
-}
-
-/**
- * Where the JPEG sits in the document's bytes, when it is the whole data of a stream written there
- * in clear whose dictionary asks for nothing the JPEG itself does not say (a decode array, decode
- * parameters, a mask, alternates, optional content). Inline images, encrypted files and anything
- * else not found byte for byte answer null.
- */
-function _streamOffset(file: Uint8Array, streams: readonly StreamEntry[], jpeg: Uint8Array, components: number): number | null {
-  let found: number | null = null;
-  const head = Math.min(16, jpeg.length);
-  for (const { at, dict } of streams) {
-    if (at + jpeg.length > file.length) continue;
-    let same = true;
-    for (let k = 0; k < head && same; k++) same = file[at + k] === jpeg[k];
-    // A stream of another length is told apart without comparing all its bytes.
-    if (!same || !_endsStream(file, at + jpeg.length)) continue;
-    // Once one stream holds the bytes, any other of that length and start must be plain too: a
-    // repeated page could draw either, and a look-alike that differs further on only makes this
-    // more careful, so it is spared the full comparison.
-    if (found === null) {
-      for (let k = head; k < jpeg.length && same; k++) same = file[at + k] === jpeg[k];
-      if (!same) continue;
-    }
-    if (!_plainDict(dict, components)) return null;
-    found ??= at;
-  }
-  return found;
-}
-
-/** True when `end` is where a stream's data stops: an optional end of line, then endstream. */
-function _endsStream(file: Uint8Array, end: number): boolean {
-  let i = end;
-  if (file[i] === 0x0d) i++;
-  if (file[i] === 0x0a) i++;
-  return _latin1(file.subarray(i, i + 9)) === 'endstream';
-}
-
-function _plainDict(text: string, components: number): boolean {
-  let dict = text;
-  // Decode parameters only choose a colour transform, which one grey component never has.
-  if (components === 1) dict = dict.replace(/\/DecodeParms\s*<<[^<>]*>>/, '');
-  return !/\/(Decode|DecodeParms|Mask|SMask|Alternates|OC|ImageMask)(?![^\s/<>[\]()%{}])/.test(dict);
-}
-
-/** One character a byte, so offsets in the text are offsets in the bytes. */
-function _latin1(bytes: Uint8Array): string {
-  return new TextDecoder('latin1').decode(bytes);
+/** The image's ICC profile as PDFium reads it, or null. */
+function _iccProfile(m: WrappedPdfiumModule, image: number, page: number): Uint8Array | null {
+  return _withScratch(m, 4, (sizePtr) => {
+    if (!m.FPDFImageObj_GetIccProfileDataDecoded(image, page, 0, 0, sizePtr)) return null;
+    const size = m.pdfium.getValue(sizePtr, 'i32');
+    if (size <= 0 || size > 1 << 20) return null;
+    return _withScratch(m, size, (ptr) => {
+      if (!m.FPDFImageObj_GetIccProfileDataDecoded(image, page, ptr, size, sizePtr)) return null;
+      return _heap(m).slice(ptr, ptr + size);
+    });
+  });
 }
 
 /** Runs `use` with `size` bytes of the wasm heap, freed afterwards however it ends. */

@@ -1,25 +1,18 @@
-import type { HttpClient, HttpClientFactory, HttpClientOptions, HttpGetOptions, HttpResponse } from './http.ts';
+import {
+  hasCredentialsInAddress,
+  TransportError,
+  type HttpClient,
+  type HttpClientFactory,
+  type HttpClientOptions,
+  type HttpGetOptions,
+  type HttpResponse,
+  type TimeLimitKind,
+} from './http.ts';
 import { concatBytes } from './bytes.ts';
 import { FormatError } from './strict_json.ts';
+import { brokenFailure, incompleteAnswerText, noAnswerText, stalledText, unreachableFailure } from './transport_texts.ts';
 
-/**
- * A transport failure: no answer, a broken transfer, a time limit, or a closed client.
- * Its text is the plain message, since screens show it after their own words.
- */
-export class TransportError extends Error {
-  /** Why the transfer ended, for callers that need to tell the cases apart. */
-  readonly kind: 'unreachable' | 'timeout' | 'closed' | 'broken';
-
-  constructor(kind: TransportError['kind'], message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'TransportError';
-    this.kind = kind;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
+export { TransportError };
 
 export interface FetchHttpEnvironment {
   /** The fetch to use; the global one by default. */
@@ -66,16 +59,22 @@ class FetchHttpClient implements HttpClient {
   async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
     const target = _checkUrl(url);
     if (this.isClosed) throw new TransportError('closed', 'The transfer was cancelled: its connection is closed');
-    const transfer = new _Transfer(this._controller.signal, target);
+    if (options.signal?.aborted) throw _cancelled(options.signal.reason);
+    const transfer = new _Transfer(this._controller.signal, options.signal ?? null, target, options.stallTimeoutMs ?? null);
+    const origin = target.origin;
     // fetch cannot tell connecting from waiting for headers; once this client has had an
     // answer its connection stands, and a slow answer must not count as a failed connection.
     if (this._connectionTimeoutMs !== null && !this._answered) {
       const ms = this._connectionTimeoutMs;
-      transfer.setTimer('connect', ms, () => `${target.origin} did not answer within ${ms} ms`);
+      transfer.setTimer('connect', ms, () => noAnswerText(origin, ms));
+    }
+    if (options.headTimeoutMs !== undefined) {
+      const ms = options.headTimeoutMs;
+      transfer.setTimer('head', ms, () => noAnswerText(origin, ms));
     }
     if (options.timeoutMs !== undefined) {
       const ms = options.timeoutMs;
-      transfer.setTimer('whole', ms, () => `The request to ${target.origin} took longer than ${ms} ms`);
+      transfer.setTimer('whole', ms, () => (transfer.answered ? incompleteAnswerText(origin, ms) : noAnswerText(origin, ms)));
     }
     let response: Response;
     try {
@@ -90,9 +89,11 @@ class FetchHttpClient implements HttpClient {
       });
     } catch (e) {
       transfer.finish();
-      throw transfer.failure(e, (cause) => _unreachable(cause, target, this._pageProtocol));
+      throw transfer.failure(e, (cause) => unreachableFailure(cause, target, this._pageProtocol));
     }
+    transfer.answered = true;
     transfer.clearTimer('connect');
+    transfer.clearTimer('head');
     this._answered = true;
     return new _FetchResponse(response, transfer);
   }
@@ -101,38 +102,42 @@ class FetchHttpClient implements HttpClient {
 /** One request's signal, timers and clean-up; the failure reason it was aborted with wins. */
 class _Transfer {
   private readonly _controller = new AbortController();
-  private readonly _clientSignal: AbortSignal;
-  private readonly _timers = new Map<string, ReturnType<typeof setTimeout>>();
-  private readonly _onClientAbort = () => this._controller.abort(this._clientSignal.reason);
+  private readonly _signals: AbortSignal[];
+  private readonly _timers = new Map<TimeLimitKind, ReturnType<typeof setTimeout>>();
+  private readonly _onAbort = (event: Event) => this._controller.abort(_cancelled((event.target as AbortSignal).reason));
   readonly target: URL;
+  /** The limit for each wait for the next piece of the body, or null. */
+  readonly stallMs: number | null;
+  /** Whether the answer's head has arrived. */
+  answered = false;
 
-  constructor(clientSignal: AbortSignal, target: URL) {
-    this._clientSignal = clientSignal;
+  constructor(clientSignal: AbortSignal, ownSignal: AbortSignal | null, target: URL, stallMs: number | null) {
+    this._signals = ownSignal ? [clientSignal, ownSignal] : [clientSignal];
     this.target = target;
-    clientSignal.addEventListener('abort', this._onClientAbort, { once: true });
+    this.stallMs = stallMs;
+    for (const s of this._signals) s.addEventListener('abort', this._onAbort, { once: true });
   }
 
   get signal(): AbortSignal {
     return this._controller.signal;
   }
 
-  setTimer(name: string, ms: number, message: () => string): void {
-    this._timers.set(
-      name,
-      setTimeout(() => this._controller.abort(new TransportError('timeout', message())), ms),
-    );
+  setTimer(kind: TimeLimitKind, ms: number, message: () => string): void {
+    this.clearTimer(kind);
+    const timer = setTimeout(() => this._controller.abort(new TransportError('timeout', message(), { limit: { kind, ms } })), ms);
+    this._timers.set(kind, timer);
   }
 
-  clearTimer(name: string): void {
-    clearTimeout(this._timers.get(name));
-    this._timers.delete(name);
+  clearTimer(kind: TimeLimitKind): void {
+    clearTimeout(this._timers.get(kind));
+    this._timers.delete(kind);
   }
 
-  /** Ends the request's timers and its tie to the client; safe to call more than once. */
+  /** Ends the request's timers and its ties to the client and the caller; safe to call more than once. */
   finish(): void {
     for (const t of this._timers.values()) clearTimeout(t);
     this._timers.clear();
-    this._clientSignal.removeEventListener('abort', this._onClientAbort);
+    for (const s of this._signals) s.removeEventListener('abort', this._onAbort);
   }
 
   /** The error to hand on: our own abort reason if we aborted, else the mapped transport error. */
@@ -188,7 +193,13 @@ class _FetchResponse implements HttpResponse {
         if (ended) return { done: true, value: undefined };
         try {
           for (;;) {
+            const stall = transfer.stallMs;
+            if (stall !== null) {
+              const origin = transfer.target.origin;
+              transfer.setTimer('stall', stall, () => stalledText(origin, stall));
+            }
             const { done, value } = await _readOrAbort(reader, transfer.signal);
+            transfer.clearTimer('stall');
             if (done) {
               end();
               return { done: true, value: undefined };
@@ -198,7 +209,7 @@ class _FetchResponse implements HttpResponse {
           }
         } catch (e) {
           end();
-          throw transfer.failure(e, (cause) => _broken(cause, transfer.target));
+          throw transfer.failure(e, (cause) => brokenFailure(cause, transfer.target));
         }
       },
       // Called when the reader stops early (a failing consumer, a discarded body).
@@ -242,6 +253,11 @@ function _readOrAbort(
   });
 }
 
+/** A caller's cancel reason as the transport failure it ends the transfer with. */
+function _cancelled(reason: unknown): TransportError {
+  return reason instanceof TransportError ? reason : new TransportError('closed', 'The transfer was cancelled');
+}
+
 function _checkUrl(url: string): URL {
   let target: URL;
   try {
@@ -249,7 +265,7 @@ function _checkUrl(url: string): URL {
   } catch {
     throw new FormatError('Invalid address: it cannot be parsed as a web address');
   }
-  if (target.username !== '' || target.password !== '') {
+  if (hasCredentialsInAddress(target)) {
     // Never send, log or repeat credentials that sit in an address.
     throw new FormatError('Invalid address: it must not contain a user name or password (user:password@)');
   }
@@ -267,64 +283,4 @@ function _declaredLength(headers: Headers): number {
   if (text === null || !/^\s*\d+\s*$/.test(text)) return -1;
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : -1;
-}
-
-const _LOOPBACK = /^(localhost|127(\.\d+){3}|\[::1\])$/i;
-
-function _unreachable(cause: unknown, target: URL, pageProtocol: string | null): TransportError {
-  const origin = target.origin;
-  const code = _errorCode(cause);
-  if (code !== null) return new TransportError('unreachable', _describeCode(code, target), { cause });
-  if (cause instanceof TypeError) {
-    // The browser tells nothing more than "Failed to fetch"; these are the causes it hides.
-    if (pageProtocol === 'https:' && target.protocol === 'http:' && !_LOOPBACK.test(target.hostname)) {
-      return new TransportError(
-        'unreachable',
-        `The browser blocked ${origin} as mixed content: this app is served over https, so the server needs an https:// address`,
-        { cause },
-      );
-    }
-    // Over https an untrusted certificate (a self-signed one, say) looks the same again.
-    const certificate = target.protocol === 'https:' ? ', its certificate is not trusted by this browser' : '';
-    return new TransportError(
-      'unreachable',
-      `Could not connect to ${origin}: the server cannot be reached${certificate}, or it refused the cross-origin request (CORS)`,
-      { cause },
-    );
-  }
-  return new TransportError('unreachable', `Could not connect to ${origin}: ${_messageOf(cause)}`, { cause });
-}
-
-function _broken(cause: unknown, target: URL): TransportError {
-  const code = _errorCode(cause);
-  const detail = code !== null ? code : _messageOf(cause);
-  return new TransportError('broken', `The connection to ${target.origin} broke while the answer was arriving (${detail})`, {
-    cause,
-  });
-}
-
-/** Node's fetch reports the system error (ECONNREFUSED, ENOTFOUND, a TLS code) in its cause chain. */
-function _errorCode(e: unknown): string | null {
-  for (let c: unknown = e, depth = 0; c !== null && typeof c === 'object' && depth < 5; depth++) {
-    const code = (c as { code?: unknown }).code;
-    if (typeof code === 'string' && code !== '') return code;
-    c = (c as { cause?: unknown }).cause;
-  }
-  return null;
-}
-
-function _describeCode(code: string, target: URL): string {
-  const origin = target.origin;
-  if (code === 'ECONNREFUSED') return `${origin} refused the connection`;
-  if (code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `The host name ${target.hostname} could not be found`;
-  if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET' || code === 'EPIPE') return `The connection to ${origin} was broken`;
-  if (code === 'ETIMEDOUT' || code === 'UND_ERR_CONNECT_TIMEOUT') return `The connection to ${origin} timed out`;
-  if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH') return `${origin} cannot be reached from this network`;
-  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME/.test(code)) return `The certificate of ${origin} was not accepted (${code})`;
-  if (/SSL|TLS/.test(code)) return `A secure connection to ${origin} failed (${code})`;
-  return `Could not connect to ${origin} (${code})`;
-}
-
-function _messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

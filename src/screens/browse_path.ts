@@ -15,9 +15,3 @@ export function parentPath(currentPath: string): string | null {
   if (currentPath === '') return null;
   return currentPath.split('/').slice(0, -1).join('/');
 }
-
-/** The text form of a failure: an ApiException's own, a transport's or parser's description. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
-}

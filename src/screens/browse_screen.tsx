@@ -29,6 +29,7 @@ import { WindowedList, type ListRow } from './browse_list.tsx';
 import { useModelState } from './browse_model_hook.ts';
 import { BROWSE_START, BrowseModel, browseContent } from './browse_state.ts';
 import { breadcrumbs } from './browse_path.ts';
+import { useFileRows } from './file_rows.ts';
 import './browse_screen.css';
 
 const _FOLDER_ROW = 56;
@@ -39,6 +40,7 @@ export function BrowseScreen() {
   const api = useApi();
   const pages = usePageStore();
   const platform = usePlatform();
+  const fileRow = useFileRows();
   const navigation = useNavigation();
   const apiRef = useRef(api);
   apiRef.current = api;
@@ -106,11 +108,11 @@ export function BrowseScreen() {
       list.push({
         key: 'f' + i + ':' + file.path,
         height: _FILE_ROW,
-        render: () => <FileTile file={file} repo={state.currentRepo} showPath={false} onTap={() => _openFileRef.current(file)} />,
+        render: () => <FileTile {...fileRow(file, state.currentRepo, false)} onTap={() => _openFileRef.current(file)} />,
       }),
     );
     return list;
-  }, [model, state.result, state.currentPath, state.currentRepo]);
+  }, [model, state.result, state.currentPath, state.currentRepo, fileRow]);
   const repos = state.repos;
   return (
     <IonPage>

@@ -1,6 +1,7 @@
 import type { BrowseResult, DirectoryEntry, Repository } from '../models/models.ts';
 import { ModelStore } from './browse_model_store.ts';
-import { breadcrumbs, crumbPath, failureText, parentPath } from './browse_path.ts';
+import { failureText } from '../services/api_exception.ts';
+import { breadcrumbs, crumbPath, parentPath } from './browse_path.ts';
 
 /** The server operations the browse screen uses; the shared ApiService has them. */
 export interface BrowseSource {

@@ -1,4 +1,5 @@
-import { ApiException } from '../services/api_exception.ts';
+import { ApiException, failureText } from '../services/api_exception.ts';
+import { hasCredentialsInAddress } from '../platform/http.ts';
 import type { CredentialStore, SettingsStore } from '../platform/storage.ts';
 
 /** The connection screen's behaviour without the toolkit: restoring, completing, connecting. */
@@ -20,11 +21,11 @@ export interface ConnectionFields {
 
 export const EMPTY_FIELDS: ConnectionFields = { serverUrl: '', localUrl: '', username: '', password: '' };
 
-/** What the flow needs of the shared server client. */
+/** What the flow needs of the shared server client; `signal` ends a request early. */
 export interface ConnectionApi {
   updateConfig(baseUrl: string, localUrl: string | null, username: string | null, password: string | null): void;
-  tryLocalUrl(): Promise<void>;
-  checkStatus(): Promise<void>;
+  tryLocalUrl(signal?: AbortSignal): Promise<void>;
+  checkStatus(signal?: AbortSignal): Promise<void>;
   enableDemo(): void;
 }
 
@@ -33,6 +34,8 @@ export interface ConnectionView {
   isClosed(): boolean;
   /** The fields the user has typed in since the screen opened, with their texts. */
   editedFields?(): Partial<ConnectionFields>;
+  /** The texts the fields hold now. */
+  currentFields?(): ConnectionFields;
   setFields(fields: ConnectionFields): void;
   setServerUrl(text: string): void;
   setLocalUrl(text: string): void;
@@ -63,16 +66,6 @@ export function completeLocalUrl(text: string, serverUrl: string): string {
   return scheme + '://' + trimmed;
 }
 
-/**
- * Whether an address carries a user name or password ("https://user:pw@host"). Such an
- * address would put the password into saved settings and request lines, so it is refused.
- */
-export function hasCredentialsInAddress(address: string): boolean {
-  if (!URL.canParse(address)) return false;
-  const url = new URL(address);
-  return url.username !== '' || url.password !== '';
-}
-
 /** An address with a user name or password in it was refused before anything was sent. */
 export class CredentialsInAddressError extends Error {
   constructor() {
@@ -81,10 +74,10 @@ export class CredentialsInAddressError extends Error {
   }
 }
 
-/** The text the connection screen shows for a failure. */
-export function failureText(error: unknown): string {
+/** The text the connection screen shows for a failure: the server's refusal without its status. */
+function _connectionFailureText(error: unknown): string {
   if (error instanceof ApiException || error instanceof CredentialsInAddressError) return error.message;
-  return String(error);
+  return failureText(error);
 }
 
 async function _orNull(read: () => Promise<string | null>): Promise<string | null> {
@@ -95,11 +88,28 @@ async function _orNull(read: () => Promise<string | null>): Promise<string | nul
   }
 }
 
+/** One press of Connect (or the automatic connect): what it changed on the form, and how to end it. */
+interface _Attempt {
+  readonly cancel: AbortController;
+  /** The address fields as typed, and as this attempt completed them. */
+  readonly typed: Pick<ConnectionFields, 'serverUrl' | 'localUrl'>;
+  readonly written: { serverUrl?: string; localUrl?: string };
+  /** The error shown before the first attempt of this run began. */
+  readonly errorBefore: string | null;
+}
+
+/**
+ * The connect and demo flows. A connect, a second connect, the demo and Cancel may follow each
+ * other at any moment: each new one ends the one running (its requests are cancelled and its
+ * result dropped), so only the newest may save settings or open the browse screen.
+ */
 export class ConnectionFlow {
   private readonly _api: () => ConnectionApi;
   private readonly _settings: SettingsStore;
   private readonly _credentials: CredentialStore;
-  private _running = false;
+  private _attempt: _Attempt | null = null;
+  /** The error text this flow last showed. */
+  private _error: string | null = null;
 
   /** `api` is asked for the shared client each time, never kept. */
   constructor(api: () => ConnectionApi, settings: SettingsStore, credentials: CredentialStore) {
@@ -108,9 +118,9 @@ export class ConnectionFlow {
     this._credentials = credentials;
   }
 
-  /** Whether a connect is running; a second one asked for meanwhile is ignored. */
+  /** Whether a connect is running. */
   get isRunning(): boolean {
-    return this._running;
+    return this._attempt !== null;
   }
 
   /** Restores the saved settings into the fields, then connects by itself when asked to. */
@@ -146,25 +156,38 @@ export class ConnectionFlow {
     if (autoConnect && Object.keys(edited).length === 0 && fields.serverUrl !== '') await this.connect(fields, view);
   }
 
-  /** The connect flow for the fields' texts at the moment of the call. */
+  /** The connect flow for the fields' texts at the moment of the call; one running is ended first. */
   async connect(fields: ConnectionFields, view: ConnectionView): Promise<void> {
-    if (this._running) return;
+    const errorBefore = this._attempt?.errorBefore ?? this._error;
+    this._end();
     const typed = fields.serverUrl.trim();
     if (typed === '') {
-      view.setError(TEXT_EMPTY_SERVER_URL);
+      view.setLoading(false);
+      this._showError(view, TEXT_EMPTY_SERVER_URL);
       return;
     }
     const serverUrl = completeServerUrl(typed);
+    const localUrl = completeLocalUrl(fields.localUrl, serverUrl);
+    const written: { serverUrl?: string; localUrl?: string } = {};
     // Only a completed address is written back; surrounding blanks are left as typed.
-    if (serverUrl !== typed) view.setServerUrl(serverUrl);
-    this._running = true;
+    if (serverUrl !== typed) written.serverUrl = serverUrl;
+    if (localUrl !== fields.localUrl.trim()) written.localUrl = localUrl;
+    const attempt: _Attempt = {
+      cancel: new AbortController(),
+      typed: { serverUrl: fields.serverUrl, localUrl: fields.localUrl },
+      written,
+      errorBefore,
+    };
+    this._attempt = attempt;
+    // A newer attempt, Cancel or the demo ends this one; a closed screen is not touched again.
+    const current = () => this._attempt === attempt;
+    if (written.serverUrl !== undefined) view.setServerUrl(written.serverUrl);
     view.setLoading(true);
-    view.setError(null);
+    this._showError(view, null);
     try {
       const username = fields.username.trim();
       const password = fields.password;
-      const localUrl = completeLocalUrl(fields.localUrl, serverUrl);
-      if (localUrl !== fields.localUrl.trim()) view.setLocalUrl(localUrl);
+      if (written.localUrl !== undefined) view.setLocalUrl(written.localUrl);
       if (hasCredentialsInAddress(serverUrl) || hasCredentialsInAddress(localUrl)) throw new CredentialsInAddressError();
       const api = this._api();
       api.updateConfig(
@@ -173,26 +196,59 @@ export class ConnectionFlow {
         username === '' ? null : username,
         password === '' ? null : password,
       );
-      await api.tryLocalUrl();
-      await api.checkStatus();
+      await api.tryLocalUrl(attempt.cancel.signal);
+      if (!current()) return;
+      await api.checkStatus(attempt.cancel.signal);
+      if (!current()) return;
       await this._settings.set(KEY_SERVER_URL, serverUrl);
       await this._settings.set(KEY_LOCAL_URL, localUrl);
       await this._settings.set(KEY_USERNAME, username);
       await this._credentials.write(KEY_PASSWORD, password);
-      this._running = false;
-      if (view.isClosed()) return;
-      view.openBrowse();
+      if (!current()) return;
+      this._attempt = null;
+      if (!view.isClosed()) view.openBrowse();
     } catch (error) {
-      this._running = false;
+      if (!current()) return;
+      this._attempt = null;
       if (view.isClosed()) return;
-      view.setError(failureText(error));
+      this._showError(view, _connectionFailureText(error));
       view.setLoading(false);
     }
   }
 
-  /** The demo flow: nothing is read, checked, saved or sent. */
+  /**
+   * Ends the running connect and leaves the form as it was before it: the addresses as typed
+   * (unless edited since), the earlier error text, Connect ready again.
+   */
+  cancel(view: ConnectionView): void {
+    const attempt = this._attempt;
+    if (attempt === null) return;
+    this._end();
+    if (view.isClosed()) return;
+    const now = view.currentFields?.();
+    if (attempt.written.serverUrl !== undefined && now?.serverUrl === attempt.written.serverUrl)
+      view.setServerUrl(attempt.typed.serverUrl);
+    if (attempt.written.localUrl !== undefined && now?.localUrl === attempt.written.localUrl)
+      view.setLocalUrl(attempt.typed.localUrl);
+    this._showError(view, attempt.errorBefore);
+    view.setLoading(false);
+  }
+
+  /** The demo flow: nothing is read, checked, saved or sent. A connect running is ended. */
   connectDemo(view: ConnectionView): void {
+    this._end();
     this._api().enableDemo();
     view.openBrowse();
+  }
+
+  /** Cancels the running attempt's requests; its outcome will change nothing. */
+  private _end(): void {
+    this._attempt?.cancel.abort();
+    this._attempt = null;
+  }
+
+  private _showError(view: ConnectionView, text: string | null): void {
+    this._error = text;
+    view.setError(text);
   }
 }

@@ -10,7 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { documentText, link, lockClosed, logIn, person, play, wifi } from 'ionicons/icons';
+import { close, documentText, link, lockClosed, logIn, person, play, wifi } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useApi, usePlatform } from '../app/app_context.tsx';
 import { useNavigation } from '../app/navigation.ts';
@@ -81,6 +81,7 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
     };
     viewRef.current = {
       isClosed: () => closedRef.current,
+      currentFields: () => fieldsRef.current,
       editedFields: () => {
         const edited: Partial<Record<keyof ConnectionFields, string>> = {};
         for (const key of editedRef.current) edited[key] = fieldsRef.current[key];
@@ -101,7 +102,7 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
 
   useEffect(() => {
     closedRef.current = false;
-    // _loadVersion, then _loadSaved; neither waits for the other.
+    // The app's version, then the saved settings; neither waits for the other.
     void Promise.resolve(platform.appInfo.version).then(
       (version) => {
         if (!closedRef.current) setAppVersion(version);
@@ -122,6 +123,7 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
 
   const connect = () => void flow.connect(fieldsRef.current, view);
   const connectDemo = () => flow.connectDemo(view);
+  const cancel = () => flow.cancel(view);
 
   const onEnter = (next: React.RefObject<InputElement | null> | null) => (event: KeyboardEvent) => {
     if (event.key !== 'Enter') return;
@@ -142,6 +144,10 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
           className="connection-form"
           data-restored={restored ? 'true' : 'false'}
           onSubmit={(event) => event.preventDefault()}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape' && loading) cancel();
+          }}
+          aria-busy={loading}
           noValidate
         >
           <IonIcon className="connection-logo" icon={documentText} color="primary" aria-hidden="true" />
@@ -231,7 +237,14 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
               </>
             )}
           </IonButton>
-          <IonButton expand="block" fill="outline" disabled={loading} onClick={connectDemo}>
+          {loading && (
+            <IonButton expand="block" fill="outline" color="medium" onClick={cancel} className="connection-cancel">
+              <IonIcon slot="start" icon={close} aria-hidden="true" />
+              Cancel
+            </IonButton>
+          )}
+          {/* Open while connecting too: a server that does not answer never shuts the way to the demo. */}
+          <IonButton expand="block" fill="outline" onClick={connectDemo}>
             <IonIcon slot="start" icon={play} aria-hidden="true" />
             Try Demo
           </IonButton>

@@ -20,6 +20,7 @@ import { FileTile } from '../widgets/file_tile.tsx';
 import { WindowedList, type ListRow } from './browse_list.tsx';
 import { useModelState } from './browse_model_hook.ts';
 import { countLine, SEARCH_START, SearchModel } from './search_state.ts';
+import { useFileRows } from './file_rows.ts';
 import './browse_screen.css';
 import './search_screen.css';
 
@@ -33,6 +34,7 @@ const _ROW = 72;
 /** Finds documents in the browse screen's repository, or only in the folder it showed. */
 export function SearchScreen({ repo, path }: SearchScreenProps) {
   const api = useApi();
+  const fileRow = useFileRows();
   const navigation = useNavigation();
   const apiRef = useRef(api);
   apiRef.current = api;
@@ -64,14 +66,13 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
         height: _ROW,
         render: () => (
           <FileTile
-            file={file}
-            repo={repo}
-            showPath={true}
+            {...fileRow(file, repo, true)}
+            {...fileRow(file, repo, true)}
             onTap={() => openRef.current({ path: file.path, name: file.name, repo, modified: file.modified, size: file.size })}
           />
         ),
       })),
-    [results, repo],
+    [results, repo, fileRow],
   );
 
   return (

@@ -1,6 +1,6 @@
 import type { SearchResult } from '../models/models.ts';
 import { ModelStore } from './browse_model_store.ts';
-import { failureText } from './browse_path.ts';
+import { failureText } from '../services/api_exception.ts';
 
 /** The server operation the search screen uses; the shared ApiService has it. */
 export interface SearchSource {

@@ -1,17 +1,18 @@
-import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http.ts';
+import { TransportError, type HttpClient, type HttpClientFactory, type HttpResponse } from '../platform/http.ts';
 import { FormatError, isJsonObject, parseStrictJson, parseStrictJsonObject } from '../platform/strict_json.ts';
 import type { JsonObject, JsonValue } from '../platform/strict_json.ts';
 import { decodeBody } from '../platform/text_decoding.ts';
-import { concatBytes } from '../platform/bytes.ts';
 import { BrowseResult, pageCountFromJson, repositoriesFromJson, type Repository, SearchResult } from '../models/models.ts';
-import { ApiException } from './api_exception.ts';
+import { ApiException, cannotReachText } from './api_exception.ts';
+import { watchFirstByte } from './conversion_watch.ts';
 import { buildAddress, checkAddress, type QueryParameters } from './query.ts';
-import { BodyTooLargeError, discardBody, readStreamed, type ProgressCallback } from './streamed_body.ts';
+import { BodyTooLargeError, discardBody, readLimited, readStreamed, type ProgressCallback } from './streamed_body.ts';
 import { DemoData, type DemoCatalogue } from './demo_data.ts';
 import type { AssetBundle } from '../platform/assets.ts';
+import { DEFAULT_TIME_LIMITS, type TimeLimits } from './time_limits.ts';
 
 export { ApiException, BodyTooLargeError };
-export type { ProgressCallback };
+export type { ProgressCallback, TimeLimits };
 
 /** Ways to steer one page download. */
 export interface PageDownloadOptions {
@@ -22,7 +23,7 @@ export interface PageDownloadOptions {
 }
 
 /** The time the LAN address gets to answer before the main address is kept. */
-export const LOCAL_PROBE_TIMEOUT_MS = 500;
+export const LOCAL_PROBE_TIMEOUT_MS = DEFAULT_TIME_LIMITS.lanProbeMs;
 
 /**
  * The largest catalogue or status answer read. A folder of ten thousand documents answers
@@ -38,32 +39,53 @@ export interface RawAnswer {
 }
 
 export interface ApiServiceOptions {
-  /**
-   * The packed application files the demo documents are read from; without it the demo
-   * downloads read the bundle given to `DemoData.useAssets`.
-   */
+  /** The packed application files the demo documents are read from; without it they cannot be read. */
   assets?: AssetBundle | null;
   /** What answers in demo mode; the built-in sample catalogue by default. */
   demo?: DemoCatalogue | null;
+  /** How long requests may take; the product's limits where not given. */
+  limits?: Partial<TimeLimits> | null;
 }
+
+/** What one request through the LAN client is tied to: that client, its address, and the connect that chose it. */
+interface _LanRoute {
+  readonly client: HttpClient;
+  readonly base: string;
+  readonly generation: number;
+}
+
+/** Sends one request through `client` to `address`; `lan` asks for the short limits of the LAN address. */
+type _Send<T> = (client: HttpClient, address: string, lan: boolean) => Promise<T>;
 
 /** The application's one client of the document server. */
 export class ApiService {
   private readonly _http: HttpClientFactory;
   private readonly _demoSource: DemoCatalogue;
-  private _baseUrl = '';
-  /** The main address as configured, kept when a LAN address takes over. */
+  private readonly _limits: TimeLimits;
+  /** The main address as configured; `_baseUrl` is it or, after a good LAN probe, the LAN address. */
   private _serverUrl = '';
+  private _baseUrl = '';
   private _localUrl: string | null = null;
   /** Worked out once per settings change: every row's thumbnail asks for it. */
   private _basicAuth: string | null = null;
   private _localClient: HttpClient | null = null;
   private _demo = false;
+  /** Counts settings changes, so a probe or LAN check begun for earlier settings changes nothing. */
+  private _generation = 0;
+  /** The check of the LAN address that requests in trouble on it share while it runs. */
+  private _lanCheck: Promise<boolean> | null = null;
+  /** When a progress answer last said the server was converting a document, by document. */
+  private readonly _converting = new Map<string, number>();
 
   constructor(http: HttpClientFactory, options: ApiServiceOptions = {}) {
     this._http = http;
-    // With no bundle given, the one set through DemoData.useAssets is looked up at each load.
     this._demoSource = options.demo ?? DemoData.withAssets(options.assets ?? null);
+    this._limits = { ...DEFAULT_TIME_LIMITS, ...(options.limits ?? {}) };
+  }
+
+  /** The time limits in force. */
+  get limits(): TimeLimits {
+    return this._limits;
   }
 
   get baseUrl(): string {
@@ -102,6 +124,8 @@ export class ApiService {
     const local = localUrl === null ? null : localUrl.replace(/\/+$/, '');
     this._localUrl = local === '' ? null : local;
     this._basicAuth = _basicAuthOf(username, password);
+    this._generation += 1;
+    this._lanCheck = null;
   }
 
   /** The Authorization value: "Basic " + Base64 of the UTF-8 of "user:password"; null without a user name. */
@@ -136,28 +160,21 @@ export class ApiService {
     return this._http(connectionTimeoutMs === null ? { trustedHost: host } : { trustedHost: host, connectionTimeoutMs });
   }
 
-  /** Probes the LAN address and switches to it when "/status" answers 200 within 500 ms. */
-  async tryLocalUrl(): Promise<void> {
+  /**
+   * Probes the LAN address and switches to it when "/status" answers 200 within the probe's limit
+   * (500 ms). `signal` ends the probe early: then nothing changes.
+   */
+  async tryLocalUrl(signal?: AbortSignal): Promise<void> {
     const localUrl = this._localUrl;
     if (localUrl === null || localUrl === '') return;
     const address = localUrl + '/status';
     const url = checkAddress(address);
-    const client = this._createTrustingClient(url.hostname, LOCAL_PROBE_TIMEOUT_MS);
-    let ok = false;
-    try {
-      const response = await client.get(address, { headers: this._headers, timeoutMs: LOCAL_PROBE_TIMEOUT_MS });
-      if (response.status === 200) {
-        // The whole answer must arrive within the limit; its content is not looked at.
-        await response.bytes();
-        ok = true;
-      } else {
-        discardBody(response);
-      }
-    } catch {
-      // No answer in time, a refused connection or a failing certificate: keep the main address.
-    }
-    // A settings change while the probe ran makes its answer stale.
-    if (ok && this._localUrl === localUrl) {
+    const generation = this._generation;
+    const ms = this._limits.lanProbeMs;
+    const client = this._createTrustingClient(url.hostname, ms);
+    const ok = await this._answers200(client, address, ms, signal);
+    // A settings change or a cancel while the probe ran makes its answer stale.
+    if (ok && this._generation === generation && signal?.aborted !== true) {
       this._baseUrl = localUrl;
       this._localClient = client;
     } else {
@@ -165,17 +182,35 @@ export class ApiService {
     }
   }
 
-  /** Completes when the server says it is running; otherwise fails with an ApiException. */
-  async checkStatus(): Promise<void> {
+  /** Whether a GET of `address` answers 200 in full within `ms`; its content is not looked at. */
+  private async _answers200(client: HttpClient, address: string, ms: number, signal?: AbortSignal): Promise<boolean> {
+    try {
+      const response = await client.get(address, { headers: this._headers, timeoutMs: ms, signal });
+      if (response.status === 200) {
+        await response.bytes();
+        return true;
+      }
+      discardBody(response);
+    } catch {
+      // No answer in time, a refused connection or a failing certificate.
+    }
+    return false;
+  }
+
+  /**
+   * Completes when the server says it is running; otherwise fails with an ApiException. The
+   * request has the status limit (15 s); `signal` ends it early.
+   */
+  async checkStatus(signal?: AbortSignal): Promise<void> {
     if (this._demo) return;
     const address = this._baseUrl + '/status';
     checkAddress(address);
     let answer: RawAnswer;
     try {
-      answer = await this._get(address);
+      answer = await this._get(address, this._limits.statusMs, signal);
     } catch (e) {
       if (e instanceof FormatError) throw e;
-      throw new ApiException(0, `Cannot reach server: ${_textOf(e)}`);
+      throw new ApiException(0, cannotReachText(e));
     }
     if (answer.status === 401) throw new ApiException(401, 'Invalid username or password');
     if (answer.status !== 200) throw new ApiException(answer.status, `Server error ${answer.status}`);
@@ -183,18 +218,86 @@ export class ApiService {
     if (json['status'] !== 'running') throw new ApiException(0, 'Server not ready');
   }
 
-  /** One GET of a full address with the JSON headers; the whole body is read. */
-  async _get(address: string): Promise<RawAnswer> {
-    const client = this.createClient();
-    const shared = client === this._localClient;
-    try {
-      const response = await client.get(address, { headers: this._headers });
+  /**
+   * One GET of a full address with the JSON headers; the whole body is read. The request has
+   * `limitMs` for all of it (the catalogue limit, 60 s, unless given).
+   */
+  async _get(address: string, limitMs = this._limits.catalogueMs, signal?: AbortSignal): Promise<RawAnswer> {
+    return this._send(address, null, signal, async (client, target, lan) => {
+      const response = await client.get(target, {
+        headers: this._headers,
+        timeoutMs: limitMs,
+        signal,
+        ...(lan ? { headTimeoutMs: this._limits.lanStallMs, stallTimeoutMs: this._limits.lanStallMs } : {}),
+      });
       // A refusal is judged by its status, so one too large to read counts as one without a body.
       const body = await _readLimited(response, MAX_ANSWER_BYTES, response.status !== 200);
       return { status: response.status, header: (name) => response.header(name), body };
-    } finally {
-      if (!shared) client.close();
+    });
+  }
+
+  /**
+   * Sends one request of `address` (which begins with `baseUrl`): through the LAN client while
+   * it is in use, otherwise through `own` or a client made for this request alone.
+   *
+   * A request through the LAN address that cannot connect, or gets nothing for the LAN limit
+   * (3 s) while the LAN address no longer answers its status, is sent again through the main
+   * address, which every later request uses until the next connect. When the LAN address still
+   * answers, the slow request is sent to it again with the ordinary limits.
+   */
+  private async _send<T>(address: string, own: HttpClient | null, signal: AbortSignal | undefined, send: _Send<T>): Promise<T> {
+    let target = address;
+    const lan = this._lanRoute();
+    if (lan !== null && address.startsWith(lan.base)) {
+      const client = own ?? lan.client;
+      try {
+        return await send(client, address, true);
+      } catch (e) {
+        if (signal?.aborted === true || !_isLanTrouble(e) || lan.generation !== this._generation) throw e;
+        const stalled = e instanceof TransportError && e.kind === 'timeout';
+        if (stalled && (await this._lanAnswers(lan))) return send(client, address, false);
+        this._leaveLan(lan);
+        target = this._serverUrl + address.slice(lan.base.length);
+      }
     }
+    if (own !== null) return send(own, target, false);
+    const client = this._http();
+    try {
+      return await send(client, target, false);
+    } finally {
+      client.close();
+    }
+  }
+
+  private _lanRoute(): _LanRoute | null {
+    const client = this._localClient;
+    if (client === null || !this.isUsingLocalUrl) return null;
+    return { client, base: this._baseUrl, generation: this._generation };
+  }
+
+  /** Whether the LAN address of `lan` still answers its status; requests in trouble at once share one check. */
+  private _lanAnswers(lan: _LanRoute): Promise<boolean> {
+    if (this._localClient !== lan.client || this._generation !== lan.generation) return Promise.resolve(false);
+    if (this._lanCheck === null) {
+      const ms = this._limits.lanProbeMs;
+      const client = this._createTrustingClient(_hostOf(lan.base), ms);
+      const check = this._answers200(client, lan.base + '/status', ms).finally(() => {
+        client.close();
+        if (this._lanCheck === check) this._lanCheck = null;
+      });
+      this._lanCheck = check;
+    }
+    return this._lanCheck;
+  }
+
+  /**
+   * From now until the next connect, requests use the main address. The LAN client is not closed:
+   * requests still on it end by their own limits and are then sent to the main address as well.
+   */
+  private _leaveLan(lan: _LanRoute): void {
+    if (this._localClient !== lan.client || this._generation !== lan.generation) return;
+    this._localClient = null;
+    this._baseUrl = this._serverUrl;
   }
 
   /** The JSON object of a GET of `baseUrl` + `path`, or an ApiException by the answer's status. */
@@ -283,7 +386,7 @@ export class ApiService {
     const onAbort = () => client.close();
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      return await this._download(client, address, 'Failed to download page', onProgress, options.maxBytes ?? null);
+      return await this._download(client, address, 'Failed to download page', onProgress, null, options.maxBytes ?? null);
     } finally {
       signal?.removeEventListener('abort', onAbort);
       client.close();
@@ -303,24 +406,57 @@ export class ApiService {
     parameters.push(['type', 'pdf']);
     const address = this._buildUri('/file', parameters);
     checkAddress(address);
-    return this._download(client, address, 'Failed to download file', onProgress);
+    // The server may convert the document before its first byte: while it says so, the wait goes on.
+    return this._download(client, address, 'Failed to download file', onProgress, _documentKey(path, repo));
   }
 
+  /**
+   * One download: it fails when nothing arrives for the stall limit (30 s). For a page that
+   * includes the wait for the answer; for the whole document (`converting` names it) the wait
+   * for the answer goes on while the conversion progress keeps saying the server converts it.
+   * Sent again (see `_send`), its progress holds until the new transfer passes what the first
+   * one reported, so the count never goes back.
+   */
   private async _download(
     client: HttpClient,
     address: string,
     failure: string,
     onProgress: ProgressCallback,
+    converting: string | null,
     maxBytes: number | null = null,
   ): Promise<Uint8Array> {
     const auth = this._basicAuth;
-    // Only Authorization: the downloads ask for no particular media type.
-    const response = await client.get(address, { headers: auth === null ? {} : { Authorization: auth } });
-    if (response.status !== 200) {
-      discardBody(response);
-      throw new ApiException(response.status, failure);
-    }
-    return readStreamed(response, onProgress, maxBytes);
+    const stallMs = this._limits.downloadStallMs;
+    const lanMs = this._limits.lanStallMs;
+    let sends = 0;
+    let shown = 0;
+    return this._send(address, client, undefined, async (c, target, lan) => {
+      const again = sends++ > 0;
+      const lastSign = () => this._converting.get(converting ?? '') ?? 0;
+      const watch = converting !== null && !lan ? watchFirstByte(lastSign, stallMs, target) : null;
+      // Only Authorization: the downloads ask for no particular media type.
+      const response = await c
+        .get(target, {
+          headers: auth === null ? {} : { Authorization: auth },
+          headTimeoutMs: lan ? lanMs : converting === null ? stallMs : undefined,
+          stallTimeoutMs: lan ? lanMs : stallMs,
+          signal: watch?.signal,
+        })
+        .finally(() => watch?.stop());
+      if (response.status !== 200) {
+        discardBody(response);
+        throw new ApiException(response.status, failure);
+      }
+      return readStreamed(
+        response,
+        (received, total) => {
+          if (again && received <= shown) return;
+          shown = Math.max(shown, received);
+          onProgress(received, total);
+        },
+        maxBytes,
+      );
+    });
   }
 
   /** How far the server's conversion to PDF has got; null on anything other than a JSON object. */
@@ -338,7 +474,10 @@ export class ApiService {
       const answer = await this._get(address);
       if (answer.status !== 200) return null;
       const value = parseStrictJson(_bodyText(answer));
-      return isJsonObject(value) ? value : null;
+      if (!isJsonObject(value)) return null;
+      // A server still converting is alive: the whole document's download keeps waiting for it.
+      if (value['converting'] === true) this._converting.set(_documentKey(path, repo), Date.now());
+      return value;
     } catch {
       return null;
     }
@@ -375,23 +514,10 @@ function _errorText(answer: RawAnswer): string | null {
  * (an empty body instead when `emptyWhenTooLarge`).
  */
 async function _readLimited(response: HttpResponse, limit: number, emptyWhenTooLarge: boolean): Promise<Uint8Array> {
-  const tooLarge = () => {
-    if (emptyWhenTooLarge) return new Uint8Array(0);
-    throw new FormatError(`Invalid answer: larger than ${limit / (1024 * 1024)} MB`);
-  };
-  if (response.contentLength > limit) {
-    discardBody(response);
-    return tooLarge();
-  }
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  // Leaving the loop early lets go of the body, so the rest is never read.
-  for await (const chunk of response.chunks()) {
-    size += chunk.length;
-    if (size > limit) return tooLarge();
-    parts.push(chunk);
-  }
-  return concatBytes(parts);
+  const body = await readLimited(response, limit);
+  if (body !== null) return body;
+  if (emptyWhenTooLarge) return new Uint8Array(0);
+  throw new FormatError(`Invalid answer: larger than ${limit / (1024 * 1024)} MB`);
 }
 
 function _basicAuthOf(username: string | null, password: string | null): string | null {
@@ -402,6 +528,11 @@ function _basicAuthOf(username: string | null, password: string | null): string 
   return `Basic ${btoa(binary)}`;
 }
 
+/** One document, as the conversion progress and the whole-document download name it. */
+function _documentKey(path: string, repo: string | null): string {
+  return JSON.stringify([path, repo]);
+}
+
 function _hostOf(address: string): string {
   try {
     return new URL(address).hostname;
@@ -410,7 +541,8 @@ function _hostOf(address: string): string {
   }
 }
 
-/** The text a failure shows: its own text form (an Error's toString). */
-function _textOf(e: unknown): string {
-  return e instanceof Error ? e.toString() : String(e);
+/** A LAN request that could not connect, or that waited past one of the LAN's short limits. */
+function _isLanTrouble(e: unknown): boolean {
+  if (!(e instanceof TransportError)) return false;
+  return e.kind === 'unreachable' || (e.kind === 'timeout' && e.limit?.kind !== 'whole');
 }

@@ -3,10 +3,9 @@
  * mode: one repository, two folders, three documents, all from fixed tables.
  * Only `loadPageBytes` reads anything (a PDF from the asset bundle).
  *
- * The asset bundle comes from the platform: the shell calls
- * `DemoData.useAssets(platform.assets)` once at start, or a caller passes a
- * bundle to `loadPageBytes`, or takes `DemoData.withAssets(bundle)`, an
- * object with the same six operations bound to that bundle.
+ * The asset bundle comes from the platform: a caller passes it to
+ * `loadPageBytes`, or takes `DemoData.withAssets(bundle)`, an object with the
+ * same six operations bound to that bundle.
  */
 import type { AssetBundle } from '../platform/assets.ts';
 import { BrowseResult, DirectoryEntry, FileEntry, Repository, SearchResult } from '../models/models.ts';
@@ -53,8 +52,6 @@ const _thumbnails: ReadonlyMap<string, string> = new Map([
   ['Photos/Image Document.pdf', 'assets/demo/thumb_image.jpg'],
 ]);
 
-let _bundle: AssetBundle | null = null;
-
 function _fileEntry(key: string, name: string): FileEntry {
   return new FileEntry(name, key, _sizes.get(key) ?? 0);
 }
@@ -69,12 +66,7 @@ export class DemoData {
   /** Every asset name the catalogue refers to (three PDFs, three JPEGs). */
   static readonly assetNames: readonly string[] = Object.freeze([...new Set([..._assets.values(), ..._thumbnails.values()])]);
 
-  /** Sets the bundle that `loadPageBytes` reads from when it is given none. */
-  static useAssets(bundle: AssetBundle | null): void {
-    _bundle = bundle;
-  }
-
-  /** The six operations bound to one asset bundle (none: the one set by `useAssets`). */
+  /** The six operations bound to one asset bundle (without one, the documents cannot be read). */
   static withAssets(bundle: AssetBundle | null): DemoCatalogue {
     return {
       getRepos: () => DemoData.getRepos(),
@@ -134,11 +126,10 @@ export class DemoData {
    * Fails with "Unknown demo file: " + path outside the catalogue; a failure
    * to read the asset reaches the caller unchanged.
    */
-  static async loadPageBytes(path: string, assets?: AssetBundle | null): Promise<Uint8Array> {
+  static async loadPageBytes(path: string, assets: AssetBundle | null = null): Promise<Uint8Array> {
     const name = _assets.get(path);
     if (name === undefined) throw new Error(`Unknown demo file: ${path}`);
-    const bundle = assets ?? _bundle;
-    if (!bundle) throw new Error('The demo documents are not available');
-    return bundle.load(name);
+    if (assets === null) throw new Error('The demo documents are not available');
+    return assets.load(name);
   }
 }

@@ -1,3 +1,4 @@
+import { hasCredentialsInAddress } from '../platform/http.ts';
 import { FormatError } from '../platform/strict_json.ts';
 
 /** Query parameters in the order they were added: a Map or a list of key/value pairs. */
@@ -51,7 +52,7 @@ export function checkAddress(address: string): URL {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new FormatError(`Invalid server address: ${_withoutUserInfo(address)} (it must begin with http:// or https://)`);
   }
-  if (url.username !== '' || url.password !== '') {
+  if (hasCredentialsInAddress(url)) {
     throw new FormatError(
       'Invalid server address: it must not contain a user name or password (user:password@); enter them in their own fields',
     );

@@ -16,9 +16,8 @@ export class BodyTooLargeError extends Error {
 }
 
 /**
- * Reads a body chunk by chunk, keeping the chunks as delivered and reporting after each;
- * at the end copies them once into one array of the received size. A failing read or a
- * failing `onProgress` stops reading the body and is passed on.
+ * Reads a body chunk by chunk, reporting after each, and gives it as one array of the received
+ * size. A failing read or a failing `onProgress` stops reading the body and is passed on.
  *
  * The count reported never passes a declared length: a browser unpacks a gzip body while the
  * server's Content-Length counts the packed bytes, and a cross-origin answer hides the
@@ -61,4 +60,24 @@ export function discardBody(response: HttpResponse): void {
   } catch {
     // Already taken: its reader lets go of it.
   }
+}
+
+/**
+ * The whole body, or null once it passes `limit` bytes, declared or received: the rest is then
+ * never read, so a server cannot fill the memory.
+ */
+export async function readLimited(response: HttpResponse, limit: number): Promise<Uint8Array | null> {
+  if (response.contentLength > limit) {
+    discardBody(response);
+    return null;
+  }
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  // Leaving the loop early lets go of the body.
+  for await (const chunk of response.chunks()) {
+    size += chunk.length;
+    if (size > limit) return null;
+    parts.push(chunk);
+  }
+  return concatBytes(parts);
 }

@@ -6,19 +6,14 @@ import {
   useLayoutEffect,
   useRef,
 } from 'react';
-import { type Matrix4, toCss } from './core/matrix4.ts';
-import { type GestureClock, PanZoomGestures, type PanZoomSettings } from './core/pan_zoom_gestures.ts';
+import { toCss } from './core/matrix4.ts';
+import { systemClock } from '../platform/clock.ts';
+import { PanZoomGestures, type PanZoomSettings } from './core/pan_zoom_gestures.ts';
+import type { TransformHolder } from './core/transform_controller.ts';
 import { type Margins, type Point, type Quad, type Size, STANDARD_FRICTION, visibleQuad } from './core/viewport_math.ts';
 
-/** What the viewport needs of a transform holder: the value and change notification. */
-export interface TransformSource {
-  value: Matrix4;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
-
 export interface PanZoomViewportProps {
-  controller: TransformSource;
+  controller: TransformHolder;
   /** Size of the content in content units (it is not squeezed to the viewport). */
   contentSize: Size;
   minScale: number;
@@ -41,14 +36,6 @@ export interface PanZoomViewportProps {
   children?: ReactNode;
   testId?: string;
 }
-
-const browserClock: GestureClock = {
-  now: () => performance.now(),
-  requestFrame: (cb) => requestAnimationFrame(cb),
-  cancelFrame: (id) => cancelAnimationFrame(id),
-  setTimeout: (cb, ms) => window.setTimeout(cb, ms),
-  clearTimeout: (id) => window.clearTimeout(id),
-};
 
 const WHEEL_LINE = 16;
 
@@ -107,7 +94,7 @@ export function PanZoomViewport(props: PanZoomViewportProps) {
 
   useEffect(() => {
     const outer = outerRef.current!;
-    const gestures = new PanZoomGestures(controller, settingsOf(propsRef.current), browserClock, callbacksOf());
+    const gestures = new PanZoomGestures(controller, settingsOf(propsRef.current), systemClock, callbacksOf());
     gesturesRef.current = gestures;
     let rect = outer.getBoundingClientRect();
     const local = (e: { clientX: number; clientY: number }) => ({ x: e.clientX - rect.left, y: e.clientY - rect.top });
@@ -137,17 +124,17 @@ export function PanZoomViewport(props: PanZoomViewportProps) {
         // A pointer that is already gone cannot be captured; its events still arrive here.
       }
       const p = local(e);
-      gestures.pointerDown(e.pointerId, p.x, p.y, browserClock.now(), e.target);
+      gestures.pointerDown(e.pointerId, p.x, p.y, systemClock.now(), e.target);
     };
     const onMove = (e: PointerEvent) => {
       const p = local(e);
-      gestures.pointerMove(e.pointerId, p.x, p.y, browserClock.now());
+      gestures.pointerMove(e.pointerId, p.x, p.y, systemClock.now());
     };
     const onUp = (e: PointerEvent) => {
       const p = local(e);
-      gestures.pointerUp(e.pointerId, p.x, p.y, browserClock.now());
+      gestures.pointerUp(e.pointerId, p.x, p.y, systemClock.now());
     };
-    const onCancel = (e: PointerEvent) => gestures.pointerCancel(e.pointerId, browserClock.now());
+    const onCancel = (e: PointerEvent) => gestures.pointerCancel(e.pointerId, systemClock.now());
     const onWheel = (e: WheelEvent) => {
       e.preventDefault();
       rect = outer.getBoundingClientRect();

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { AppProvider, useApi, usePlatform } from '../../src/app/app_context.tsx';
+import { AppProvider, useApi, useDiagnostics, usePlatform } from '../../src/app/app_context.tsx';
+import { createDiagnostics, type Diagnostics } from '../../src/platform/diagnostics.ts';
 import { ApiService } from '../../src/services/api_service.ts';
-import { MemoryCredentialStore, MemorySettingsStore } from '../../src/platform/memory_stores.ts';
-import { MemoryTempDirectoryProvider } from '../../src/platform/node/memory_temp_directory.ts';
-import type { Platform } from '../../src/platform/platform.ts';
+import { MemoryCredentialStore, MemorySettingsStore } from '../platform/memory_stores.ts';
+import { MemoryTempDirectoryProvider } from '../platform/memory_temp_directory.ts';
+import type { Platform } from '../../src/app/platform.ts';
 
 function testPlatform(): Platform {
   return {
@@ -16,10 +17,17 @@ function testPlatform(): Platform {
     credentials: new MemoryCredentialStore(),
     tempDirs: new MemoryTempDirectoryProvider(),
     assets: { load: async () => new Uint8Array(), url: (name) => name },
+    pictures: {
+      openCache: async () => null,
+      decodes: async () => true,
+      createObjectUrl: () => 'blob:',
+      revokeObjectUrl: () => {},
+    },
     pdf: {} as Platform['pdf'],
     print: { printPdf: async () => {} },
     appInfo: { version: '1.2.3', buildStamp: 'Sun 22 Feb 08:11:55 MST 2026', docsUrl: 'https://docs.example' },
     openExternal: () => {},
+    diagnostics: createDiagnostics(),
   };
 }
 
@@ -63,5 +71,25 @@ describe('shared server client', () => {
     } finally {
       console.error = quiet;
     }
+  });
+});
+
+describe('diagnostics', () => {
+  it("are the platform's inside the app, and a set of their own for a part shown alone", () => {
+    const seen: Diagnostics[] = [];
+    function Part() {
+      seen.push(useDiagnostics());
+      return null;
+    }
+    const platform = testPlatform();
+    render(
+      <AppProvider platform={platform}>
+        <Part />
+      </AppProvider>,
+    ).unmount();
+    render(<Part />).unmount();
+    expect(seen[0]).toBe(platform.diagnostics);
+    expect(seen[1]).not.toBe(platform.diagnostics);
+    expect(seen[1].pageViews).toEqual({ rendersStarted: 0, reRendersStarted: 0, rendersCancelled: 0, bitmapsAlive: 0 });
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PageCache } from '../../src/pages/page_cache.ts';
-import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../src/platform/node/memory_temp_directory.ts';
-import { ManualClock } from '../viewer/viewer_fakes.ts';
+import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../platform/memory_temp_directory.ts';
+import { ManualClock } from '../platform/manual_clock.ts';
 import { storeClock } from './store_rig.ts';
 
 const KB = 1024;

@@ -6,13 +6,13 @@ import type { OpenOptions, PdfDocument, PdfEngine } from '../../src/pdf/engine.t
 import { createNodePdfEngine, type NodePdfEngine } from '../../src/pdf/node_pdf_engine.ts';
 import { PdfEngineError } from '../../src/pdf/pdf_errors.ts';
 import { alwaysOnline } from '../../src/platform/connectivity.ts';
-import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../src/platform/node/memory_temp_directory.ts';
+import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../platform/memory_temp_directory.ts';
 import { DEMO_SOURCE, documentIdentity } from '../../src/pages/document_identity.ts';
 import { ENGINE_KILLER_REASON } from '../../src/pages/page_failure.ts';
 import { PageStore, type DocumentLease } from '../../src/pages/page_store.ts';
 import type { PageServerApi } from '../../src/pages/store_types.ts';
 import { darkPixels, textPdf } from '../pdf/pdf_fixtures.ts';
-import { ManualClock } from '../viewer/viewer_fakes.ts';
+import { ManualClock } from '../platform/manual_clock.ts';
 import { storeClock, until } from './store_rig.ts';
 
 let goodPage: Uint8Array;

@@ -5,7 +5,7 @@ import { identityDigest, pageFileName } from '../../src/pages/document_identity.
 import { FULL_RETRY_MS } from '../../src/pages/page_cache.ts';
 import type { DocumentLease } from '../../src/pages/page_store.ts';
 import type { PageState } from '../../src/pages/store_types.ts';
-import { MemoryTempDirectory } from '../../src/platform/node/memory_temp_directory.ts';
+import { MemoryTempDirectory } from '../platform/memory_temp_directory.ts';
 import { startSampleServer, type SampleServer } from '../../tools/server/server.ts';
 import { makeLibrary, makePdf } from '../../tools/server/test_library.ts';
 import { disposeStoreRigs, makeStoreRig, pageRequests, until } from './store_rig.ts';

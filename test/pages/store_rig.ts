@@ -2,14 +2,14 @@
 import { createNodePdfEngine, type NodePdfEngine } from '../../src/pdf/node_pdf_engine.ts';
 import type { Connectivity } from '../../src/platform/connectivity.ts';
 import { fetchHttpClientFactory } from '../../src/platform/fetch_http_client.ts';
-import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../src/platform/node/memory_temp_directory.ts';
+import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../platform/memory_temp_directory.ts';
 import { documentIdentity, type DocumentIdentity } from '../../src/pages/document_identity.ts';
 import type { PageStoreDeps } from '../../src/pages/page_store.ts';
 import { PageStore } from '../../src/pages/page_store.ts';
 import type { StoreClock } from '../../src/pages/store_types.ts';
 import { ApiService } from '../../src/services/api_service.ts';
 import type { SampleServer } from '../../tools/server/server.ts';
-import { ManualClock } from '../viewer/viewer_fakes.ts';
+import { ManualClock } from '../platform/manual_clock.ts';
 
 /** The device's network, switched by the test. */
 export class FakeConnectivity implements Connectivity {
@@ -31,7 +31,7 @@ export class FakeConnectivity implements Connectivity {
 /** The store's clock on a hand-driven one: wall time starts at a fixed date. */
 export function storeClock(clock: ManualClock): StoreClock {
   return {
-    now: () => 1_750_000_000_000 + clock.now,
+    now: () => 1_750_000_000_000 + clock.time,
     setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
     clearTimeout: (id) => clock.clearTimeout(id as object),
   };

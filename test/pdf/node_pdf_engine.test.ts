@@ -2,17 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePdfEngine, type NodePdfEngine } from '../../src/pdf/node_pdf_engine.ts';
 import { PdfEngineError } from '../../src/pdf/pdf_errors.ts';
 import { MAX_RENDER_PIXELS } from '../../src/pdf/pdfium_core.ts';
-import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../src/platform/node/memory_temp_directory.ts';
-import {
-  corpusBytes,
-  corpusFiles,
-  darkPixels,
-  encryptedPdf,
-  flateBombPdf,
-  hasCorpus,
-  lyingCountPdf,
-  textPdf,
-} from './pdf_fixtures.ts';
+import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../platform/memory_temp_directory.ts';
+import { darkPixels, encryptedPdf, flateBombPdf, lyingCountPdf, textPdf } from './pdf_fixtures.ts';
+import { corpusBytes, corpusFiles, hasCorpus } from '../../tools/corpus.ts';
+import { SCAN_FIXTURES, SCAN_FIXTURE_NAMES, scanFixtureBytes } from '../../tools/make_scan_fixtures.ts';
 
 let engine: NodePdfEngine;
 let dir: MemoryTempDirectory;
@@ -154,6 +147,39 @@ describe('node PDF engine', () => {
     expect(darkPixels((await after.renderPage(0, 61, 79)).pixels!)).toBeGreaterThan(0);
     // Closing a document of the dead module is harmless, twice too.
     await Promise.all([before.close(), bomb.close(), after.close(), before.close()]);
+    expect(engine.openDocumentCount).toBe(0);
+  });
+});
+
+describe('node PDF engine on generated scans', () => {
+  it.each(SCAN_FIXTURE_NAMES)('%s opens with the page sizes it was made with, and every page draws with ink', async (name) => {
+    setUp();
+    const doc = await engine.openDocument(await put(name, await scanFixtureBytes(name)));
+    const pages: ReadonlyArray<{ size: [number, number] }> = SCAN_FIXTURES[name].pages;
+    expect(doc.pageCount).toBe(pages.length);
+    for (const [index, page] of pages.entries()) {
+      // As a reader sees it: a page stored turned reports its upright size.
+      const { width, height } = doc.pageSize(index);
+      expect([width, height].map(Math.round), `page ${index + 1}`).toEqual(page.size.map(Math.round));
+      const w = 200;
+      const drawn = await doc.renderPage(index, w, Math.round((w * height) / width));
+      expect(darkPixels(drawn.pixels!), `page ${index + 1}`).toBeGreaterThan(200);
+    }
+    await doc.close();
+  });
+
+  it('opens a cut-short scan or refuses it as damaged, never anything else', async () => {
+    setUp();
+    const bytes = await scanFixtureBytes('multipage.pdf');
+    for (const fraction of [0.1, 0.5, 0.9]) {
+      const cut = bytes.slice(0, Math.floor(bytes.length * fraction));
+      try {
+        const doc = await engine.openDocument(await put(`cut${fraction}.pdf`, cut));
+        await doc.close();
+      } catch (error) {
+        expect(error).toMatchObject({ kind: 'format' });
+      }
+    }
     expect(engine.openDocumentCount).toBe(0);
   });
 });

@@ -1,23 +1,7 @@
 /** Small hand-made PDFs for the engine's tests, built with correct cross-reference tables. */
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { concatBytes } from '../../src/platform/bytes.ts';
-
-export const corpusDir = resolve(process.env.LECTERN_CORPUS ?? '../shared/corpus/scans');
-export const hasCorpus = existsSync(resolve(corpusDir, 'invalid.pdf'));
-
-export function corpusFiles(): string[] {
-  return hasCorpus
-    ? readdirSync(corpusDir)
-        .filter((f) => f.endsWith('.pdf'))
-        .sort()
-    : [];
-}
-
-export function corpusBytes(name: string): Uint8Array {
-  return new Uint8Array(readFileSync(resolve(corpusDir, name)));
-}
 
 /** A document of text pages; page i is sizes[i] points and says "Page i+1". */
 export async function textPdf(sizes: Array<[number, number]> = [[612, 792]]): Promise<Uint8Array> {

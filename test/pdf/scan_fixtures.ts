@@ -1,8 +1,10 @@
 /** Small scanned-page PDFs for the JPEG fast path: one JPEG placed on a page, with variations. */
 import { deflateSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
+import { readJpegHeader } from '../../src/pdf/jpeg_header.ts';
 import {
   PDFArray,
+  PDFDict,
   PDFDocument,
   PDFName,
   PDFString,
@@ -23,6 +25,7 @@ import {
   moveTo,
   endPath,
   setFontAndSize,
+  setGraphicsState,
   setTextRenderingMode,
   showText,
   type PDFRef,
@@ -87,6 +90,19 @@ export interface ScanPageOptions {
   pages?: number;
   /** A second page drawing a second stream of the same bytes, with these extra dictionary entries. */
   twin?: Record<string, unknown> | null;
+  /** A graphics state (ExtGState) set before the image is drawn; `unused` only names it in the resources. */
+  gstate?: Record<string, unknown> | null;
+  gstateUnused?: boolean;
+  /** A luminosity soft mask in the graphics state, from a black form: it hides what is drawn. */
+  gstateSoftMask?: boolean;
+  /** Extra entries of the page dictionary, e.g. { Group: {...} }. */
+  pageDict?: Record<string, unknown> | null;
+  /** Byte-for-byte text replacements of equal length in the saved file, e.g. to spell a key with #xx escapes. */
+  replace?: Array<[string, string]>;
+  /** A soft mask of one grey level (0 hides the image) as the image's /SMask. */
+  softMask?: number | null;
+  /** An ICC profile: the colour space becomes [/ICCBased profile] with /N 3. */
+  icc?: Uint8Array | null;
 }
 
 /** A one-page PDF of the JPEG placed as a scanner would, with the variations asked for. */
@@ -105,13 +121,45 @@ export async function scanPdf(jpegBytes: Uint8Array, options: ScanPageOptions = 
     ColorSpace: components === 1 ? 'DeviceGray' : 'DeviceRGB',
     Filter: options.flate ? ['FlateDecode', 'DCTDecode'] : 'DCTDecode',
     ...(options.dict ?? {}),
-  } as Parameters<typeof doc.context.stream>[1];
+  } as Parameters<typeof doc.context.stream>[1] & Record<string, unknown>;
+  if (options.softMask != null) {
+    const mask = new Uint8Array(width * height).fill(options.softMask);
+    const maskDict = {
+      Type: 'XObject',
+      Subtype: 'Image',
+      Width: width,
+      Height: height,
+      BitsPerComponent: 8,
+      ColorSpace: 'DeviceGray',
+    };
+    dict['SMask'] = doc.context.register(doc.context.stream(mask, maskDict));
+  }
+  if (options.icc) dict['ColorSpace'] = [PDFName.of('ICCBased'), doc.context.register(doc.context.stream(options.icc, { N: 3 }))];
   const ref: PDFRef = doc.context.register(doc.context.stream(data, dict));
   const font = options.text ? await doc.embedFont(StandardFonts.Helvetica) : null;
   for (let p = 0; p < (options.pages ?? 1); p++) {
     const page = doc.addPage([pw, ph]);
     const name = page.node.newXObject('Im', ref);
     const ops = [pushGraphicsState()];
+    if (options.gstate || options.gstateSoftMask) {
+      const entries: Record<string, unknown> = { ...(options.gstate ?? {}) };
+      if (options.gstateSoftMask) {
+        const black = new TextEncoder().encode(`0 g 0 0 ${pw} ${ph} re f`);
+        const group = { Type: 'Group', S: 'Transparency', CS: 'DeviceGray' };
+        const form = doc.context.register(
+          doc.context.stream(black, { Type: 'XObject', Subtype: 'Form', BBox: [0, 0, pw, ph], Group: group }),
+        );
+        entries['SMask'] = doc.context.obj({ Type: 'Mask', S: 'Luminosity', G: form });
+      }
+      const state = page.node.newExtGState(
+        'GS',
+        doc.context.obj(entries as Parameters<typeof doc.context.obj>[0]) as unknown as PDFDict,
+      );
+      if (!options.gstateUnused) ops.push(setGraphicsState(state));
+    }
+    if (options.pageDict)
+      for (const [key, value] of Object.entries(options.pageDict))
+        page.node.set(PDFName.of(key), doc.context.obj(value as Parameters<typeof doc.context.obj>[0]));
     if (options.clipTo) ops.push(rectangle(...options.clipTo), clip(), endPath());
     if (options.clipTriangle) ops.push(moveTo(0, 0), lineTo(pw, 0), lineTo(0, ph), closePath(), clip(), endPath());
     ops.push(concatTransformationMatrix(w, 0, 0, h, x, y), drawObject(name), popGraphicsState());
@@ -150,18 +198,78 @@ export async function scanPdf(jpegBytes: Uint8Array, options: ScanPageOptions = 
       popGraphicsState(),
     );
   }
-  return doc.save();
+  const saved = await doc.save();
+  for (const [from, to] of options.replace ?? []) _replaceText(saved, from, to);
+  return saved;
+}
+
+function _replaceText(bytes: Uint8Array, from: string, to: string): void {
+  if (from.length !== to.length) throw new Error('a replacement must keep every offset');
+  const text = new TextDecoder('latin1').decode(bytes);
+  const at = text.indexOf(from);
+  if (at < 0) throw new Error(`${from} is not in the file`);
+  for (let k = 0; k < to.length; k++) bytes[at + k] = to.charCodeAt(k);
+}
+
+/**
+ * A JPEG of one flat colour, written by hand so that every header choice is ours: the number of
+ * components and their ids, the JFIF and Adobe markers. Each 8 × 8 block carries only its DC
+ * value, which every decoder turns back into exactly `samples`.
+ */
+export function flatJpeg(options: {
+  width: number;
+  height: number;
+  samples: number[];
+  ids?: number[];
+  jfif?: boolean;
+  adobe?: number | null;
+}): Uint8Array {
+  const { width, height, samples } = options;
+  const n = samples.length;
+  const ids = options.ids ?? samples.map((_, k) => k + 1);
+  const out: number[] = [0xff, 0xd8];
+  const segment = (marker: number, body: number[]) =>
+    out.push(0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body);
+  if (options.jfif) segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  if (options.adobe != null) segment(0xee, [0x41, 0x64, 0x6f, 0x62, 0x65, 0, 100, 0, 0, 0, 0, options.adobe]);
+  segment(0xdb, [0, ...new Array<number>(64).fill(1)]);
+  segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, n, ...ids.flatMap((id) => [id, 0x11, 0])]);
+  // DC: categories 0–11, each a 4-bit code; AC: only end-of-block, the 1-bit code 0.
+  segment(0xc4, [0x00, 0, 0, 0, 12, ...new Array<number>(12).fill(0), ...Array.from({ length: 12 }, (_, k) => k)]);
+  segment(0xc4, [0x10, 1, ...new Array<number>(15).fill(0), 0]);
+  segment(0xda, [n, ...ids.flatMap((id) => [id, 0]), 0, 63, 0]);
+  let acc = 0;
+  let bits = 0;
+  const put = (value: number, count: number) => {
+    for (let k = count - 1; k >= 0; k--) {
+      acc = (acc << 1) | ((value >> k) & 1);
+      if (++bits === 8) {
+        out.push(acc);
+        if (acc === 0xff) out.push(0);
+        acc = 0;
+        bits = 0;
+      }
+    }
+  };
+  const dc = samples.map((v) => 8 * (v - 128));
+  const blocks = Math.ceil(width / 8) * Math.ceil(height / 8);
+  for (let b = 0; b < blocks; b++) {
+    for (let c = 0; c < n; c++) {
+      const diff = b === 0 ? dc[c] : 0;
+      const category = diff === 0 ? 0 : Math.floor(Math.log2(Math.abs(diff))) + 1;
+      put(category, 4);
+      if (category > 0) put(diff >= 0 ? diff : diff + (1 << category) - 1, category);
+      put(0, 1);
+    }
+  }
+  if (bits > 0) put(0xff, 8 - bits);
+  out.push(0xff, 0xd9);
+  return Uint8Array.from(out);
 }
 
 /** Width, height and components from a JPEG's frame header. */
 export function jpegInfo(bytes: Uint8Array): { width: number; height: number; components: number } {
-  let i = 2;
-  while (i + 9 < bytes.length) {
-    const marker = bytes[i + 1];
-    if (marker >= 0xc0 && marker <= 0xc2) {
-      return { height: (bytes[i + 5] << 8) | bytes[i + 6], width: (bytes[i + 7] << 8) | bytes[i + 8], components: bytes[i + 9] };
-    }
-    i += 2 + ((bytes[i + 2] << 8) | bytes[i + 3]);
-  }
-  throw new Error('no frame header');
+  const header = readJpegHeader(bytes);
+  if (header === null) throw new Error('no frame header');
+  return { width: header.width, height: header.height, components: header.componentIds.length };
 }

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPdfiumCore } from '../../src/pdf/node_pdf_engine.ts';
 import type { PdfiumCore } from '../../src/pdf/pdfium_core.ts';
-import { corpusBytes, hasCorpus, textPdf } from './pdf_fixtures.ts';
+import { textPdf } from './pdf_fixtures.ts';
+import { corpusBytes, hasCorpus } from '../../tools/corpus.ts';
+import { scanFixtureBytes, type ScanFixtureName } from '../../tools/make_scan_fixtures.ts';
 import { markedJpeg, scanPdf, type ScanPageOptions } from './scan_fixtures.ts';
 import { warmUpPdf } from '../../src/pdf/warm_up_page.ts';
 
@@ -36,10 +38,12 @@ describe('which pages PDFium leaves to a JPEG decoder', () => {
   });
 
   it.each<[string, Record<string, unknown>, boolean]>([
-    ['another plain stream', { Interpolate: true }, true],
-    ['another stream with a decode array', { Decode: [1, 0, 1, 0, 1, 0] }, false],
-  ])('a JPEG whose very bytes are also %s qualifies: %s', async (_, twin, qualifies) => {
-    expect(analyse(await scanPdf(jpeg, { twin })) !== null).toBe(qualifies);
+    ['a plain stream', { Interpolate: true }, true],
+    ['a stream with a decode array', { Decode: [1, 0, 1, 0, 1, 0] }, false],
+  ])('a second page drawing the same bytes as %s: the first page qualifies, the second %s', async (_, twin, qualifies) => {
+    const bytes = await scanPdf(jpeg, { twin });
+    expect(analyse(bytes, 0)).not.toBeNull();
+    expect(analyse(bytes, 1) !== null).toBe(qualifies);
   });
 
   it('places a JPEG covering part of the page, and cuts it by its clip', async () => {
@@ -81,6 +85,24 @@ it('one look gives the JPEG of a scan, and for any other page the very pixels a 
     core.close(scan.id);
     core.close(text.id);
   }
+});
+
+describe('generated scan pages', () => {
+  it.each<[ScanFixtureName, number, boolean]>([
+    ['grey.pdf', 0, true],
+    ['colour.pdf', 0, true],
+    ['text_layer.pdf', 0, true],
+    ['bilevel.pdf', 0, false],
+    ['rotated.pdf', 0, false],
+    ['multipage.pdf', 0, true],
+    ['multipage.pdf', 1, true],
+    ['multipage.pdf', 2, false],
+    ['multipage.pdf', 5, true],
+  ])('%s page %i qualifies: %s', async (name, pageIndex, qualifies) => {
+    const scan = analyse(await scanFixtureBytes(name), pageIndex);
+    expect(scan !== null).toBe(qualifies);
+    if (scan) expect([scan.left, scan.top, scan.width, scan.height].map(round4)).toEqual([0, 0, 1, 1]);
+  });
 });
 
 describe.skipIf(!hasCorpus)('scanned corpus pages', () => {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiService, ApiException } from '../../src/services/api_service.ts';
 import { fetchHttpClientFactory, TransportError } from '../../src/platform/fetch_http_client.ts';
 import { FormatError } from '../../src/platform/strict_json.ts';
-import { MemoryCredentialStore, MemorySettingsStore } from '../../src/platform/memory_stores.ts';
+import { MemoryCredentialStore, MemorySettingsStore } from '../platform/memory_stores.ts';
 import {
   ConnectionFlow,
   TEXT_CREDENTIALS_IN_ADDRESS,

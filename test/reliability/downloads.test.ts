@@ -7,7 +7,7 @@ import { ApiService } from '../../src/services/api_service.ts';
 import { TransportError } from '../../src/platform/fetch_http_client.ts';
 import type { HttpResponse } from '../../src/platform/http.ts';
 import { readStreamed } from '../../src/services/streamed_body.ts';
-import { MemoryTempDirectory } from '../../src/platform/node/memory_temp_directory.ts';
+import { MemoryTempDirectory } from '../platform/memory_temp_directory.ts';
 import { identityDigest, pageFileName } from '../../src/pages/document_identity.ts';
 import type { DocumentLease } from '../../src/pages/page_store.ts';
 import { startSampleServer, type Fault, type SampleServer } from '../../tools/server/server.ts';

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePdfEngine, type NodePdfEngine } from '../../src/pdf/node_pdf_engine.ts';
 import { PdfEngineError } from '../../src/pdf/pdf_errors.ts';
-import { MemoryTempDirectory } from '../../src/platform/node/memory_temp_directory.ts';
+import { MemoryTempDirectory } from '../platform/memory_temp_directory.ts';
 import { startSampleServer, type SampleServer } from '../../tools/server/server.ts';
 import { makeTestLibrary, removeLibrary, TEST_LIBRARY } from '../../tools/server/test_library.ts';
 import { encryptedPdf, lyingCountPdf, rawPdf, textPdf } from '../pdf/pdf_fixtures.ts';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiService, assetNameOf } from '../../src/services/api_service.ts';
 import { DemoData } from '../../src/services/demo_data.ts';
-import { FsAssetBundle, PUBLIC_DIR } from '../../src/platform/node/fs_asset_bundle.ts';
+import { FsAssetBundle, PUBLIC_DIR } from '../platform/fs_asset_bundle.ts';
 import type { SampleServer } from '../../tools/server/server.ts';
 import { failureOf, recordingFactory, startServer } from './harness.ts';
 
@@ -65,16 +65,11 @@ describe('demo mode', () => {
     expect((e as Error).message).toBe('Unknown demo file: Reports/Other.pdf');
   });
 
-  it('without a bundle of its own, reads the one given to DemoData', async () => {
+  it('without a bundle, a demo download fails saying the documents are not available', async () => {
     const api = new ApiService(recordingFactory().factory);
     api.enableDemo();
-    DemoData.useAssets(new FsAssetBundle());
-    try {
-      const bytes = await api.downloadFilePageStreamed('Photos/Image Document.pdf', 1, null, () => {});
-      expect(new TextDecoder().decode(bytes.subarray(0, 5))).toBe('%PDF-');
-    } finally {
-      DemoData.useAssets(null);
-    }
+    const e = await failureOf(api.downloadFilePageStreamed('Photos/Image Document.pdf', 1, null, () => {}));
+    expect((e as Error).message).toBe('The demo documents are not available');
   });
 
   it('switching demo off sends requests again with the settings kept', async () => {

@@ -19,16 +19,17 @@ afterEach(() => {
   lan.clearFaults();
 });
 
-function service(localUrl: string | null, user: string | null = null) {
+function service(localUrl: string | null, user: string | null = null, lanProbeMs?: number) {
   const recording = recordingFactory();
-  const api = new ApiService(recording.factory);
+  const api = new ApiService(recording.factory, { limits: lanProbeMs === undefined ? null : { lanProbeMs } });
   api.updateConfig(main.url + '/', localUrl, user, 'pw');
   return { api, ...recording };
 }
 
 describe('tryLocalUrl', () => {
   it('switches when the LAN address answers 200 in time; later requests go there', async () => {
-    const { api, made } = service(lan.url + '/', 'user');
+    // A generous limit, so that a loaded machine still answers in time; the default is 500 ms.
+    const { api, made } = service(lan.url + '/', 'user', 3000);
     await api.tryLocalUrl();
     expect(api.isUsingLocalUrl).toBe(true);
     expect(api.baseUrl).toBe(lan.url);
@@ -36,7 +37,7 @@ describe('tryLocalUrl', () => {
     expect(probe.path).toBe('/status');
     expect(probe.headers['accept']).toBe('application/json');
     expect(probe.headers['authorization']).toBe(api.basicAuth);
-    expect(made[0].options).toEqual({ trustedHost: '127.0.0.1', connectionTimeoutMs: 500 });
+    expect(made[0].options).toEqual({ trustedHost: '127.0.0.1', connectionTimeoutMs: 3000 });
 
     const mainBefore = main.requests.length;
     await api.checkStatus();

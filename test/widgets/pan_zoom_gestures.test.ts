@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { applyInverse, maxScaleOnAxis, scaleTranslate, translationX, translationY } from '../../src/widgets/core/matrix4.ts';
 import { PanZoomGestures, type PanZoomSettings } from '../../src/widgets/core/pan_zoom_gestures.ts';
 import { TransformController } from '../../src/widgets/core/transform_controller.ts';
-import { ManualClock } from './manual_clock.ts';
+import { ManualClock } from '../platform/manual_clock.ts';
 
 const W = 400;
 const V = 800;

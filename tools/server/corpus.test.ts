@@ -1,25 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { startSampleServer, type SampleServer } from './server.ts';
-import { CORPUS_DIR, makeLibrary, removeMadeLibraries } from './test_library.ts';
+import { makeLibrary, removeMadeLibraries } from './test_library.ts';
+import { corpusBytes, corpusFiles, hasCorpus } from '../corpus.ts';
 import { pageInfo } from './pdfium_node.ts';
 import { get } from './test_http.ts';
 
 afterAll(removeMadeLibraries);
 
-const scans = existsSync(CORPUS_DIR)
-  ? readdirSync(CORPUS_DIR)
-      .filter((n) => n.endsWith('.pdf'))
-      .sort()
-  : [];
+const scans = corpusFiles();
 
-describe.skipIf(scans.length === 0)('the real scans of the corpus', () => {
+describe.skipIf(!hasCorpus)('the real scans of the corpus', () => {
   let server: SampleServer;
   beforeAll(async () => {
     const files: Record<string, Uint8Array> = {};
-    for (const name of scans) files[`Scans/${name}`] = new Uint8Array(await readFile(path.join(CORPUS_DIR, name)));
+    for (const name of scans) files[`Scans/${name}`] = corpusBytes(name);
     server = await startSampleServer({ root: await makeLibrary(files), thumbnailTimeoutMs: 1000 });
   });
   afterAll(() => server.close());
@@ -51,7 +45,7 @@ describe.skipIf(scans.length === 0)('the real scans of the corpus', () => {
       ['rotated_skew.pdf', 1],
       ['poster.pdf', 1],
     ] as const) {
-      const original = new Uint8Array(await readFile(path.join(CORPUS_DIR, name)));
+      const original = corpusBytes(name);
       for (let page = 1; page <= pages; page++) {
         const cut = await get(server.url + `/file?path=${name}&page=${page}&repo=Scans`);
         const { pageCount, text: _t, ...got } = await pageInfo(cut.bytes, 0);

@@ -4,7 +4,8 @@
 import { mkdir, readdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { CORPUS_DIR, DEMO_ASSETS, makeLibrary, makePdf, placeCopy, writeFiles } from './test_library.ts';
+import { CORPUS_DIR } from '../corpus.ts';
+import { DEMO_ASSETS, makeLibrary, makePdf, placeCopy, writeFiles } from './test_library.ts';
 
 export const DEMO_REPOSITORY = 'Sample Documents';
 export const SCANS_REPOSITORY = 'Scans';

@@ -69,7 +69,8 @@ export async function pageInfo(bytes: Uint8Array, pageIndex: number): Promise<Pa
       const count = m.FPDFText_CountChars(textPage);
       const buffer = m.pdfium.wasmExports.malloc((count + 1) * 2);
       try {
-        m.FPDFText_GetText(textPage, 0, count, buffer);
+        if (count > 0) m.FPDFText_GetText(textPage, 0, count, buffer);
+        else new Uint16Array((m.pdfium as unknown as { HEAPU8: Uint8Array }).HEAPU8.buffer, buffer, 1)[0] = 0;
         return {
           pageCount: m.FPDF_GetPageCount(doc),
           width: m.FPDF_GetPageWidthF(page),
@@ -122,4 +123,52 @@ export async function openError(bytes: Uint8Array): Promise<number> {
     const m = await pdfium();
     return m.FPDF_GetLastError();
   }
+}
+
+/** Page `pageIndex` (0-based) drawn on white at `width` × `height` pixels, as RGBA. */
+export async function renderPage(bytes: Uint8Array, pageIndex: number, width: number, height: number): Promise<Uint8Array> {
+  return withDocument(bytes, (m, doc) => {
+    const page = m.FPDF_LoadPage(doc, pageIndex);
+    if (!page) throw new PdfiumError(`PDFium cannot load page ${pageIndex + 1}`);
+    const bitmap = m.FPDFBitmap_CreateEx(width, height, 4, 0, 0);
+    try {
+      if (!bitmap) throw new PdfiumError('PDFium cannot make a bitmap of that size');
+      m.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, 0xffffffff);
+      // 0x10: RGBA byte order rather than BGRA.
+      m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, width, height, 0, 0x10);
+      const stride = m.FPDFBitmap_GetStride(bitmap);
+      const buffer = m.FPDFBitmap_GetBuffer(bitmap);
+      const heap = (m.pdfium as unknown as { HEAPU8: Uint8Array }).HEAPU8;
+      const out = new Uint8Array(width * height * 4);
+      for (let y = 0; y < height; y++)
+        out.set(heap.subarray(buffer + y * stride, buffer + y * stride + width * 4), y * width * 4);
+      return out;
+    } finally {
+      if (bitmap) m.FPDFBitmap_Destroy(bitmap);
+      m.FPDF_ClosePage(page);
+    }
+  });
+}
+
+/** The box of every character of page `pageIndex`'s text, in points: left, right, bottom, top. */
+export async function charBoxes(bytes: Uint8Array, pageIndex: number): Promise<Array<[number, number, number, number]>> {
+  return withDocument(bytes, (m, doc) => {
+    const page = m.FPDF_LoadPage(doc, pageIndex);
+    if (!page) throw new PdfiumError(`PDFium cannot load page ${pageIndex + 1}`);
+    const textPage = m.FPDFText_LoadPage(page);
+    const box = m.pdfium.wasmExports.malloc(32);
+    try {
+      const out: Array<[number, number, number, number]> = [];
+      const heap = new Float64Array((m.pdfium as unknown as { HEAPU8: Uint8Array }).HEAPU8.buffer);
+      for (let i = 0; i < m.FPDFText_CountChars(textPage); i++) {
+        m.FPDFText_GetCharBox(textPage, i, box, box + 8, box + 16, box + 24);
+        out.push([heap[box / 8], heap[box / 8 + 1], heap[box / 8 + 2], heap[box / 8 + 3]]);
+      }
+      return out;
+    } finally {
+      m.pdfium.wasmExports.free(box);
+      m.FPDFText_ClosePage(textPage);
+      m.FPDF_ClosePage(page);
+    }
+  });
 }

@@ -10,7 +10,6 @@ import { BrowseResult, SearchResult, pageCountFromJson, repositoriesFromJson } f
 import { parseStrictJson } from '../../src/platform/strict_json.ts';
 import { startSampleServer, type SampleServer } from './server.ts';
 import {
-  CORPUS_DIR,
   TEST_LIBRARY,
   makeEncryptedPdf,
   makeLibrary,
@@ -22,10 +21,9 @@ import {
 import { DEMO_REPOSITORY, makeDemoLibrary } from './demo_library.ts';
 import { openError, pageInfo } from './pdfium_node.ts';
 import { basic, get } from './test_http.ts';
+import { scanFixtureBytes, type ScanFixtureName } from '../make_scan_fixtures.ts';
 
 afterAll(removeMadeLibraries);
-
-const hasCorpus = existsSync(path.join(CORPUS_DIR, 'multipage.pdf'));
 
 function q(params: Record<string, string>): string {
   // The client's form encoding: space as "+", everything else outside [A-Za-z0-9-._~] as %XX.
@@ -109,7 +107,7 @@ describe('catalogue over the standard test library', () => {
     expect(pageCountFromJson((await json(`/file?${q({ path: file, pages: 'true', repo })}`)).body)).toBe(pages);
   });
 
-  it.skipIf(!hasCorpus)('counts the pages of a real scan', async () => {
+  it('counts the pages of the multi-page scan (the corpus one or its stand-in)', async () => {
     expect(pageCountFromJson((await json('/file?path=multipage.pdf&pages=true&repo=Archive')).body)).toBe(6);
   });
 
@@ -162,7 +160,7 @@ describe('catalogue over the standard test library', () => {
     expect(dark).toBeGreaterThan(0);
   });
 
-  it.skipIf(!hasCorpus)('renders a thumbnail of a CCITT scan', async () => {
+  it('renders a thumbnail of the bilevel scan (CCITT in the corpus, Flate in its stand-in)', async () => {
     const answer = await get(server.url + '/thumbnail?path=ccitt.pdf&page=1&size=small&repo=Archive');
     expect(answer.status).toBe(200);
     expect(jpeg.decode(answer.bytes).height).toBe(160);
@@ -253,6 +251,33 @@ describe('documents', () => {
     const pages = converting.map((s) => s.page);
     expect(pages).toEqual([...pages].sort((a, b) => a - b));
     expect(JSON.parse((await get(progressUrl)).text)).toEqual({ converting: false, page: 10, total: 10 });
+  });
+});
+
+describe('generated scans', () => {
+  let server: SampleServer;
+  beforeAll(async () => {
+    const files: Record<string, Uint8Array> = {};
+    for (const name of ['multipage.pdf', 'rotated.pdf', 'text_layer.pdf'] as const)
+      files[`Scans/${name}`] = await scanFixtureBytes(name);
+    server = await startSampleServer({ root: await makeLibrary(files) });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['multipage.pdf', 6],
+    ['rotated.pdf', 1],
+    ['text_layer.pdf', 1],
+  ])('cuts every page of %s out with its size, rotation and text layer', async (name, pages) => {
+    const original = await scanFixtureBytes(name as ScanFixtureName);
+    expect(JSON.parse((await get(server.url + `/file?path=${name}&pages=true&repo=Scans`)).text)).toEqual({ pages });
+    for (let page = 1; page <= pages; page++) {
+      const cut = await get(server.url + `/file?path=${name}&page=${page}&repo=Scans`);
+      const { pageCount, ...got } = await pageInfo(cut.bytes, 0);
+      const { pageCount: _count, ...want } = await pageInfo(original, page - 1);
+      expect(pageCount).toBe(1);
+      expect(got, `${name} page ${page}`).toEqual(want);
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 // Folder trees for the sample server in tests: a standard library with two repositories, and
-// a helper that writes any given set of files. Trees live in the system's temp folder; they
+// a helper that writes any given set of files. The scans in "Archive" are the corpus's where it
+// is present and generated stand-ins otherwise, so the library is whole in a lone checkout. Trees live in the system's temp folder; they
 // are removed by `removeLibrary` or when the process exits normally. Large documents are
 // hard links into one shared cache folder, so a tree costs almost no disk space: replace such
 // a file (as `writeFiles` does) rather than writing into it.
@@ -10,10 +11,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 import { encryptPdf } from './pdfium_node.ts';
+import { CORPUS_DIR } from '../corpus.ts';
+import { scanFixturePath, type ScanFixtureName } from '../make_scan_fixtures.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const DEMO_ASSETS = path.join(REPO_ROOT, 'public/assets/demo');
-export const CORPUS_DIR = path.resolve(REPO_ROOT, process.env.LECTERN_CORPUS ?? '../shared/corpus/scans');
 
 /** What the standard test library holds (paths relative to their repository). */
 export const TEST_LIBRARY = {
@@ -27,9 +29,19 @@ export const TEST_LIBRARY = {
   oddName: 'Reports/Q&A + 100% Überblick 日本 📄.pdf',
   /** 100 pages, at the top of "Main". */
   long: 'Long Report.pdf',
-  /** Scans copied from the corpus into "Archive" when it is present (6 and 1 pages). */
+  /**
+   * The scans in "Archive": the corpus's multipage.pdf (6 pages of mixed sizes) and ccitt.pdf
+   * (1 bilevel page) where the corpus is present, else generated scans of the same page count,
+   * sizes and kind (`SCAN_STAND_INS`).
+   */
   scans: ['multipage.pdf', 'ccitt.pdf'],
 } as const;
+
+/** The generated scan that takes the place of each corpus scan of the library where the corpus is absent. */
+export const SCAN_STAND_INS: Record<(typeof TEST_LIBRARY.scans)[number], ScanFixtureName> = {
+  'multipage.pdf': 'multipage.pdf',
+  'ccitt.pdf': 'bilevel.pdf',
+};
 
 const CACHE_DIR = path.join(os.tmpdir(), 'lectern-library-cache');
 const _made: string[] = [];
@@ -149,8 +161,9 @@ export async function makeTestLibrary(): Promise<string> {
   await placeDemo('long_report.pdf', inMain(TEST_LIBRARY.long), 100, 'Long Report');
   await writeFiles(root, { [`${main}/${TEST_LIBRARY.emptyFolder}/`]: '', [`${TEST_LIBRARY.archive}/`]: '' });
   for (const scan of TEST_LIBRARY.scans) {
-    const source = path.join(CORPUS_DIR, scan);
-    if (existsSync(source)) await placeCopy(source, path.join(root, TEST_LIBRARY.archive, scan));
+    const real = path.join(CORPUS_DIR, scan);
+    const source = existsSync(real) ? real : await scanFixturePath(SCAN_STAND_INS[scan]);
+    await placeCopy(source, path.join(root, TEST_LIBRARY.archive, scan));
   }
   return root;
 }

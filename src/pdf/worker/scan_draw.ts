@@ -5,6 +5,7 @@
  * decode it, so the caller renders with PDFium instead.
  */
 import type { Area, ScanImage } from '../scan_image.ts';
+import { jpegSegments } from '../jpeg_header.ts';
 import { MAX_RENDER_PIXELS } from '../pdfium_core.ts';
 
 /** How far, in pixels, an image edge may miss the bitmap's edge and still count as covering it. */
@@ -86,21 +87,12 @@ function _coversAll(b: Box, widthPx: number, heightPx: number): boolean {
  */
 function _withoutExif(jpeg: Uint8Array): Uint8Array {
   let out: Uint8Array | null = null;
-  let i = 2;
-  while (i + 4 <= jpeg.length && jpeg[i] === 0xff) {
-    const marker = jpeg[i + 1];
-    if (marker === 0xda || marker === 0xd9) break;
-    if (marker === 0xff) {
-      i++;
-      continue;
-    }
-    const length = (jpeg[i + 2] << 8) | jpeg[i + 3];
-    const exif = marker === 0xe1 && i + 10 <= jpeg.length && String.fromCharCode(...jpeg.subarray(i + 4, i + 8)) === 'Exif';
+  for (const { marker, offset, length } of jpegSegments(jpeg) ?? []) {
+    const exif = marker === 0xe1 && length >= 8 && String.fromCharCode(...jpeg.subarray(offset + 4, offset + 8)) === 'Exif';
     if (exif) {
       out ??= jpeg.slice();
-      out[i + 1] = 0xef;
+      out[offset + 1] = 0xef;
     }
-    i += 2 + length;
   }
   return out ?? jpeg;
 }

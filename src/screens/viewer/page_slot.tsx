@@ -1,6 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircleOutline, refreshOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
+import { useDiagnostics } from '../../app/app_context.tsx';
 import type { PdfDocument, RenderedPage } from '../../pdf/engine.ts';
 import { bitmapPixelSize, fitPageInBox, pageProgressText } from './core/geometry.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
@@ -109,6 +110,8 @@ interface PageViewProps {
 /** The page as a white sheet with a shadow; its bitmap is rendered when its pixel size changes. */
 function PageView({ viewer, page, doc, index, width, height, dpi, interacting }: PageViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  // Renders started, cancelled, and canvases holding pixels, for the bench.
+  const counts = useDiagnostics().pageViews;
   const size = doc.pageSize(index);
   const fit = fitPageInBox(size, width, height);
   const px = bitmapPixelSize(size, width, height, window.devicePixelRatio || 1, dpi);
@@ -122,6 +125,8 @@ function PageView({ viewer, page, doc, index, width, height, dpi, interacting }:
     startedFor.current = doc;
     const abort = new AbortController();
     let shown: RenderedPage | null = null;
+    counts.rendersStarted++;
+    if ((canvasRef.current?.width ?? 0) > 0) counts.reRendersStarted++;
     doc.renderPage(index, px.width, px.height, { signal: abort.signal }).then(
       (rendered) => {
         const canvas = canvasRef.current;
@@ -130,6 +135,7 @@ function PageView({ viewer, page, doc, index, width, height, dpi, interacting }:
           return;
         }
         // The previous bitmap stays on the sheet until this one is ready, so nothing flashes.
+        if (canvas.width === 0) counts.bitmapsAlive++;
         canvas.width = rendered.width;
         canvas.height = rendered.height;
         // Handing the bitmap over draws it without a copy on this thread.
@@ -146,20 +152,24 @@ function PageView({ viewer, page, doc, index, width, height, dpi, interacting }:
       },
     );
     return () => {
-      if (shown === null) abort.abort();
+      if (shown === null) {
+        counts.rendersCancelled++;
+        abort.abort();
+      }
     };
-  }, [viewer, page, doc, index, px.width, px.height, waitForGesture]);
+  }, [viewer, page, doc, index, px.width, px.height, waitForGesture, counts]);
 
   // Leaving the built range frees the canvas's pixels at once.
   useEffect(() => {
     const canvas = canvasRef.current;
     return () => {
       if (canvas !== null) {
+        if (canvas.width > 0) counts.bitmapsAlive--;
         canvas.width = 0;
         canvas.height = 0;
       }
     };
-  }, []);
+  }, [counts]);
 
   return (
     <canvas

@@ -16,7 +16,7 @@ import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
 import { DEMO_SOURCE, documentIdentity } from '../../pages/document_identity.ts';
 import type { Size } from '../../widgets/core/viewport_math.ts';
-import { systemClock } from './core/clock.ts';
+import { systemClock } from '../../platform/clock.ts';
 import { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 import { OverviewGrid } from './overview_grid.tsx';

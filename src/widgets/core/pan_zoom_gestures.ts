@@ -1,3 +1,4 @@
+import type { Clock, TimerId } from '../../platform/clock.ts';
 import { maxScaleOnAxis, matrixEquals, translationX, translationY, type Matrix4 } from './matrix4.ts';
 import {
   type Bounds,
@@ -16,15 +17,6 @@ import {
   panBy,
   zoomAbout,
 } from './viewport_math.ts';
-
-/** Frames, timers and the clock, injectable so tests drive time by hand. */
-export interface GestureClock {
-  now(): number;
-  requestFrame(callback: (timeMs: number) => void): number;
-  cancelFrame(id: number): void;
-  setTimeout(callback: () => void, ms: number): number;
-  clearTimeout(id: number): void;
-}
 
 export interface PanZoomSettings {
   minScale: number;
@@ -75,8 +67,8 @@ export class PanZoomGestures {
   private _lastFocal: Point = { x: 0, y: 0 };
   private _lastDistance = 1;
   private readonly _tracker = new VelocityTracker();
-  private _glideFrame: number | null = null;
-  private _wheelTimer: number | null = null;
+  private _glideFrame: TimerId | null = null;
+  private _wheelTimer: TimerId | null = null;
   private _wheelAxis: PanAxis | null = null;
   private _upPoint: Point = { x: 0, y: 0 };
   private _viewport: Size = { width: 0, height: 0 };
@@ -85,7 +77,7 @@ export class PanZoomGestures {
   constructor(
     private readonly _controller: { value: Matrix4 },
     private _settings: PanZoomSettings,
-    private readonly _clock: GestureClock,
+    private readonly _clock: Clock,
     private _callbacks: PanZoomCallbacks = {},
   ) {}
 

@@ -3,10 +3,22 @@ import { type Matrix4, identity, maxScaleOnAxis } from './matrix4.ts';
 export type TransformListener = () => void;
 
 /**
+ * The notifying holder of a viewport's transform: setting `value` calls every listener.
+ * TransformController is one; tests may bring their own.
+ */
+export interface TransformHolder {
+  value: Matrix4;
+  addListener(listener: TransformListener): void;
+  removeListener(listener: TransformListener): void;
+  /** Releases the holder; its listeners are dropped. */
+  dispose(): void;
+}
+
+/**
  * The shared transform of a pan-and-zoom viewport. Whoever sets `value` (gestures, a jump,
  * the overview switch) notifies every listener synchronously, in the order they were added.
  */
-export class TransformController {
+export class TransformController implements TransformHolder {
   private _value: Matrix4;
   private readonly _listeners: TransformListener[] = [];
   private _disposed = false;
@@ -39,17 +51,9 @@ export class TransformController {
     if (i >= 0) this._listeners.splice(i, 1);
   }
 
-  get listenerCount(): number {
-    return this._listeners.length;
-  }
-
   /** Releases the listeners; later changes are ignored. */
   dispose(): void {
     this._disposed = true;
     this._listeners.length = 0;
-  }
-
-  get isDisposed(): boolean {
-    return this._disposed;
   }
 }

@@ -4,7 +4,7 @@
  * a name says device pixels; page sizes are points (72 per inch); pages are 1-based, indices 0-based.
  */
 import type { PageSize } from '../../../pdf/engine.ts';
-import { makeTransform, matrixScale, matrixTranslation, type Matrix4 } from './matrix.ts';
+import { maxScaleOnAxis, scaleTranslate, translationY, type Matrix4 } from '../../../widgets/core/matrix4.ts';
 
 /** Height of a page box relative to its width (A-series paper). */
 export const PAGE_ASPECT = 1.414;
@@ -70,15 +70,15 @@ function floorAtEdge(q: number): number {
 
 /** The 1-based page whose slot, gap included, holds the viewport's top edge. */
 export function pageFromTransform(transform: Matrix4, pageCount: number, pitch: number): number {
-  const scale = matrixScale(transform);
-  const y = -matrixTranslation(transform).y / scale;
+  const scale = maxScaleOnAxis(transform);
+  const y = -translationY(transform) / scale;
   const index = clamp(floorAtEdge(y / pitch), 0, Math.max(pageCount - 1, 0));
   return clamp(index + 1, 1, Math.max(pageCount, 1));
 }
 
 /** The transform that shows page p's slot at the top of the view at the given scale, left edges aligned. */
 export function jumpTransform(scale: number, page: number, pitch: number): Matrix4 {
-  return makeTransform(scale, 0, -scale * (page - 1) * pitch);
+  return scaleTranslate(scale, 0, -scale * (page - 1) * pitch);
 }
 
 /**
@@ -190,7 +190,7 @@ export function overviewCells(geometry: OverviewGeometry, pageCount: number, fir
 /** The grid transform on entry: the row of the current page at the top, scale 1. */
 export function overviewEntryTransform(currentPage: number, columns: number, width: number): Matrix4 {
   const row = Math.floor((currentPage - 1) / columns);
-  return makeTransform(1, 0, -row * ((width / columns) * PAGE_ASPECT + PAGE_GAP));
+  return scaleTranslate(1, 0, -row * ((width / columns) * PAGE_ASPECT + PAGE_GAP));
 }
 
 /** The slider's page for a touch at y on a slider of height V: round(f × (N − 1)) + 1, halves away from zero. */

@@ -7,13 +7,9 @@
 import type { HttpClient } from '../../../platform/http.ts';
 import type { PrintService } from '../../../platform/print.ts';
 import { jsonInteger } from '../../../platform/strict_json.ts';
-import type { Clock, TimerId } from './clock.ts';
+import type { Clock, TimerId } from '../../../platform/clock.ts';
 import { formatBytes } from './geometry.ts';
-
-/** The text form of a failure: an ApiException's own text, otherwise what toString gives. */
-export function failureText(error: unknown): string {
-  return String(error);
-}
+import { failureText } from '../../../services/api_exception.ts';
 
 /** What printing needs of the shared server client (ApiService has all of it). */
 export interface PrintApi {

@@ -10,8 +10,9 @@ import type { DocumentLease } from '../../../pages/page_store.ts';
 import type { PdfDocument } from '../../../pdf/engine.ts';
 import type { PrintService } from '../../../platform/print.ts';
 import type { SettingsStore } from '../../../platform/storage.ts';
-import { TransformController } from '../../../widgets/core/transform_controller.ts';
-import type { Clock, TimerId } from './clock.ts';
+import { failureText } from '../../../services/api_exception.ts';
+import type { Clock, TimerId } from '../../../platform/clock.ts';
+import { TransformController, type TransformHolder } from '../../../widgets/core/transform_controller.ts';
 import {
   MAX_DPI,
   OVERVIEW_SCALE,
@@ -23,8 +24,8 @@ import {
   slotPitch,
 } from './geometry.ts';
 import { HoldSet } from './hold_set.ts';
-import { identityMatrix, makeTransform, matrixScale, type TransformHolder } from './matrix.ts';
-import { PrintRun, failureText, type PrintApi } from './print_flow.ts';
+import { identity, maxScaleOnAxis, scaleTranslate } from '../../../widgets/core/matrix4.ts';
+import { PrintRun, type PrintApi } from './print_flow.ts';
 import { ReadingWindow } from './reading_window.ts';
 import { isShowable, pagesOf, type ViewerMode, type ViewerSnapshot } from './viewer_snapshot.ts';
 
@@ -206,7 +207,7 @@ export class ViewerController {
   /** Page tracking: runs on every change of the reading transform, whoever makes it. */
   private _onTransformChanged(): void {
     if (!this.isOpen || this._pageCount === 0 || this._inOverview) return;
-    if (matrixScale(this.viewTransform.value) < OVERVIEW_SCALE) {
+    if (maxScaleOnAxis(this.viewTransform.value) < OVERVIEW_SCALE) {
       this.enterOverview();
       return;
     }
@@ -233,7 +234,7 @@ export class ViewerController {
   /** Shows page p's slot at the top of the reading view at the present scale. */
   jumpToPage(page: number, pitch = this.pitch): void {
     if (!this.isOpen) return;
-    this.viewTransform.value = jumpTransform(matrixScale(this.viewTransform.value), page, pitch);
+    this.viewTransform.value = jumpTransform(maxScaleOnAxis(this.viewTransform.value), page, pitch);
   }
 
   /** A pan or pinch began on the reading viewport. */
@@ -269,7 +270,7 @@ export class ViewerController {
     this._inOverview = true;
     this._overviewColumns = columns;
     this._emit();
-    this.viewTransform.value = identityMatrix();
+    this.viewTransform.value = identity();
     this.overviewTransform.value = overviewEntryTransform(this._currentPage, columns, width);
   }
 
@@ -287,8 +288,8 @@ export class ViewerController {
   /** Back to the reading view at page p; the transforms change while `inOverview` is still set. */
   exitOverview(page: number): void {
     if (!this.isOpen || !this._inOverview) return;
-    this.viewTransform.value = makeTransform(1, 0, (1 - page) * this.pitch);
-    this.overviewTransform.value = identityMatrix();
+    this.viewTransform.value = scaleTranslate(1, 0, (1 - page) * this.pitch);
+    this.overviewTransform.value = identity();
     if (this._transformTimer !== null) this._deps.clock.clearTimeout(this._transformTimer);
     this._transformTimer = null;
     // The page shown (and the one below it) stay held; the grid's other pages are let go.

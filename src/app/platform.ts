@@ -1,0 +1,34 @@
+import type { AppInfo } from '../platform/app_info.ts';
+import type { AssetBundle } from '../platform/assets.ts';
+import type { Diagnostics } from '../platform/diagnostics.ts';
+import type { HttpClientFactory } from '../platform/http.ts';
+import type { PictureFacilities } from '../platform/pictures.ts';
+import type { PrintService } from '../platform/print.ts';
+import type { Connectivity } from '../platform/connectivity.ts';
+import type { CredentialStore, SettingsStore, StorageQuota, TempDirectoryProvider } from '../platform/storage.ts';
+import type { PdfEngine } from '../pdf/engine.ts';
+import type { TimeLimits } from '../services/time_limits.ts';
+
+/** Every facility the screens use, chosen once by the shell (browser) or by a test. */
+export interface Platform {
+  readonly http: HttpClientFactory;
+  readonly settings: SettingsStore;
+  readonly credentials: CredentialStore;
+  readonly tempDirs: TempDirectoryProvider;
+  /** How much the app may store (the page cache takes a share of it); optional for tests. */
+  readonly storageQuota?: StorageQuota;
+  /** The device's network; tests may leave it out (always online). */
+  readonly connectivity?: Connectivity;
+  readonly assets: AssetBundle;
+  /** The disk cache, decoding check and object URLs of the file rows' thumbnails. */
+  readonly pictures: PictureFacilities;
+  readonly pdf: PdfEngine;
+  readonly print: PrintService;
+  readonly appInfo: AppInfo;
+  /** Counts for the bench and the browser tests. */
+  readonly diagnostics: Diagnostics;
+  /** Opens an address in the platform browser. */
+  openExternal(url: string): void;
+  /** How long server requests may take; the product's limits when absent. */
+  readonly timeLimits?: TimeLimits | null;
+}

@@ -1,0 +1,24 @@
+/**
+ * Counts the bench and the browser tests read to see what the app does; nothing in the app acts
+ * on them. The shell makes one set per run. Only a build made with LECTERN_DIAGNOSTICS=1 (the
+ * bench's own build) makes it reachable from the page, as `window.lecternDiagnostics`.
+ */
+export interface Diagnostics {
+  readonly pageViews: PageViewCounts;
+}
+
+/** Across all page views of the reading view and the overview grid. */
+export interface PageViewCounts {
+  /** Renders started. */
+  rendersStarted: number;
+  /** Renders started for a sheet already drawn (a new pixel size). */
+  reRendersStarted: number;
+  /** Renders cancelled before they were drawn. */
+  rendersCancelled: number;
+  /** Page canvases holding pixels. */
+  bitmapsAlive: number;
+}
+
+export function createDiagnostics(): Diagnostics {
+  return { pageViews: { rendersStarted: 0, reRendersStarted: 0, rendersCancelled: 0, bitmapsAlive: 0 } };
+}
