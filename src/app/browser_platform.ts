@@ -8,7 +8,7 @@ import { openExternal } from '../platform/browser/open_external.ts';
 import { FetchAssetBundle } from '../platform/browser/fetch_asset_bundle.ts';
 import { OpfsTempDirectoryProvider } from '../platform/browser/opfs_temp_directory.ts';
 import { browserStorageQuota } from '../platform/browser/storage_quota.ts';
-import { windowConnectivity } from '../platform/browser/window_connectivity.ts';
+import { windowConnectivity, windowVisibility } from '../platform/browser/window_connectivity.ts';
 import { IframePrintService } from '../platform/browser/iframe_print_service.ts';
 import { cacheStoragePictures } from '../platform/browser/cache_storage_pictures.ts';
 import { createBrowserPdfEngine } from '../pdf/browser_pdf_engine.ts';
@@ -41,6 +41,7 @@ export function createBrowserPlatform(): Platform {
     tempDirs,
     storageQuota: browserStorageQuota,
     connectivity: windowConnectivity(),
+    visibility: windowVisibility(),
     assets: new FetchAssetBundle(),
     pictures: cacheStoragePictures,
     pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs }), tempDirs),

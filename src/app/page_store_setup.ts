@@ -1,7 +1,7 @@
 /** The app's one page store, made from the platform's facilities and the shared server client. */
 import { DEFAULT_BUDGET_BYTES } from '../pages/page_cache.ts';
 import { PageStore } from '../pages/page_store.ts';
-import { alwaysOnline } from '../platform/connectivity.ts';
+import { alwaysOnline, neverHidden } from '../platform/connectivity.ts';
 import type { Platform } from './platform.ts';
 import type { StorageQuota } from '../platform/storage.ts';
 import type { ApiService } from '../services/api_service.ts';
@@ -30,6 +30,7 @@ export function createPageStore(platform: Platform, api: ApiService): PageStore 
       clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
     },
     connectivity: platform.connectivity ?? alwaysOnline,
+    visibility: platform.visibility ?? neverHidden,
     budgetBytes: () => pageBudget(platform.storageQuota),
   });
 }

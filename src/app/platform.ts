@@ -4,7 +4,7 @@ import type { Diagnostics } from '../platform/diagnostics.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import type { PictureFacilities } from '../platform/pictures.ts';
 import type { PrintService } from '../platform/print.ts';
-import type { Connectivity } from '../platform/connectivity.ts';
+import type { AppVisibility, Connectivity } from '../platform/connectivity.ts';
 import type { CredentialStore, SettingsStore, StorageQuota, TempDirectoryProvider } from '../platform/storage.ts';
 import type { PdfEngine } from '../pdf/engine.ts';
 import type { TimeLimits } from '../services/time_limits.ts';
@@ -19,6 +19,8 @@ export interface Platform {
   readonly storageQuota?: StorageQuota;
   /** The device's network; tests may leave it out (always online). */
   readonly connectivity?: Connectivity;
+  /** The app going out of sight (the page cache writes its record then); tests may leave it out. */
+  readonly visibility?: AppVisibility;
   readonly assets: AssetBundle;
   /** The disk cache, decoding check and object URLs of the file rows' thumbnails. */
   readonly pictures: PictureFacilities;

@@ -47,6 +47,8 @@ export class PageCache {
   private _ready: Promise<void> | null = null;
   private _saveTimer: unknown = null;
   private _fullUntil = 0;
+  /** The record in memory differs from the one written. */
+  private _unsaved = false;
   private _keeping: Promise<unknown> = Promise.resolve();
 
   constructor(options: PageCacheOptions) {
@@ -165,7 +167,7 @@ export class PageCache {
     await this.flush();
   }
 
-  /** Writes the index now. */
+  /** Writes the index now, if it changed. */
   async flush(): Promise<void> {
     if (this._saveTimer !== null) this._options.clock.clearTimeout(this._saveTimer);
     this._saveTimer = null;
@@ -227,6 +229,7 @@ export class PageCache {
   private _drop(entry: CacheEntry, save = true): Promise<void> {
     this._entries.delete(entry.name);
     this._used -= entry.bytes;
+    this._unsaved = true;
     if (save) this._scheduleSave();
     return this._dir?.remove(this._path(entry.name)).catch(() => {}) ?? Promise.resolve();
   }
@@ -252,6 +255,7 @@ export class PageCache {
   }
 
   private _scheduleSave(): void {
+    this._unsaved = true;
     if (this._saveTimer !== null || this._dir === null) return;
     this._saveTimer = this._options.clock.setTimeout(() => {
       this._saveTimer = null;
@@ -260,12 +264,14 @@ export class PageCache {
   }
 
   private async _save(): Promise<void> {
-    if (this._dir === null) return;
+    if (this._dir === null || !this._unsaved) return;
+    this._unsaved = false;
     try {
       await this._dir.write(this._path(INDEX_FILE), new TextEncoder().encode(encodeIndex(this._entries.values())));
     } catch {
-      // A record that could not be written leaves the files of this run unrecorded; they are
-      // found again only by a sweep, which a missing record starts.
+      // Tried again with the next change. A record never written leaves the files of this run
+      // unrecorded; they are found again only by a sweep, which a missing record starts.
+      this._unsaved = true;
     }
   }
 

@@ -5,7 +5,7 @@
  * one server are planned together: a few at once, the page the reader waits for first.
  */
 import type { PdfEngine } from '../pdf/engine.ts';
-import type { Connectivity } from '../platform/connectivity.ts';
+import type { AppVisibility, Connectivity } from '../platform/connectivity.ts';
 import type { TempDirectoryProvider } from '../platform/storage.ts';
 import { DemoDocument } from './demo_document.ts';
 import { identityKey, isDemoIdentity, type DocumentIdentity } from './document_identity.ts';
@@ -23,6 +23,8 @@ export interface PageStoreDeps {
   demoBytes: (path: string) => Promise<Uint8Array>;
   clock: StoreClock;
   connectivity: Connectivity;
+  /** When the app goes out of sight the cache's record is written at once (the app may end unseen). */
+  visibility?: AppVisibility | null;
   /** The cache's byte budget, asked once. */
   budgetBytes?: (() => Promise<number>) | null;
   /** Bytes of pages held in memory when they cannot be written. */
@@ -52,6 +54,7 @@ export class PageStore {
   private _planQueued = false;
   private readonly _dirty = new Set<string>();
   private readonly _stopOnline: () => void;
+  private readonly _stopHidden: () => void;
 
   constructor(deps: PageStoreDeps) {
     this._deps = deps;
@@ -65,6 +68,8 @@ export class PageStore {
     this._stopOnline = deps.connectivity.onOnline(() => {
       for (const { doc } of this._open.values()) if (doc instanceof ServerDocument) doc.retryTransient();
     });
+    // Pages written in the last moments would otherwise stay on the device unrecorded.
+    this._stopHidden = deps.visibility?.onHidden(() => void this.cache.flush()) ?? (() => {});
   }
 
   /** Reads the cache's record now, so that the first document opens without that wait. */
@@ -126,6 +131,7 @@ export class PageStore {
 
   dispose(): void {
     this._stopOnline();
+    this._stopHidden();
     for (const { doc } of this._open.values()) doc.dispose();
     this._open.clear();
   }

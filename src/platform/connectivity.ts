@@ -8,3 +8,12 @@ export interface Connectivity {
 
 /** For platforms that say nothing about the network: always online, never a change. */
 export const alwaysOnline: Connectivity = { online: true, onOnline: () => () => {} };
+
+/** The app going out of sight (another app in front, the tab hidden, the page closing). */
+export interface AppVisibility {
+  /** Calls `listener` each time the app goes out of sight; gives the unsubscribe. */
+  onHidden(listener: () => void): () => void;
+}
+
+/** For platforms that say nothing of it. */
+export const neverHidden: AppVisibility = { onHidden: () => () => {} };

@@ -104,7 +104,7 @@ describe('pages of a server document', () => {
     expect(kind(doc, 2)).toBe('idle');
     await until(() => server.pendingAnswers === 0, 'the server to see the transfer end');
     await rig.store.cache.flush();
-    expect(rig.dir.names()).toEqual(['lectern_cache_index.json']);
+    expect(rig.dir.names().filter((n) => n.endsWith('.pdf'))).toEqual([]);
     expect(rig.store.counts.transfers).toBe(0);
   });
 
@@ -256,6 +256,22 @@ describe('pages of a server document', () => {
     expect(rig.dir.names()).toEqual(['lectern_cache_index.json', pageFileName(identityDigest(theirs.identity), 1)].sort());
     const record = JSON.parse(new TextDecoder().decode(await rig.dir.read(`${rig.dir.path}/lectern_cache_index.json`)));
     expect(record.sources).toEqual(['https://other.example']);
+  });
+
+  it('writes its record at once when the app goes out of sight, rather than after its usual pause', async () => {
+    let hide: () => void = () => {};
+    const rig = makeStoreRig(server, {
+      overrides: { visibility: { onHidden: (listener) => ((hide = listener), () => {}) } },
+    });
+    const doc = rig.store.open(rig.identity('A/same.pdf'));
+    await holdReady(doc, [1]);
+    await until(() => rig.store.cache.fileCount === 1);
+    const index = `${rig.dir.path}/lectern_cache_index.json`;
+    expect(rig.dir.exists(index)).toBe(false);
+    hide();
+    await until(() => rig.dir.exists(index), 'the record to be written');
+    const record = JSON.parse(new TextDecoder().decode(await rig.dir.read(index)));
+    expect(record.files.map((f: unknown[]) => f[1])).toEqual([1]);
   });
 
   it('without a record, removes the page files of earlier runs once, in the background, keeping its own', async () => {
