@@ -102,7 +102,9 @@ async function passEveryRow(s: LecternSession): Promise<void> {
       null,
       { timeout: 60_000, polling: 100 },
     );
-    await touch.drag({ x: 200, y: 850 }, { x: 200, y: 150 }, 10, 150);
+    // A slow drag (steps a frame apart) and a pause before the next stop.
+    await touch.drag({ x: 200, y: 850 }, { x: 200, y: 150 }, 40);
+    await s.page.waitForTimeout(300);
   }
   await s.page.getByTestId('overview-back').tap();
 }
@@ -215,7 +217,7 @@ export async function measurePageStore(
       let peak = 0;
       let cells = 0;
       for (let i = 0; i < 8; i++) {
-        await touch.drag({ x: 200, y: 800 }, { x: 200, y: 250 }, 10, 150);
+        await touch.drag({ x: 200, y: 800 }, { x: 200, y: 250 }, 40);
         await s.page.waitForTimeout(600);
         peak = Math.max(peak, (await s.probe()).openDocs);
         cells = Math.max(cells, await s.page.locator('[data-cell-page]').count());
