@@ -1,5 +1,5 @@
 /** What every open document does the same way whichever engine holds it. */
-import type { PageSize, PdfDocument, RenderedPage, RenderOptions } from './engine.ts';
+import type { PageRegion, PageSize, PdfDocument, RenderedPage, RenderOptions } from './engine.ts';
 import { PdfEngineError, abortError } from './pdf_errors.ts';
 
 export abstract class PdfDocumentBase implements PdfDocument {
@@ -31,6 +31,8 @@ export abstract class PdfDocumentBase implements PdfDocument {
   abstract get brokeEngine(): boolean;
 
   abstract renderPage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<RenderedPage>;
+
+  abstract renderPageRegion(pageIndex: number, region: PageRegion, options?: RenderOptions): Promise<RenderedPage>;
 
   abstract close(): Promise<void>;
 

@@ -128,6 +128,22 @@ describe('thumbnail loader', () => {
     expect(thumbnailRequests()).toHaveLength(2);
   });
 
+  it.each([
+    ['never answers', { hang: true }],
+    ['trickles its picture a byte a minute', { trickleMs: 60_000 }],
+  ])('gives up a picture whose server %s at its time limit, freeing its place', async (_name, fault) => {
+    const address = api.getThumbnailUrl(TEST_LIBRARY.report, TEST_LIBRARY.main);
+    server.inject({ path: '/thumbnail', times: 1, ...fault });
+    const thumbs = loader({ timeLimitMs: 300, maxConcurrent: 1 });
+    const stuck = thumbs.acquire(address, api.basicAuth);
+    // Waits behind the stuck one for the only place.
+    const next = thumbs.acquire(api.getThumbnailUrl(TEST_LIBRARY.long, TEST_LIBRARY.main), api.basicAuth);
+    expect(await stuck.ready).toBeNull();
+    expect(await next.ready).not.toBeNull();
+    expect(cache.entries.size).toBe(1);
+    expect(await thumbs.acquire(address, api.basicAuth).ready).not.toBeNull();
+  });
+
   it('ends the fetches in flight when disposed, and stores nothing of them', async () => {
     server.inject({ path: '/thumbnail', delayMs: 5000 });
     const thumbs = loader();
