@@ -6,7 +6,7 @@ import {
   useLayoutEffect,
   useRef,
 } from 'react';
-import { toCss } from './core/matrix4.ts';
+import { toCss, type Matrix4 } from './core/matrix4.ts';
 import { systemClock } from '../platform/clock.ts';
 import { PanZoomGestures, type PanZoomSettings } from './core/pan_zoom_gestures.ts';
 import type { TransformHolder } from './core/transform_controller.ts';
@@ -24,6 +24,8 @@ export interface PanZoomViewportProps {
   friction?: number;
   onGestureStart?: () => void;
   onGestureEnd?: () => void;
+  /** A released pan glides on, to come to rest at this transform. */
+  onGlide?: (end: Matrix4) => void;
   /** A touch or click that did not move: viewport point and the element first touched. */
   onTap?: (point: Point, target: Element | null) => void;
   /** The visible region in content coordinates, on every transform change and every rebuild. */
@@ -63,6 +65,7 @@ export function PanZoomViewport(props: PanZoomViewportProps) {
   const callbacksOf = () => ({
     onGestureStart: () => propsRef.current.onGestureStart?.(),
     onGestureEnd: () => propsRef.current.onGestureEnd?.(),
+    onGlide: (end: Matrix4) => propsRef.current.onGlide?.(end),
     onTap: (point: Point, target: unknown) => propsRef.current.onTap?.(point, target instanceof Element ? target : null),
   });
 

@@ -3,19 +3,19 @@ import { SLIDER_THUMB_HEIGHT, SLIDER_WIDTH, sliderThumbTop } from './core/geomet
 import type { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 
-/** The page a key moves to from the current one, or null for other keys. */
-export function pageKeyTarget(key: string, current: number, count: number): number | null {
+/** The page a key moves to from the current one (a row of `step` pages at a time), or null for other keys. */
+export function pageKeyTarget(key: string, current: number, count: number, step = 1): number | null {
   if (count < 1) return null;
   const clampPage = (p: number) => Math.min(Math.max(p, 1), count);
   switch (key) {
     case 'PageDown':
     case 'ArrowDown':
     case 'ArrowRight':
-      return clampPage(current + 1);
+      return clampPage(current + step);
     case 'PageUp':
     case 'ArrowUp':
     case 'ArrowLeft':
-      return clampPage(current - 1);
+      return clampPage(current - step);
     case 'Home':
       return 1;
     case 'End':

@@ -11,6 +11,8 @@ export interface ViewerMenuItem {
   readonly icon?: string;
   /** Marks a choice that is on (a check shown, and `aria-checked` for screen readers). */
   readonly checked?: boolean;
+  /** One of several choices of which one is on (with `checked`). */
+  readonly radio?: boolean;
   readonly disabled?: boolean;
   /** Runs after the menu has closed, so a dialog it opens gets the focus. */
   onSelect(): void;
@@ -52,7 +54,7 @@ export function ViewerMenu({ items }: ViewerMenuProps) {
               button
               detail={false}
               disabled={item.disabled}
-              role={item.checked === undefined ? 'menuitem' : 'menuitemcheckbox'}
+              role={item.checked === undefined ? 'menuitem' : item.radio === true ? 'menuitemradio' : 'menuitemcheckbox'}
               aria-checked={item.checked}
               data-testid={`viewer-menu-${item.id}`}
               onClick={() => {

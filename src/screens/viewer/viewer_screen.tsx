@@ -25,6 +25,7 @@ import { ProgressRing } from './progress_ring.tsx';
 import { ReadingView } from './reading_view.tsx';
 import { useViewerSnapshot } from './viewer_hook.ts';
 import { ViewerMenu, type ViewerMenuItem } from './viewer_menu.tsx';
+import { layoutMenuItems } from './layout_menu.ts';
 import './viewer.css';
 
 export interface ViewerScreenProps {
@@ -66,6 +67,8 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
         afterNextFrame,
         screenWidth: () => widthRef.current || window.innerWidth,
         print: platform.print,
+        devicePixelRatio: () => window.devicePixelRatio || 1,
+        counts: platform.diagnostics.pageViews,
       },
     );
     setViewer(v);
@@ -81,6 +84,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
   const count = snapshot.pageCount;
   // The overflow menu's entries, one block per viewer feature; the menu shows once there is one.
   const menuItems: ViewerMenuItem[] = [];
+  if (viewer !== null) menuItems.push(...layoutMenuItems(viewer, snapshot.layout));
   return (
     <IonPage>
       <IonHeader>

@@ -33,6 +33,8 @@ export interface PanZoomCallbacks {
   onGestureEnd?: () => void;
   /** A touch that did not move: viewport coordinates and the element first touched. */
   onTap?: (point: Point, target: unknown) => void;
+  /** A released pan glides on: the transform it will come to rest at (told once, as it starts). */
+  onGlide?: (end: Matrix4) => void;
 }
 
 /** Movement (logical pixels) before a touch counts as a pan rather than a tap. */
@@ -242,6 +244,8 @@ export class PanZoomGestures {
     const ty0 = translationY(start);
     const t0 = this._clock.now();
     let last: Matrix4 = start;
+    this._glideFrame = this._clock.requestFrame(() => step());
+    this._callbacks.onGlide?.(clampTransform(s, tx0 + gx.offsetAt(duration), ty0 + gy.offsetAt(duration), this._bounds));
     const step = () => {
       // Someone else moved the view meanwhile (a jump, the overview switch): the glide yields.
       if (this._controller.value !== last) {
@@ -259,7 +263,6 @@ export class PanZoomGestures {
       }
       this._glideFrame = this._clock.requestFrame(step);
     };
-    this._glideFrame = this._clock.requestFrame(step);
   }
 
   /** Stops a glide in progress; tells whether one was running. */
