@@ -16,6 +16,7 @@ import { startAppServer } from './app_server.ts';
 import { makeBenchLibrary } from './documents.ts';
 import { measureFirstPage } from './sections/first_page.ts';
 import { measureGestures, measureMemory } from './sections/gestures_memory.ts';
+import { measureSkim } from './sections/skim.ts';
 import { measurePageStore } from './sections/page_store.ts';
 import { measureRenderCost, measureThroughput, type RenderFacts } from './sections/render_cost.ts';
 import { measureStartup } from './sections/startup.ts';
@@ -84,7 +85,10 @@ async function main(): Promise<number> {
       if (!Number.isFinite(facts.bestPage1Ms.scan)) throw new Error('needs the render section for the physical limit');
       await measureFirstPage(b, { app: app.url, server: server.url, static: statics.url }, library, facts, runs, report);
     });
-    await step('gestures', () => measureGestures(b, app.url, server.url, library, runs, report));
+    await step('gestures', async () => {
+      await measureGestures(b, app.url, server.url, library, runs, report);
+      await measureSkim(b, app.url, server.url, library, runs, report);
+    });
     await step('memory', () => measureMemory(b, app.url, server.url, library, runs, report));
     await step('store', () => measurePageStore(b, app.url, server, library, runs, report));
   } finally {

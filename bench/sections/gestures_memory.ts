@@ -98,14 +98,30 @@ export async function measureGestures(
       await s.page.waitForTimeout(1000);
       for (const kind of kinds) {
         const start = await mark(s, true);
+        // Read with the finger still down: renders start once it lifts.
+        let lift: Mark | null = null;
+        const atLift = async () => {
+          lift = await mark(s, false);
+        };
         if (kind === 'fling') {
           // A quick flick upwards; the strip glides on after the lift.
-          await touch.drag({ x: 200, y: 760 }, { x: 200, y: 260 }, 5, 0);
+          await touch.drag({ x: 200, y: 760 }, { x: 200, y: 260 }, 5, 0, atLift);
         } else {
-          await touch.pinch({ x: 206, y: 450 }, 200, 340, 12);
-          await touch.pinch({ x: 206, y: 450 }, 340, 200, 12);
+          // Out and back in, the second pinch read before its lift; renders between them (at rest
+          // after the first) are not asked while a finger is down, so the two are taken apart.
+          await touch.pinch({ x: 206, y: 450 }, 200, 340, 12, atLift);
+          const first = lift!;
+          const between = await mark(s, false);
+          await touch.pinch({ x: 206, y: 450 }, 340, 200, 12, atLift);
+          const second = lift!;
+          lift = {
+            t: second.t,
+            renders: start.renders + (first.renders - start.renders) + (second.renders - between.renders),
+            viewerRenders:
+              start.viewerRenders + (first.viewerRenders - start.viewerRenders) + (second.viewerRenders - between.viewerRenders),
+          };
         }
-        const lift = await mark(s, false);
+        if (lift === null) throw new Error('the gesture did not lift');
         await s.page.waitForTimeout(1200);
         const w = await endWindow(s, start, lift);
         const a = acc[kind];

@@ -21,6 +21,9 @@ import { WindowedList, type ListRow } from './browse_list.tsx';
 import { useModelState } from './browse_model_hook.ts';
 import { countLine, SEARCH_START, SearchModel } from './search_state.ts';
 import { useFileRows } from './file_rows.ts';
+import { CARD_TOP, cardRows, type CardItem } from './catalogue_cards.tsx';
+import { FILE_CARD_HEIGHT, cardColumns } from '../widgets/core/card_grid.ts';
+import { useWindowWidth } from '../widgets/window_width_hook.ts';
 import './browse_screen.css';
 import './search_screen.css';
 
@@ -59,21 +62,23 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
   const openRef = useRef(navigation.pushViewer);
   openRef.current = navigation.pushViewer;
   const results = state.result?.results ?? null;
-  const rows = useMemo<ListRow[]>(
-    () =>
-      (results ?? []).map((file, i) => ({
-        key: i + ':' + file.path,
-        height: _ROW,
-        render: () => (
-          <FileTile
-            {...fileRow(file, repo, true)}
-            {...fileRow(file, repo, true)}
-            onTap={() => openRef.current({ path: file.path, name: file.name, repo, modified: file.modified, size: file.size })}
-          />
-        ),
-      })),
-    [results, repo, fileRow],
-  );
+  const { width, widthClass } = useWindowWidth();
+  const columns = widthClass === 'compact' ? 0 : cardColumns(width);
+  const rows = useMemo<ListRow[]>(() => {
+    const variant = columns > 0 ? 'card' : 'row';
+    const items: CardItem[] = (results ?? []).map((file, i) => ({
+      key: i + ':' + file.path,
+      render: () => (
+        <FileTile
+          {...fileRow(file, repo, true)}
+          variant={variant}
+          onTap={() => openRef.current({ path: file.path, name: file.name, repo, modified: file.modified, size: file.size })}
+        />
+      ),
+    }));
+    if (columns > 0) return [CARD_TOP, ...cardRows(items, columns, FILE_CARD_HEIGHT, 0, items.length)];
+    return items.map((item) => ({ ...item, height: _ROW }));
+  }, [results, repo, fileRow, columns]);
 
   return (
     <IonPage>

@@ -12,13 +12,27 @@ export interface FileTileProps {
   title: string;
   /** The size as the row shows it, for example "1.2 MB". */
   sizeText: string;
-  /** The 48×48 picture of the first page; null shows the placeholder. */
+  /** The picture of the first page, shown whole; null shows the placeholder. */
   picture: TilePicture | null;
   onTap: () => void;
+  /** A list row (phones), or a card with a large picture (the card grid of wider screens). */
+  variant?: 'row' | 'card';
 }
 
-/** One document: a 48×48 thumbnail of its first page, its title and its size. */
-export function FileTile({ title, sizeText, picture, onTap }: FileTileProps) {
+/** One document: a thumbnail of its first page (48×48 in a row), its title and its size. */
+export function FileTile({ title, sizeText, picture, onTap, variant = 'row' }: FileTileProps) {
+  if (variant === 'card') {
+    return (
+      <button type="button" className="lectern-card lectern-card--file ion-activatable" onClick={onTap}>
+        <Thumbnail picture={picture} large />
+        <span className="lectern-card__text">
+          <span className="lectern-tile__title lectern-card__title">{title}</span>
+          <span className="lectern-tile__subtitle">{sizeText}</span>
+        </span>
+        <IonRippleEffect />
+      </button>
+    );
+  }
   return (
     <button type="button" className="lectern-tile lectern-tile--file ion-activatable" onClick={onTap}>
       <Thumbnail picture={picture} />
@@ -35,7 +49,8 @@ function Placeholder() {
   return <IonIcon icon={documentIcon} className="lectern-thumb__placeholder" aria-hidden="true" />;
 }
 
-function Thumbnail({ picture }: { picture: TilePicture | null }) {
+/** The page whole, fitted on a neutral backing (never cut to the box's shape). */
+function Thumbnail({ picture, large = false }: { picture: TilePicture | null; large?: boolean }) {
   const ref = useRef<HTMLSpanElement>(null);
   const inView = useInView(ref);
   const network = picture !== null && 'loader' in picture ? picture : null;
@@ -44,7 +59,7 @@ function Thumbnail({ picture }: { picture: TilePicture | null }) {
   if (picture !== null && 'url' in picture) shown = <Picture src={picture.url} />;
   else if (networkUrl !== null) shown = <Picture src={networkUrl} />;
   return (
-    <span ref={ref} className="lectern-thumb">
+    <span ref={ref} className={large ? 'lectern-thumb lectern-thumb--large' : 'lectern-thumb'}>
       {shown}
     </span>
   );

@@ -105,7 +105,7 @@ export class ViewerController {
   /** The reader chose a layout before the remembered one was read: it is not replaced. */
   private _optionsChosen = false;
   /** Where the strip's top edge was at the last change (strip y), and which way it went. */
-  private _lastTop: number | null = null;
+  private _lastTop = 0;
   private _direction = 0;
   /** Where the glide after a fling will come to rest. */
   private _glideEnd: Matrix4 | null = null;
@@ -352,7 +352,7 @@ export class ViewerController {
     if (skimmer === null) return;
     const s = maxScaleOnAxis(m);
     const top = -translationY(m) / s;
-    if (this._lastTop !== null && Math.abs(top - this._lastTop) >= 1) this._direction = Math.sign(top - this._lastTop);
+    if (Math.abs(top - this._lastTop) >= 1) this._direction = Math.sign(top - this._lastTop);
     this._lastTop = top;
     const visible = this._visibleNow();
     if (this._motion === 'rest' || visible.length === 0) {
@@ -474,7 +474,7 @@ export class ViewerController {
     this._inOverview = false;
     this._currentPage = page;
     this._motion = 'rest';
-    this._lastTop = null;
+    this._lastTop = -translationY(this.viewTransform.value);
     this._emit();
   }
 
