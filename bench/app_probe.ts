@@ -28,6 +28,12 @@ export interface ProbeState {
    * (its sheet's bitmap or a small picture of it), counted by frames.
    */
   coverage: { frames: number; covered: number; shown: number[] } | null;
+  /** Set to start `coverage` (and frame recording) at the next lift of the last finger. */
+  coverageAtLift: boolean;
+  /** Renders asked of the engine, and started by the viewer's count, while at least one finger was down (summed). */
+  whileDown: { renders: number; viewerRenders: number };
+  /** When the last finger last lifted. */
+  liftAt: number | null;
 }
 
 /** Runs in the page (serialised by Playwright): keep it self-contained. */
@@ -46,6 +52,9 @@ export function installProbe(): void {
     closesPosted: 0,
     timeline: [],
     coverage: null,
+    coverageAtLift: false,
+    whileDown: { renders: 0, viewerRenders: 0 },
+    liftAt: null,
   };
   const mark = (what: string) => {
     if (state.tapAt !== null && state.drawnAt === null) state.timeline.push([what, performance.now()]);
@@ -199,6 +208,35 @@ export function installProbe(): void {
     }
     return { all, shown };
   };
+
+  // Renders while fingers are down: summed from each first touch to the last lift, read before
+  // the app sees the lift (a listener of the capture phase on the window comes first).
+  const viewerRenders = () =>
+    (window as unknown as { lecternDiagnostics?: { pageViews: { rendersStarted: number } } }).lecternDiagnostics?.pageViews
+      .rendersStarted ?? 0;
+  let fingers = 0;
+  let downAt = { renders: 0, viewerRenders: 0 };
+  window.addEventListener(
+    'pointerdown',
+    () => {
+      if (fingers++ === 0) downAt = { renders: state.rendersPosted, viewerRenders: viewerRenders() };
+    },
+    { capture: true, passive: true },
+  );
+  const lifted = () => {
+    if (fingers === 0 || --fingers > 0) return;
+    state.whileDown.renders += state.rendersPosted - downAt.renders;
+    state.whileDown.viewerRenders += viewerRenders() - downAt.viewerRenders;
+    state.liftAt = performance.now();
+    if (state.coverageAtLift) {
+      state.coverageAtLift = false;
+      state.coverage = { frames: 0, covered: 0, shown: [] };
+      state.frames = [];
+      state.recording = true;
+    }
+  };
+  window.addEventListener('pointerup', lifted, { capture: true, passive: true });
+  window.addEventListener('pointercancel', lifted, { capture: true, passive: true });
 
   const frame = (t: number) => {
     if (state.recording) state.frames.push(t);

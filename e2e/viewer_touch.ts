@@ -44,23 +44,31 @@ export class Touch {
     );
   }
 
-  /**
-   * One finger from `from` to `to` in `steps` moves a frame apart; `holdMs` of rest before lifting;
-   * `beforeLift` runs with the finger still down, after its last move.
-   */
-  async drag(from: TouchPoint, to: TouchPoint, steps = 12, holdMs = 0, beforeLift?: () => Promise<void>): Promise<void> {
+  /** One finger from `from` to `to` in `steps` moves a frame apart; `holdMs` of rest before lifting. */
+  async drag(from: TouchPoint, to: TouchPoint, steps = 12, holdMs = 0): Promise<void> {
     await this._send('touchStart', [from]);
     for (let i = 1; i <= steps; i++) {
       await this._send('touchMove', [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }]);
       await this._nextFrame();
     }
     if (holdMs > 0) await this._rest(holdMs);
-    await beforeLift?.();
     await this._send('touchEnd', []);
   }
 
-  /** Two fingers about `centre`, horizontally, from `fromGap` apart to `toGap` apart; `beforeLift` as for a drag. */
-  async pinch(centre: TouchPoint, fromGap: number, toGap: number, steps = 12, beforeLift?: () => Promise<void>): Promise<void> {
+  /**
+   * A quick flick: one finger from `from` to `to` in `steps` moves sent one after another, faster
+   * than frames come (as a real flick is, whatever the test machine's pace), then lifted.
+   */
+  async flick(from: TouchPoint, to: TouchPoint, steps = 4): Promise<void> {
+    await this._send('touchStart', [from]);
+    for (let i = 1; i <= steps; i++) {
+      await this._send('touchMove', [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }]);
+    }
+    await this._send('touchEnd', []);
+  }
+
+  /** Two fingers about `centre`, horizontally, from `fromGap` apart to `toGap` apart. */
+  async pinch(centre: TouchPoint, fromGap: number, toGap: number, steps = 12): Promise<void> {
     const at = (gap: number) => [
       { x: centre.x - gap / 2, y: centre.y },
       { x: centre.x + gap / 2, y: centre.y },
@@ -70,7 +78,6 @@ export class Touch {
       await this._send('touchMove', at(fromGap + ((toGap - fromGap) * i) / steps));
       await this._nextFrame();
     }
-    await beforeLift?.();
     await this._send('touchEnd', []);
   }
 

@@ -17,8 +17,8 @@ import { quantile, type Report } from '../stats.ts';
 interface Mark {
   t: number;
   renders: number;
-  /** The viewer's own count of page renders started (the bench's build exposes it). */
-  viewerRenders: number;
+  /** Renders asked of the engine, and started by the viewer's own count (the bench's build exposes it), while fingers were down. */
+  whileDown: { renders: number; viewerRenders: number };
 }
 
 async function mark(s: LecternSession, startRecording: boolean): Promise<Mark> {
@@ -29,7 +29,8 @@ async function mark(s: LecternSession, startRecording: boolean): Promise<Mark> {
       st.recording = true;
     }
     const views = (window as unknown as { lecternDiagnostics?: Diagnostics }).lecternDiagnostics?.pageViews;
-    return { t: performance.now(), renders: st.rendersPosted, viewerRenders: views?.rendersStarted ?? NaN };
+    const whileDown = { renders: st.whileDown.renders, viewerRenders: views === undefined ? NaN : st.whileDown.viewerRenders };
+    return { t: performance.now(), renders: st.rendersPosted, whileDown };
   }, startRecording);
 }
 
@@ -54,9 +55,10 @@ async function endWindow(s: LecternSession, start: Mark, lift: Mark): Promise<Wi
     intervals,
     longTasks: tasks.length,
     longestTaskMs: Math.max(0, ...tasks.map((x) => x.duration)),
-    rendersWhileTouching: lift.renders - start.renders,
-    viewerRendersWhileTouching: lift.viewerRenders - start.viewerRenders,
-    rendersAfterLift: end.renders - lift.renders,
+    rendersWhileTouching: lift.whileDown.renders - start.whileDown.renders,
+    viewerRendersWhileTouching: lift.whileDown.viewerRenders - start.whileDown.viewerRenders,
+    // Every render of the window not asked while a finger was down (those at a lift count here).
+    rendersAfterLift: end.renders - start.renders - (lift.whileDown.renders - start.whileDown.renders),
   };
 }
 
@@ -98,30 +100,14 @@ export async function measureGestures(
       await s.page.waitForTimeout(1000);
       for (const kind of kinds) {
         const start = await mark(s, true);
-        // Read with the finger still down: renders start once it lifts.
-        let lift: Mark | null = null;
-        const atLift = async () => {
-          lift = await mark(s, false);
-        };
         if (kind === 'fling') {
           // A quick flick upwards; the strip glides on after the lift.
-          await touch.drag({ x: 200, y: 760 }, { x: 200, y: 260 }, 5, 0, atLift);
+          await touch.drag({ x: 200, y: 760 }, { x: 200, y: 260 }, 5, 0);
         } else {
-          // Out and back in, the second pinch read before its lift; renders between them (at rest
-          // after the first) are not asked while a finger is down, so the two are taken apart.
-          await touch.pinch({ x: 206, y: 450 }, 200, 340, 12, atLift);
-          const first = lift!;
-          const between = await mark(s, false);
-          await touch.pinch({ x: 206, y: 450 }, 340, 200, 12, atLift);
-          const second = lift!;
-          lift = {
-            t: second.t,
-            renders: start.renders + (first.renders - start.renders) + (second.renders - between.renders),
-            viewerRenders:
-              start.viewerRenders + (first.viewerRenders - start.viewerRenders) + (second.viewerRenders - between.viewerRenders),
-          };
+          await touch.pinch({ x: 206, y: 450 }, 200, 340, 12);
+          await touch.pinch({ x: 206, y: 450 }, 340, 200, 12);
         }
-        if (lift === null) throw new Error('the gesture did not lift');
+        const lift = await mark(s, false);
         await s.page.waitForTimeout(1200);
         const w = await endWindow(s, start, lift);
         const a = acc[kind];

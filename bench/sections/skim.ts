@@ -86,21 +86,16 @@ export async function measureSkim(
       let downRenders = 0;
       const startPage = Number((await s.page.getByTestId('page-indicator').textContent())?.split(' / ')[0]);
       for (let k = 0; k < FLICKS; k++) {
-        const before = await s.page.evaluate(() => (window as unknown as Bench).__bench.rendersPosted);
-        // Frames are counted from the last move with the finger down; renders may start once it lifts.
-        let down = before;
-        const t = await s.page.evaluate(() => performance.now());
-        await touch.drag({ x: 200, y: 860 }, { x: 200, y: 160 }, 4, 0, async () => {
-          down = await s.page.evaluate(() => {
-            const st = (window as unknown as Bench).__bench;
-            st.coverage = { frames: 0, covered: 0, shown: [] };
-            st.frames = [];
-            st.recording = true;
-            return st.rendersPosted;
-          });
+        const before = await s.page.evaluate(() => {
+          const st = (window as unknown as Bench).__bench;
+          // Frames are counted from the lift on (the probe starts them as the last finger lifts).
+          st.coverageAtLift = true;
+          return { t: performance.now(), down: st.whileDown.renders };
         });
-        const windowStart = t;
-        downRenders += down - before;
+        await touch.drag({ x: 200, y: 860 }, { x: 200, y: 160 }, 4, 0);
+        const windowStart = before.t;
+        const down = await s.page.evaluate(() => (window as unknown as Bench).__bench.whileDown.renders);
+        downRenders += down - before.down;
         const end = await stripStill(s);
         const got = await s.page.evaluate(() => {
           const st = (window as unknown as Bench).__bench;

@@ -55,7 +55,8 @@ export function ViewerMenu({ items }: ViewerMenuProps) {
               detail={false}
               disabled={item.disabled}
               role={item.checked === undefined ? 'menuitem' : item.radio === true ? 'menuitemradio' : 'menuitemcheckbox'}
-              aria-checked={item.checked}
+              // As text: a custom element would get a bare attribute for `true`, which says nothing.
+              aria-checked={item.checked === undefined ? undefined : item.checked ? 'true' : 'false'}
               data-testid={`viewer-menu-${item.id}`}
               onClick={() => {
                 setChosen(item);
