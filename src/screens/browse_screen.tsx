@@ -31,7 +31,7 @@ import { BROWSE_START, BrowseModel, browseContent } from './browse_state.ts';
 import { breadcrumbs } from './browse_path.ts';
 import { useFileRows } from './file_rows.ts';
 import { CARD_TOP, cardRows, type CardItem } from './catalogue_cards.tsx';
-import { FILE_CARD_HEIGHT, FOLDER_CARD_HEIGHT, cardColumns } from '../widgets/core/card_grid.ts';
+import { FILE_CARD_HEIGHT, FOLDER_CARD_HEIGHT, cardColumns, folderColumns } from '../widgets/core/card_grid.ts';
 import { useWindowWidth } from '../widgets/window_width_hook.ts';
 import './browse_screen.css';
 
@@ -96,6 +96,7 @@ export function BrowseScreen() {
   _openFileRef.current = _openFile;
   const { width, widthClass } = useWindowWidth();
   const columns = widthClass === 'compact' ? 0 : cardColumns(width);
+  const folderCards = widthClass === 'compact' ? 0 : folderColumns(width);
   const rows = useMemo<ListRow[]>(() => {
     if (model === null || state.result === null) return [];
     const cards = columns > 0;
@@ -122,12 +123,12 @@ export function BrowseScreen() {
       const total = folders.length + files.length;
       return [
         CARD_TOP,
-        ...cardRows(folders, columns, FOLDER_CARD_HEIGHT, 0, total),
+        ...cardRows(folders, folderCards, FOLDER_CARD_HEIGHT, 0, total),
         ...cardRows(files, columns, FILE_CARD_HEIGHT, folders.length, total),
       ];
     }
     return [...folders.map((f) => ({ ...f, height: _FOLDER_ROW })), ...files.map((f) => ({ ...f, height: _FILE_ROW }))];
-  }, [model, state.result, state.currentPath, state.currentRepo, fileRow, columns]);
+  }, [model, state.result, state.currentPath, state.currentRepo, fileRow, columns, folderCards]);
   const repos = state.repos;
   return (
     <IonPage>

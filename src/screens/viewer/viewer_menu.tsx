@@ -38,6 +38,7 @@ export function ViewerMenu({ items }: ViewerMenuProps) {
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
       <IonPopover
+        className="lectern-viewer-menu"
         isOpen={open.open}
         event={open.open ? open.event : undefined}
         onDidDismiss={() => {

@@ -18,6 +18,11 @@ export function cardColumns(width: number): number {
   return Math.max(2, Math.floor((width - 2 * CARD_SIDE + CARD_GAP) / (CARD_MIN_WIDTH + CARD_GAP)));
 }
 
+/** Folders are told by their names alone: their cards are two documents' cards wide. */
+export function folderColumns(width: number): number {
+  return Math.max(1, Math.floor((width - 2 * CARD_SIDE + CARD_GAP) / (2 * CARD_MIN_WIDTH + 2 * CARD_GAP)));
+}
+
 /** Items cut into rows of `columns`. */
 export function inRows<T>(items: readonly T[], columns: number): T[][] {
   const rows: T[][] = [];
