@@ -24,6 +24,7 @@ import { PrintRunner, type PrintRunnerHandle } from './print_dialog.tsx';
 import { ProgressRing } from './progress_ring.tsx';
 import { ReadingView } from './reading_view.tsx';
 import { useViewerSnapshot } from './viewer_hook.ts';
+import { ViewerMenu, type ViewerMenuItem } from './viewer_menu.tsx';
 import './viewer.css';
 
 export interface ViewerScreenProps {
@@ -78,6 +79,8 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
   }, []);
 
   const count = snapshot.pageCount;
+  // The overflow menu's entries, one block per viewer feature; the menu shows once there is one.
+  const menuItems: ViewerMenuItem[] = [];
   return (
     <IonPage>
       <IonHeader>
@@ -94,6 +97,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
               <span className="lectern-page-indicator" data-testid="page-indicator">
                 {snapshot.currentPage} / {count}
               </span>
+              <ViewerMenu items={menuItems} />
             </IonButtons>
           )}
         </IonToolbar>
