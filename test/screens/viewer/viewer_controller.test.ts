@@ -12,15 +12,16 @@ import { W, closeViewers, makeViewer, openPages, openReady, shown, snap, view, t
 const H = slotPitch(W);
 let onePage: Uint8Array;
 let demoDoc: Uint8Array;
+const demoPages: Array<[number, number]> = [
+  [612, 792],
+  [612, 792],
+  [842, 595],
+  [612, 792],
+];
 
 beforeAll(async () => {
   onePage = await textPdf([[612, 792]]);
-  demoDoc = await textPdf([
-    [612, 792],
-    [612, 792],
-    [842, 595],
-    [612, 792],
-  ]);
+  demoDoc = await textPdf(demoPages);
 });
 
 afterEach(async () => {
@@ -479,8 +480,12 @@ describe('storage and printing', () => {
     expect(run.dialogShown).toBe(true);
     await until(() => run.finished);
     expect(rig.printer.lastJob!.jobName).toBe('Document');
-    expect([...rig.printer.lastJob!.answers[0]]).toEqual([...demoDoc]);
+    // One sheet per page of the demo document, sized from its page.
+    const sheets = rig.printer.lastJob!.sheets;
+    expect(sheets).toHaveLength(demoPages.length);
+    expect(sheets.map((s) => [s.widthPt, s.heightPt])).toEqual(demoPages);
     expect(rig.dir.names()).toEqual([]);
+    expect(rig.engine.openDocumentCount).toBe(1);
   });
 });
 
