@@ -43,6 +43,7 @@ export function PrintRunner({ ref, viewer, shareLabel }: PrintRunnerProps) {
   const shown = run !== null && run.dialogShown;
   const status = run?.status ?? null;
   const ready = run?.phase === 'ready';
+  const purpose = run?.purpose ?? 'print';
 
   // The back action while the dialog shows is Cancel: it closes the dialog and stops the run,
   // and the viewer below stays open.
@@ -53,11 +54,13 @@ export function PrintRunner({ ref, viewer, shareLabel }: PrintRunnerProps) {
   return (
     <>
       <IonModal
+        // The modal takes its name once, when it is made: one for each purpose.
+        key={purpose}
         isOpen={shown}
         backdropDismiss={false}
         className="lectern-print-modal"
         // The modal itself is the dialog that screen readers announce.
-        aria-label={run?.purpose === 'share' ? 'Sharing' : 'Printing'}
+        aria-label={purpose === 'share' ? 'Sharing' : 'Printing'}
         // A dismissal from elsewhere hides the dialog and nothing else.
         onDidDismiss={() => run?.dismissDialog()}
       >
