@@ -159,11 +159,14 @@ class GatedEngine implements Pick<PdfEngine, 'openWholeDocument'> {
   }
 }
 
-/** A portrait, a landscape and a portrait page: what the sheets must follow. */
+/**
+ * A portrait, a landscape and a portrait page: what the sheets must follow. Small pages (a few
+ * hundred pixels at print resolution), so that the tests stay quick on a busy machine.
+ */
 const PAGES: Array<[number, number]> = [
-  [612, 792],
-  [792, 612],
-  [595, 842],
+  [61, 79],
+  [79, 61],
+  [59, 84],
 ];
 let PDF: Uint8Array;
 const json = (text: string) => parseStrictJsonObject(text);

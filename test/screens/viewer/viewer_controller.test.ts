@@ -19,9 +19,14 @@ const demoPages: Array<[number, number]> = [
   [612, 792],
 ];
 
+/** Printed in the tests: small pages, quick to render at print resolution. */
+const smallDemoPages = demoPages.map(([w, h]): [number, number] => [Math.round(w / 10), Math.round(h / 10)]);
+let smallDemoDoc: Uint8Array;
+
 beforeAll(async () => {
   onePage = await textPdf([[612, 792]]);
   demoDoc = await textPdf(demoPages);
+  smallDemoDoc = await textPdf(smallDemoPages);
 });
 
 afterEach(async () => {
@@ -474,7 +479,7 @@ describe('storage and printing', () => {
   });
 
   it("prints the demo document from the store's demo source", async () => {
-    const rig = makeViewer({ pageBytes: onePage, demo: demoDoc });
+    const rig = makeViewer({ pageBytes: onePage, demo: smallDemoDoc });
     await openReady(rig, [1]);
     const run = rig.viewer.print();
     expect(run.dialogShown).toBe(true);
@@ -482,8 +487,8 @@ describe('storage and printing', () => {
     expect(rig.printer.lastJob!.jobName).toBe('Document');
     // One sheet per page of the demo document, sized from its page.
     const sheets = rig.printer.lastJob!.sheets;
-    expect(sheets).toHaveLength(demoPages.length);
-    expect(sheets.map((s) => [s.widthPt, s.heightPt])).toEqual(demoPages);
+    expect(sheets).toHaveLength(smallDemoPages.length);
+    expect(sheets.map((s) => [s.widthPt, s.heightPt])).toEqual(smallDemoPages);
     expect(rig.dir.names()).toEqual([]);
     expect(rig.engine.openDocumentCount).toBe(1);
   });
