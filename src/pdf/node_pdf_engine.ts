@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { init } from '@embedpdf/pdfium';
 import type { TempDirectory, TempDirectoryProvider } from '../platform/storage.ts';
-import type { PageSize, PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
+import type { GreyPage, PageSize, PageText, PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
 import { PdfiumCore } from './pdfium_core.ts';
 import { PdfDocumentBase } from './document_base.ts';
 import { PdfEngineError } from './pdf_errors.ts';
@@ -140,6 +140,31 @@ class _NodeDocument extends PdfDocumentBase {
       throw error;
     }
     return { width: widthPx, height: heightPx, pixels, release: () => {} };
+  }
+
+  async pageText(pageIndex: number, options?: RenderOptions): Promise<PageText> {
+    this._checkRenderable(options?.signal);
+    await Promise.resolve();
+    this._checkRenderable(options?.signal);
+    return this._blamed(() => this._core.pageText(this._id, pageIndex));
+  }
+
+  async renderGrey(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<GreyPage> {
+    this._checkRenderable(options?.signal);
+    await Promise.resolve();
+    this._checkRenderable(options?.signal);
+    return this._blamed(() => this._core.renderGrey(this._id, pageIndex, widthPx, heightPx));
+  }
+
+  /** Runs page work; the document that was at work when the module trapped is to blame. */
+  private _blamed<T>(work: () => T): T {
+    const wasDead = this._core.isDead;
+    try {
+      return work();
+    } catch (error) {
+      if (!wasDead && this._core.isDead) this._brokeEngine = true;
+      throw error;
+    }
   }
 
   async close(): Promise<void> {

@@ -16,6 +16,10 @@ export type WorkerRequest =
       /** Draw a page that is one JPEG with the browser's decoder instead of PDFium's. */
       fastScans?: boolean;
     }
+  /** The page's text and character boxes. */
+  | { type: 'text'; id: number; docId: number; pageIndex: number }
+  /** The page drawn in grey, one byte a pixel. */
+  | { type: 'grey'; id: number; docId: number; pageIndex: number; width: number; height: number }
   | { type: 'close'; id: number; docId: number }
   | { type: 'stats'; id: number };
 
@@ -47,6 +51,19 @@ export interface RenderResult {
   fromJpeg?: boolean;
 }
 
+/** A page's text: the boxes' buffer is transferred. */
+export interface TextResult {
+  text: string;
+  boxes: Float32Array;
+}
+
+/** A page in grey: the pixels' buffer is transferred. */
+export interface GreyResult {
+  width: number;
+  height: number;
+  pixels: Uint8Array;
+}
+
 export type WorkerReply =
-  | { id: number; ok: true; result: OpenResult | RenderResult | StatsResult | null }
+  | { id: number; ok: true; result: OpenResult | RenderResult | StatsResult | TextResult | GreyResult | null }
   | { id: number; ok: false; error: PdfErrorData };
