@@ -1,5 +1,6 @@
 import type { AppInfo } from '../platform/app_info.ts';
 import type { AssetBundle } from '../platform/assets.ts';
+import type { Clipboard } from '../platform/clipboard.ts';
 import type { Diagnostics } from '../platform/diagnostics.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import type { PictureFacilities } from '../platform/pictures.ts';
@@ -26,6 +27,8 @@ export interface Platform {
   readonly pictures: PictureFacilities;
   readonly pdf: PdfEngine;
   readonly print: PrintService;
+  /** Where Copy puts the words chosen on a page; absent, there is no Copy. */
+  readonly clipboard?: Clipboard;
   readonly appInfo: AppInfo;
   /** Counts for the bench and the browser tests. */
   readonly diagnostics: Diagnostics;

@@ -99,6 +99,23 @@ export class PageTexts {
     }
   }
 
+  /**
+   * The text of a page the store has open now (a page on screen), without holding it: null when
+   * it is not open (any more) and its text is not known.
+   */
+  async readOpen(page: number, signal?: AbortSignal): Promise<PageTextResult | null> {
+    const known = this._known.get(page);
+    if (known !== undefined) return known;
+    const recognised = await this._store.recognised.get(this._lease.identity, page);
+    signal?.throwIfAborted();
+    if (recognised !== null) return this._remember(page, textResult(recognised.text, recognised.size, true));
+    const open = openPage(this._lease, page);
+    if (open === null) return null;
+    const size = open.doc.pageSize(open.index);
+    const text = await open.doc.pageText(open.index, { signal });
+    return this._remember(page, hasWords(text) ? textResult(text, size, false) : { kind: 'none', size });
+  }
+
   /** A page's text recognised on the device: kept with the page, and known from now on. */
   async recognised(page: number, text: PageText, size: PageSize): Promise<void> {
     this._remember(page, textResult(text, size, true));
