@@ -2,10 +2,12 @@
 // pages 2 and 9 (two pages have no text layer), highlights over the very words, Cancel, and
 // the pages' text for screen readers and Copy.
 import type { Locator, Page } from '@playwright/test';
-import { FIND_WORD, SCAN_FIXTURES, scanFixtureBytes } from '../tools/make_scan_fixtures.ts';
+import { FIND_WORD, OCR_WORDS, SCAN_FIXTURES, scanFixtureBytes } from '../tools/make_scan_fixtures.ts';
+import { LONG_PRESS_MS } from '../src/screens/viewer/find/page_words.tsx';
 import { wordBoxes } from '../tools/scan_fixtures/scan_pdf.ts';
-import { connectTo, expect, test } from './fixtures.ts';
+import { connectTo, expect, framesDrawn, test, watchRequests } from './fixtures.ts';
 import { closeServers, pagesAsked, serve, sheet, viewerShown } from './page_store_support.ts';
+import { Touch } from './viewer_touch.ts';
 
 test.afterEach(async () => {
   await closeServers();
@@ -111,4 +113,52 @@ test("a screen reader finds the page's text over the sheet", async ({ page }) =>
   const tree = await slot.ariaSnapshot();
   expect(tree).toContain('img "Page 1"');
   expect(tree).toContain('Minutes of meeting 1');
+});
+
+test('a long press chooses a word, a drag more words, and Copy puts them on the clipboard', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await openDocument(page);
+  await expect(sheet(page, 2)).toBeAttached();
+  // Page 2's line "The wheelwright mended the gate." brought into view.
+  await find(page, 'mended');
+  await expect(page.getByTestId('find-count')).toHaveText('1 of 1');
+  await page.getByRole('button', { name: 'Close find' }).tap();
+  const from = await onScreen(sheet(page, 2), await printedBox(2, 'wheelwright'));
+  const to = await onScreen(sheet(page, 2), await printedBox(2, 'mended'));
+  const touch = await Touch.on(page);
+  await touch.press({ x: from.x + 4, y: from.y + from.height / 2 }, LONG_PRESS_MS + 150, {
+    x: to.x + to.width - 2,
+    y: to.y + to.height / 2,
+  });
+  const bar = page.getByRole('toolbar', { name: 'Chosen words' });
+  await expect(bar).toContainText('wheelwright mended');
+  await expect(page.locator('[data-testid="text-chosen"]')).toHaveCount(1);
+  // The bar has settled where the chosen words left it before the finger comes to it.
+  await framesDrawn(page, 10);
+  await bar.getByRole('button', { name: 'Copy' }).tap();
+  await expect(bar).toHaveCount(0);
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('wheelwright mended');
+});
+
+test('text recognised on the device is found like a text layer and read by screen readers', async ({ page }) => {
+  const server = await serve({ 'R/words.pdf': await scanFixtureBytes('ocr_words.pdf') });
+  const ocrFiles = watchRequests(page, (url) => url.pathname.startsWith('/ocr/'));
+  await connectTo(page, server.url);
+  await page.getByRole('list', { name: 'Folder contents' }).getByText('words.pdf', { exact: true }).tap();
+  await viewerShown(page);
+  await expect(sheet(page, 1)).toBeVisible();
+  await find(page, 'scanned');
+  await expect(page.getByTestId('find-count')).toHaveText('No matches');
+  await expect(page.getByTestId('find-status')).toContainText('1 page has no text');
+  // Nothing of the recogniser is fetched before it is asked for.
+  expect(ocrFiles.started).toBe(0);
+
+  await page.getByTestId('viewer-menu-button').tap();
+  await page.getByTestId('viewer-menu-recognise-text').tap();
+  await page.getByRole('button', { name: 'This page' }).tap();
+  await expect(page.getByText('Text recognised on 1 page')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId('find-count')).toHaveText('1 of 1');
+  const slot = page.locator('.lectern-strip-slot [data-page="1"]');
+  await expect(slot.getByText(OCR_WORDS.slice(0, 2).join(' '))).toBeAttached();
+  expect(ocrFiles.started).toBeGreaterThan(0);
 });

@@ -10,7 +10,7 @@ import {
   IonToast,
   IonToolbar,
 } from '@ionic/react';
-import { alertCircleOutline, copyOutline, printOutline, searchOutline } from 'ionicons/icons';
+import { alertCircleOutline, copyOutline, printOutline, scanOutline, searchOutline } from 'ionicons/icons';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
@@ -28,6 +28,7 @@ import { ViewerMenu, type ViewerMenuItem } from './viewer_menu.tsx';
 import { DocumentText } from './core/find/document_text.ts';
 import { copyPageText, CopyBar } from './find/copy_bar.tsx';
 import { FindBar } from './find/find_bar.tsx';
+import { RecogniseDialog, type RecogniseDialogHandle } from './find/recognise_dialog.tsx';
 import { DocumentTextContext } from './find/text_context.tsx';
 import './find/find.css';
 import './viewer.css';
@@ -67,6 +68,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
   const printRef = useRef<PrintRunnerHandle | null>(null);
   const pageRef = useRef<HTMLElement | null>(null);
   const findButtonRef = useRef<HTMLIonButtonElement | null>(null);
+  const recogniseRef = useRef<RecogniseDialogHandle | null>(null);
   const [text, setText] = useState<DocumentText | null>(null);
 
   // Before the first paint rather than after it: the page count and page 1 are asked for sooner.
@@ -92,13 +94,18 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
   // The words of the document: find, the pages' text for screen readers and Copy.
   useLayoutEffect(() => {
     if (viewer === null) return;
-    const t = new DocumentText(viewer, { store, clock: systemClock, viewportSize: () => readingViewportSize(pageRef.current) });
+    const t = new DocumentText(viewer, {
+      store,
+      clock: systemClock,
+      viewportSize: () => readingViewportSize(pageRef.current),
+      recogniser: platform.recogniser,
+    });
     setText(t);
     return () => {
       t.dispose();
       setText(null);
     };
-  }, [viewer, store]);
+  }, [viewer, store, platform]);
 
   const snapshot = useViewerSnapshot(viewer);
   const onBodySize = useCallback((s: Size) => {
@@ -108,6 +115,14 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
   const count = snapshot.pageCount;
   // The overflow menu's entries, one block per viewer feature; the menu shows once there is one.
   const menuItems: ViewerMenuItem[] = [];
+  if (text?.canRecognise === true) {
+    menuItems.push({
+      id: 'recognise-text',
+      label: 'Recognise text',
+      icon: scanOutline,
+      onSelect: () => recogniseRef.current?.open(),
+    });
+  }
   const clipboard = platform.clipboard;
   if (text !== null && clipboard !== undefined && viewer !== null) {
     menuItems.push({
@@ -155,6 +170,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
             {viewer !== null && <ViewerBody viewer={viewer} snapshot={snapshot} onSize={onBodySize} />}
           </div>
           {text !== null && clipboard !== undefined && <CopyBar text={text} clipboard={clipboard} />}
+          {text !== null && text.canRecognise && <RecogniseDialog ref={recogniseRef} text={text} />}
         </DocumentTextContext.Provider>
         {viewer !== null && <PrintRunner ref={printRef} viewer={viewer} />}
         <IonToast

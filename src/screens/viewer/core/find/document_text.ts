@@ -6,12 +6,14 @@
 import type { DocumentIdentity } from '../../../../pages/document_identity.ts';
 import type { DocumentLease } from '../../../../pages/page_store.ts';
 import type { Clock } from '../../../../platform/clock.ts';
+import type { TextRecogniser } from '../../../../platform/text_recognition.ts';
 import type { Size } from '../../../../widgets/core/viewport_math.ts';
 import { PAGE_ASPECT, PAGE_GAP } from '../geometry.ts';
 import type { ViewerController } from '../viewer_controller.ts';
 import { FindController, type FindHit } from './find_controller.ts';
 import { revealTransform } from './find_geometry.ts';
 import { PageTexts, type PageTextStore } from './page_texts.ts';
+import { RecogniseRun, recogniseSummary } from './recognise_run.ts';
 import { readableText } from './text_match.ts';
 import { TextSelection, type TextRange } from './text_selection.ts';
 
@@ -24,6 +26,8 @@ export interface DocumentTextDeps {
   clock: Clock;
   /** The reading view's size now (the strip's viewport). */
   viewportSize(): Size;
+  /** Reads pages without a text layer; absent, there is no recognition. */
+  recogniser?: TextRecogniser | null;
 }
 
 export class DocumentText {
@@ -34,6 +38,8 @@ export class DocumentText {
   private readonly _viewer: ViewerController;
   private readonly _deps: DocumentTextDeps;
   private readonly _lease: DocumentLease;
+  private _run: RecogniseRun | null = null;
+  private readonly _runListeners = new Set<() => void>();
 
   constructor(viewer: ViewerController, deps: DocumentTextDeps) {
     this._viewer = viewer;
@@ -74,7 +80,53 @@ export class DocumentText {
     return result.kind === 'text' ? readableText(result.text.text).trim() : null;
   }
 
+  get canRecognise(): boolean {
+    return (this._deps.recogniser ?? null) !== null;
+  }
+
+  /** The recognition under way, if any. */
+  get recognition(): RecogniseRun | null {
+    return this._run;
+  }
+
+  onRecognition(listener: () => void): () => void {
+    this._runListeners.add(listener);
+    return () => this._runListeners.delete(listener);
+  }
+
+  /**
+   * Recognises the text of the reader's page, or of every page; one run at a time. When it ends,
+   * the message bar says what it did and the find bar searches its words again.
+   */
+  recognise(scope: 'page' | 'document'): RecogniseRun | null {
+    const recogniser = this._deps.recogniser ?? null;
+    const viewer = this._viewer;
+    if (recogniser === null || this._run !== null || !viewer.isOpen || viewer.snapshot.pageCount < 1) return this._run;
+    const { currentPage, pageCount } = viewer.snapshot;
+    const pages =
+      scope === 'page' ? [currentPage] : Array.from({ length: pageCount }, (_, i) => ((currentPage - 1 + i) % pageCount) + 1);
+    const run = new RecogniseRun(this.texts, recogniser, pages);
+    this._run = run;
+    this._runChanged();
+    void run.run().then((status) => {
+      if (this._run !== run) return;
+      this._run = null;
+      this._runChanged();
+      if (!viewer.isOpen) return;
+      viewer.showMessage(recogniseSummary(status));
+      if (status.recognised > 0) this.find.refresh();
+    });
+    return run;
+  }
+
+  private _runChanged(): void {
+    for (const listener of [...this._runListeners]) listener();
+  }
+
   dispose(): void {
+    this._run?.cancel();
+    this._run = null;
+    this._runListeners.clear();
     this.selection.clear();
     this.find.dispose();
     this._lease.release();

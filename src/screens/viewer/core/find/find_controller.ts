@@ -140,6 +140,11 @@ export class FindController {
     else this.next();
   }
 
+  /** The pages' texts changed (text recognised): the words shown are searched again. */
+  refresh(): void {
+    if (this._open && this._search !== null) this._start();
+  }
+
   next(): void {
     this._step(1);
   }

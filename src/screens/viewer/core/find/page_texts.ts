@@ -116,6 +116,36 @@ export class PageTexts {
     return this._remember(page, hasWords(text) ? textResult(text, size, false) : { kind: 'none', size });
   }
 
+  /** Whether text recognised on the device is kept for the page (from this session or an earlier one). */
+  async hasRecognised(page: number): Promise<boolean> {
+    const known = this._known.get(page);
+    if (known?.kind === 'text' && known.recognised) return true;
+    const recognised = await this._store.recognised.get(this._lease.identity, page);
+    if (recognised === null) return false;
+    this._remember(page, textResult(recognised.text, recognised.size, true));
+    return true;
+  }
+
+  /**
+   * Runs `use` on the page's open document, the page held at `priority` while it is fetched and
+   * used; a failed page gives its failure instead.
+   */
+  async withOpenPage<T>(
+    page: number,
+    priority: number,
+    signal: AbortSignal | undefined,
+    use: (doc: PdfDocument, index: number) => Promise<T>,
+  ): Promise<T | { failed: string }> {
+    const hold = this._lease.hold(page, priority);
+    try {
+      const state = await this._ready(page, signal);
+      if (state.kind === 'failed') return { failed: state.failure.reason };
+      return await use(state.doc, state.index);
+    } finally {
+      hold.release();
+    }
+  }
+
   /** A page's text recognised on the device: kept with the page, and known from now on. */
   async recognised(page: number, text: PageText, size: PageSize): Promise<void> {
     this._remember(page, textResult(text, size, true));

@@ -74,8 +74,10 @@ export function textLines(text: PageText): TextLine[] {
     if (words !== '' && l < r) lines.push({ text: words, rect: { x: l, y: t, width: r - l, height: btm - t } });
   };
   for (let i = 0; i < text.text.length; i++) {
-    if (text.text[i] !== '\n' && text.text[i] !== '\r') continue;
-    close(i);
+    const c = text.text[i];
+    // A word split over two lines ends the first line with its hyphen.
+    if (c !== '\n' && c !== '\r' && c !== SOFT_HYPHEN) continue;
+    close(c === SOFT_HYPHEN ? i + 1 : i);
     start = i + 1;
   }
   close(text.text.length);
