@@ -171,7 +171,6 @@ describe('the find bar', () => {
       query: 'x',
       searching: true,
       running: false,
-      searched: 0,
       pageCount: 12,
       current: -1,
       noText: 0,
