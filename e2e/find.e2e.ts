@@ -49,11 +49,11 @@ test('a word on pages 2 and 9 gives two hits; Next goes to page 9 with the highl
   const count = page.getByTestId('find-count');
   await expect(count).toHaveText('1 of 2');
   await expect(page.getByTestId('find-status')).toContainText('2 pages have no text');
-  await expect(page.getByTestId('page-indicator')).toHaveText(/^[12] \/ 12$/);
+  await expect(page.getByTestId('page-indicator')).toHaveText('2 / 12');
 
   await page.getByRole('button', { name: 'Next match' }).tap();
   await expect(count).toHaveText('2 of 2');
-  await expect(page.getByTestId('page-indicator')).toHaveText(/^(8|9) \/ 12$/);
+  await expect(page.getByTestId('page-indicator')).toHaveText('9 / 12');
   const hit = page.locator('.lectern-strip-slot [data-page="9"] [data-testid="find-hit"][data-current="true"]');
   await expect(hit).toBeVisible();
   await expect(sheet(page, 9)).toBeVisible();

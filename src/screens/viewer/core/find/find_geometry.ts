@@ -1,7 +1,7 @@
 /**
  * Where a page's words stand in its slot, and the view that shows a hit: boxes in page points
  * go through the sheet's fit in its slot (as the page is drawn), and the strip's transform keeps
- * its zoom while it brings the hit to the upper third of the view.
+ * its zoom while it brings the hit into the upper part of the view.
  */
 import type { PageSize } from '../../../../pdf/engine.ts';
 import { maxScaleOnAxis, scaleTranslate, translationX, type Matrix4 } from '../../../../widgets/core/matrix4.ts';
@@ -34,7 +34,8 @@ export function rectAt(rects: readonly Rect[], x: number, y: number, reach: numb
 
 /**
  * The strip's transform that shows `rect` of page `page`: the zoom kept, the hit's top a third of
- * the way down the view, and the hit across the view where it was not already.
+ * the way down the view (or the page's top at the view's top, for a hit near it), and the hit
+ * across the view where it was not already.
  */
 export function revealTransform(
   current: Matrix4,
@@ -47,8 +48,10 @@ export function revealTransform(
 ): Matrix4 {
   const s = maxScaleOnAxis(current);
   const place = slotPlacer(size, stripWidth, pitch - PAGE_GAP)(rect);
-  const top = (page - 1) * pitch + place.y;
-  const ty = viewport.height / 3 - s * top;
+  const pageTop = (page - 1) * pitch;
+  const top = pageTop + place.y;
+  // The view's top edge stays within the hit's page, so that page is the one being read.
+  const ty = Math.min(-s * pageTop, viewport.height / 3 - s * top);
   let tx = translationX(current);
   const left = tx + s * place.x;
   const right = left + s * place.width;
