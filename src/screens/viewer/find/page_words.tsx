@@ -54,7 +54,7 @@ function PageWordsOf({ text, page, doc, index, width, height, withText }: PageWo
 
   return (
     <div
-      className="lectern-page-words"
+      className={withText ? 'lectern-page-words lectern-page-words-live' : 'lectern-page-words'}
       style={{ left: fit.x, top: fit.y, width: fit.width, height: fit.height }}
       onPointerDown={onPointerDown}
       onContextMenu={(e) => e.preventDefault()}
