@@ -2,7 +2,7 @@
  * The text of each page of one document, for finding, reading aloud and copying: the text
  * recognised on the device when there is one, else the page's own text layer, read from the page
  * held through the page store (from the cache, or downloaded) and let go of again. What was read
- * is remembered for a few hundred pages, so a new search over them needs no page at all.
+ * is remembered for a couple of hundred pages, so a new search over them needs no page at all.
  */
 import type { DocumentLease } from '../../../../pages/page_store.ts';
 import type { RecognisedTexts } from '../../../../pages/recognised_texts.ts';
@@ -32,7 +32,8 @@ export interface PageTextStore {
   readonly recognised: RecognisedTexts;
 }
 
-const REMEMBERED_PAGES = 400;
+/** Pages whose text is remembered (some 40 KB each for a full page of print). */
+const REMEMBERED_PAGES = 200;
 
 export class PageTexts {
   private readonly _lease: DocumentLease;
