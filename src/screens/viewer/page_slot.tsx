@@ -5,6 +5,7 @@ import type { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 import { PageView, PreviewPicture } from './page_view.tsx';
 import { ProgressRing } from './progress_ring.tsx';
+import { PageWords } from './find/page_words.tsx';
 
 export interface PageSlotProps {
   viewer: ViewerController;
@@ -35,7 +36,7 @@ export function PageSlot({ viewer, snapshot, page, width, height, origin }: Page
   const style = { width, height };
   if (view.kind === 'ready' && view.index < view.doc.pageCount) {
     return (
-      <div className="lectern-slot" style={style} data-page={page} aria-label={`Page ${page}`} role="img">
+      <div className="lectern-slot" style={style} data-page={page}>
         <PageView
           viewer={viewer}
           snapshot={snapshot}
@@ -46,6 +47,7 @@ export function PageSlot({ viewer, snapshot, page, width, height, origin }: Page
           height={height}
           origin={origin}
         />
+        <PageWords page={page} doc={view.doc} index={view.index} width={width} height={height} withText={!snapshot.inOverview} />
       </div>
     );
   }

@@ -100,6 +100,8 @@ export function PageView({ viewer, snapshot, page, doc, index, width, height, or
     <>
       <canvas
         ref={canvasRef}
+        role="img"
+        aria-label={`Page ${page}`}
         className="lectern-sheet"
         width={0}
         height={0}
