@@ -179,6 +179,7 @@ for (const size of SIZES) {
       const base = (await sheet(page, 1).evaluate((c) => (c as HTMLCanvasElement).width))!;
       await touch.pinch({ x: width / 2, y: height / 2 }, 100, 300, 12);
       const tile = page.locator('.lectern-strip-slot [data-page="1"] canvas.lectern-zoom-tile');
+      await expect(tile).toHaveCount(1, { timeout: 20_000 });
       await expect.poll(() => tile.evaluate((c) => (c as HTMLCanvasElement).width), { timeout: 20_000 }).toBeGreaterThan(0);
       await stripStill(page);
       const seen = await page.evaluate(() => {
@@ -212,7 +213,7 @@ for (const size of SIZES) {
       expect(await inkedPixels(tile)).toBeGreaterThan(500);
 
       await touch.pinch({ x: width / 2, y: height / 2 }, 300, 100, 12);
-      await expect.poll(() => tile.evaluate((c) => (c as HTMLCanvasElement).width), { timeout: 10_000 }).toBe(0);
+      await expect(tile).toHaveCount(0, { timeout: 10_000 });
     });
   });
 }

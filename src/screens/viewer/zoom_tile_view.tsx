@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useDiagnostics } from '../../app/app_context.tsx';
 import type { PdfDocument } from '../../pdf/engine.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
-import { zoomTile, type Rect } from './core/zoom_tile.ts';
+import { zoomTile, type Rect, type ZoomTile } from './core/zoom_tile.ts';
 
 export interface ZoomTileViewProps {
   snapshot: ViewerSnapshot;
@@ -23,13 +23,29 @@ export interface ZoomTileViewProps {
  * no longer needs it. Gestures never wait for it.
  */
 export function ZoomTileView({ snapshot, doc, index, sheet, origin, bitmapWidth }: ZoomTileViewProps) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  const counts = useDiagnostics().pageViews;
-  const [shown, setShown] = useState<Rect | null>(null);
   const rest = snapshot.motion === 'rest' ? snapshot.restView : null;
   const dpr = window.devicePixelRatio || 1;
   // Undefined while the view moves: what is drawn stays.
   const plan = rest === null ? undefined : zoomTile(sheet, rest.rect, rest.scale, dpr, bitmapWidth);
+  // The tile's canvas exists only while the view needs one (a slot at rest unzoomed has none).
+  const [live, setLive] = useState(false);
+  const wanted = plan === undefined ? live : plan !== null;
+  if (wanted !== live) setLive(wanted);
+  return wanted ? <ZoomTileCanvas plan={plan} doc={doc} index={index} origin={origin} /> : null;
+}
+
+interface ZoomTileCanvasProps {
+  /** Undefined while the view moves. */
+  plan: ZoomTile | null | undefined;
+  doc: PdfDocument;
+  index: number;
+  origin: { x: number; y: number };
+}
+
+function ZoomTileCanvas({ plan, doc, index, origin }: ZoomTileCanvasProps) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const counts = useDiagnostics().pageViews;
+  const [shown, setShown] = useState<Rect | null>(null);
   const region = plan?.region;
   const key = plan === undefined ? 'moving' : plan === null ? 'none' : Object.values(plan.region).join(',');
 
