@@ -10,6 +10,7 @@ import { OpfsTempDirectoryProvider } from '../platform/browser/opfs_temp_directo
 import { browserStorageQuota } from '../platform/browser/storage_quota.ts';
 import { windowConnectivity, windowVisibility } from '../platform/browser/window_connectivity.ts';
 import { IframePrintService } from '../platform/browser/iframe_print_service.ts';
+import { documentFullScreen } from '../platform/browser/document_full_screen.ts';
 import { cacheStoragePictures } from '../platform/browser/cache_storage_pictures.ts';
 import { createBrowserPdfEngine } from '../pdf/browser_pdf_engine.ts';
 import { warmUpWhenIdle } from './engine_warm_up.ts';
@@ -46,6 +47,7 @@ export function createBrowserPlatform(): Platform {
     pictures: cacheStoragePictures,
     pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs }), tempDirs),
     print: new IframePrintService(),
+    fullScreen: documentFullScreen(),
     appInfo: buildAppInfo,
     diagnostics: createDiagnostics(),
     openExternal,

@@ -1,6 +1,7 @@
 import type { AppInfo } from '../platform/app_info.ts';
 import type { AssetBundle } from '../platform/assets.ts';
 import type { Diagnostics } from '../platform/diagnostics.ts';
+import type { FullScreenMode } from '../platform/full_screen.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import type { PictureFacilities } from '../platform/pictures.ts';
 import type { PrintService } from '../platform/print.ts';
@@ -26,6 +27,8 @@ export interface Platform {
   readonly pictures: PictureFacilities;
   readonly pdf: PdfEngine;
   readonly print: PrintService;
+  /** The full-screen mode of reading; tests may leave it out (none offered). */
+  readonly fullScreen?: FullScreenMode;
   readonly appInfo: AppInfo;
   /** Counts for the bench and the browser tests. */
   readonly diagnostics: Diagnostics;

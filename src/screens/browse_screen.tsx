@@ -30,9 +30,18 @@ import { useModelState } from './browse_model_hook.ts';
 import { BROWSE_START, BrowseModel, browseContent } from './browse_state.ts';
 import { breadcrumbs } from './browse_path.ts';
 import { useFileRows } from './file_rows.ts';
+import { DisconnectDialog, type DisconnectChoice } from './disconnect_dialog.tsx';
+import { comfortStores } from './viewer/comfort/comfort_stores.ts';
+import { DEMO_SOURCE } from '../pages/document_identity.ts';
 import './browse_screen.css';
 
 const _FOLDER_ROW = 56;
+/** The Disconnect choice of forgetting where the reader left off in this server's documents. */
+const FORGET_POSITIONS = 'forget-positions';
+
+function forgetPositionsLabel(count: number): string {
+  return `Forget where I left off in ${count} ${count === 1 ? 'document' : 'documents'}`;
+}
 const _FILE_ROW = 72;
 
 /** One repository's folders, one folder at a time, with search, About and disconnect. */
@@ -50,6 +59,8 @@ export function BrowseScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
   const [repoMenu, setRepoMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
+  const [disconnectChoices, setDisconnectChoices] = useState<readonly DisconnectChoice[] | null>(null);
+  const positions = comfortStores(platform).positions;
 
   useEffect(() => {
     const created = new BrowseModel(() => apiRef.current);
@@ -70,11 +81,23 @@ export function BrowseScreen() {
       size: file.size,
     });
 
-  const _disconnect = () => {
+  const source = api.isDemo ? DEMO_SOURCE : api.serverUrl;
+  const _disconnectNow = (chosen: ReadonlySet<string>) => {
+    setDisconnectChoices(null);
     // The server's pages go from the device with the connection (nothing waits for it).
     if (!api.isDemo) void pages.clearSource(api.serverUrl).catch(() => {});
+    if (chosen.has(FORGET_POSITIONS)) void positions.forgetSource(source);
     api.disableDemo();
     navigation.toConnection(false);
+  };
+  // Disconnect asks only when there is something to choose about; otherwise it goes at once.
+  const _disconnect = () => {
+    void positions.countForSource(source).then((count) => {
+      const choices: DisconnectChoice[] = [];
+      if (count > 0) choices.push({ id: FORGET_POSITIONS, label: forgetPositionsLabel(count) });
+      if (choices.length === 0) _disconnectNow(new Set());
+      else setDisconnectChoices(choices);
+    });
   };
 
   const _refresh = (event: CustomEvent<RefresherEventDetail>) => {
@@ -197,6 +220,12 @@ export function BrowseScreen() {
           ))}
         </IonList>
       </IonPopover>
+      <DisconnectDialog
+        isOpen={disconnectChoices !== null}
+        choices={disconnectChoices ?? []}
+        onDisconnect={_disconnectNow}
+        onCancel={() => setDisconnectChoices(null)}
+      />
       <AboutBox
         isOpen={aboutOpen}
         appInfo={platform.appInfo}

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonButton, IonIcon, IonPopover, IonRippleEffect } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import { useState } from 'react';
 
@@ -45,12 +45,13 @@ export function ViewerMenu({ items }: ViewerMenuProps) {
           item?.onSelect();
         }}
       >
-        <IonList aria-label="Viewer actions" role="menu">
+        {/* Plain buttons: an item of a list would take the list item's role, and the check state with it. */}
+        <div className="lectern-menu" aria-label="Viewer actions" role="menu">
           {items.map((item) => (
-            <IonItem
+            <button
               key={item.id}
-              button
-              detail={false}
+              type="button"
+              className="lectern-menu-item ion-activatable"
               disabled={item.disabled}
               role={item.checked === undefined ? 'menuitem' : 'menuitemcheckbox'}
               aria-checked={item.checked}
@@ -60,16 +61,17 @@ export function ViewerMenu({ items }: ViewerMenuProps) {
                 setOpen({ open: false });
               }}
             >
-              {item.icon !== undefined && <IonIcon slot="start" icon={item.icon} aria-hidden="true" />}
-              <IonLabel>{item.label}</IonLabel>
+              {item.icon !== undefined && <IonIcon className="lectern-menu-icon" icon={item.icon} aria-hidden="true" />}
+              <span className="lectern-menu-label">{item.label}</span>
               {item.checked === true && (
-                <span slot="end" aria-hidden="true">
+                <span className="lectern-menu-check" aria-hidden="true">
                   ✓
                 </span>
               )}
-            </IonItem>
+              <IonRippleEffect />
+            </button>
           ))}
-        </IonList>
+        </div>
       </IonPopover>
     </>
   );

@@ -10,7 +10,7 @@ import {
   IonToast,
   IonToolbar,
 } from '@ionic/react';
-import { alertCircleOutline, printOutline } from 'ionicons/icons';
+import { alertCircleOutline, bookmarkOutline, colorPaletteOutline, printOutline } from 'ionicons/icons';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
@@ -25,7 +25,15 @@ import { ProgressRing } from './progress_ring.tsx';
 import { ReadingView } from './reading_view.tsx';
 import { useViewerSnapshot } from './viewer_hook.ts';
 import { ViewerMenu, type ViewerMenuItem } from './viewer_menu.tsx';
+import { comfortStores } from './comfort/comfort_stores.ts';
+import { GoToPageDialog, useGoToPageKeys } from './comfort/go_to_page_dialog.tsx';
+import { PageColoursContext, usePageColourMode } from './comfort/page_colour_view.tsx';
+import { PageColoursDialog } from './comfort/page_colours_dialog.tsx';
+import { FloatingPageIndicator, useReadingChrome } from './comfort/reading_chrome_view.tsx';
+import { ResumeOffer } from './comfort/resume_offer.tsx';
+import { resumeStart, type ResumeStart } from './core/comfort/resume.ts';
 import './viewer.css';
+import './comfort/comfort.css';
 
 export interface ViewerScreenProps {
   path: string;
@@ -49,31 +57,56 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
   const api = useApi();
   const store = usePageStore();
   const platform = usePlatform();
-  const [viewer, setViewer] = useState<ViewerController | null>(null);
+  const [session, setSession] = useState<{ viewer: ViewerController; start: ResumeStart } | null>(null);
+  const viewer = session?.viewer ?? null;
   const widthRef = useRef(0);
   const printRef = useRef<PrintRunnerHandle | null>(null);
+  const comfort = comfortStores(platform);
+  const [dialog, setDialog] = useState<'go-to-page' | 'page-colours' | null>(null);
+  const closeDialog = useCallback(() => setDialog(null), []);
 
   // Before the first paint rather than after it: the page count and page 1 are asked for sooner.
   useLayoutEffect(() => {
     const identity = documentIdentity({ source: api.isDemo ? DEMO_SOURCE : api.serverUrl, repo, path, modified, size });
-    const v = new ViewerController(
-      { identity, name },
-      {
-        store,
-        api,
-        settings: platform.settings,
-        clock: systemClock,
-        afterNextFrame,
-        screenWidth: () => widthRef.current || window.innerWidth,
-        print: platform.print,
-      },
-    );
-    setViewer(v);
-    v.open();
-    return () => v.close();
+    const positions = comfortStores(platform).positions;
+    let v: ViewerController | null = null;
+    let closed = false;
+    const make = () => {
+      if (closed) return;
+      // Where the document opens: page 1 (with an offer to continue), or where it was left.
+      const start = resumeStart(positions.peek(identity) ?? null, positions.resumeAtOnce);
+      v = new ViewerController(
+        { identity, name, startPage: start.startPage, startZoom: start.startZoom },
+        {
+          store,
+          api,
+          settings: platform.settings,
+          clock: systemClock,
+          afterNextFrame,
+          screenWidth: () => widthRef.current || window.innerWidth,
+          print: platform.print,
+        },
+      );
+      setSession({ viewer: v, start });
+      setResumeAtOnce(positions.resumeAtOnce);
+      v.open();
+    };
+    // Read at the app's start; only a document opened before that read ended waits for it.
+    if (positions.isLoaded) make();
+    else void positions.load().then(make);
+    return () => {
+      closed = true;
+      v?.close();
+    };
   }, [api, store, platform, path, name, repo, modified, size]);
 
   const snapshot = useViewerSnapshot(viewer);
+  const chrome = useReadingChrome(viewer, snapshot, platform.fullScreen);
+  const colourMode = usePageColourMode(comfort.colours);
+  const [resumeAtOnce, setResumeAtOnce] = useState(comfort.positions.resumeAtOnce);
+  useGoToPageKeys(viewer !== null && snapshot.mode === 'ready' && snapshot.pageCount > 0 && dialog === null, () =>
+    setDialog('go-to-page'),
+  );
   const onBodySize = useCallback((s: Size) => {
     widthRef.current = s.width;
   }, []);
@@ -81,8 +114,22 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
   const count = snapshot.pageCount;
   // The overflow menu's entries, one block per viewer feature; the menu shows once there is one.
   const menuItems: ViewerMenuItem[] = [];
+  // Reading comfort: page colours, and opening documents where the reader left off.
+  menuItems.push(
+    { id: 'page-colours', label: 'Page colours', icon: colorPaletteOutline, onSelect: () => setDialog('page-colours') },
+    {
+      id: 'resume-at-once',
+      label: 'Open documents where I left off',
+      icon: bookmarkOutline,
+      checked: resumeAtOnce,
+      onSelect: () => {
+        setResumeAtOnce(!resumeAtOnce);
+        void comfort.positions.setResumeAtOnce(!resumeAtOnce);
+      },
+    },
+  );
   return (
-    <IonPage>
+    <IonPage className={chrome.barsHidden ? 'lectern-bars-hidden' : undefined}>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -94,17 +141,29 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
               <IonButton onClick={() => printRef.current?.start()} aria-label="Print" data-testid="print-button">
                 <IonIcon slot="icon-only" icon={printOutline} />
               </IonButton>
-              <span className="lectern-page-indicator" data-testid="page-indicator">
+              <button
+                type="button"
+                className="lectern-page-indicator"
+                data-testid="page-indicator"
+                aria-haspopup="dialog"
+                aria-label={`Page ${snapshot.currentPage} of ${count}, go to page`}
+                onClick={() => setDialog('go-to-page')}
+              >
                 {snapshot.currentPage} / {count}
-              </span>
+              </button>
               <ViewerMenu items={menuItems} />
             </IonButtons>
           )}
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <div className="lectern-viewer-body">
-          {viewer !== null && <ViewerBody viewer={viewer} snapshot={snapshot} onSize={onBodySize} />}
+        <div className={colourMode === 'night' ? 'lectern-viewer-body lectern-night' : 'lectern-viewer-body'}>
+          <PageColoursContext.Provider value={comfort.colours}>
+            {viewer !== null && (
+              <ViewerBody viewer={viewer} snapshot={snapshot} onSize={onBodySize} onPageTap={() => chrome.chrome?.toggle()} />
+            )}
+          </PageColoursContext.Provider>
+          <FloatingPageIndicator snapshot={snapshot} shown={chrome.barsHidden && chrome.indicatorShown} />
         </div>
         {viewer !== null && <PrintRunner ref={printRef} viewer={viewer} />}
         <IonToast
@@ -114,6 +173,17 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
           duration={MESSAGE_MS}
           onDidDismiss={() => viewer?.dismissMessage()}
         />
+        {session !== null && (
+          <ResumeOffer viewer={session.viewer} snapshot={snapshot} start={session.start} positions={comfort.positions} />
+        )}
+        <GoToPageDialog
+          isOpen={dialog === 'go-to-page'}
+          currentPage={snapshot.currentPage}
+          pageCount={count}
+          onGo={(page) => viewer?.goToPage(page)}
+          onClose={closeDialog}
+        />
+        <PageColoursDialog isOpen={dialog === 'page-colours'} choice={comfort.colours} onClose={closeDialog} />
       </IonContent>
     </IonPage>
   );
@@ -123,9 +193,10 @@ interface ViewerBodyProps {
   viewer: ViewerController;
   snapshot: ViewerSnapshot;
   onSize: (s: Size) => void;
+  onPageTap: () => void;
 }
 
-function ViewerBody({ viewer, snapshot, onSize }: ViewerBodyProps) {
+function ViewerBody({ viewer, snapshot, onSize, onPageTap }: ViewerBodyProps) {
   if (snapshot.mode === 'loading') {
     return (
       <div className="lectern-center">
@@ -147,6 +218,6 @@ function ViewerBody({ viewer, snapshot, onSize }: ViewerBodyProps) {
     );
   }
   if (snapshot.pageCount === 0) return null;
-  if (!snapshot.inOverview) return <ReadingView viewer={viewer} snapshot={snapshot} onSize={onSize} />;
+  if (!snapshot.inOverview) return <ReadingView viewer={viewer} snapshot={snapshot} onSize={onSize} onPageTap={onPageTap} />;
   return <OverviewGrid viewer={viewer} snapshot={snapshot} onSize={onSize} />;
 }

@@ -1,0 +1,67 @@
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { systemClock } from '../../../platform/clock.ts';
+import { type FullScreenMode, noFullScreen } from '../../../platform/full_screen.ts';
+import { holdBackAction } from '../back_trap.ts';
+import { ReadingChrome } from '../core/comfort/reading_chrome.ts';
+import type { ViewerController } from '../core/viewer_controller.ts';
+import type { ViewerSnapshot } from '../core/viewer_snapshot.ts';
+
+export interface ChromeState {
+  chrome: ReadingChrome | null;
+  barsHidden: boolean;
+  indicatorShown: boolean;
+}
+
+/** The bars of one viewer: hidden by a tap on a page, back with another, the back action or Escape. */
+export function useReadingChrome(
+  viewer: ViewerController | null,
+  snapshot: ViewerSnapshot,
+  fullScreen: FullScreenMode | undefined,
+): ChromeState {
+  const [chrome, setChrome] = useState<ReadingChrome | null>(null);
+  useEffect(() => {
+    if (viewer === null) return;
+    const made = new ReadingChrome(systemClock, fullScreen ?? noFullScreen);
+    setChrome(made);
+    return () => made.dispose();
+  }, [viewer, fullScreen]);
+
+  const subscribe = useCallback((listener: () => void) => chrome?.subscribe(listener) ?? (() => {}), [chrome]);
+  const barsHidden = useSyncExternalStore(subscribe, () => chrome?.barsHidden ?? false);
+  const indicatorShown = useSyncExternalStore(subscribe, () => chrome?.indicatorShown ?? false);
+
+  // Each page change shows the page for a moment while the bars are hidden.
+  const page = snapshot.currentPage;
+  useEffect(() => chrome?.pageChanged(), [chrome, page]);
+  // The grid is for finding a page: the bars come back with it.
+  const inOverview = snapshot.inOverview;
+  useEffect(() => {
+    if (inOverview) chrome?.show();
+  }, [chrome, inOverview]);
+
+  // While hidden, the back action and Escape bring the bars back before anything else.
+  useEffect(() => {
+    if (chrome === null || !barsHidden) return;
+    const release = holdBackAction(() => chrome.show());
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented) chrome.show();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      release();
+    };
+  }, [chrome, barsHidden]);
+
+  return { chrome, barsHidden, indicatorShown };
+}
+
+/** The page over the page, for a moment after a page change while the bars are hidden. */
+export function FloatingPageIndicator({ snapshot, shown }: { snapshot: ViewerSnapshot; shown: boolean }) {
+  if (!shown || snapshot.pageCount === 0) return null;
+  return (
+    <div className="lectern-floating-indicator" role="status" data-testid="floating-page-indicator">
+      {snapshot.currentPage} / {snapshot.pageCount}
+    </div>
+  );
+}
