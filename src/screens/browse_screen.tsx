@@ -18,7 +18,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowUp, chevronForward, fileTrayStacked, informationCircleOutline, logOutOutline, search, wifi } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useApi, usePageStore, usePlatform } from '../app/app_context.tsx';
 import { useNavigation } from '../app/navigation.ts';
 import type { FileEntry } from '../models/models.ts';
@@ -82,6 +82,7 @@ export function BrowseScreen() {
     });
 
   const source = api.isDemo ? DEMO_SOURCE : api.serverUrl;
+  const cancelDisconnect = useCallback(() => setDisconnectChoices(null), []);
   const _disconnectNow = (chosen: ReadonlySet<string>) => {
     setDisconnectChoices(null);
     // The server's pages go from the device with the connection (nothing waits for it).
@@ -224,7 +225,7 @@ export function BrowseScreen() {
         isOpen={disconnectChoices !== null}
         choices={disconnectChoices ?? []}
         onDisconnect={_disconnectNow}
-        onCancel={() => setDisconnectChoices(null)}
+        onCancel={cancelDisconnect}
       />
       <AboutBox
         isOpen={aboutOpen}

@@ -1,4 +1,6 @@
 import { IonAlert } from '@ionic/react';
+import { useEffect } from 'react';
+import { holdBackAction } from './viewer/back_trap.ts';
 
 /** One thing Disconnect may also do, if the user ticks it (unticked at first). */
 export interface DisconnectChoice {
@@ -19,6 +21,8 @@ export interface DisconnectDialogProps {
  * feature that keeps something of a server adds its own), then Disconnect or Cancel.
  */
 export function DisconnectDialog({ isOpen, choices, onDisconnect, onCancel }: DisconnectDialogProps) {
+  // The back action while it shows is Cancel.
+  useEffect(() => (isOpen ? holdBackAction(onCancel) : undefined), [isOpen, onCancel]);
   return (
     <IonAlert
       isOpen={isOpen}

@@ -44,7 +44,9 @@ export function useReadingChrome(
     if (chrome === null || !barsHidden) return;
     const release = holdBackAction(() => chrome.show());
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.defaultPrevented) chrome.show();
+      // Escape in a dialog or menu closes that, not full-screen reading.
+      const inOverlay = e.target instanceof Element && e.target.closest('ion-modal, ion-alert, ion-popover') !== null;
+      if (e.key === 'Escape' && !e.defaultPrevented && !inOverlay) chrome.show();
     };
     window.addEventListener('keydown', onKey);
     return () => {
