@@ -320,6 +320,7 @@ test.describe('page colours', () => {
     expect(sepia.rgb[0] - sepia.rgb[2]).toBeGreaterThan(20);
     await chooseColours(page, 'Whiten paper');
     await expect(page.locator(text)).toHaveAttribute('data-colours', 'whiten');
+    await expect(page.locator(photo)).toHaveAttribute('data-colours', 'none');
     await framesDrawn(page);
     expect((await shownPixels(page, text)).lightness).toBeGreaterThan(textBefore.lightness + 8);
     expect(await renders()).toBe(rendered);

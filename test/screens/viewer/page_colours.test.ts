@@ -107,6 +107,7 @@ describe('the colour matrix of each mode', () => {
 
   it("Whiten paper takes each page's own paper to white, darkens the ink, and waits for the page to be measured", () => {
     expect(pageColourMatrix('whiten', null)).toBeNull();
+    expect(pageColourMatrix('whiten', tone(pageOf([255, 255, 255], photo)))).toBeNull();
     for (const t of [yellowed, grey]) {
       const m = pageColourMatrix('whiten', t)!;
       expect(applyColourMatrix(m, t.paper.map(Math.round) as Rgb).every((c) => c >= 253)).toBe(true);

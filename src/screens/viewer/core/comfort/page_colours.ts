@@ -2,7 +2,8 @@
  * Page colours: the drawn page bitmaps shown through a colour matrix (an SVG colour-matrix
  * filter on the sheet), so switching costs no render. Night turns pages that are mostly paper
  * into light text on a dark page and leaves photographs as they are; Sepia tints the paper;
- * Whiten paper takes each page's paper colour to white and deepens the ink. What a page is made of is
+ * Whiten paper takes each page's paper colour to white and deepens the ink (photographs again
+ * left as they are). What a page is made of is
  * read once from a small copy of its first drawn bitmap (`measurePageTone`).
  */
 import type { SettingsStore } from '../../../../platform/storage.ts';
@@ -126,7 +127,7 @@ export type ColourMatrix = readonly number[];
 
 const LUMA = [0.2126, 0.7152, 0.0722] as const;
 /** Night: the paper becomes this dark grey and the ink this light grey (0–1). */
-const NIGHT_PAPER = 0.11;
+const NIGHT_PAPER = 0.12;
 const NIGHT_INK = 0.84;
 /** Sepia: white paper becomes this cream; black stays black. */
 const SEPIA: readonly [number, number, number] = [0.957, 0.918, 0.82];
@@ -159,7 +160,8 @@ export function pageColourMatrix(mode: PageColourMode, tone: PageTone | null): C
     case 'sepia':
       return perChannel(SEPIA, [0, 0, 0]);
     case 'whiten': {
-      if (tone === null) return null;
+      // A photograph has no paper to whiten.
+      if (tone === null || !isMostlyPaper(tone)) return null;
       // Paper to white, then the distance from white stretched: out = 1 − c·(1 − s·x).
       const scale = paperToWhite(tone).map((s) => s * WHITEN_CONTRAST);
       return perChannel(scale, [1 - WHITEN_CONTRAST, 1 - WHITEN_CONTRAST, 1 - WHITEN_CONTRAST]);
