@@ -379,7 +379,7 @@ test('every new control has a name a screen reader reads out', async ({ page }) 
   await connectTo(page, server.url);
   await openDocument(page, LONG);
   await drawn(page, 1);
-  await expect(page.getByRole('button', { name: 'Page 1 of 100, go to page' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Page 1 / 100, go to page' })).toBeVisible();
   await openMenu(page);
   await expect(page.getByRole('menuitem', { name: 'Page colours' })).toBeVisible();
   await expect(page.getByRole('menuitemcheckbox', { name: 'Open documents where I left off' })).toBeVisible();
@@ -391,4 +391,19 @@ test('every new control has a name a screen reader reads out', async ({ page }) 
   await page.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByRole('dialog', { name: 'Page colours' })).toHaveCount(0);
   await expect(sheet(page, 1)).toHaveAttribute('data-colours', 'none');
+
+  // By keyboard: the menu opens on its first entry, the arrows move, Enter chooses.
+  await page.getByTestId('viewer-menu-button').focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menuitem', { name: 'Page colours' })).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  const setting = page.getByRole('menuitemcheckbox', { name: 'Open documents where I left off' });
+  await expect(setting).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(page.getByRole('menuitem', { name: 'Page colours' })).toBeFocused();
+  await page.keyboard.press('End');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await openMenu(page);
+  await expect(setting).toHaveAttribute('aria-checked', 'true');
 });

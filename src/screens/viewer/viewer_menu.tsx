@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonPopover, IonRippleEffect } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
-import { type KeyboardEvent, useState } from 'react';
+import { type KeyboardEvent, useRef, useState } from 'react';
 
 /** One entry of the viewer's overflow menu; each viewer feature adds its own. */
 export interface ViewerMenuItem {
@@ -43,6 +43,7 @@ function moveFocus(e: KeyboardEvent<HTMLDivElement>): void {
 export function ViewerMenu({ items }: ViewerMenuProps) {
   const [open, setOpen] = useState<{ open: false } | { open: true; event: Event }>({ open: false });
   const [chosen, setChosen] = useState<ViewerMenuItem | null>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
   if (items.length === 0) return null;
   return (
     <>
@@ -57,6 +58,8 @@ export function ViewerMenu({ items }: ViewerMenuProps) {
       <IonPopover
         isOpen={open.open}
         event={open.open ? open.event : undefined}
+        // The first entry takes the focus, so the arrow keys work at once.
+        onDidPresent={() => menuRef.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus()}
         onDidDismiss={() => {
           setOpen({ open: false });
           const item = chosen;
@@ -65,7 +68,7 @@ export function ViewerMenu({ items }: ViewerMenuProps) {
         }}
       >
         {/* Plain buttons: an item of a list would take the list item's role, and the check state with it. */}
-        <div className="lectern-menu" aria-label="Viewer actions" role="menu" onKeyDown={moveFocus}>
+        <div ref={menuRef} className="lectern-menu" aria-label="Viewer actions" role="menu" onKeyDown={moveFocus}>
           {items.map((item) => (
             <button
               key={item.id}

@@ -146,7 +146,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
                 className="lectern-page-indicator"
                 data-testid="page-indicator"
                 aria-haspopup="dialog"
-                aria-label={`Page ${snapshot.currentPage} of ${count}, go to page`}
+                aria-label={`Page ${snapshot.currentPage} / ${count}, go to page`}
                 onClick={() => setDialog('go-to-page')}
               >
                 {snapshot.currentPage} / {count}
