@@ -5,7 +5,7 @@ import { installProbe, type ProbeState } from '../bench/app_probe.ts';
 import { DOUBLE_TAP_MS } from '../src/widgets/core/pan_zoom_gestures.ts';
 import { INDICATOR_FLASH_MS } from '../src/screens/viewer/core/comfort/reading_chrome.ts';
 import { appTimePassed, shownPixels, stripTransform, textAndPhotoPdf } from './comfort_support.ts';
-import { connectTo, expect, framesDrawn, test } from './fixtures.ts';
+import { animationsDone, connectTo, expect, framesDrawn, test } from './fixtures.ts';
 import { closeServers, drawn, goToPage, pagesAsked, serve, sheet, viewerShown } from './page_store_support.ts';
 import { Touch } from './viewer_touch.ts';
 import { makePdf } from '../tools/server/test_library.ts';
@@ -393,7 +393,12 @@ test('every new control has a name a screen reader reads out', async ({ page }) 
   await expect(sheet(page, 1)).toHaveAttribute('data-colours', 'none');
 
   // By keyboard: the menu opens on its first entry, the arrows move, Enter chooses.
-  await page.getByTestId('viewer-menu-button').focus();
+  // Once the closed dialog has handed the focus back.
+  await expect(page.getByRole('radiogroup')).toBeHidden();
+  await animationsDone(page);
+  const button = page.getByTestId('viewer-menu-button');
+  await button.focus();
+  await expect(button).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('menuitem', { name: 'Page colours' })).toBeFocused();
   await page.keyboard.press('ArrowDown');
