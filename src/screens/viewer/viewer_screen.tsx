@@ -10,7 +10,14 @@ import {
   IonToast,
   IonToolbar,
 } from '@ionic/react';
-import { alertCircleOutline, bookmarkOutline, colorPaletteOutline, printOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  bookmarkOutline,
+  colorPaletteOutline,
+  downloadOutline,
+  printOutline,
+  shareSocialOutline,
+} from 'ionicons/icons';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
@@ -85,6 +92,8 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
           afterNextFrame,
           screenWidth: () => widthRef.current || window.innerWidth,
           print: platform.print,
+          engine: platform.pdf,
+          tempDirs: platform.tempDirs,
         },
       );
       setSession({ viewer: v, start });
@@ -112,8 +121,17 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
   }, []);
 
   const count = snapshot.pageCount;
+  const printer = platform.print;
+  const shareLabel = printer.canShareFiles ? 'Share' : 'Save';
   // The overflow menu's entries, one block per viewer feature; the menu shows once there is one.
   const menuItems: ViewerMenuItem[] = [];
+  // Printing: the PDF file itself, to the share sheet or saved (the only way out without a print dialog).
+  menuItems.push({
+    id: 'share-pdf',
+    label: printer.canShareFiles ? 'Share PDF' : 'Save PDF',
+    icon: printer.canShareFiles ? shareSocialOutline : downloadOutline,
+    onSelect: () => printRef.current?.start('share'),
+  });
   // Reading comfort: page colours, and opening documents where the reader left off.
   menuItems.push(
     { id: 'page-colours', label: 'Page colours', icon: colorPaletteOutline, onSelect: () => setDialog('page-colours') },
@@ -138,9 +156,11 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
           <IonTitle>{name}</IonTitle>
           {viewer !== null && count > 0 && (
             <IonButtons slot="end">
-              <IonButton onClick={() => printRef.current?.start()} aria-label="Print" data-testid="print-button">
-                <IonIcon slot="icon-only" icon={printOutline} />
-              </IonButton>
+              {printer.canPrint && (
+                <IonButton onClick={() => printRef.current?.start()} aria-label="Print" data-testid="print-button">
+                  <IonIcon slot="icon-only" icon={printOutline} />
+                </IonButton>
+              )}
               <button
                 type="button"
                 className="lectern-page-indicator"
@@ -165,7 +185,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
           </PageColoursContext.Provider>
           <FloatingPageIndicator snapshot={snapshot} shown={chrome.barsHidden && chrome.indicatorShown} />
         </div>
-        {viewer !== null && <PrintRunner ref={printRef} viewer={viewer} />}
+        {viewer !== null && <PrintRunner ref={printRef} viewer={viewer} shareLabel={shareLabel} />}
         <IonToast
           className="lectern-message-bar"
           isOpen={snapshot.message !== null}
