@@ -5,7 +5,7 @@ import { installProbe, type ProbeState } from '../bench/app_probe.ts';
 import { DOUBLE_TAP_MS } from '../src/widgets/core/pan_zoom_gestures.ts';
 import { INDICATOR_FLASH_MS } from '../src/screens/viewer/core/comfort/reading_chrome.ts';
 import { appTimePassed, shownPixels, stripTransform, textAndPhotoPdf } from './comfort_support.ts';
-import { animationsDone, connectTo, expect, framesDrawn, test } from './fixtures.ts';
+import { animationsDone, connectTo, endPrintJob, expect, framesDrawn, printCalls, stubPrint, test } from './fixtures.ts';
 import { closeServers, drawn, goToPage, pagesAsked, serve, sheet, viewerShown } from './page_store_support.ts';
 import { Touch } from './viewer_touch.ts';
 import { makePdf } from '../tools/server/test_library.ts';
@@ -285,10 +285,11 @@ test.describe('full-screen reading', () => {
 });
 
 test.describe('page colours', () => {
-  test('Night turns a text scan dark and leaves a photograph; no page is drawn again; the grid follows; the choice survives a reload', async ({
+  test('Night turns a text scan dark and leaves a photograph; no page is drawn again; the grid follows, printing does not; the choice survives a reload', async ({
     page,
   }) => {
     await page.addInitScript(installProbe);
+    await stubPrint(page);
     const server = await serve({ 'R/pictures.pdf': await textAndPhotoPdf() });
     await connectTo(page, server.url);
     await openDocument(page, 'pictures.pdf');
@@ -313,6 +314,17 @@ test.describe('page colours', () => {
     expect(await renders()).toBe(rendered);
     await page.screenshot({ path: test.info().outputPath('night.png') });
 
+    // Printing shows the pages as they are.
+    await page.getByTestId('print-button').tap();
+    await expect.poll(() => printCalls(page), { timeout: 20_000 }).toBe(1);
+    await page.emulateMedia({ media: 'print' });
+    const printedText = await shownPixels(page, '[data-testid="print-document"] img[alt="Page 1"]');
+    expect(printedText.lightness).toBeGreaterThan(170);
+    await page.emulateMedia({ media: null });
+    await endPrintJob(page);
+    await expect(page.getByTestId('print-document')).toHaveCount(0);
+    const rendersBeforeSepia = await renders();
+
     // Sepia tints the paper warm; Whiten paper takes the grey scan's paper to white.
     await chooseColours(page, 'Sepia');
     await framesDrawn(page);
@@ -323,7 +335,7 @@ test.describe('page colours', () => {
     await expect(page.locator(photo)).toHaveAttribute('data-colours', 'none');
     await framesDrawn(page);
     expect((await shownPixels(page, text)).lightness).toBeGreaterThan(textBefore.lightness + 8);
-    expect(await renders()).toBe(rendered);
+    expect(await renders()).toBe(rendersBeforeSepia);
     await chooseColours(page, 'Night');
 
     // The grid's cells are shown the same way.
@@ -400,13 +412,20 @@ test('every new control has a name a screen reader reads out', async ({ page }) 
   await button.focus();
   await expect(button).toBeFocused();
   await page.keyboard.press('Enter');
-  await expect(page.getByRole('menuitem', { name: 'Page colours' })).toBeFocused();
-  await page.keyboard.press('ArrowDown');
+  const entries = page.getByRole('menu').locator('button:not(:disabled)');
+  await expect(entries.first()).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await expect(entries.last()).toBeFocused();
+  await page.keyboard.press('Home');
+  await expect(entries.first()).toBeFocused();
+  const ids = await entries.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.testid));
   const setting = page.getByRole('menuitemcheckbox', { name: 'Open documents where I left off' });
+  for (let i = 0; i < ids.indexOf('viewer-menu-resume-at-once'); i++) await page.keyboard.press('ArrowDown');
   await expect(setting).toBeFocused();
-  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowUp');
   await expect(page.getByRole('menuitem', { name: 'Page colours' })).toBeFocused();
-  await page.keyboard.press('End');
+  await page.keyboard.press('ArrowDown');
+  await expect(setting).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('menu')).toHaveCount(0);
   await openMenu(page);
