@@ -282,6 +282,29 @@ test.describe('full-screen reading', () => {
     await page.goBack();
     await expect(page.getByRole('navigation', { name: 'Folder path' })).toBeVisible();
   });
+
+  test('while the find bar is open the bars stay; Ctrl+F brings hidden bars back with the field', async ({ page }) => {
+    const server = await readingServer();
+    await connectTo(page, server.url);
+    await openDocument(page, LONG);
+    await drawn(page, 1);
+    const touch = await Touch.on(page);
+    const field = page.getByRole('searchbox', { name: 'Find in document' });
+    await page.getByRole('button', { name: 'Find in document' }).tap();
+    await expect(field).toBeVisible();
+    await touch.tap({ x: 200, y: 500 });
+    await appTimePassed(page, DOUBLE_TAP_MS);
+    await expect(header(page)).toBeVisible();
+    await expect(field).toBeVisible();
+    await page.getByRole('button', { name: 'Close find' }).tap();
+    await expect(field).toHaveCount(0);
+
+    await touch.tap({ x: 200, y: 500 });
+    await expect(header(page)).toBeHidden();
+    await page.keyboard.press('Control+f');
+    await expect(header(page)).toBeVisible();
+    await expect(field).toBeFocused();
+  });
 });
 
 test.describe('page colours', () => {

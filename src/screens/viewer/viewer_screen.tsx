@@ -14,11 +14,14 @@ import {
   alertCircleOutline,
   bookmarkOutline,
   colorPaletteOutline,
+  copyOutline,
   downloadOutline,
   printOutline,
+  scanOutline,
+  searchOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
 import { DEMO_SOURCE, documentIdentity } from '../../pages/document_identity.ts';
@@ -39,6 +42,12 @@ import { PageColoursDialog } from './comfort/page_colours_dialog.tsx';
 import { FloatingPageIndicator, useReadingChrome } from './comfort/reading_chrome_view.tsx';
 import { ResumeOffer } from './comfort/resume_offer.tsx';
 import { resumeStart, type ResumeStart } from './core/comfort/resume.ts';
+import { DocumentText } from './core/find/document_text.ts';
+import { copyPageText, CopyBar } from './find/copy_bar.tsx';
+import { FindBar } from './find/find_bar.tsx';
+import { RecogniseDialog, type RecogniseDialogHandle } from './find/recognise_dialog.tsx';
+import { DocumentTextContext } from './find/text_context.tsx';
+import './find/find.css';
 import './viewer.css';
 import './comfort/comfort.css';
 
@@ -59,6 +68,14 @@ function afterNextFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback, 0));
 }
 
+/** The size of the reading view's viewport within this screen (the window's before it exists). */
+function readingViewportSize(page: HTMLElement | null): Size {
+  const viewport = page?.querySelector<HTMLElement>('[data-testid="reading-viewport"]');
+  return viewport
+    ? { width: viewport.clientWidth, height: viewport.clientHeight }
+    : { width: window.innerWidth, height: window.innerHeight };
+}
+
 /** The document viewer: one document, its pages in a zoomable strip, an overview grid and a slider. */
 export function ViewerScreen({ path, name, repo, modified = null, size = null }: ViewerScreenProps) {
   const api = useApi();
@@ -71,6 +88,10 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
   const comfort = comfortStores(platform);
   const [dialog, setDialog] = useState<'go-to-page' | 'page-colours' | null>(null);
   const closeDialog = useCallback(() => setDialog(null), []);
+  const pageRef = useRef<HTMLElement | null>(null);
+  const findButtonRef = useRef<HTMLIonButtonElement | null>(null);
+  const recogniseRef = useRef<RecogniseDialogHandle | null>(null);
+  const [text, setText] = useState<DocumentText | null>(null);
 
   // Before the first paint rather than after it: the page count and page 1 are asked for sooner.
   useLayoutEffect(() => {
@@ -109,8 +130,29 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
     };
   }, [api, store, platform, path, name, repo, modified, size]);
 
+  // The words of the document: find, the pages' text for screen readers and Copy.
+  useLayoutEffect(() => {
+    if (viewer === null) return;
+    const t = new DocumentText(viewer, {
+      store,
+      clock: systemClock,
+      viewportSize: () => readingViewportSize(pageRef.current),
+      recogniser: platform.recogniser,
+    });
+    setText(t);
+    return () => {
+      t.dispose();
+      setText(null);
+    };
+  }, [viewer, store, platform]);
+
   const snapshot = useViewerSnapshot(viewer);
-  const chrome = useReadingChrome(viewer, snapshot, platform.fullScreen);
+  // The find bar is part of the top bar: while it is open, the bars stay.
+  const findOpen = useSyncExternalStore(
+    useCallback((listener: () => void) => text?.find.subscribe(listener) ?? (() => {}), [text]),
+    () => text?.find.snapshot.open ?? false,
+  );
+  const chrome = useReadingChrome(viewer, snapshot, platform.fullScreen, findOpen);
   const colourMode = usePageColourMode(comfort.colours);
   const [resumeAtOnce, setResumeAtOnce] = useState(comfort.positions.resumeAtOnce);
   useGoToPageKeys(viewer !== null && snapshot.mode === 'ready' && snapshot.pageCount > 0 && dialog === null, () =>
@@ -146,8 +188,25 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
       },
     },
   );
+  if (text?.canRecognise === true) {
+    menuItems.push({
+      id: 'recognise-text',
+      label: 'Recognise text',
+      icon: scanOutline,
+      onSelect: () => recogniseRef.current?.open(),
+    });
+  }
+  const clipboard = platform.clipboard;
+  if (text !== null && clipboard !== undefined && viewer !== null) {
+    menuItems.push({
+      id: 'copy-page-text',
+      label: 'Copy page text',
+      icon: copyOutline,
+      onSelect: () => void copyPageText(text, clipboard, viewer.snapshot.currentPage).then((told) => viewer.showMessage(told)),
+    });
+  }
   return (
-    <IonPage className={chrome.barsHidden ? 'lectern-bars-hidden' : undefined}>
+    <IonPage ref={pageRef} className={chrome.barsHidden ? 'lectern-bars-hidden' : undefined}>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -156,6 +215,16 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
           <IonTitle>{name}</IonTitle>
           {viewer !== null && count > 0 && (
             <IonButtons slot="end">
+              {text !== null && (
+                <IonButton
+                  ref={findButtonRef}
+                  onClick={() => text.find.open()}
+                  aria-label="Find in document"
+                  data-testid="find-button"
+                >
+                  <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
+                </IonButton>
+              )}
               {printer.canPrint && (
                 <IonButton onClick={() => printRef.current?.start()} aria-label="Print" data-testid="print-button">
                   <IonIcon slot="icon-only" icon={printOutline} />
@@ -175,16 +244,21 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
             </IonButtons>
           )}
         </IonToolbar>
+        {text !== null && count > 0 && <FindBar text={text} onClosed={() => findButtonRef.current?.focus()} />}
       </IonHeader>
       <IonContent scrollY={false}>
-        <div className={colourMode === 'night' ? 'lectern-viewer-body lectern-night' : 'lectern-viewer-body'}>
-          <PageColoursContext.Provider value={comfort.colours}>
-            {viewer !== null && (
-              <ViewerBody viewer={viewer} snapshot={snapshot} onSize={onBodySize} onPageTap={() => chrome.chrome?.toggle()} />
-            )}
-          </PageColoursContext.Provider>
-          <FloatingPageIndicator snapshot={snapshot} shown={chrome.barsHidden && chrome.indicatorShown} />
-        </div>
+        <DocumentTextContext.Provider value={text}>
+          <div className={colourMode === 'night' ? 'lectern-viewer-body lectern-night' : 'lectern-viewer-body'}>
+            <PageColoursContext.Provider value={comfort.colours}>
+              {viewer !== null && (
+                <ViewerBody viewer={viewer} snapshot={snapshot} onSize={onBodySize} onPageTap={chrome.pageTapped} />
+              )}
+            </PageColoursContext.Provider>
+            <FloatingPageIndicator snapshot={snapshot} shown={chrome.barsHidden && chrome.indicatorShown} />
+          </div>
+          {text !== null && clipboard !== undefined && <CopyBar text={text} clipboard={clipboard} />}
+          {text !== null && text.canRecognise && <RecogniseDialog ref={recogniseRef} text={text} />}
+        </DocumentTextContext.Provider>
         {viewer !== null && <PrintRunner ref={printRef} viewer={viewer} shareLabel={shareLabel} />}
         <IonToast
           className="lectern-message-bar"

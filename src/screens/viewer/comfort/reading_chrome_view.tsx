@@ -10,13 +10,19 @@ export interface ChromeState {
   chrome: ReadingChrome | null;
   barsHidden: boolean;
   indicatorShown: boolean;
+  /** A single tap on a page: hides the bars or brings them back, unless they are held shown. */
+  pageTapped(): void;
 }
 
-/** The bars of one viewer: hidden by a tap on a page, back with another, the back action or Escape. */
+/**
+ * The bars of one viewer: hidden by a tap on a page, back with another, the back action or Escape.
+ * While `holdShown` (a bar in the top bar is in use, such as find), they stay.
+ */
 export function useReadingChrome(
   viewer: ViewerController | null,
   snapshot: ViewerSnapshot,
   fullScreen: FullScreenMode | undefined,
+  holdShown = false,
 ): ChromeState {
   const [chrome, setChrome] = useState<ReadingChrome | null>(null);
   useEffect(() => {
@@ -39,6 +45,13 @@ export function useReadingChrome(
     if (inOverview) chrome?.show();
   }, [chrome, inOverview]);
 
+  useEffect(() => {
+    if (holdShown) chrome?.show();
+  }, [chrome, holdShown]);
+  const pageTapped = useCallback(() => {
+    if (!holdShown) chrome?.toggle();
+  }, [chrome, holdShown]);
+
   // While hidden, the back action and Escape bring the bars back before anything else.
   useEffect(() => {
     if (chrome === null || !barsHidden) return;
@@ -55,7 +68,7 @@ export function useReadingChrome(
     };
   }, [chrome, barsHidden]);
 
-  return { chrome, barsHidden, indicatorShown };
+  return { chrome, barsHidden, indicatorShown, pageTapped };
 }
 
 /** The page over the page, for a moment after a page change while the bars are hidden. */
