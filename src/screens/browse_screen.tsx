@@ -18,7 +18,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowUp, chevronForward, fileTrayStacked, informationCircleOutline, logOutOutline, search, wifi } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useApi, usePageStore, usePlatform } from '../app/app_context.tsx';
 import { useNavigation } from '../app/navigation.ts';
 import type { FileEntry } from '../models/models.ts';
@@ -33,9 +33,18 @@ import { useFileRows } from './file_rows.ts';
 import { CARD_TOP, cardRows, type CardItem } from './catalogue_cards.tsx';
 import { FILE_CARD_HEIGHT, FOLDER_CARD_HEIGHT, cardColumns, folderColumns } from '../widgets/core/card_grid.ts';
 import { useWindowWidth } from '../widgets/window_width_hook.ts';
+import { DisconnectDialog, type DisconnectChoice } from './disconnect_dialog.tsx';
+import { comfortStores } from './viewer/comfort/comfort_stores.ts';
+import { DEMO_SOURCE } from '../pages/document_identity.ts';
 import './browse_screen.css';
 
 const _FOLDER_ROW = 56;
+/** The Disconnect choice of forgetting where the reader left off in this server's documents. */
+const FORGET_POSITIONS = 'forget-positions';
+
+function forgetPositionsLabel(count: number): string {
+  return `Forget where I left off in ${count} ${count === 1 ? 'document' : 'documents'}`;
+}
 const _FILE_ROW = 72;
 
 /** One repository's folders, one folder at a time, with search, About and disconnect. */
@@ -53,6 +62,8 @@ export function BrowseScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
   const [repoMenu, setRepoMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
+  const [disconnectChoices, setDisconnectChoices] = useState<readonly DisconnectChoice[] | null>(null);
+  const positions = comfortStores(platform).positions;
 
   useEffect(() => {
     const created = new BrowseModel(() => apiRef.current);
@@ -73,11 +84,24 @@ export function BrowseScreen() {
       size: file.size,
     });
 
-  const _disconnect = () => {
+  const source = api.isDemo ? DEMO_SOURCE : api.serverUrl;
+  const cancelDisconnect = useCallback(() => setDisconnectChoices(null), []);
+  const _disconnectNow = (chosen: ReadonlySet<string>) => {
+    setDisconnectChoices(null);
     // The server's pages go from the device with the connection (nothing waits for it).
     if (!api.isDemo) void pages.clearSource(api.serverUrl).catch(() => {});
+    if (chosen.has(FORGET_POSITIONS)) void positions.forgetSource(source);
     api.disableDemo();
     navigation.toConnection(false);
+  };
+  // Disconnect asks only when there is something to choose about; otherwise it goes at once.
+  const _disconnect = () => {
+    void positions.countForSource(source).then((count) => {
+      const choices: DisconnectChoice[] = [];
+      if (count > 0) choices.push({ id: FORGET_POSITIONS, label: forgetPositionsLabel(count) });
+      if (choices.length === 0) _disconnectNow(new Set());
+      else setDisconnectChoices(choices);
+    });
   };
 
   const _refresh = (event: CustomEvent<RefresherEventDetail>) => {
@@ -213,6 +237,12 @@ export function BrowseScreen() {
           ))}
         </IonList>
       </IonPopover>
+      <DisconnectDialog
+        isOpen={disconnectChoices !== null}
+        choices={disconnectChoices ?? []}
+        onDisconnect={_disconnectNow}
+        onCancel={cancelDisconnect}
+      />
       <AboutBox
         isOpen={aboutOpen}
         appInfo={platform.appInfo}

@@ -5,6 +5,7 @@ import { bitmapPixelSize, fitPageInBox } from './core/geometry.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 import { ProgressRing } from './progress_ring.tsx';
+import { usePageColours } from './comfort/page_colour_view.tsx';
 import { ZoomTileView } from './zoom_tile_view.tsx';
 
 export interface PageViewProps {
@@ -39,6 +40,16 @@ export function PageView({ viewer, snapshot, page, doc, index, width, height, or
   const startedFor = useRef<PdfDocument | null>(null);
   const waitForRest = snapshot.motion !== 'rest' && startedFor.current !== doc;
   const keepsPreviews = origin !== undefined;
+  // Page colours are a filter on the sheet (and on its small picture and zoom tile): a page is
+  // measured once, from a bitmap it was drawn with.
+  const colours = usePageColours(doc, index);
+  const coloursRef = useRef(colours);
+  coloursRef.current = colours;
+  const needsTone = colours.needsTone;
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (needsTone && canvas !== null && canvas.width > 0) coloursRef.current.measure(canvas, canvas.width, canvas.height);
+  }, [needsTone]);
 
   useEffect(() => {
     if (doc.isClosed || waitForRest) return;
@@ -56,6 +67,7 @@ export function PageView({ viewer, snapshot, page, doc, index, width, height, or
         }
         if (keepsPreviews && !viewer.previews.has(page)) keepPreview(viewer, page, rendered.bitmap, doc.pageSize(index));
         // The previous bitmap stays on the sheet until this one is ready, so nothing flashes.
+        coloursRef.current.measure(rendered.bitmap, rendered.width, rendered.height);
         if (canvas.width === 0) counts.bitmapsAlive++;
         canvas.width = rendered.width;
         canvas.height = rendered.height;
@@ -94,10 +106,12 @@ export function PageView({ viewer, snapshot, page, doc, index, width, height, or
   }, [counts]);
 
   const placed = { left: fit.x, top: fit.y, width: fit.width, height: fit.height };
+  const filter = colours.filter;
   const preview = drawn ? null : snapshot.preview(page);
   const sheet = origin === undefined ? null : { x: origin.x + fit.x, y: origin.y + fit.y, width: fit.width, height: fit.height };
   return (
     <>
+      {colours.definition}
       <canvas
         ref={canvasRef}
         role="img"
@@ -106,12 +120,21 @@ export function PageView({ viewer, snapshot, page, doc, index, width, height, or
         width={0}
         height={0}
         data-bitmap={`${px.width}x${px.height}`}
-        style={placed}
+        data-colours={filter === 'none' ? 'none' : colours.mode}
+        style={{ ...placed, filter }}
       />
-      {preview !== null && <PreviewPicture viewer={viewer} page={page} picture={preview} style={placed} />}
+      {preview !== null && <PreviewPicture viewer={viewer} page={page} picture={preview} style={{ ...placed, filter }} />}
       {!drawn && preview === null && <SheetBusy fit={placed} />}
       {sheet !== null && origin !== undefined && (
-        <ZoomTileView snapshot={snapshot} doc={doc} index={index} sheet={sheet} origin={origin} bitmapWidth={px.width} />
+        <ZoomTileView
+          snapshot={snapshot}
+          doc={doc}
+          index={index}
+          sheet={sheet}
+          origin={origin}
+          bitmapWidth={px.width}
+          filter={filter}
+        />
       )}
     </>
   );

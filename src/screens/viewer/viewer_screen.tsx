@@ -12,6 +12,8 @@ import {
 } from '@ionic/react';
 import {
   alertCircleOutline,
+  bookmarkOutline,
+  colorPaletteOutline,
   copyOutline,
   downloadOutline,
   printOutline,
@@ -19,7 +21,7 @@ import {
   searchOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
 import { DEMO_SOURCE, documentIdentity } from '../../pages/document_identity.ts';
@@ -34,6 +36,13 @@ import { ReadingView } from './reading_view.tsx';
 import { useViewerSnapshot } from './viewer_hook.ts';
 import { ViewerMenu, type ViewerMenuItem } from './viewer_menu.tsx';
 import { layoutMenuItems } from './layout_menu.ts';
+import { comfortStores } from './comfort/comfort_stores.ts';
+import { GoToPageDialog, useGoToPageKeys } from './comfort/go_to_page_dialog.tsx';
+import { PageColoursContext, usePageColourMode } from './comfort/page_colour_view.tsx';
+import { PageColoursDialog } from './comfort/page_colours_dialog.tsx';
+import { FloatingPageIndicator, useReadingChrome } from './comfort/reading_chrome_view.tsx';
+import { ResumeOffer } from './comfort/resume_offer.tsx';
+import { resumeStart, type ResumeStart } from './core/comfort/resume.ts';
 import { DocumentText } from './core/find/document_text.ts';
 import { copyPageText, CopyBar } from './find/copy_bar.tsx';
 import { FindBar } from './find/find_bar.tsx';
@@ -41,6 +50,7 @@ import { RecogniseDialog, type RecogniseDialogHandle } from './find/recognise_di
 import { DocumentTextContext } from './find/text_context.tsx';
 import './find/find.css';
 import './viewer.css';
+import './comfort/comfort.css';
 
 export interface ViewerScreenProps {
   path: string;
@@ -72,9 +82,13 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
   const api = useApi();
   const store = usePageStore();
   const platform = usePlatform();
-  const [viewer, setViewer] = useState<ViewerController | null>(null);
+  const [session, setSession] = useState<{ viewer: ViewerController; start: ResumeStart } | null>(null);
+  const viewer = session?.viewer ?? null;
   const widthRef = useRef(0);
   const printRef = useRef<PrintRunnerHandle | null>(null);
+  const comfort = comfortStores(platform);
+  const [dialog, setDialog] = useState<'go-to-page' | 'page-colours' | null>(null);
+  const closeDialog = useCallback(() => setDialog(null), []);
   const pageRef = useRef<HTMLElement | null>(null);
   const findButtonRef = useRef<HTMLIonButtonElement | null>(null);
   const recogniseRef = useRef<RecogniseDialogHandle | null>(null);
@@ -83,25 +97,40 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
   // Before the first paint rather than after it: the page count and page 1 are asked for sooner.
   useLayoutEffect(() => {
     const identity = documentIdentity({ source: api.isDemo ? DEMO_SOURCE : api.serverUrl, repo, path, modified, size });
-    const v = new ViewerController(
-      { identity, name },
-      {
-        store,
-        api,
-        settings: platform.settings,
-        clock: systemClock,
-        afterNextFrame,
-        screenWidth: () => widthRef.current || window.innerWidth,
-        print: platform.print,
-        devicePixelRatio: () => window.devicePixelRatio || 1,
-        counts: platform.diagnostics.pageViews,
-        engine: platform.pdf,
-        tempDirs: platform.tempDirs,
-      },
-    );
-    setViewer(v);
-    v.open();
-    return () => v.close();
+    const positions = comfortStores(platform).positions;
+    let v: ViewerController | null = null;
+    let closed = false;
+    const make = () => {
+      if (closed) return;
+      // Where the document opens: page 1 (with an offer to continue), or where it was left.
+      const start = resumeStart(positions.peek(identity) ?? null, positions.resumeAtOnce);
+      v = new ViewerController(
+        { identity, name, startPage: start.startPage, startZoom: start.startZoom },
+        {
+          store,
+          api,
+          settings: platform.settings,
+          clock: systemClock,
+          afterNextFrame,
+          screenWidth: () => widthRef.current || window.innerWidth,
+          print: platform.print,
+          devicePixelRatio: () => window.devicePixelRatio || 1,
+          counts: platform.diagnostics.pageViews,
+          engine: platform.pdf,
+          tempDirs: platform.tempDirs,
+        },
+      );
+      setSession({ viewer: v, start });
+      setResumeAtOnce(positions.resumeAtOnce);
+      v.open();
+    };
+    // Read at the app's start; only a document opened before that read ended waits for it.
+    if (positions.isLoaded) make();
+    else void positions.load().then(make);
+    return () => {
+      closed = true;
+      v?.close();
+    };
   }, [api, store, platform, path, name, repo, modified, size]);
 
   // The words of the document: find, the pages' text for screen readers and Copy.
@@ -121,6 +150,17 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
   }, [viewer, store, platform]);
 
   const snapshot = useViewerSnapshot(viewer);
+  // The find bar is part of the top bar: while it is open, the bars stay.
+  const findOpen = useSyncExternalStore(
+    useCallback((listener: () => void) => text?.find.subscribe(listener) ?? (() => {}), [text]),
+    () => text?.find.snapshot.open ?? false,
+  );
+  const chrome = useReadingChrome(viewer, snapshot, platform.fullScreen, findOpen);
+  const colourMode = usePageColourMode(comfort.colours);
+  const [resumeAtOnce, setResumeAtOnce] = useState(comfort.positions.resumeAtOnce);
+  useGoToPageKeys(viewer !== null && snapshot.mode === 'ready' && snapshot.pageCount > 0 && dialog === null, () =>
+    setDialog('go-to-page'),
+  );
   const onBodySize = useCallback((s: Size) => {
     widthRef.current = s.width;
   }, []);
@@ -137,6 +177,20 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
     icon: printer.canShareFiles ? shareSocialOutline : downloadOutline,
     onSelect: () => printRef.current?.start('share'),
   });
+  // Reading comfort: page colours, and opening documents where the reader left off.
+  menuItems.push(
+    { id: 'page-colours', label: 'Page colours', icon: colorPaletteOutline, onSelect: () => setDialog('page-colours') },
+    {
+      id: 'resume-at-once',
+      label: 'Open documents where I left off',
+      icon: bookmarkOutline,
+      checked: resumeAtOnce,
+      onSelect: () => {
+        setResumeAtOnce(!resumeAtOnce);
+        void comfort.positions.setResumeAtOnce(!resumeAtOnce);
+      },
+    },
+  );
   if (text?.canRecognise === true) {
     menuItems.push({
       id: 'recognise-text',
@@ -156,7 +210,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
   }
   if (viewer !== null) menuItems.push(...layoutMenuItems(viewer, snapshot.layout));
   return (
-    <IonPage ref={pageRef}>
+    <IonPage ref={pageRef} className={chrome.barsHidden ? 'lectern-bars-hidden' : undefined}>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -180,9 +234,16 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
                   <IonIcon slot="icon-only" icon={printOutline} />
                 </IonButton>
               )}
-              <span className="lectern-page-indicator" data-testid="page-indicator">
+              <button
+                type="button"
+                className="lectern-page-indicator"
+                data-testid="page-indicator"
+                aria-haspopup="dialog"
+                aria-label={`Page ${snapshot.currentPage} / ${count}, go to page`}
+                onClick={() => setDialog('go-to-page')}
+              >
                 {snapshot.currentPage} / {count}
-              </span>
+              </button>
               <ViewerMenu items={menuItems} />
             </IonButtons>
           )}
@@ -191,8 +252,13 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
       </IonHeader>
       <IonContent scrollY={false}>
         <DocumentTextContext.Provider value={text}>
-          <div className="lectern-viewer-body">
-            {viewer !== null && <ViewerBody viewer={viewer} snapshot={snapshot} onSize={onBodySize} />}
+          <div className={colourMode === 'night' ? 'lectern-viewer-body lectern-night' : 'lectern-viewer-body'}>
+            <PageColoursContext.Provider value={comfort.colours}>
+              {viewer !== null && (
+                <ViewerBody viewer={viewer} snapshot={snapshot} onSize={onBodySize} onPageTap={chrome.pageTapped} />
+              )}
+            </PageColoursContext.Provider>
+            <FloatingPageIndicator snapshot={snapshot} shown={chrome.barsHidden && chrome.indicatorShown} />
           </div>
           {text !== null && clipboard !== undefined && <CopyBar text={text} clipboard={clipboard} />}
           {text !== null && text.canRecognise && <RecogniseDialog ref={recogniseRef} text={text} />}
@@ -205,6 +271,17 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
           duration={MESSAGE_MS}
           onDidDismiss={() => viewer?.dismissMessage()}
         />
+        {session !== null && (
+          <ResumeOffer viewer={session.viewer} snapshot={snapshot} start={session.start} positions={comfort.positions} />
+        )}
+        <GoToPageDialog
+          isOpen={dialog === 'go-to-page'}
+          currentPage={snapshot.currentPage}
+          pageCount={count}
+          onGo={(page) => viewer?.goToPage(page)}
+          onClose={closeDialog}
+        />
+        <PageColoursDialog isOpen={dialog === 'page-colours'} choice={comfort.colours} onClose={closeDialog} />
       </IonContent>
     </IonPage>
   );
@@ -214,9 +291,10 @@ interface ViewerBodyProps {
   viewer: ViewerController;
   snapshot: ViewerSnapshot;
   onSize: (s: Size) => void;
+  onPageTap: () => void;
 }
 
-function ViewerBody({ viewer, snapshot, onSize }: ViewerBodyProps) {
+function ViewerBody({ viewer, snapshot, onSize, onPageTap }: ViewerBodyProps) {
   if (snapshot.mode === 'loading') {
     return (
       <div className="lectern-center">
@@ -238,6 +316,6 @@ function ViewerBody({ viewer, snapshot, onSize }: ViewerBodyProps) {
     );
   }
   if (snapshot.pageCount === 0) return null;
-  if (!snapshot.inOverview) return <ReadingView viewer={viewer} snapshot={snapshot} onSize={onSize} />;
+  if (!snapshot.inOverview) return <ReadingView viewer={viewer} snapshot={snapshot} onSize={onSize} onPageTap={onPageTap} />;
   return <OverviewGrid viewer={viewer} snapshot={snapshot} onSize={onSize} />;
 }

@@ -14,6 +14,8 @@ export interface ZoomTileViewProps {
   origin: { x: number; y: number };
   /** Width in pixels of the sheet's own bitmap. */
   bitmapWidth: number;
+  /** The sheet's colour filter, which the tile wears too. */
+  filter?: string;
 }
 
 /**
@@ -22,7 +24,7 @@ export interface ZoomTileViewProps {
  * as it is (it moves with the page); at the next rest it is drawn anew, or dropped when the view
  * no longer needs it. Gestures never wait for it.
  */
-export function ZoomTileView({ snapshot, doc, index, sheet, origin, bitmapWidth }: ZoomTileViewProps) {
+export function ZoomTileView({ snapshot, doc, index, sheet, origin, bitmapWidth, filter }: ZoomTileViewProps) {
   const rest = snapshot.motion === 'rest' ? snapshot.restView : null;
   const dpr = window.devicePixelRatio || 1;
   // Undefined while the view moves: what is drawn stays.
@@ -31,7 +33,7 @@ export function ZoomTileView({ snapshot, doc, index, sheet, origin, bitmapWidth 
   const [live, setLive] = useState(false);
   const wanted = plan === undefined ? live : plan !== null;
   if (wanted !== live) setLive(wanted);
-  return wanted ? <ZoomTileCanvas plan={plan} doc={doc} index={index} origin={origin} /> : null;
+  return wanted ? <ZoomTileCanvas plan={plan} doc={doc} index={index} origin={origin} filter={filter} /> : null;
 }
 
 interface ZoomTileCanvasProps {
@@ -40,9 +42,10 @@ interface ZoomTileCanvasProps {
   doc: PdfDocument;
   index: number;
   origin: { x: number; y: number };
+  filter?: string;
 }
 
-function ZoomTileCanvas({ plan, doc, index, origin }: ZoomTileCanvasProps) {
+function ZoomTileCanvas({ plan, doc, index, origin, filter }: ZoomTileCanvasProps) {
   const ref = useRef<HTMLCanvasElement>(null);
   const counts = useDiagnostics().pageViews;
   const [shown, setShown] = useState<Rect | null>(null);
@@ -101,7 +104,7 @@ function ZoomTileCanvas({ plan, doc, index, origin }: ZoomTileCanvasProps) {
   const style =
     shown === null
       ? { display: 'none' }
-      : { left: shown.x - origin.x, top: shown.y - origin.y, width: shown.width, height: shown.height };
+      : { left: shown.x - origin.x, top: shown.y - origin.y, width: shown.width, height: shown.height, filter };
   return (
     <canvas
       ref={ref}

@@ -48,7 +48,15 @@ export interface ViewerParams {
   readonly name: string;
   /** The page shown first (1 unless a later feature chooses another). */
   readonly startPage?: number;
+  /** The scale it is shown at (the fit scale unless given). */
+  readonly startZoom?: number;
 }
+
+/** Told each time the view comes to rest: the current page and the view's scale. */
+export type SettleListener = (page: number, scale: number) => void;
+
+/** The view's scale at which the strip fits as chosen (Fit width, or Fit page). */
+export const FIT_SCALE = 1;
 
 export interface ViewerDeps {
   store: ViewerStore;
@@ -87,6 +95,8 @@ export class ViewerController {
   readonly previews: PreviewCache<RenderedPage>;
   private readonly _deps: ViewerDeps;
   private readonly _startPage: number;
+  private readonly _startZoom: number | null;
+  private readonly _settleListeners = new Set<SettleListener>();
   private readonly _life = new DisposableStore();
   private readonly _listeners = new Set<() => void>();
   private _doc: DocumentLease | null = null;
@@ -103,6 +113,8 @@ export class ViewerController {
   private _jumpTarget: number | null = null;
   /** A jump target that arrived: the view goes there after the next frame, unless the slider chose again. */
   private _jumpDue: number | null = null;
+  /** The scale the pending jump goes to (a remembered position), or null to keep the present one. */
+  private _jumpZoom: number | null = null;
   private _interacting = false;
   private _motion: Motion = 'rest';
   private readonly _layout: ReadingLayout;
@@ -130,6 +142,7 @@ export class ViewerController {
     this._deps = deps;
     this._startPage = Math.max(1, Math.floor(params.startPage ?? 1));
     this._currentPage = this._startPage;
+    this._startZoom = params.startZoom !== undefined && Number.isFinite(params.startZoom) ? params.startZoom : null;
     const make = deps.createTransform ?? (() => new TransformController());
     this.viewTransform = this._life.add(make());
     this.overviewTransform = this._life.add(make());
@@ -151,6 +164,12 @@ export class ViewerController {
     return () => this._listeners.delete(listener);
   }
 
+  /** Listens to the view coming to rest (after page tracking has run); gives the unsubscribe. */
+  onSettled(listener: SettleListener): () => void {
+    this._settleListeners.add(listener);
+    return () => this._settleListeners.delete(listener);
+  }
+
   /** The strip's row pitch for the present screen: W × 1.414 + 4 on a phone. */
   get pitch(): number {
     return this.layout.pitch;
@@ -161,9 +180,12 @@ export class ViewerController {
     return this._layout.current;
   }
 
-  /** The view's fit scale: scale 1 is the chosen fit (the page's width, or the whole page), whatever the screen. */
-  fitScale(): number {
-    return 1;
+  /**
+   * The scale the view fits at in a viewport of this size: the one place that says what fitting
+   * means. Scale 1 is the chosen fit (the page's width, or the whole page), whatever the screen.
+   */
+  fitScale(_viewport?: { width: number; height: number }): number {
+    return FIT_SCALE;
   }
 
   /** The reading viewport was laid out anew; a new width or layout keeps the current page at the top. */
@@ -240,6 +262,7 @@ export class ViewerController {
   close(): void {
     this._life.dispose();
     this._listeners.clear();
+    this._settleListeners.clear();
   }
 
   /** The error view's Retry: back to loading, then start-up again. */
@@ -294,7 +317,9 @@ export class ViewerController {
     if (count > 0) this._window.settle(this._currentPage);
     early.release();
     this._emit();
-    if (this._currentPage > 1) this._deps.afterNextFrame(() => this.jumpToPage(this._currentPage));
+    const zoom = this._startZoom;
+    if (this._currentPage > 1 || (zoom !== null && zoom !== maxScaleOnAxis(this.viewTransform.value)))
+      this._deps.afterNextFrame(() => this.jumpToPage(this._currentPage, zoom ?? undefined));
   }
 
   /**
@@ -347,6 +372,8 @@ export class ViewerController {
       }
       this._emit();
       this._settle(page);
+      const scale = maxScaleOnAxis(this.viewTransform.value);
+      for (const listener of [...this._settleListeners]) listener(page, scale);
     }, SETTLE_MS);
   }
 
@@ -392,10 +419,10 @@ export class ViewerController {
     this._scrub?.releaseAll();
   }
 
-  /** Shows page p's row at the top of the reading view at the present scale. */
-  jumpToPage(page: number): void {
+  /** Shows page p's row at the top of the reading view at the present scale (or at `scale`). */
+  jumpToPage(page: number, scale?: number): void {
     if (!this.isOpen) return;
-    this.viewTransform.value = pageTransform(maxScaleOnAxis(this.viewTransform.value), page, this.layout);
+    this.viewTransform.value = pageTransform(scale ?? maxScaleOnAxis(this.viewTransform.value), page, this.layout);
   }
 
   /** A pan or pinch began on the reading viewport: no render starts while a finger is down. */
@@ -489,7 +516,19 @@ export class ViewerController {
    */
   scrubTo(y: number, height: number, resting = false): void {
     if (!this.isOpen || this._pageCount < 1) return;
-    const page = sliderPageAt(y, height, this._pageCount);
+    this._choosePage(sliderPageAt(y, height, this._pageCount), resting, null);
+  }
+
+  /**
+   * Goes to a page as the slider does (a page not loaded yet is fetched first, with the busy ring,
+   * and jumped to when it arrives); at `zoom` when given, else at the present scale.
+   */
+  goToPage(page: number, zoom: number | null = null): void {
+    if (!this.isOpen || this._pageCount < 1) return;
+    this._choosePage(Math.min(Math.max(Math.floor(page), 1), this._pageCount), true, zoom);
+  }
+
+  private _choosePage(page: number, resting: boolean, zoom: number | null): void {
     let changed = false;
     if (page !== this._currentPage) {
       this._currentPage = page;
@@ -499,11 +538,12 @@ export class ViewerController {
     if (this._scrubTimer !== null) clock.clearTimeout(this._scrubTimer);
     this._scrubTimer = null;
     this._jumpDue = null;
+    this._jumpZoom = zoom;
     if (isShowable(this._snapshot.page(page))) {
       changed ||= this._jumpTarget !== null;
       this._jumpTarget = null;
       if (changed) this._emit();
-      this.jumpToPage(page);
+      this.jumpToPage(page, zoom ?? undefined);
       return;
     }
     changed ||= this._jumpTarget !== page;
@@ -605,7 +645,7 @@ export class ViewerController {
       this._deps.afterNextFrame(() => {
         if (!this.isOpen || this._jumpDue !== target) return;
         this._jumpDue = null;
-        this.jumpToPage(target);
+        this.jumpToPage(target, this._jumpZoom ?? undefined);
       });
     }
     this._emit();
