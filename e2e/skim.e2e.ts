@@ -46,6 +46,8 @@ interface Frame {
   inView: number[];
   /** Built pages whose sheet holds its bitmap, in view or not. */
   full: number[];
+  /** Pages in view showing a small picture without a colour filter. */
+  plain: number[];
 }
 
 /**
@@ -64,6 +66,7 @@ async function recordFramesFromLift(page: Page): Promise<void> {
       const inView: number[] = [];
       const small: number[] = [];
       const full: number[] = [];
+      const plain: number[] = [];
       let pictured = true;
       for (const slot of document.querySelectorAll('.lectern-strip-slot')) {
         const n = Number(slot.querySelector('[data-page]')?.getAttribute('data-page'));
@@ -76,6 +79,8 @@ async function recordFramesFromLift(page: Page): Promise<void> {
           if (has('canvas.lectern-preview')) small.push(n);
           else pictured = false;
         }
+        for (const c of slot.querySelectorAll<HTMLCanvasElement>('canvas.lectern-preview'))
+          if (c.width > 0 && (c.style.filter === '' || c.style.filter === 'none')) plain.push(n);
       }
       const inner = viewport.firstElementChild as HTMLElement;
       w.__frames.push({
@@ -85,6 +90,7 @@ async function recordFramesFromLift(page: Page): Promise<void> {
         small,
         inView,
         full,
+        plain,
       });
       requestAnimationFrame(tick);
     };
@@ -270,4 +276,52 @@ test('a page that is in hand but not yet drawn shows a spinner in its slot until
   await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
   await expect.poll(() => inkedPixels(sheet(page, 1)), { timeout: 15_000 }).toBeGreaterThan(500);
   await expect(slot.getByRole('progressbar')).toHaveCount(0);
+});
+
+test('in Night, the small pictures shown while the strip coasts and a zoomed page’s tile wear the page colours', async ({
+  page,
+}) => {
+  await openScans(page);
+  await page.getByTestId('viewer-menu-button').tap();
+  await page.getByRole('menuitem', { name: 'Page colours' }).click();
+  await page.getByRole('radio', { name: 'Night' }).click();
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('radiogroup')).toBeHidden();
+  await expect(sheet(page, 1)).toHaveAttribute('data-colours', 'night');
+  const touch = await Touch.on(page);
+  const { width, height } = page.viewportSize()!;
+  // Into the grid and back, so that the pages ahead have small pictures kept from the grid.
+  await touch.pinch({ x: width / 2, y: height / 2 }, 300, 60, 16);
+  await expect(page.getByTestId('overview-back')).toBeVisible();
+  const cells = page.locator('[data-cell-page] canvas.lectern-sheet:not([width="0"])');
+  await expect.poll(() => cells.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(20);
+  await page.getByTestId('overview-back').tap();
+  await expect.poll(() => inkedPixels(sheet(page, 1)), { timeout: 15_000 }).toBeGreaterThan(500);
+  await stripStill(page);
+  let small = 0;
+  for (let flick = 0; flick < 3 && small === 0; flick++) {
+    await recordFramesFromLift(page);
+    await touch.flick({ x: width / 2, y: height - 30 }, { x: width / 2, y: 90 });
+    await stripStill(page);
+    const frames = await stopFrames(page);
+    small += frames.filter((f) => f.small.length > 0).length;
+    expect(
+      frames.flatMap((f) => f.plain),
+      'pages whose small picture showed without the colours',
+    ).toEqual([]);
+  }
+  expect(small, 'frames with small pictures').toBeGreaterThan(0);
+
+  await touch.pinch({ x: width / 2, y: height / 2 }, 100, 300, 12);
+  const top = Number((await page.getByTestId('page-indicator').textContent())!.split(' / ')[0]);
+  const tile = page.locator(`.lectern-strip-slot [data-page="${top}"] canvas.lectern-zoom-tile`);
+  await expect(tile).toHaveCount(1, { timeout: 20_000 });
+  await expect.poll(() => tile.evaluate((c) => (c as HTMLCanvasElement).width), { timeout: 20_000 }).toBeGreaterThan(0);
+  const filters = await page.evaluate((p) => {
+    const of = (sel: string) => (document.querySelector(sel) as HTMLElement).style.filter;
+    const slot = `.lectern-strip-slot [data-page="${p}"]`;
+    return { tile: of(`${slot} canvas.lectern-zoom-tile`), sheet: of(`${slot} canvas.lectern-sheet`) };
+  }, top);
+  expect(filters.sheet).toMatch(/^url\(/);
+  expect(filters.tile).toBe(filters.sheet);
 });

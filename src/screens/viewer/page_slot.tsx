@@ -1,9 +1,10 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircleOutline, refreshOutline } from 'ionicons/icons';
 import { fitPageInBox, pageProgressText } from './core/geometry.ts';
+import type { RenderedPage } from '../../pdf/engine.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
-import { PageView, PreviewPicture } from './page_view.tsx';
+import { PageView, PreviewPicture, usePreviewColours } from './page_view.tsx';
 import { ProgressRing } from './progress_ring.tsx';
 import { PageWords } from './find/page_words.tsx';
 
@@ -95,17 +96,30 @@ export function PageSlot({ viewer, snapshot, page, width, height, origin }: Page
       role="img"
       aria-busy="true"
     >
-      {preview !== null && (
-        <PreviewPicture viewer={viewer} page={page} picture={preview} style={previewPlace(preview, width, height)} />
-      )}
+      {preview !== null && <PlaceholderPreview viewer={viewer} page={page} picture={preview} width={width} height={height} />}
       {busy && <ProgressRing value={fraction} size={ring} />}
       {busy && fraction !== null && <div className="lectern-progress-text">{pageProgressText(fraction, total)}</div>}
     </div>
   );
 }
 
-/** Where a small picture stands in its slot: fitted and centred by its own shape. */
-function previewPlace(picture: { width: number; height: number }, width: number, height: number) {
+interface PlaceholderPreviewProps {
+  viewer: ViewerController;
+  page: number;
+  picture: RenderedPage;
+  width: number;
+  height: number;
+}
+
+/** A small picture of a page on its way, fitted and centred by its own shape, in the chosen colours. */
+function PlaceholderPreview({ viewer, page, picture, width, height }: PlaceholderPreviewProps) {
+  const colours = usePreviewColours();
   const fit = fitPageInBox(picture, width, height);
-  return { left: fit.x, top: fit.y, width: fit.width, height: fit.height };
+  const style = { left: fit.x, top: fit.y, width: fit.width, height: fit.height, filter: colours.filter };
+  return (
+    <>
+      {colours.definition}
+      <PreviewPicture viewer={viewer} page={page} picture={picture} style={style} />
+    </>
+  );
 }

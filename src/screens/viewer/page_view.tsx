@@ -1,11 +1,12 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useDiagnostics } from '../../app/app_context.tsx';
 import type { PdfDocument, RenderedPage } from '../../pdf/engine.ts';
 import { bitmapPixelSize, fitPageInBox } from './core/geometry.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 import { ProgressRing } from './progress_ring.tsx';
-import { usePageColours } from './comfort/page_colour_view.tsx';
+import { usePageColourMode, usePageColours } from './comfort/page_colour_view.tsx';
+import { pageColourMatrix } from './core/comfort/page_colours.ts';
 import { ZoomTileView } from './zoom_tile_view.tsx';
 
 export interface PageViewProps {
@@ -214,4 +215,25 @@ function SheetBusy({ fit }: { fit: { left: number; top: number; width: number; h
       <ProgressRing value={null} size={ring} label="Drawing page" />
     </div>
   );
+}
+
+/**
+ * The colour filter for a small picture of a page not in hand (not yet measured): the chosen
+ * colours as for a plain page, so a skimmed page in Night is not a bright flash.
+ */
+export function usePreviewColours(): { filter: string; definition: ReactNode } {
+  const mode = usePageColourMode();
+  const id = `lectern-preview-colours-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+  const matrix = pageColourMatrix(mode, null);
+  if (matrix === null) return { filter: 'none', definition: null };
+  return {
+    filter: `url(#${id})`,
+    definition: (
+      <svg className="lectern-colour-filter" width="0" height="0" aria-hidden="true" focusable="false">
+        <filter id={id} colorInterpolationFilters="sRGB" x="0" y="0" width="100%" height="100%">
+          <feColorMatrix type="matrix" values={matrix.map((v) => +v.toFixed(5)).join(' ')} />
+        </filter>
+      </svg>
+    ),
+  };
 }
