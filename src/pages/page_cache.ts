@@ -149,6 +149,11 @@ export class PageCache {
     return result;
   }
 
+  /** Holds a page's bytes in memory for the session only (a page that must not be written in clear). */
+  holdInMemory(name: string, source: string, bytes: Uint8Array): void {
+    this._hold(name, source, bytes);
+  }
+
   /** Removes a page that turned out unusable. */
   async forget(name: string): Promise<void> {
     await this.ready();

@@ -9,8 +9,9 @@ import type { AppVisibility, Connectivity } from '../platform/connectivity.ts';
 import type { TempDirectoryProvider } from '../platform/storage.ts';
 import { DemoDocument } from './demo_document.ts';
 import { identityKey, isDemoIdentity, type DocumentIdentity } from './document_identity.ts';
+import type { KeptPages } from './kept_pages.ts';
 import { PageCache } from './page_cache.ts';
-import type { OpenedDocument, PageHold } from './page_holds.ts';
+import type { KeepHold, OpenedDocument, PageHold } from './page_holds.ts';
 import { ServerDocument, type PageEntry } from './server_document.ts';
 import type { PageServerApi, StoreClock } from './store_types.ts';
 import { planTransfers, TRANSFERS_PER_SERVER } from './transfer_plan.ts';
@@ -31,10 +32,16 @@ export interface PageStoreDeps {
   memoryBytes?: number;
   maxPageBytes?: number;
   transfersPerServer?: number;
+  /** The documents kept on the device (sealed), read before the page cache and written instead of it. */
+  kept?: KeptPages | null;
+  /** Whether pages of a source can be fetched now (it is the server the app is connected to). */
+  reachable?: ((source: string) => boolean) | null;
 }
 
 /** A document opened by one owner; released once, after which its pages are let go too. */
 export interface DocumentLease extends Omit<OpenedDocument, 'dispose'> {
+  /** Asks for a page to be put into the document's kept copy (null for the demo's documents). */
+  keepPage(page: number, priority: number): KeepHold | null;
   release(): void;
 }
 
@@ -88,6 +95,8 @@ export class PageStore {
             api: this._deps.api,
             engine: this._deps.engine,
             cache: this.cache,
+            kept: this._deps.kept ?? null,
+            reachable: this._deps.reachable ? () => this._deps.reachable!(identity.source) : null,
             connectivity: this._deps.connectivity,
             wireChanged: () => this._plan(identity.source),
             notKept: (result) => {
@@ -101,6 +110,12 @@ export class PageStore {
     }
     open.leases++;
     return this._lease(key, open);
+  }
+
+  /** The page the reader of an open document waits for, if one does (the keep goes on near it). */
+  readerPage(identity: DocumentIdentity): number | null {
+    const open = this._open.get(identityKey(identity));
+    return open !== undefined && open.doc instanceof ServerDocument ? open.doc.readerPage : null;
   }
 
   /** Removes every kept page of one source (Disconnect); open documents of it keep what they hold. */
@@ -138,7 +153,7 @@ export class PageStore {
 
   private _lease(key: string, open: _Open): DocumentLease {
     const doc = open.doc;
-    const holds = new Set<PageHold>();
+    const holds = new Set<PageHold | KeepHold>();
     let released = false;
     return {
       identity: doc.identity,
@@ -154,6 +169,24 @@ export class PageStore {
           page,
           setPriority: (p) => hold.setPriority(p),
           retry: () => hold.retry(),
+          release: () => {
+            holds.delete(hold);
+            hold.release();
+          },
+        };
+      },
+      keepPage: (page, priority) => {
+        if (!(doc instanceof ServerDocument)) return null;
+        const hold = doc.keepPage(page, priority);
+        if (released) {
+          hold.release();
+          return hold;
+        }
+        holds.add(hold);
+        return {
+          page,
+          settled: hold.settled,
+          setPriority: (p) => hold.setPriority(p),
           release: () => {
             holds.delete(hold);
             hold.release();
