@@ -95,6 +95,8 @@ export class PageEntry implements WireItem {
   transfer: AbortController | null = null;
   /** Its transfer was ended to make way for an urgent page; it is asked again. */
   preempted = false;
+  /** Its downloaded bytes are being opened and written: they reach the kept copy by themselves. */
+  writing = false;
   constructor(readonly page: number) {}
 
   get priority(): number {
@@ -161,8 +163,8 @@ export class ServerDocument implements OpenedDocument {
     if (kind === 'idle') this._begin(entry);
     else {
       this._priorityChanged(entry);
-      // Waiting and downloading pages end in the kept copy by themselves; the others are in hand.
-      if (kind !== 'waiting' && kind !== 'downloading') void this._keepInHand(entry, entry.generation);
+      // Waiting, downloading and arriving pages end in the kept copy by themselves; the others are in hand.
+      if (kind !== 'waiting' && kind !== 'downloading' && !entry.writing) void this._keepInHand(entry, entry.generation);
     }
     return hold;
   }
@@ -314,7 +316,11 @@ export class ServerDocument implements OpenedDocument {
       .then(
         (bytes) => {
           this._transferEnded(entry, transfer);
-          if (entry.generation === generation) void this._open(entry, generation, bytes, { received, total });
+          if (entry.generation !== generation) return;
+          entry.writing = true;
+          void this._open(entry, generation, bytes, { received, total }).finally(() => {
+            if (entry.generation === generation) entry.writing = false;
+          });
         },
         (error: unknown) => {
           const preempted = entry.preempted && entry.transfer === transfer;
@@ -355,6 +361,7 @@ export class ServerDocument implements OpenedDocument {
   /** Drops whatever is under way or open for a page nobody wants. */
   private _stop(entry: PageEntry): void {
     entry.generation++;
+    entry.writing = false;
     const wasOnWire = entry.queued || entry.transfer !== null;
     entry.queued = false;
     entry.preempted = false;
@@ -367,6 +374,7 @@ export class ServerDocument implements OpenedDocument {
 
   private _begin(entry: PageEntry): void {
     const generation = ++entry.generation;
+    entry.writing = false;
     entry.preempted = false;
     this._set(entry, { kind: 'waiting' });
     void this._fromStores(entry, generation);

@@ -147,6 +147,11 @@ export class KeptStore implements KeptPages {
     await this.flush();
   }
 
+  /** Whether a page of a kept document is in its copy (once `ready`). */
+  isKept(key: string, page: number): boolean {
+    return this._docs.get(key)?.pages.has(page) ?? false;
+  }
+
   async covers(identity: DocumentIdentity): Promise<boolean> {
     await this.ready();
     return this._docs.has(identityKey(identity));
