@@ -17,9 +17,18 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { arrowUp, chevronForward, fileTrayStacked, informationCircleOutline, logOutOutline, search, wifi } from 'ionicons/icons';
+import {
+  arrowUp,
+  chevronForward,
+  cloudDoneOutline,
+  fileTrayStacked,
+  informationCircleOutline,
+  logOutOutline,
+  search,
+  wifi,
+} from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useApi, usePageStore, usePlatform } from '../app/app_context.tsx';
+import { useApi, useCatalogue, useKeeps, usePageStore, usePlatform } from '../app/app_context.tsx';
 import { useNavigation } from '../app/navigation.ts';
 import type { FileEntry } from '../models/models.ts';
 import { DirectoryTile } from '../widgets/directory_tile.tsx';
@@ -30,6 +39,10 @@ import { useModelState } from './browse_model_hook.ts';
 import { BROWSE_START, BrowseModel, browseContent } from './browse_state.ts';
 import { breadcrumbs } from './browse_path.ts';
 import { useFileRows } from './file_rows.ts';
+import { DisconnectDialog } from './disconnect_dialog.tsx';
+import { KeepChip } from './kept/keep_chip.tsx';
+import { OfflineNote } from './kept/offline_note.tsx';
+import { useKeepRows } from './kept/keep_rows.tsx';
 import './browse_screen.css';
 
 const _FOLDER_ROW = 56;
@@ -40,6 +53,10 @@ export function BrowseScreen() {
   const api = useApi();
   const pages = usePageStore();
   const platform = usePlatform();
+  const catalogue = useCatalogue();
+  const keeps = useKeeps();
+  const keepRows = useKeepRows();
+  const [asking, setAsking] = useState(false);
   const fileRow = useFileRows();
   const navigation = useNavigation();
   const apiRef = useRef(api);
@@ -52,11 +69,16 @@ export function BrowseScreen() {
   const [repoMenu, setRepoMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
 
   useEffect(() => {
-    const created = new BrowseModel(() => apiRef.current);
+    const created = new BrowseModel(() => catalogue);
     setModel(created);
     void created.loadRepos();
     return () => created.dispose();
-  }, []);
+  }, [catalogue]);
+
+  // Keeps of this server go on while its screens are shown.
+  useEffect(() => {
+    keeps?.setConnected(api.isDemo ? null : api.serverUrl);
+  }, [keeps, api]);
 
   const content = browseContent(state);
   const usingLan = api.isUsingLocalUrl;
@@ -70,12 +92,20 @@ export function BrowseScreen() {
       size: file.size,
     });
 
-  const _disconnect = () => {
+  const keptHere = api.isDemo ? [] : keepRows.progress.filter((p) => p.identity.source === api.serverUrl);
+  const _disconnect = (chosen: ReadonlySet<string> = new Set()) => {
     // The server's pages go from the device with the connection (nothing waits for it).
-    if (!api.isDemo) void pages.clearSource(api.serverUrl).catch(() => {});
+    if (!api.isDemo) {
+      void pages.clearSource(api.serverUrl).catch(() => {});
+      void catalogue.forget(api.serverUrl).catch(() => {});
+      if (chosen.has('delete-kept')) void keeps?.removeSource(api.serverUrl).catch(() => {});
+    }
+    keeps?.setConnected(null);
     api.disableDemo();
     navigation.toConnection(false);
   };
+  // Documents kept on the device stay: Disconnect says so and offers to delete them.
+  const _askDisconnect = () => (keptHere.length > 0 ? setAsking(true) : _disconnect());
 
   const _refresh = (event: CustomEvent<RefresherEventDetail>) => {
     if (model === null) {
@@ -91,6 +121,7 @@ export function BrowseScreen() {
 
   const _openFileRef = useRef(_openFile);
   _openFileRef.current = _openFile;
+  const rowProps = keepRows.rowProps;
   const rows = useMemo<ListRow[]>(() => {
     if (model === null || state.result === null) return [];
     const list: ListRow[] = [];
@@ -108,11 +139,17 @@ export function BrowseScreen() {
       list.push({
         key: 'f' + i + ':' + file.path,
         height: _FILE_ROW,
-        render: () => <FileTile {...fileRow(file, state.currentRepo, false)} onTap={() => _openFileRef.current(file)} />,
+        render: () => (
+          <FileTile
+            {...fileRow(file, state.currentRepo, false)}
+            {...rowProps(file, state.currentRepo)}
+            onTap={() => _openFileRef.current(file)}
+          />
+        ),
       }),
     );
     return list;
-  }, [model, state.result, state.currentPath, state.currentRepo, fileRow]);
+  }, [model, state.result, state.currentPath, state.currentRepo, fileRow, rowProps]);
   const repos = state.repos;
   return (
     <IonPage>
@@ -144,15 +181,27 @@ export function BrowseScreen() {
                 <IonIcon slot="icon-only" icon={fileTrayStacked} aria-hidden="true" />
               </IonButton>
             ) : null}
+            {keptHere.length > 0 ? (
+              <IonButton
+                className="lectern-bar-button"
+                aria-label="On this device"
+                title="On this device"
+                onClick={() => navigation.pushKept()}
+              >
+                <IonIcon slot="icon-only" icon={cloudDoneOutline} aria-hidden="true" />
+              </IonButton>
+            ) : null}
             <IonButton className="lectern-bar-button" aria-label="About" title="About" onClick={() => setAboutOpen(true)}>
               <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
             </IonButton>
-            <IonButton className="lectern-bar-button" aria-label="Disconnect" title="Disconnect" onClick={_disconnect}>
+            <IonButton className="lectern-bar-button" aria-label="Disconnect" title="Disconnect" onClick={_askDisconnect}>
               <IonIcon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
         <Breadcrumbs path={state.currentPath} onTap={(i) => void model?.tapCrumb(i)} />
+        <KeepChip />
+        <OfflineNote at={content === 'list' || content === 'empty' ? state.cachedAt : null} what="folder" />
       </IonHeader>
       <IonContent ref={contentRef}>
         <IonRefresher slot="fixed" disabled={!(content === 'list' || refreshing)} onIonRefresh={_refresh}>
@@ -197,6 +246,14 @@ export function BrowseScreen() {
           ))}
         </IonList>
       </IonPopover>
+      {keepRows.elements}
+      <DisconnectDialog
+        isOpen={asking}
+        message={`${keptHere.length === 1 ? 'The document' : `The ${keptHere.length} documents`} kept on this device from this server stay until you delete them.`}
+        choices={[{ id: 'delete-kept', label: `Delete ${keptHere.length === 1 ? 'it' : 'them'} now` }]}
+        onDisconnect={(chosen) => _disconnect(chosen)}
+        onDismiss={() => setAsking(false)}
+      />
       <AboutBox
         isOpen={aboutOpen}
         appInfo={platform.appInfo}

@@ -223,6 +223,11 @@ export class KeepManager {
     this._changed();
   }
 
+  /** Passes a line to whoever shows the keeps' news (a refusal, for one). */
+  say(text: string): void {
+    this._tell(text);
+  }
+
   /** Bytes used and allowed, and whether the browser agreed to keep the storage. */
   async space(): Promise<SpaceReport | null> {
     const space = this._deps.space;

@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { alertCircleOutline, printOutline } from 'ionicons/icons';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
 import { DEMO_SOURCE, documentIdentity } from '../../pages/document_identity.ts';
@@ -25,6 +25,7 @@ import { ProgressRing } from './progress_ring.tsx';
 import { ReadingView } from './reading_view.tsx';
 import { useViewerSnapshot } from './viewer_hook.ts';
 import { ViewerMenu, type ViewerMenuItem } from './viewer_menu.tsx';
+import { useKeepMenuItems } from '../kept/keep_viewer_items.tsx';
 import './viewer.css';
 
 export interface ViewerScreenProps {
@@ -34,6 +35,8 @@ export interface ViewerScreenProps {
   /** What the listing said of the document, when it was opened from one. */
   modified?: string | null;
   size?: number | null;
+  /** The document's server when it is opened from its kept copy; the connected server's otherwise. */
+  source?: string | null;
 }
 
 /** How long the message bar stays. */
@@ -45,7 +48,7 @@ function afterNextFrame(callback: () => void): void {
 }
 
 /** The document viewer: one document, its pages in a zoomable strip, an overview grid and a slider. */
-export function ViewerScreen({ path, name, repo, modified = null, size = null }: ViewerScreenProps) {
+export function ViewerScreen({ path, name, repo, modified = null, size = null, source = null }: ViewerScreenProps) {
   const api = useApi();
   const store = usePageStore();
   const platform = usePlatform();
@@ -53,9 +56,14 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
   const widthRef = useRef(0);
   const printRef = useRef<PrintRunnerHandle | null>(null);
 
+  const identity = useMemo(
+    () => documentIdentity({ source: source ?? (api.isDemo ? DEMO_SOURCE : api.serverUrl), repo, path, modified, size }),
+    [api, source, repo, path, modified, size],
+  );
+  const keepMenu = useKeepMenuItems(identity, name);
+
   // Before the first paint rather than after it: the page count and page 1 are asked for sooner.
   useLayoutEffect(() => {
-    const identity = documentIdentity({ source: api.isDemo ? DEMO_SOURCE : api.serverUrl, repo, path, modified, size });
     const v = new ViewerController(
       { identity, name },
       {
@@ -71,7 +79,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
     setViewer(v);
     v.open();
     return () => v.close();
-  }, [api, store, platform, path, name, repo, modified, size]);
+  }, [api, store, platform, identity, name]);
 
   const snapshot = useViewerSnapshot(viewer);
   const onBodySize = useCallback((s: Size) => {
@@ -80,7 +88,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
 
   const count = snapshot.pageCount;
   // The overflow menu's entries, one block per viewer feature; the menu shows once there is one.
-  const menuItems: ViewerMenuItem[] = [];
+  const menuItems: ViewerMenuItem[] = [...keepMenu.items];
   return (
     <IonPage>
       <IonHeader>
@@ -107,6 +115,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
           {viewer !== null && <ViewerBody viewer={viewer} snapshot={snapshot} onSize={onBodySize} />}
         </div>
         {viewer !== null && <PrintRunner ref={printRef} viewer={viewer} />}
+        {keepMenu.dialog}
         <IonToast
           className="lectern-message-bar"
           isOpen={snapshot.message !== null}
