@@ -235,6 +235,24 @@ describe('keeping a document', () => {
     expect(await rig.keeps.space()).toEqual({ usage: 1_000, quota: 6_000, persisted: true });
   });
 
+  it('refreshes a copy of a document changed on the server: the old copy stays until the new one is whole', async () => {
+    const rig = makeKeepRig();
+    const old = rig.identity('other.pdf', { modified: '2026-01-01T00:00:00Z', size: 100 });
+    await rig.keeps.keep(old, 'other.pdf');
+    await whole(rig, old);
+    const oldKey = rig.keeps.find(old)!.key;
+    const changed = rig.identity('other.pdf', { modified: '2026-02-01T00:00:00Z', size: 120 });
+    for (let p = 1; p <= 6; p++) server.inject({ path: '/file', query: { path: 'other.pdf', page: String(p) }, delayMs: 30 });
+    await rig.keeps.refresh(oldKey, changed, 'other.pdf');
+    await until(() => (rig.keeps.find(changed)?.keptPages ?? 0) >= 1, 'the new copy to begin');
+    expect(rig.keeps.find(old)).toMatchObject({ state: 'complete' });
+    await whole(rig, changed);
+    await until(() => rig.keeps.find(old) === null, 'the old copy to go');
+    expect(rig.keptDir.names()).toHaveLength(7);
+    expect(await rig.kept.read(old, 1)).toBeNull();
+    expect(await rig.kept.read(changed, 6)).not.toBeNull();
+  });
+
   it('after a restart a wanted keep goes on, asking only for the pages it lacks', async () => {
     const first = makeKeepRig();
     const id = keepId(first);

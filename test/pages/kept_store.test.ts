@@ -121,6 +121,7 @@ describe('kept pages, sealed', () => {
     const again = makeStore(first.dir, first.credentials).store;
     expect(again.documents()).toEqual([]);
     await again.ready();
+    expect(again.documents().map((d) => d.name)).toEqual(['a.pdf']);
     expect(again.find(docA)).toMatchObject({ name: 'a.pdf', pageCount: 2, keptPages: 2, complete: true, status: 'keeping' });
     expect(await again.read(docA, 2)).toEqual(first.pages[1]);
 
@@ -138,6 +139,26 @@ describe('kept pages, sealed', () => {
       expect(await spoilt.read(docA, 1)).toBeNull();
       await expect.poll(() => first.dir.names()).toEqual([]);
     }
+  });
+
+  it('takes up pages written just before the app ended, before their record was; strays of deleted documents go', async () => {
+    const rig = makeStore();
+    const pages = [await makePdf(1, 'One'), await makePdf(1, 'Two')];
+    await rig.store.add(docA, 'a.pdf', 3);
+    for (const [i, bytes] of pages.entries()) await rig.store.keep(docA, i + 1, bytes);
+    // The record's write is due later; the app ends now.
+    await rig.dir.write(`/kept/${keptFileName(identityDigest(docB), 1)}`, new Uint8Array(40));
+    const again = makeStore(rig.dir, rig.credentials).store;
+    await again.ready();
+    expect(again.find(docA)).toMatchObject({ keptPages: 2, complete: false });
+    expect(await again.read(docA, 2)).toEqual(pages[1]);
+    expect(rig.dir.exists(`/kept/${keptFileName(identityDigest(docB), 1)}`)).toBe(false);
+    // A file in a page's place that is not that page is forgotten at its first read.
+    await rig.dir.write(file(docA, 3), await rig.dir.read(file(docA, 1)));
+    const third = makeStore(rig.dir, rig.credentials).store;
+    await third.ready();
+    expect(await third.read(docA, 3)).toBeNull();
+    expect(third.find(docA)).toMatchObject({ keptPages: 2 });
   });
 
   it('refuses a record that is not whole and of this version', () => {

@@ -7,7 +7,7 @@
  * the record and the key.
  */
 import type { AppVisibility } from '../../platform/connectivity.ts';
-import type { PageSealer } from '../../platform/page_sealer.ts';
+import { SealError, type PageSealer } from '../../platform/page_sealer.ts';
 import type { TempDirectory, TempDirectoryProvider } from '../../platform/storage.ts';
 import { identityDigest, identityKey, type DocumentIdentity } from '../document_identity.ts';
 import type { KeptPages, KeptWriteResult } from '../kept_pages.ts';
@@ -171,15 +171,26 @@ export class KeptStore implements KeptPages {
     await this.ready();
     const doc = this._docs.get(identityKey(identity));
     if (doc === undefined || !doc.pages.has(page) || this._dir === null) return null;
-    try {
-      const sealed = await this._dir.read(this._path(keptFileName(doc.digest, page)));
-      const key = await this._deps.keys.get(false);
-      if (key === null) throw new Error('The key of the kept copies is gone');
-      return await this._deps.sealer.open(key, sealed, pageSealData(identity, page));
-    } catch {
-      // Gone, changed or unreadable: never shown; forgotten, so it is fetched again.
+    // A copy gone, damaged, sealed for another document or page, or whose key is gone, is never
+    // shown; it is forgotten, so it is fetched again. A sealer that failed (its worker stopped)
+    // forgets nothing: the page is asked again later.
+    const forget = async () => {
       if (this._docs.get(doc.key) === doc) await this._forgetPage(doc, page);
       return null;
+    };
+    let sealed: Uint8Array;
+    try {
+      sealed = await this._dir.read(this._path(keptFileName(doc.digest, page)));
+    } catch {
+      return forget();
+    }
+    const key = await this._deps.keys.get(false).catch(() => undefined);
+    if (key === undefined) return null;
+    if (key === null) return forget();
+    try {
+      return await this._deps.sealer.open(key, sealed, pageSealData(identity, page));
+    } catch (error) {
+      return error instanceof SealError ? forget() : null;
     }
   }
 
@@ -303,8 +314,43 @@ export class KeptStore implements KeptPages {
       const key = identityKey(r.identity);
       this._docs.set(key, { ...r, key, digest: identityDigest(r.identity) });
     }
-    // Files no record names (a damaged record, a lost key, a delete cut short) are removed once.
+    // Files no record names (a damaged record, a lost key) are removed once; with a record, the
+    // pages written in the last moments before the app ended are taken up.
     if (records === null) void this._sweep();
+    else await this._adoptUnrecorded();
+    this._list = null;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /**
+   * Pages whose files were written but not yet recorded (the record is written a moment later) are
+   * recorded now, so they are not fetched again; files of documents no longer kept go. A file is
+   * trusted by its name only this far: it opens only for its own document and page, or is forgotten.
+   */
+  private async _adoptUnrecorded(): Promise<void> {
+    const dir = this._dir!;
+    let names: string[];
+    try {
+      names = await dir.list();
+    } catch {
+      return;
+    }
+    const byDigest = new Map([...this._docs.values()].map((d) => [d.digest, d]));
+    for (const name of names) {
+      const m = /^kept_([0-9a-f]+)_p(\d+)\.bin$/.exec(name);
+      if (m === null) continue;
+      const doc = byDigest.get(m[1]);
+      const page = Number(m[2]);
+      if (doc === undefined || page < 1 || page > doc.pageCount) {
+        await dir.remove(this._path(name)).catch(() => {});
+      } else if (!doc.pages.has(page)) {
+        const bytes = await dir.read(this._path(name)).catch(() => null);
+        if (bytes === null) continue;
+        doc.pages.set(page, bytes.length);
+        this._unsaved = true;
+      }
+    }
+    if (this._unsaved) this._scheduleSave();
   }
 
   private async _sweep(): Promise<void> {

@@ -72,6 +72,7 @@ export function useKeepRows(): {
               key={action.id}
               button
               detail={false}
+              lines="none"
               role="menuitem"
               data-testid={`keep-action-${action.id}`}
               onClick={() => {
