@@ -312,3 +312,17 @@ test('the installed app in airplane mode starts and reads a kept document', asyn
   expect(fromNetwork).toEqual([]);
   await context.setOffline(false);
 });
+
+test('a long press on a row opens its menu and does not open the document', async ({ page }) => {
+  const server = await serve({ 'R/press.pdf': await makePdf(1, 'Press') });
+  await connectTo(page, server.url);
+  const box = (await folderRow(page, 'press.pdf').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const finger = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger });
+  await expect(page.getByTestId('keep-action-keep')).toBeVisible();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.getByTestId('keep-action-keep').tap();
+  await keptWhole(page, 'press.pdf');
+  expect(new URL(page.url()).pathname).toBe('/browse');
+});

@@ -15,7 +15,8 @@ export const wallClock: StoreClock = {
 /** The sealed store, or null where the platform gives no files folder or sealer (nothing can be kept). */
 export function createKeptStore(platform: Platform): KeptStore | null {
   const { appFiles, sealer, credentials } = platform;
-  if (!appFiles || !sealer) return null;
+  // Web Crypto is given to secure pages only (https, or the device itself): elsewhere nothing is kept.
+  if (!appFiles || !sealer || globalThis.crypto?.subtle === undefined) return null;
   return new KeptStore({
     dirs: appFiles,
     keys: { get: (create) => credentials.keptPagesKey(create), forget: () => credentials.deleteKeptPagesKey() },

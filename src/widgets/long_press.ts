@@ -15,6 +15,27 @@ export interface LongPressHandlers {
 }
 
 /**
+ * The click the lifting finger makes is not a tap on whatever opened under it (the menu's
+ * backdrop would take it and close the menu): it is taken first, once, up to a moment after the lift.
+ */
+function swallowReleaseClick(): void {
+  const swallow = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    end();
+  };
+  const later = () => setTimeout(end, 400);
+  const end = () => {
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerup', later, true);
+    window.removeEventListener('pointercancel', later, true);
+  };
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerup', later, true);
+  window.addEventListener('pointercancel', later, true);
+}
+
+/**
  * A long press (a finger resting half a second, or the platform's own context menu gesture)
  * calls `onLongPress` once; the tap that would follow is not passed on. Without `onLongPress`,
  * nothing is handled.
@@ -42,6 +63,7 @@ export function useLongPress(onLongPress: ((event: Event) => void) | null): Long
       timer.current = setTimeout(() => {
         timer.current = null;
         fired.current = true;
+        swallowReleaseClick();
         callback.current?.(native);
       }, LONG_PRESS_MS);
     },

@@ -2,7 +2,7 @@
 // real PDFium, memory folders and a hand-driven clock: what the server is asked, what lands where.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentIdentity } from '../../src/pages/document_identity.ts';
-import { KeepManager, KeepRefused } from '../../src/pages/kept/keep_manager.ts';
+import { KeepManager, KeepRefused, NO_STORAGE } from '../../src/pages/kept/keep_manager.ts';
 import { KeptStore } from '../../src/pages/kept/kept_store.ts';
 import { inProcessSealer } from '../../src/platform/page_sealer.ts';
 import type { StorageSpace } from '../../src/platform/storage.ts';
@@ -209,6 +209,9 @@ describe('keeping a document', () => {
     const rig = makeKeepRig({ space, connected: null });
     const small = rig.identity('keep.pdf', { modified: 'x', size: 1000 });
     const big = rig.identity('keep.pdf', { modified: 'x', size: 2_000_000 });
+    rig.credentials.failWith = new Error('IndexedDB is switched off');
+    await expect(rig.keeps.keep(big, 'keep.pdf')).rejects.toThrow(NO_STORAGE);
+    rig.credentials.failWith = null;
     await expect(rig.keeps.keep(big, 'keep.pdf')).rejects.toThrow(
       new KeepRefused('Not enough space to keep “keep.pdf”: it needs about 2.1 MB, and 4.9 KB are free'),
     );

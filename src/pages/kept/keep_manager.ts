@@ -35,6 +35,8 @@ export interface KeepManagerDeps {
   atOnce?: number;
 }
 
+export const NO_STORAGE = 'Documents cannot be kept here: the browser gives the app no storage for them';
+
 /** A keep refused before it began, with the text to show. */
 export class KeepRefused extends Error {
   constructor(message: string) {
@@ -154,6 +156,7 @@ export class KeepManager {
       if (!existing.complete) await this.resume(existing.key);
       return;
     }
+    if (!(await this._deps.kept.usable())) throw new KeepRefused(NO_STORAGE);
     await this._checkSpace(identity, name);
     const lease = this._deps.store.open(identity);
     let count: number;

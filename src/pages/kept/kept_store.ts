@@ -91,6 +91,13 @@ export class KeptStore implements KeptPages {
     return this._ready;
   }
 
+  /** Whether anything can be kept: the files folder opened and the key can be had (once `ready`). */
+  async usable(): Promise<boolean> {
+    await this.ready();
+    if (this._dir === null) return false;
+    return (await this._deps.keys.get(true).catch(() => null)) !== null;
+  }
+
   /** Every kept document, in the order they were kept. */
   documents(): readonly KeptDocument[] {
     this._list ??= Object.freeze([...this._docs.values()].map(_view));
