@@ -530,6 +530,8 @@ export class ServerDocument implements OpenedDocument {
     if (kept !== null && (entry.keepers.length > 0 || (await kept.covers(this.identity)))) {
       const result = await this._keepSealed(entry, bytes);
       if (result !== null) return result;
+      // Its copy was deleted meanwhile: only a page somebody reads goes to the page cache.
+      if (!entry.wantsOpen) return 'failed';
     }
     const result = await this._context.cache.keep(this._fileName(entry), this.digest, entry.page, this.source, bytes);
     if (result === 'full' || result === 'failed') this._context.notKept(result);

@@ -165,8 +165,9 @@ describe('keeping a document', () => {
     expect(rig.keeps.find(other)).toBeNull();
     await until(() => rig.store.counts.transfers === 0, 'the wire to clear');
     const files = rig.keptDir.names();
-    // Only keep.pdf's twelve pages and the record are left.
+    // Only keep.pdf's twelve pages and the record are left, and nothing went to the page cache.
     expect(files).toHaveLength(13);
+    expect(plainPages(rig)).toEqual([]);
     expect(await rig.kept.read(keepId(rig), 12)).not.toBeNull();
   });
 
@@ -250,8 +251,7 @@ describe('keeping a document', () => {
     await until(() => (rig.keeps.find(changed)?.keptPages ?? 0) >= 1, 'the new copy to begin');
     expect(rig.keeps.find(old)).toMatchObject({ state: 'complete' });
     await whole(rig, changed);
-    await until(() => rig.keeps.find(old) === null, 'the old copy to go');
-    expect(rig.keptDir.names()).toHaveLength(7);
+    await until(() => rig.keeps.find(old) === null && rig.keptDir.names().length === 7, 'the old copy to go, every file of it');
     expect(await rig.kept.read(old, 1)).toBeNull();
     expect(await rig.kept.read(changed, 6)).not.toBeNull();
   });
