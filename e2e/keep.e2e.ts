@@ -13,6 +13,7 @@ import {
   pageNeedles,
   rowAction,
   rowMark,
+  rowMenuButton,
   whereStored,
 } from './keep_support.ts';
 import { closeServers, drawn, goToPage, pageFiles, pagesAsked, serve, viewerShown } from './page_store_support.ts';
@@ -181,7 +182,7 @@ test('refuses a keep that will not fit, saying how much it needs', async ({ page
   );
   expect(pagesAsked(server, 'huge.pdf')).toEqual([]);
   await expect(rowMark(page, 'huge.pdf')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'More actions for huge.pdf' })).toBeVisible();
+  await expect(rowMenuButton(page, 'huge.pdf')).toHaveAccessibleDescription('huge.pdf');
 });
 
 test('Delete all leaves nothing of the kept documents in storage, nor their key', async ({ page }) => {

@@ -6,9 +6,17 @@ import { expect } from './fixtures.ts';
 export const folderRow = (page: Page, name: string) =>
   page.getByRole('list', { name: 'Folder contents' }).getByText(name, { exact: true });
 
+/** The trailing menu button of a file row (on the screen shown). */
+export const rowMenuButton = (page: Page, name: string) =>
+  page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .getByRole('listitem')
+    .filter({ has: page.getByText(name, { exact: true }) })
+    .getByRole('button', { name: 'More actions', exact: true });
+
 /** Chooses a keep action in a file row's own menu (its trailing button). */
 export async function rowAction(page: Page, name: string, action: 'keep' | 'pause' | 'resume' | 'cancel' | 'delete' | 'refresh') {
-  await page.getByRole('button', { name: `More actions for ${name}` }).tap();
+  await rowMenuButton(page, name).tap();
   await page.getByTestId(`keep-action-${action}`).tap();
 }
 

@@ -83,7 +83,11 @@ export async function measureKept(
     try {
       await s.connect(server.url, scan);
       const started = Date.now();
-      await s.page.getByRole('button', { name: `More actions for ${scan}` }).tap();
+      await s.page
+        .getByRole('listitem')
+        .filter({ has: s.page.getByText(scan, { exact: true }) })
+        .getByRole('button', { name: 'More actions', exact: true })
+        .tap();
       await s.page.getByTestId('keep-action-keep').tap();
       await s.page
         .getByRole('button', { name: new RegExp(`^${scan.replace('.', '\\.')}`) })

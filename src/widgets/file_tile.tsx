@@ -1,6 +1,6 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { alertCircle, checkmarkCircle, document as documentIcon, ellipsisVertical, pauseCircle, sync } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { useLongPress } from './long_press.ts';
 import { useInView, useNetworkPicture, type NetworkPicture } from './thumbnail_hook.ts';
 import './file_tile.css';
@@ -32,7 +32,7 @@ export interface FileTileProps {
   mark?: TileMark | null;
   /** The row's own menu: a trailing button, and a long press on the row, open it at the event's place. */
   onMenu?: ((event: Event) => void) | null;
-  /** The menu button's accessible name. */
+  /** The menu button's accessible name (the row's title describes it). */
   menuLabel?: string;
 }
 
@@ -47,11 +47,14 @@ export function FileTile({
   menuLabel = 'More actions',
 }: FileTileProps) {
   const press = useLongPress(onMenu);
+  const titleId = useId();
   const row = (
     <button type="button" className="lectern-tile lectern-tile--file ion-activatable" onClick={onTap} {...(press ?? {})}>
       <Thumbnail picture={picture} />
       <span className="lectern-tile__text">
-        <span className="lectern-tile__title">{title}</span>
+        <span className="lectern-tile__title" id={titleId}>
+          {title}
+        </span>
         <span className="lectern-tile__subtitle">
           {sizeText}
           {mark !== null && (
@@ -73,6 +76,7 @@ export function FileTile({
         type="button"
         className="lectern-tile__menu ion-activatable"
         aria-label={menuLabel}
+        aria-describedby={titleId}
         aria-haspopup="menu"
         onClick={(event) => onMenu(event.nativeEvent)}
       >

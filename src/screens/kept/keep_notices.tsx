@@ -9,11 +9,13 @@ export function KeepNotices() {
   const keeps = useKeeps();
   const [text, setText] = useState<string | null>(null);
   useEffect(() => keeps?.onMessage((line) => setText(line)), [keeps]);
+  // Only while there is news: the message bars of the screens are found on their own.
+  if (text === null) return null;
   return (
     <IonToast
-      className="lectern-message-bar lectern-keep-notice"
-      isOpen={text !== null}
-      message={text ?? ''}
+      className="lectern-keep-notice"
+      isOpen={true}
+      message={text}
       duration={MESSAGE_MS}
       onDidDismiss={() => setText(null)}
     />

@@ -49,7 +49,7 @@ export function useKeepRows(): {
       return {
         mark: keepMark(row),
         onMenu: actions.length === 0 ? null : (event) => setOpen({ target, actions, event }),
-        menuLabel: `More actions for ${file.name}`,
+        menuLabel: 'More actions',
       };
     },
     [api, keeps, progress, canFetch],
