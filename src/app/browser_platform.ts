@@ -10,7 +10,7 @@ import { OpfsTempDirectoryProvider } from '../platform/browser/opfs_temp_directo
 import { browserStorageQuota, browserStorageSpace } from '../platform/browser/storage_quota.ts';
 import { WorkerPageSealer } from '../platform/browser/worker_page_sealer.ts';
 import { windowConnectivity, windowVisibility } from '../platform/browser/window_connectivity.ts';
-import { IframePrintService } from '../platform/browser/iframe_print_service.ts';
+import { SheetPrintService } from '../platform/browser/sheet_print_service.ts';
 import { cacheStoragePictures } from '../platform/browser/cache_storage_pictures.ts';
 import { createBrowserPdfEngine } from '../pdf/browser_pdf_engine.ts';
 import { warmUpWhenIdle } from './engine_warm_up.ts';
@@ -61,7 +61,7 @@ export function createBrowserPlatform(): Platform {
     assets: new FetchAssetBundle(),
     pictures: cacheStoragePictures,
     pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs }), tempDirs),
-    print: new IframePrintService(),
+    print: new SheetPrintService(),
     appInfo: buildAppInfo,
     diagnostics,
     openExternal,

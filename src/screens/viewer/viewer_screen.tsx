@@ -10,7 +10,7 @@ import {
   IonToast,
   IonToolbar,
 } from '@ionic/react';
-import { alertCircleOutline, printOutline } from 'ionicons/icons';
+import { alertCircleOutline, downloadOutline, printOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
@@ -74,6 +74,8 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
         afterNextFrame,
         screenWidth: () => widthRef.current || window.innerWidth,
         print: platform.print,
+        engine: platform.pdf,
+        tempDirs: platform.tempDirs,
       },
     );
     setViewer(v);
@@ -87,8 +89,19 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
   }, []);
 
   const count = snapshot.pageCount;
+  const printer = platform.print;
+  const shareLabel = printer.canShareFiles ? 'Share' : 'Save';
   // The overflow menu's entries, one block per viewer feature; the menu shows once there is one.
-  const menuItems: ViewerMenuItem[] = [...keepMenu.items];
+  const menuItems: ViewerMenuItem[] = [];
+  // Printing: the PDF file itself, to the share sheet or saved (the only way out without a print dialog).
+  menuItems.push({
+    id: 'share-pdf',
+    label: printer.canShareFiles ? 'Share PDF' : 'Save PDF',
+    icon: printer.canShareFiles ? shareSocialOutline : downloadOutline,
+    onSelect: () => printRef.current?.start('share'),
+  });
+  // Keeping the document on this device (encrypted), for reading with no server.
+  menuItems.push(...keepMenu.items);
   return (
     <IonPage>
       <IonHeader>
@@ -99,9 +112,11 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
           <IonTitle>{name}</IonTitle>
           {viewer !== null && count > 0 && (
             <IonButtons slot="end">
-              <IonButton onClick={() => printRef.current?.start()} aria-label="Print" data-testid="print-button">
-                <IonIcon slot="icon-only" icon={printOutline} />
-              </IonButton>
+              {printer.canPrint && (
+                <IonButton onClick={() => printRef.current?.start()} aria-label="Print" data-testid="print-button">
+                  <IonIcon slot="icon-only" icon={printOutline} />
+                </IonButton>
+              )}
               <span className="lectern-page-indicator" data-testid="page-indicator">
                 {snapshot.currentPage} / {count}
               </span>
@@ -114,7 +129,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
         <div className="lectern-viewer-body">
           {viewer !== null && <ViewerBody viewer={viewer} snapshot={snapshot} onSize={onBodySize} />}
         </div>
-        {viewer !== null && <PrintRunner ref={printRef} viewer={viewer} />}
+        {viewer !== null && <PrintRunner ref={printRef} viewer={viewer} shareLabel={shareLabel} />}
         {keepMenu.dialog}
         <IonToast
           className="lectern-message-bar"
