@@ -248,7 +248,7 @@ test('Disconnect says kept documents stay and deletes them only when asked; anot
 
   await page.getByRole('button', { name: 'Disconnect' }).tap();
   const dialog = page.getByRole('alertdialog');
-  await expect(dialog).toContainText('The document kept on this device from this server stay until you delete them.');
+  await expect(dialog).toContainText('The document kept on this device from this server stays until you delete it.');
   await page.screenshot({ path: test.info().outputPath('disconnect-dialog.png') });
   await dialog.getByRole('button', { name: 'Disconnect' }).tap();
   await expect(page.getByRole('button', { name: 'Connect' })).toBeVisible();

@@ -249,7 +249,11 @@ export function BrowseScreen() {
       {keepRows.elements}
       <DisconnectDialog
         isOpen={asking}
-        message={`${keptHere.length === 1 ? 'The document' : `The ${keptHere.length} documents`} kept on this device from this server stay until you delete them.`}
+        message={
+          keptHere.length === 1
+            ? 'The document kept on this device from this server stays until you delete it.'
+            : `The ${keptHere.length} documents kept on this device from this server stay until you delete them.`
+        }
         choices={[{ id: 'delete-kept', label: `Delete ${keptHere.length === 1 ? 'it' : 'them'} now` }]}
         onDisconnect={(chosen) => _disconnect(chosen)}
         onDismiss={() => setAsking(false)}
