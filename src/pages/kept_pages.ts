@@ -20,4 +20,14 @@ export interface KeptPages {
   forget(identity: DocumentIdentity, page: number): Promise<void>;
   /** The page count the kept copy recorded, or null without one. */
   pageCount(identity: DocumentIdentity): Promise<number | null>;
+  /** Whether the page is in its kept copy, as far as known now (false until the record is read). */
+  isKeptNow(identity: DocumentIdentity, page: number): boolean;
+  /** The text recognised on a page, kept sealed with the copy; null when none is (or it was damaged). */
+  readText(identity: DocumentIdentity, page: number): Promise<Uint8Array | null>;
+  /** Seals and writes a page's recognised text into the kept copy; `bytes` stay the caller's. */
+  keepText(identity: DocumentIdentity, page: number, bytes: Uint8Array): Promise<KeptWriteResult>;
+  /** The documents with a kept copy now, with their page counts. */
+  documents(): readonly { readonly identity: DocumentIdentity; readonly pageCount: number }[];
+  /** Told after every change of what is kept. */
+  subscribe(listener: () => void): () => void;
 }

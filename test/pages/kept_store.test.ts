@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { documentIdentity, identityDigest } from '../../src/pages/document_identity.ts';
 import { decodeKeptIndex, encodeKeptIndex, KEPT_INDEX_FILE, type KeptRecord } from '../../src/pages/kept/kept_index.ts';
-import { KeptStore, keptFileName } from '../../src/pages/kept/kept_store.ts';
+import { KeptStore, keptFileName, keptTextFileName } from '../../src/pages/kept/kept_store.ts';
 import { inProcessSealer, openSealed, SEAL_OVERHEAD, sealBytes } from '../../src/platform/page_sealer.ts';
 import { ManualClock } from '../platform/manual_clock.ts';
 import { MemoryCredentialStore } from '../platform/memory_stores.ts';
@@ -171,6 +171,7 @@ describe('kept pages, sealed', () => {
       addedAt: 5,
       replaces: null,
       pages: new Map([[2, 100]]),
+      texts: new Map([[3, 40]]),
     };
     const text = encodeKeptIndex([record]);
     expect(decodeKeptIndex(text)).toEqual([record]);
@@ -187,6 +188,8 @@ describe('kept pages, sealed', () => {
       spoilt((d) => (d[7] = 'done')),
       spoilt((d) => (d[11] = [4, 100])),
       spoilt((d) => (d[11] = [2])),
+      spoilt((d) => (d[12] = [0, 40])),
+      spoilt((d) => (d[12] = null)),
       spoilt((d) => (d[4] = -1)),
       spoilt((d) => d.pop()),
       JSON.stringify({ ...value, docs: [value.docs[0], value.docs[0]] }),
@@ -226,6 +229,84 @@ describe('kept pages, sealed', () => {
     expect(await rig.store.read(docA, 2)).toEqual(rig.pages[1]);
   });
 });
+
+describe('recognised texts kept with the copy', () => {
+  const words = new TextEncoder().encode('{"text":"Harbour timetable"}');
+  const textFile = (identity: typeof docA, page: number) => `/kept/${keptTextFileName(identityDigest(identity), page)}`;
+
+  it('seals a page text beside the page, counts it in the copy, and finds it again after a restart', async () => {
+    const rig = await keptTwoPages();
+    const before = rig.store.find(docA)!.bytes;
+    expect(await rig.store.readText(docA, 1)).toBeNull();
+    expect(await rig.store.keepText(docA, 1, words)).toBe('kept');
+    expect(await rig.store.keepText(docB, 1, words)).toBe('absent');
+    expect(await rig.store.keepText(docA, 3, words)).toBe('failed');
+    expect(await rig.store.readText(docA, 1)).toEqual(words);
+    expect(rig.store.find(docA)).toMatchObject({ keptPages: 2, complete: true, bytes: before + words.length + SEAL_OVERHEAD });
+    for (const name of rig.dir.names())
+      expect(contains(await rig.dir.read(`/kept/${name}`), words.subarray(9, 25)), name).toBe(false);
+    await rig.store.flush();
+    const again = makeStore(rig.dir, rig.credentials).store;
+    await again.ready();
+    expect(await again.readText(docA, 1)).toEqual(words);
+    // A text written just before the app ended, not yet recorded, is taken up too.
+    expect(await again.keepText(docA, 2, words)).toBe('kept');
+    const third = makeStore(rig.dir, rig.credentials).store;
+    await third.ready();
+    expect(await third.readText(docA, 2)).toEqual(words);
+  });
+
+  it('never takes a page for a text nor a text for a page: a damaged or moved text is forgotten, its page kept', async () => {
+    for (const spoil of [
+      async (rig: Awaited<ReturnType<typeof keptTwoPages>>) =>
+        rig.dir.write(textFile(docA, 1), await rig.dir.read(file(docA, 1))),
+      async (rig: Awaited<ReturnType<typeof keptTwoPages>>) =>
+        rig.dir.write(textFile(docA, 1), await rig.dir.read(textFile(docA, 2))),
+      async (rig: Awaited<ReturnType<typeof keptTwoPages>>) =>
+        rig.dir.write(textFile(docA, 1), flip(await rig.dir.read(textFile(docA, 1)), 20)),
+      async (rig: Awaited<ReturnType<typeof keptTwoPages>>) =>
+        rig.dir.write(textFile(docA, 1), (await rig.dir.read(textFile(docA, 1))).slice(0, -1)),
+    ]) {
+      const rig = await keptTwoPages();
+      await rig.store.keepText(docA, 1, words);
+      await rig.store.keepText(docA, 2, new TextEncoder().encode('{"text":"other"}'));
+      await spoil(rig);
+      expect(await rig.store.readText(docA, 1)).toBeNull();
+      expect(rig.dir.exists(textFile(docA, 1))).toBe(false);
+      expect(await rig.store.read(docA, 1)).toEqual(rig.pages[0]);
+      expect(rig.store.find(docA)).toMatchObject({ keptPages: 2 });
+    }
+    // The page's own file in its place holds a text sealed for another purpose: the page is forgotten, not shown.
+    const rig = await keptTwoPages();
+    await rig.store.keepText(docA, 1, words);
+    await rig.dir.write(file(docA, 1), await rig.dir.read(textFile(docA, 1)));
+    expect(await rig.store.read(docA, 1)).toBeNull();
+    expect(await rig.store.readText(docA, 1)).toEqual(words);
+  });
+
+  it('goes with its copy: deleting a document removes its texts, a damaged record every text file', async () => {
+    const rig = await keptTwoPages();
+    await rig.store.add(docB, 'b.pdf', 1);
+    await rig.store.keep(docB, 1, rig.pages[0]);
+    await rig.store.keepText(docA, 2, words);
+    await rig.store.keepText(docB, 1, words);
+    await rig.store.remove(rig.store.find(docA)!.key);
+    expect(rig.dir.names()).toEqual(
+      [KEPT_INDEX_FILE, keptFileName(identityDigest(docB), 1), keptTextFileName(identityDigest(docB), 1)].sort(),
+    );
+    await rig.store.flush();
+    await rig.dir.write(`/kept/${KEPT_INDEX_FILE}`, new Uint8Array(50));
+    const again = makeStore(rig.dir, rig.credentials).store;
+    await again.ready();
+    expect(again.documents()).toEqual([]);
+    await until(() => rig.dir.names().length === 0);
+  });
+});
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setImmediate(r));
+  expect(done()).toBe(true);
+}
 
 function flip(bytes: Uint8Array, at: number): Uint8Array {
   const copy = bytes.slice();

@@ -1,7 +1,7 @@
 /**
  * The record of the documents kept on the device, as it is written (sealed) to one small file: each
- * document's identity, display name, page count, state of its keep, and its kept pages with the
- * bytes each takes. Decoding is strict: a record that is not whole and of this version is refused.
+ * document's identity, display name, page count, state of its keep, its kept pages with the bytes
+ * each takes, and the pages whose recognised text is kept with it. Decoding is strict: a record that is not whole and of this version is refused.
  */
 import { documentIdentity, identityKey, type DocumentIdentity } from '../document_identity.ts';
 
@@ -28,6 +28,8 @@ export interface KeptRecord {
   replaces: string | null;
   /** Kept page → bytes its sealed file takes. */
   pages: Map<number, number>;
+  /** Page whose text was recognised on the device → bytes its sealed file takes. */
+  texts: Map<number, number>;
 }
 
 /** Additional data of the record's seal: a record is never taken for a page, nor a page for it. */
@@ -38,10 +40,13 @@ export function pageSealData(identity: DocumentIdentity, page: number): Uint8Arr
   return new TextEncoder().encode(`lectern kept page 1\n${identityKey(identity)}\n${page}`);
 }
 
+/** Additional data of a page's recognised text: never taken for the page itself, nor for another's text. */
+export function textSealData(identity: DocumentIdentity, page: number): Uint8Array {
+  return new TextEncoder().encode(`lectern kept text 1\n${identityKey(identity)}\n${page}`);
+}
+
 export function encodeKeptIndex(records: Iterable<KeptRecord>): string {
   const docs = [...records].map((r) => {
-    const pages: number[] = [];
-    for (const [page, bytes] of [...r.pages].sort((a, b) => a[0] - b[0])) pages.push(page, bytes);
     const { source, repo, path, modified, size } = r.identity;
     return [
       source,
@@ -55,7 +60,8 @@ export function encodeKeptIndex(records: Iterable<KeptRecord>): string {
       r.reason,
       Math.round(r.addedAt),
       r.replaces,
-      pages,
+      pairs(r.pages),
+      pairs(r.texts),
     ];
   });
   return JSON.stringify({ v: VERSION, docs });
@@ -64,6 +70,24 @@ export function encodeKeptIndex(records: Iterable<KeptRecord>): string {
 const isCount = (x: unknown): x is number => typeof x === 'number' && Number.isSafeInteger(x) && x >= 0;
 const isText = (x: unknown): x is string => typeof x === 'string';
 const isTextOrNull = (x: unknown): x is string | null => x === null || typeof x === 'string';
+
+function pairs(map: Map<number, number>): number[] {
+  const out: number[] = [];
+  for (const [page, bytes] of [...map].sort((a, b) => a[0] - b[0])) out.push(page, bytes);
+  return out;
+}
+
+function pageMap(list: unknown, pageCount: number): Map<number, number> | null {
+  if (!Array.isArray(list) || list.length % 2 !== 0) return null;
+  const map = new Map<number, number>();
+  for (let i = 0; i < list.length; i += 2) {
+    const page: unknown = list[i];
+    const bytes: unknown = list[i + 1];
+    if (!isCount(page) || page < 1 || page > pageCount || !isCount(bytes)) return null;
+    map.set(page, bytes);
+  }
+  return map;
+}
 
 /** The records of an index text, or null for anything that is not a whole index of this version. */
 export function decodeKeptIndex(text: string): KeptRecord[] | null {
@@ -79,25 +103,30 @@ export function decodeKeptIndex(text: string): KeptRecord[] | null {
   const out: KeptRecord[] = [];
   const seen = new Set<string>();
   for (const d of docs) {
-    if (!Array.isArray(d) || d.length !== 12) return null;
-    const [source, repo, path, modified, size, name, pageCount, status, reason, addedAt, replaces, pages] = d as unknown[];
+    if (!Array.isArray(d) || d.length !== 13) return null;
+    const [source, repo, path, modified, size, name, pageCount, status, reason, addedAt, replaces, pages, texts] = d as unknown[];
     if (!isText(source) || !isTextOrNull(repo) || !isText(path) || !isTextOrNull(modified)) return null;
     if (!(size === null || isCount(size)) || !isText(name) || !isCount(pageCount) || pageCount < 1) return null;
     if (!STATUSES.includes(status as KeepStatus) || !isTextOrNull(reason) || !isCount(addedAt) || !isTextOrNull(replaces))
       return null;
-    if (!Array.isArray(pages) || pages.length % 2 !== 0) return null;
-    const map = new Map<number, number>();
-    for (let i = 0; i < pages.length; i += 2) {
-      const page: unknown = pages[i];
-      const bytes: unknown = pages[i + 1];
-      if (!isCount(page) || page < 1 || page > pageCount || !isCount(bytes)) return null;
-      map.set(page, bytes);
-    }
+    const pageSizes = pageMap(pages, pageCount);
+    const textSizes = pageMap(texts, pageCount);
+    if (pageSizes === null || textSizes === null) return null;
     const identity = documentIdentity({ source, repo, path, modified, size });
     const key = identityKey(identity);
     if (seen.has(key)) return null;
     seen.add(key);
-    out.push({ identity, name, pageCount, status: status as KeepStatus, reason, addedAt, replaces, pages: map });
+    out.push({
+      identity,
+      name,
+      pageCount,
+      status: status as KeepStatus,
+      reason,
+      addedAt,
+      replaces,
+      pages: pageSizes,
+      texts: textSizes,
+    });
   }
   return out;
 }

@@ -1,7 +1,8 @@
 /**
  * The documents kept on the device: each page sealed (AES-GCM, a fresh IV per page, its document's
  * identity and its number bound in) in a file of its own in the app's files folder, and one sealed
- * record of them all. Nothing of a kept page, nor of what is kept, lies there in clear. A page that
+ * record of them all; text recognised on a kept page is sealed beside it the same way. Nothing of a
+ * kept page, nor of what is kept, lies there in clear. A page that
  * fails to open (changed, cut, sealed for another document, or its key gone) is forgotten and
  * fetched again; it is never shown. Deleting removes the files; deleting the last copy also drops
  * the record and the key.
@@ -18,6 +19,7 @@ import {
   INDEX_SEAL_DATA,
   KEPT_INDEX_FILE,
   pageSealData,
+  textSealData,
   type KeepStatus,
   type KeptRecord,
 } from './kept_index.ts';
@@ -44,7 +46,7 @@ export interface KeptDocument {
   readonly name: string;
   readonly pageCount: number;
   readonly keptPages: number;
-  /** Bytes its sealed files take. */
+  /** Bytes its sealed files take (pages and recognised texts). */
   readonly bytes: number;
   readonly status: KeepStatus;
   readonly reason: string | null;
@@ -53,11 +55,17 @@ export interface KeptDocument {
   readonly replaces: string | null;
 }
 
-export const KEPT_FILE_PATTERN = /^kept_[0-9a-f]+_p\d+\.bin$/;
+export const KEPT_FILE_PATTERN = /^kept_[0-9a-f]+_[pt]\d+\.bin$/;
+const KEPT_FILE_PARTS = /^kept_([0-9a-f]+)_([pt])(\d+)\.bin$/;
 const SAVE_DELAY_MS = 500;
 
 export function keptFileName(digest: string, page: number): string {
   return `kept_${digest}_p${page}.bin`;
+}
+
+/** The file of the text recognised on a kept page. */
+export function keptTextFileName(digest: string, page: number): string {
+  return `kept_${digest}_t${page}.bin`;
 }
 
 const isFull = (error: unknown) => (error as { name?: unknown } | null)?.name === 'QuotaExceededError';
@@ -136,6 +144,7 @@ export class KeptStore implements KeptPages {
         addedAt: this._deps.clock.now(),
         replaces,
         pages: new Map(),
+        texts: new Map(),
       };
       this._docs.set(key, doc);
       this._changed();
@@ -157,6 +166,10 @@ export class KeptStore implements KeptPages {
   /** Whether a page of a kept document is in its copy (once `ready`). */
   isKept(key: string, page: number): boolean {
     return this._docs.get(key)?.pages.has(page) ?? false;
+  }
+
+  isKeptNow(identity: DocumentIdentity, page: number): boolean {
+    return this.isKept(identityKey(identity), page);
   }
 
   async covers(identity: DocumentIdentity): Promise<boolean> {
@@ -239,6 +252,66 @@ export class KeptStore implements KeptPages {
     if (doc !== undefined) await this._forgetPage(doc, page);
   }
 
+  /** The text recognised on a page of a kept document, or null (none kept, or its file damaged: then forgotten). */
+  async readText(identity: DocumentIdentity, page: number): Promise<Uint8Array | null> {
+    await this.ready();
+    const doc = this._docs.get(identityKey(identity));
+    if (doc === undefined || !doc.texts.has(page) || this._dir === null) return null;
+    const forget = async () => {
+      if (this._docs.get(doc.key) === doc && doc.texts.delete(page)) {
+        this._changed();
+        this._scheduleSave();
+        await this._dir?.remove(this._path(keptTextFileName(doc.digest, page))).catch(() => {});
+      }
+      return null;
+    };
+    let sealed: Uint8Array;
+    try {
+      sealed = await this._dir.read(this._path(keptTextFileName(doc.digest, page)));
+    } catch {
+      return forget();
+    }
+    const key = await this._deps.keys.get(false).catch(() => undefined);
+    if (key === undefined) return null;
+    if (key === null) return forget();
+    try {
+      return await this._deps.sealer.open(key, sealed, textSealData(identity, page));
+    } catch (error) {
+      return error instanceof SealError ? forget() : null;
+    }
+  }
+
+  /** Seals and writes the text recognised on a page of a kept document; `bytes` stay the caller's. */
+  async keepText(identity: DocumentIdentity, page: number, bytes: Uint8Array): Promise<KeptWriteResult> {
+    await this.ready();
+    const doc = this._docs.get(identityKey(identity));
+    if (doc === undefined) return 'absent';
+    if (this._dir === null || page < 1 || page > doc.pageCount) return 'failed';
+    let sealed: Uint8Array;
+    try {
+      const key = await this._deps.keys.get(true);
+      if (key === null) return 'failed';
+      sealed = await this._deps.sealer.seal(key, bytes, textSealData(identity, page));
+    } catch {
+      return 'failed';
+    }
+    const name = keptTextFileName(doc.digest, page);
+    if (this._docs.get(doc.key) !== doc) return 'absent';
+    try {
+      await this._dir.write(this._path(name), sealed);
+    } catch (error) {
+      return isFull(error) ? 'full' : 'failed';
+    }
+    if (this._docs.get(doc.key) !== doc) {
+      await this._dir.remove(this._path(name)).catch(() => {});
+      return 'absent';
+    }
+    doc.texts.set(page, sealed.length);
+    this._changed();
+    this._scheduleSave();
+    return 'kept';
+  }
+
   /** Deletes one kept copy, every file of it; the last one takes the record and the key with it. */
   async remove(key: string): Promise<void> {
     await this.ready();
@@ -253,11 +326,15 @@ export class KeptStore implements KeptPages {
     await this.flush();
     const dir = this._dir;
     if (dir === null) return;
-    await Promise.all([...doc.pages.keys()].map((p) => dir.remove(this._path(keptFileName(doc.digest, p))).catch(() => {})));
+    const names = [
+      ...[...doc.pages.keys()].map((p) => keptFileName(doc.digest, p)),
+      ...[...doc.texts.keys()].map((p) => keptTextFileName(doc.digest, p)),
+    ];
+    await Promise.all(names.map((n) => dir.remove(this._path(n)).catch(() => {})));
     // Files written but not yet recorded (the app ended meanwhile) are found by name.
     const prefix = `kept_${doc.digest}_`;
-    const names = await dir.list().catch(() => [] as string[]);
-    await Promise.all(names.filter((n) => n.startsWith(prefix)).map((n) => dir.remove(this._path(n)).catch(() => {})));
+    const strays = await dir.list().catch(() => [] as string[]);
+    await Promise.all(strays.filter((n) => n.startsWith(prefix)).map((n) => dir.remove(this._path(n)).catch(() => {})));
   }
 
   /** Deletes every kept copy: all files of the folder, the record and the key. */
@@ -344,16 +421,17 @@ export class KeptStore implements KeptPages {
     }
     const byDigest = new Map([...this._docs.values()].map((d) => [d.digest, d]));
     for (const name of names) {
-      const m = /^kept_([0-9a-f]+)_p(\d+)\.bin$/.exec(name);
+      const m = KEPT_FILE_PARTS.exec(name);
       if (m === null) continue;
       const doc = byDigest.get(m[1]);
-      const page = Number(m[2]);
-      if (doc === undefined || page < 1 || page > doc.pageCount) {
+      const page = Number(m[3]);
+      const recorded = m[2] === 'p' ? doc?.pages : doc?.texts;
+      if (doc === undefined || recorded === undefined || page < 1 || page > doc.pageCount) {
         await dir.remove(this._path(name)).catch(() => {});
-      } else if (!doc.pages.has(page)) {
+      } else if (!recorded.has(page)) {
         const bytes = await dir.read(this._path(name)).catch(() => null);
         if (bytes === null) continue;
-        doc.pages.set(page, bytes.length);
+        recorded.set(page, bytes.length);
         this._unsaved = true;
       }
     }
@@ -422,6 +500,7 @@ export class KeptStore implements KeptPages {
 function _view(doc: _Doc): KeptDocument {
   let bytes = 0;
   for (const b of doc.pages.values()) bytes += b;
+  for (const b of doc.texts.values()) bytes += b;
   return Object.freeze({
     key: doc.key,
     identity: doc.identity,
