@@ -11,6 +11,8 @@ import { browserStorageQuota, browserStorageSpace } from '../platform/browser/st
 import { WorkerPageSealer } from '../platform/browser/worker_page_sealer.ts';
 import { windowConnectivity, windowVisibility } from '../platform/browser/window_connectivity.ts';
 import { SheetPrintService } from '../platform/browser/sheet_print_service.ts';
+import { navigatorClipboard } from '../platform/browser/navigator_clipboard.ts';
+import { createTesseractRecogniser } from '../platform/browser/tesseract_recogniser.ts';
 import { cacheStoragePictures } from '../platform/browser/cache_storage_pictures.ts';
 import { createBrowserPdfEngine } from '../pdf/browser_pdf_engine.ts';
 import { warmUpWhenIdle } from './engine_warm_up.ts';
@@ -62,6 +64,8 @@ export function createBrowserPlatform(): Platform {
     pictures: cacheStoragePictures,
     pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs }), tempDirs),
     print: new SheetPrintService(),
+    clipboard: navigatorClipboard,
+    recogniser: createTesseractRecogniser(),
     appInfo: buildAppInfo,
     diagnostics,
     openExternal,
