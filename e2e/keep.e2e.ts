@@ -2,6 +2,7 @@
 // cancelled, resumed after a reload and after a failing server, stopped by a full disk, never
 // lying anywhere in clear, and deleted to the last byte.
 import type { Page } from '@playwright/test';
+import { scanFixtureBytes } from '../tools/make_scan_fixtures.ts';
 import { makePdf } from '../tools/server/test_library.ts';
 import type { SampleServer } from '../tools/server/server.ts';
 import { connectTo, expect, fillField, test } from './fixtures.ts';
@@ -16,7 +17,7 @@ import {
   rowMenuButton,
   whereStored,
 } from './keep_support.ts';
-import { closeServers, drawn, goToPage, pageFiles, pagesAsked, serve, viewerShown } from './page_store_support.ts';
+import { closeServers, drawn, goToPage, pageFiles, pagesAsked, serve, sheet, viewerShown } from './page_store_support.ts';
 
 test.afterEach(async () => {
   await closeServers();
@@ -326,4 +327,41 @@ test('a long press on a row opens its menu and does not open the document', asyn
   await page.getByTestId('keep-action-keep').tap();
   await keptWhole(page, 'press.pdf');
   expect(new URL(page.url()).pathname).toBe('/browse');
+});
+
+test('text recognised on a kept document is sealed with its copy, and found with the server gone', async ({ page }) => {
+  const server = await serve({ 'R/words.pdf': await scanFixtureBytes('ocr_words.pdf') });
+  await connectTo(page, server.url);
+  await rowAction(page, 'words.pdf', 'keep');
+  await keptWhole(page, 'words.pdf');
+  await folderRow(page, 'words.pdf').tap();
+  await viewerShown(page);
+  await expect(sheet(page, 1)).toBeVisible();
+  await page.getByTestId('viewer-menu-button').tap();
+  await page.getByTestId('viewer-menu-recognise-text').tap();
+  await page.getByRole('button', { name: 'This page' }).tap();
+  await expect(page.getByText('Text recognised on 1 page')).toBeVisible({ timeout: 30_000 });
+  const layer = page.locator('.lectern-strip-slot [data-page="1"] [data-testid="page-text"] span');
+  await expect(layer.first()).toBeAttached();
+  const lines = (await layer.allTextContents()).map((l) => l.trim()).filter((l) => l.length >= 6);
+  expect(lines.length).toBeGreaterThan(0);
+  // The words are in the copy, sealed: nowhere in storage in clear.
+  await expect.poll(async () => (await keptFolder(page)).filter((n) => /_t1\.bin$/.test(n))).toHaveLength(1);
+  expect(
+    notAppFiles(
+      await whereStored(
+        page,
+        lines.map((l) => new TextEncoder().encode(l)),
+      ),
+    ),
+  ).toEqual([]);
+
+  await server.close();
+  await page.reload();
+  await page.getByRole('button', { name: 'On this device', exact: true }).tap();
+  await page.getByRole('button', { name: /^words\.pdf/ }).tap();
+  await viewerShown(page);
+  await page.getByRole('button', { name: 'Find in document' }).tap();
+  await page.getByRole('searchbox', { name: 'Find in document' }).fill('scanned');
+  await expect(page.getByTestId('find-count')).toHaveText('1 of 1');
 });

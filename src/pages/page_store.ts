@@ -12,7 +12,8 @@ import { identityDigest, identityKey, isDemoIdentity, pageFileName, type Documen
 import type { KeptPages } from './kept_pages.ts';
 import { PageCache } from './page_cache.ts';
 import type { KeepHold, OpenedDocument, PageHold } from './page_holds.ts';
-import { RecognisedTextStore } from './recognised_texts.ts';
+import { KeptRecognisedTexts } from './kept/kept_recognised_texts.ts';
+import { RecognisedTextStore, type RecognisedTexts } from './recognised_texts.ts';
 import { ServerDocument, type PageEntry } from './server_document.ts';
 import type { PageServerApi, StoreClock } from './store_types.ts';
 import { planTransfers, TRANSFERS_PER_SERVER } from './transfer_plan.ts';
@@ -54,8 +55,13 @@ interface _Open {
 export class PageStore {
   private readonly _deps: PageStoreDeps;
   readonly cache: PageCache;
-  /** Text recognised on the device for pages without a text layer, kept beside the cache. */
-  readonly recognised: RecognisedTextStore;
+  /**
+   * Text recognised on the device for pages without a text layer: kept beside the cache, or with
+   * the document's kept copy (sealed) for a kept document.
+   */
+  readonly recognised: RecognisedTexts;
+  private readonly _plainRecognised: RecognisedTextStore;
+  private readonly _keptRecognised: KeptRecognisedTexts | null;
   private readonly _open = new Map<string, _Open>();
   private readonly _notKept = new Set<(result: 'full' | 'failed') => void>();
   private _order = 0;
@@ -74,7 +80,9 @@ export class PageStore {
       budgetBytes: deps.budgetBytes,
       memoryBytes: deps.memoryBytes,
     });
-    this.recognised = new RecognisedTextStore(deps.tempDirs);
+    this._plainRecognised = new RecognisedTextStore(deps.tempDirs);
+    this._keptRecognised = deps.kept ? new KeptRecognisedTexts(this._plainRecognised, deps.kept) : null;
+    this.recognised = this._keptRecognised ?? this._plainRecognised;
     // Pages that failed for want of a connection are asked again when it comes back.
     this._stopOnline = deps.connectivity.onOnline(() => {
       for (const { doc } of this._open.values()) if (doc instanceof ServerDocument) doc.retryTransient();
@@ -124,7 +132,7 @@ export class PageStore {
 
   /** Removes every kept page of one source (Disconnect), and the text recognised on them; open documents of it keep what they hold. */
   async clearSource(source: string): Promise<void> {
-    await Promise.all([this.cache.clearSource(source), this.recognised.clearSource(source)]);
+    await Promise.all([this.cache.clearSource(source), this._plainRecognised.clearSource(source)]);
   }
 
   /** Whether a page is at hand without a download: a demo page, or one in the cache or the document's kept copy. */
@@ -160,6 +168,7 @@ export class PageStore {
   dispose(): void {
     this._stopOnline();
     this._stopHidden();
+    this._keptRecognised?.dispose();
     for (const { doc } of this._open.values()) doc.dispose();
     this._open.clear();
   }

@@ -11,6 +11,7 @@ import { makeLibrary, makePdf } from '../../tools/server/test_library.ts';
 import { ManualClock } from '../platform/manual_clock.ts';
 import { MemoryCredentialStore } from '../platform/memory_stores.ts';
 import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../platform/memory_temp_directory.ts';
+import { RECOGNISED_FILE_PATTERN, type RecognisedPage } from '../../src/pages/recognised_texts.ts';
 import { disposeStoreRigs, FakeConnectivity, makeStoreRig, pageRequests, storeClock, until } from './store_rig.ts';
 
 let server: SampleServer;
@@ -272,5 +273,68 @@ describe('keeping a document', () => {
     await again.keeps.ready();
     await whole(again, id);
     for (const p of keptBefore) expect(timesAsked('keep.pdf', p)).toBe(1);
+  });
+});
+
+describe('text recognised on a kept document', () => {
+  const WORDS = 'Harbour timetable for the winter months';
+  const recognised = (text = WORDS): RecognisedPage => ({
+    text: { text, boxes: new Float32Array(text.length * 4).fill(12.5) },
+    size: { width: 612, height: 792 },
+  });
+  const ocrFiles = (dir: MemoryTempDirectory) => dir.names().filter((n) => RECOGNISED_FILE_PATTERN.test(n));
+  /** Whether any file of the folders holds the words in clear. */
+  const inClear = async (...dirs: MemoryTempDirectory[]) => {
+    const needle = 'timetable for the winter';
+    for (const dir of dirs)
+      for (const name of dir.names())
+        if (new TextDecoder('latin1').decode(await dir.read(`${dir.path}/${name}`)).includes(needle))
+          return `${dir.path}/${name}`;
+    return null;
+  };
+
+  it('moves into the kept copy when the keep begins, sealed, and is found again after a restart', async () => {
+    const rig = makeKeepRig();
+    const id = keepId(rig);
+    await rig.store.recognised.put(id, 3, recognised());
+    expect(ocrFiles(rig.dir)).toHaveLength(1);
+    await rig.keeps.keep(id, 'keep.pdf');
+    await until(() => ocrFiles(rig.dir).length === 0, 'the text to leave the cache folder');
+    expect((await rig.store.recognised.get(id, 3))?.text.text).toBe(WORDS);
+    // Recognised once kept: written sealed with the copy, never beside the cache.
+    await rig.store.recognised.put(id, 5, recognised('Second page of the timetable for the winter'));
+    expect(ocrFiles(rig.dir)).toEqual([]);
+    await whole(rig, id);
+    expect(await inClear(rig.dir, rig.keptDir)).toBeNull();
+    await rig.kept.flush();
+    expect(rig.keeps.find(id)!.bytes).toBeGreaterThan(0);
+
+    for (const end of ends.splice(0)) end();
+    rig.store.dispose();
+    const again = makeKeepRig({ keptDir: rig.keptDir, credentials: rig.credentials, connected: null });
+    await again.keeps.ready();
+    const text = await again.store.recognised.get(id, 3);
+    expect(text?.text.text).toBe(WORDS);
+    expect(text?.text.boxes).toEqual(recognised().text.boxes);
+    expect((await again.store.recognised.get(id, 5))?.text.text).toBe('Second page of the timetable for the winter');
+    // Deleting the copy takes its texts with it; another document's stay beside the cache.
+    const other = keepId(again, 'other.pdf');
+    await again.store.recognised.put(other, 1, recognised());
+    await again.keeps.remove(again.keeps.find(id)!.key);
+    expect(await again.store.recognised.get(id, 3)).toBeNull();
+    expect(again.keptDir.names()).toEqual([]);
+    expect((await again.store.recognised.get(other, 1))?.text.text).toBe(WORDS);
+  });
+
+  it('a text its copy cannot take (storage full) lasts the session, never written in clear', async () => {
+    const rig = makeKeepRig();
+    const id = keepId(rig);
+    await rig.keeps.keep(id, 'keep.pdf');
+    await whole(rig, id);
+    rig.keptDir.quotaBytes = rig.keptDir.totalBytes;
+    await rig.store.recognised.put(id, 2, recognised());
+    expect((await rig.store.recognised.get(id, 2))?.text.text).toBe(WORDS);
+    expect(ocrFiles(rig.dir)).toEqual([]);
+    expect(await inClear(rig.dir, rig.keptDir)).toBeNull();
   });
 });
