@@ -21,7 +21,7 @@ import {
   searchOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
 import { DEMO_SOURCE, documentIdentity } from '../../pages/document_identity.ts';
@@ -42,6 +42,7 @@ import { PageColoursDialog } from './comfort/page_colours_dialog.tsx';
 import { FloatingPageIndicator, useReadingChrome } from './comfort/reading_chrome_view.tsx';
 import { ResumeOffer } from './comfort/resume_offer.tsx';
 import { resumeStart, type ResumeStart } from './core/comfort/resume.ts';
+import { useKeepMenuItems } from '../kept/keep_viewer_items.tsx';
 import { DocumentText } from './core/find/document_text.ts';
 import { copyPageText, CopyBar } from './find/copy_bar.tsx';
 import { FindBar } from './find/find_bar.tsx';
@@ -58,6 +59,8 @@ export interface ViewerScreenProps {
   /** What the listing said of the document, when it was opened from one. */
   modified?: string | null;
   size?: number | null;
+  /** The document's server when it is opened from its kept copy; the connected server's otherwise. */
+  source?: string | null;
 }
 
 /** How long the message bar stays. */
@@ -77,7 +80,7 @@ function readingViewportSize(page: HTMLElement | null): Size {
 }
 
 /** The document viewer: one document, its pages in a zoomable strip, an overview grid and a slider. */
-export function ViewerScreen({ path, name, repo, modified = null, size = null }: ViewerScreenProps) {
+export function ViewerScreen({ path, name, repo, modified = null, size = null, source = null }: ViewerScreenProps) {
   const api = useApi();
   const store = usePageStore();
   const platform = usePlatform();
@@ -93,9 +96,14 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
   const recogniseRef = useRef<RecogniseDialogHandle | null>(null);
   const [text, setText] = useState<DocumentText | null>(null);
 
+  const identity = useMemo(
+    () => documentIdentity({ source: source ?? (api.isDemo ? DEMO_SOURCE : api.serverUrl), repo, path, modified, size }),
+    [api, source, repo, path, modified, size],
+  );
+  const keepMenu = useKeepMenuItems(identity, name);
+
   // Before the first paint rather than after it: the page count and page 1 are asked for sooner.
   useLayoutEffect(() => {
-    const identity = documentIdentity({ source: api.isDemo ? DEMO_SOURCE : api.serverUrl, repo, path, modified, size });
     const positions = comfortStores(platform).positions;
     let v: ViewerController | null = null;
     let closed = false;
@@ -128,7 +136,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
       closed = true;
       v?.close();
     };
-  }, [api, store, platform, path, name, repo, modified, size]);
+  }, [api, store, platform, identity, name]);
 
   // The words of the document: find, the pages' text for screen readers and Copy.
   useLayoutEffect(() => {
@@ -205,6 +213,8 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
       onSelect: () => void copyPageText(text, clipboard, viewer.snapshot.currentPage).then((told) => viewer.showMessage(told)),
     });
   }
+  // Keeping the document on this device (encrypted), for reading with no server.
+  menuItems.push(...keepMenu.items);
   return (
     <IonPage ref={pageRef} className={chrome.barsHidden ? 'lectern-bars-hidden' : undefined}>
       <IonHeader>
@@ -260,6 +270,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
           {text !== null && text.canRecognise && <RecogniseDialog ref={recogniseRef} text={text} />}
         </DocumentTextContext.Provider>
         {viewer !== null && <PrintRunner ref={printRef} viewer={viewer} shareLabel={shareLabel} />}
+        {keepMenu.dialog}
         <IonToast
           className="lectern-message-bar"
           isOpen={snapshot.message !== null}
