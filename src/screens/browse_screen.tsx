@@ -17,9 +17,18 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { arrowUp, chevronForward, fileTrayStacked, informationCircleOutline, logOutOutline, search, wifi } from 'ionicons/icons';
+import {
+  arrowUp,
+  chevronForward,
+  cloudDoneOutline,
+  fileTrayStacked,
+  informationCircleOutline,
+  logOutOutline,
+  search,
+  wifi,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useApi, usePageStore, usePlatform } from '../app/app_context.tsx';
+import { useApi, useCatalogue, useKeeps, usePageStore, usePlatform } from '../app/app_context.tsx';
 import { useNavigation } from '../app/navigation.ts';
 import type { FileEntry } from '../models/models.ts';
 import { DirectoryTile } from '../widgets/directory_tile.tsx';
@@ -36,11 +45,15 @@ import { useWindowWidth } from '../widgets/window_width_hook.ts';
 import { DisconnectDialog, type DisconnectChoice } from './disconnect_dialog.tsx';
 import { comfortStores } from './viewer/comfort/comfort_stores.ts';
 import { DEMO_SOURCE } from '../pages/document_identity.ts';
+import { KeepChip } from './kept/keep_chip.tsx';
+import { OfflineNote } from './kept/offline_note.tsx';
+import { useKeepRows } from './kept/keep_rows.tsx';
 import './browse_screen.css';
 
 const _FOLDER_ROW = 56;
 /** The Disconnect choice of forgetting where the reader left off in this server's documents. */
 const FORGET_POSITIONS = 'forget-positions';
+const DELETE_KEPT = 'delete-kept';
 
 function forgetPositionsLabel(count: number): string {
   return `Forget where I left off in ${count} ${count === 1 ? 'document' : 'documents'}`;
@@ -52,6 +65,9 @@ export function BrowseScreen() {
   const api = useApi();
   const pages = usePageStore();
   const platform = usePlatform();
+  const catalogue = useCatalogue();
+  const keeps = useKeeps();
+  const keepRows = useKeepRows();
   const fileRow = useFileRows();
   const navigation = useNavigation();
   const apiRef = useRef(api);
@@ -66,11 +82,16 @@ export function BrowseScreen() {
   const positions = comfortStores(platform).positions;
 
   useEffect(() => {
-    const created = new BrowseModel(() => apiRef.current);
+    const created = new BrowseModel(() => catalogue);
     setModel(created);
     void created.loadRepos();
     return () => created.dispose();
-  }, []);
+  }, [catalogue]);
+
+  // Keeps of this server go on while its screens are shown.
+  useEffect(() => {
+    keeps?.setConnected(api.isDemo ? null : api.serverUrl);
+  }, [keeps, api]);
 
   const content = browseContent(state);
   const usingLan = api.isUsingLocalUrl;
@@ -85,19 +106,27 @@ export function BrowseScreen() {
     });
 
   const source = api.isDemo ? DEMO_SOURCE : api.serverUrl;
+  const keptHere = api.isDemo ? [] : keepRows.progress.filter((p) => p.identity.source === api.serverUrl);
   const cancelDisconnect = useCallback(() => setDisconnectChoices(null), []);
   const _disconnectNow = (chosen: ReadonlySet<string>) => {
     setDisconnectChoices(null);
     // The server's pages go from the device with the connection (nothing waits for it).
-    if (!api.isDemo) void pages.clearSource(api.serverUrl).catch(() => {});
+    if (!api.isDemo) {
+      void pages.clearSource(api.serverUrl).catch(() => {});
+      void catalogue.forget(api.serverUrl).catch(() => {});
+      if (chosen.has(DELETE_KEPT)) void keeps?.removeSource(api.serverUrl).catch(() => {});
+    }
     if (chosen.has(FORGET_POSITIONS)) void positions.forgetSource(source);
+    keeps?.setConnected(null);
     api.disableDemo();
     navigation.toConnection(false);
   };
   // Disconnect asks only when there is something to choose about; otherwise it goes at once.
+  // Documents kept on the device stay: it says so and offers to delete them.
   const _disconnect = () => {
     void positions.countForSource(source).then((count) => {
       const choices: DisconnectChoice[] = [];
+      if (keptHere.length > 0) choices.push({ id: DELETE_KEPT, label: `Delete ${keptHere.length === 1 ? 'it' : 'them'} now` });
       if (count > 0) choices.push({ id: FORGET_POSITIONS, label: forgetPositionsLabel(count) });
       if (choices.length === 0) _disconnectNow(new Set());
       else setDisconnectChoices(choices);
@@ -121,6 +150,7 @@ export function BrowseScreen() {
   const { width, widthClass } = useWindowWidth();
   const columns = widthClass === 'compact' ? 0 : cardColumns(width);
   const folderCards = widthClass === 'compact' ? 0 : folderColumns(width);
+  const rowProps = keepRows.rowProps;
   const rows = useMemo<ListRow[]>(() => {
     if (model === null || state.result === null) return [];
     const cards = columns > 0;
@@ -140,7 +170,12 @@ export function BrowseScreen() {
     const files: CardItem[] = state.result.files.map((file, i) => ({
       key: 'f' + i + ':' + file.path,
       render: () => (
-        <FileTile {...fileRow(file, state.currentRepo, false)} variant={variant} onTap={() => _openFileRef.current(file)} />
+        <FileTile
+          {...fileRow(file, state.currentRepo, false)}
+          {...rowProps(file, state.currentRepo)}
+          variant={variant}
+          onTap={() => _openFileRef.current(file)}
+        />
       ),
     }));
     if (cards) {
@@ -152,7 +187,7 @@ export function BrowseScreen() {
       ];
     }
     return [...folders.map((f) => ({ ...f, height: _FOLDER_ROW })), ...files.map((f) => ({ ...f, height: _FILE_ROW }))];
-  }, [model, state.result, state.currentPath, state.currentRepo, fileRow, columns, folderCards]);
+  }, [model, state.result, state.currentPath, state.currentRepo, fileRow, rowProps, columns, folderCards]);
   const repos = state.repos;
   return (
     <IonPage>
@@ -184,6 +219,16 @@ export function BrowseScreen() {
                 <IonIcon slot="icon-only" icon={fileTrayStacked} aria-hidden="true" />
               </IonButton>
             ) : null}
+            {keptHere.length > 0 ? (
+              <IonButton
+                className="lectern-bar-button"
+                aria-label="On this device"
+                title="On this device"
+                onClick={() => navigation.pushKept()}
+              >
+                <IonIcon slot="icon-only" icon={cloudDoneOutline} aria-hidden="true" />
+              </IonButton>
+            ) : null}
             <IonButton className="lectern-bar-button" aria-label="About" title="About" onClick={() => setAboutOpen(true)}>
               <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
             </IonButton>
@@ -193,6 +238,8 @@ export function BrowseScreen() {
           </IonButtons>
         </IonToolbar>
         <Breadcrumbs path={state.currentPath} onTap={(i) => void model?.tapCrumb(i)} />
+        <KeepChip />
+        <OfflineNote at={content === 'list' || content === 'empty' ? state.cachedAt : null} what="folder" />
       </IonHeader>
       <IonContent ref={contentRef}>
         <IonRefresher slot="fixed" disabled={!(content === 'list' || refreshing)} onIonRefresh={_refresh}>
@@ -237,8 +284,16 @@ export function BrowseScreen() {
           ))}
         </IonList>
       </IonPopover>
+      {keepRows.elements}
       <DisconnectDialog
         isOpen={disconnectChoices !== null}
+        message={
+          keptHere.length === 0
+            ? undefined
+            : keptHere.length === 1
+              ? 'The document kept on this device from this server stays until you delete it.'
+              : `The ${keptHere.length} documents kept on this device from this server stay until you delete them.`
+        }
         choices={disconnectChoices ?? []}
         onDisconnect={_disconnectNow}
         onCancel={cancelDisconnect}

@@ -21,7 +21,7 @@ import {
   searchOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
 import { DEMO_SOURCE, documentIdentity } from '../../pages/document_identity.ts';
@@ -43,6 +43,7 @@ import { PageColoursDialog } from './comfort/page_colours_dialog.tsx';
 import { FloatingPageIndicator, useReadingChrome } from './comfort/reading_chrome_view.tsx';
 import { ResumeOffer } from './comfort/resume_offer.tsx';
 import { resumeStart, type ResumeStart } from './core/comfort/resume.ts';
+import { useKeepMenuItems } from '../kept/keep_viewer_items.tsx';
 import { DocumentText } from './core/find/document_text.ts';
 import { copyPageText, CopyBar } from './find/copy_bar.tsx';
 import { FindBar } from './find/find_bar.tsx';
@@ -59,6 +60,8 @@ export interface ViewerScreenProps {
   /** What the listing said of the document, when it was opened from one. */
   modified?: string | null;
   size?: number | null;
+  /** The document's server when it is opened from its kept copy; the connected server's otherwise. */
+  source?: string | null;
 }
 
 /** How long the message bar stays. */
@@ -78,7 +81,7 @@ function readingViewportSize(page: HTMLElement | null): Size {
 }
 
 /** The document viewer: one document, its pages in a zoomable strip, an overview grid and a slider. */
-export function ViewerScreen({ path, name, repo, modified = null, size = null }: ViewerScreenProps) {
+export function ViewerScreen({ path, name, repo, modified = null, size = null, source = null }: ViewerScreenProps) {
   const api = useApi();
   const store = usePageStore();
   const platform = usePlatform();
@@ -94,9 +97,14 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
   const recogniseRef = useRef<RecogniseDialogHandle | null>(null);
   const [text, setText] = useState<DocumentText | null>(null);
 
+  const identity = useMemo(
+    () => documentIdentity({ source: source ?? (api.isDemo ? DEMO_SOURCE : api.serverUrl), repo, path, modified, size }),
+    [api, source, repo, path, modified, size],
+  );
+  const keepMenu = useKeepMenuItems(identity, name);
+
   // Before the first paint rather than after it: the page count and page 1 are asked for sooner.
   useLayoutEffect(() => {
-    const identity = documentIdentity({ source: api.isDemo ? DEMO_SOURCE : api.serverUrl, repo, path, modified, size });
     const positions = comfortStores(platform).positions;
     let v: ViewerController | null = null;
     let closed = false;
@@ -131,7 +139,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
       closed = true;
       v?.close();
     };
-  }, [api, store, platform, path, name, repo, modified, size]);
+  }, [api, store, platform, identity, name]);
 
   // The words of the document: find, the pages' text for screen readers and Copy.
   useLayoutEffect(() => {
@@ -208,6 +216,8 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
       onSelect: () => void copyPageText(text, clipboard, viewer.snapshot.currentPage).then((told) => viewer.showMessage(told)),
     });
   }
+  // Keeping the document on this device (encrypted), for reading with no server.
+  menuItems.push(...keepMenu.items);
   if (viewer !== null) menuItems.push(...layoutMenuItems(viewer, snapshot.layout));
   return (
     <IonPage ref={pageRef} className={chrome.barsHidden ? 'lectern-bars-hidden' : undefined}>
@@ -264,6 +274,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
           {text !== null && text.canRecognise && <RecogniseDialog ref={recogniseRef} text={text} />}
         </DocumentTextContext.Provider>
         {viewer !== null && <PrintRunner ref={printRef} viewer={viewer} shareLabel={shareLabel} />}
+        {keepMenu.dialog}
         <IonToast
           className="lectern-message-bar"
           isOpen={snapshot.message !== null}
