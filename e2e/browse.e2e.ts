@@ -92,13 +92,13 @@ test.describe('browse screen against a server', () => {
     await menu.getByRole('button', { name: 'Main' }).click();
     await expect(screen.title).toHaveText('Main');
     await expect.poll(() => rowTitles(page)).toEqual(['Empty', 'Reports', 'Long Report.pdf']);
-    await expect(screen.row(/^Reports/)).toContainText('2');
+    await expect(screen.row(/^Reports/)).toContainText('3');
     await expect(screen.row(/^Empty/).locator('.lectern-tile__trailing')).toHaveText('0');
 
     await screen.row(/^Reports/).click();
     await expect(screen.crumbs).toHaveText(['Root', 'Reports']);
     await expect(screen.crumbs.last()).toHaveCSS('font-weight', '700');
-    await expect.poll(() => rowTitles(page)).toEqual(['..', 'Q&A + 100% Überblick 日本 📄.pdf', 'Quarterly Report.pdf']);
+    await expect.poll(() => rowTitles(page)).toEqual(['..', '2024', 'Q&A + 100% Überblick 日本 📄.pdf', 'Quarterly Report.pdf']);
     await expect(screen.row(/Quarterly Report/)).toContainText('KB');
 
     await screen.row('Up one folder (..)').click();
@@ -364,13 +364,10 @@ test.describe('thumbnails', () => {
       expect(stored.length).toBeGreaterThanOrEqual(2);
       expect(stored.every((s) => s.auth === null && s.url.includes('/thumbnail?'))).toBe(true);
 
-      // A later run of the application: the pictures come from the disk cache.
+      // A later run of the application, back in the same folder: the pictures come from the disk cache.
       await page.reload();
-      await expect(browseScreen(page).title).toHaveText('Archive');
-      await chooseRepo(page, 'Main');
-      await browseScreen(page)
-        .row(/^Reports/)
-        .click();
+      await expect(browseScreen(page).title).toHaveText('Main');
+      await expect(browseScreen(page).crumbs).toHaveText(['Root', 'Reports']);
       await expect(browseScreen(page).rows.locator('img.lectern-thumb__image')).toHaveCount(2);
       expect(reportThumbnails(sampleServer)).toHaveLength(2);
     });

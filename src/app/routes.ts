@@ -2,6 +2,8 @@
  * Addresses of the screens. Parameters of pushed screens travel in the query string; an
  * absent value (null) is left out, so an empty text and none stay apart.
  */
+import { parentFolder, readPage, type FolderPlace, type Place } from './place.ts';
+
 export const ROUTE_CONNECTION = '/';
 export const ROUTE_CONNECTION_MANUAL = '/connect';
 export const ROUTE_BROWSE = '/browse';
@@ -12,6 +14,8 @@ export interface ViewerTarget {
   path: string;
   name: string;
   repo: string | null;
+  /** The page to open at; the first when absent. */
+  page?: number | null;
 }
 
 export interface SearchTarget {
@@ -33,7 +37,24 @@ export function searchAddress(target: SearchTarget): string {
 }
 
 export function viewerAddress(target: ViewerTarget): string {
-  return ROUTE_VIEWER + _query({ path: target.path, name: target.name, repo: target.repo });
+  const page = target.page ?? null;
+  return (
+    ROUTE_VIEWER + _query({ path: target.path, name: target.name, repo: target.repo, page: page === null ? null : String(page) })
+  );
+}
+
+/** The browse screen's address for a folder: the repository and the folder's path, "" for the root. */
+export function browseAddress(place: FolderPlace): string {
+  return ROUTE_BROWSE + _query({ repo: place.repo, path: place.path === '' ? null : place.path });
+}
+
+/** The folder a browse address names; null when it names none (the first repository's root is meant). */
+export function readFolderPlace(search: string): FolderPlace | null {
+  const params = new URLSearchParams(search);
+  const repo = params.get('repo');
+  const path = params.get('path') ?? '';
+  if (repo === null && path === '') return null;
+  return { repo, path };
 }
 
 export function readSearchTarget(search: string): SearchTarget {
@@ -47,17 +68,36 @@ export function readViewerTarget(search: string): ViewerTarget | null {
   const path = params.get('path');
   const name = params.get('name');
   if (path === null || name === null) return null;
-  return { path, name, repo: params.get('repo') };
+  return { path, name, repo: params.get('repo'), page: readPage(params.get('page')) };
+}
+
+/** The place a screen's address names: a folder of the browse screen, or a document of the viewer. */
+export function placeOfAddress(pathname: string, search: string): Place | null {
+  if (pathname === ROUTE_BROWSE) {
+    const folder = readFolderPlace(search);
+    return folder === null ? null : { folder, document: null };
+  }
+  if (pathname === ROUTE_VIEWER) {
+    const target = readViewerTarget(search);
+    if (target === null) return null;
+    const document = { ...target, page: target.page ?? 1 };
+    return { folder: { repo: target.repo, path: parentFolder(target.path) }, document };
+  }
+  return null;
 }
 
 /**
  * A fresh start always begins at the first screen: a reloaded address of another screen
- * has no connected server behind it, so it is replaced by the first screen's address.
+ * has no connected server behind it, so it is replaced by the first screen's address. The
+ * place that address named is given back, for the first screen to return to once connected.
  */
-export function startAtFirstScreen(win: Window): void {
+export function startAtFirstScreen(win: Window): Place | null {
   const base = import.meta.env.BASE_URL.replace(/\/+$/, '');
   const first = base + ROUTE_CONNECTION;
+  const pathname = win.location.pathname.startsWith(base) ? win.location.pathname.slice(base.length) : win.location.pathname;
+  const place = placeOfAddress(pathname, win.location.search);
   if (win.location.pathname !== first || win.location.search !== '') {
     win.history.replaceState(null, '', first);
   }
+  return place;
 }

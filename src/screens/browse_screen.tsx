@@ -14,20 +14,24 @@ import {
   IonRippleEffect,
   IonSpinner,
   IonTitle,
+  IonToast,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowUp, chevronForward, fileTrayStacked, informationCircleOutline, logOutOutline, search, wifi } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useApi, usePlatform } from '../app/app_context.tsx';
-import { useNavigation } from '../app/navigation.ts';
+import { useApi, usePlaceHandover, usePlaces, usePlatform } from '../app/app_context.tsx';
+import { useBrowseLocation, useFolderHistoryPort, useNavigation } from '../app/navigation.ts';
+import { parentFolder, type Place } from '../app/place.ts';
+import { readFolderPlace } from '../app/routes.ts';
 import type { FileEntry } from '../models/models.ts';
 import { DirectoryTile } from '../widgets/directory_tile.tsx';
 import { FileTile } from '../widgets/file_tile.tsx';
 import { AboutBox } from './browse_about.tsx';
 import { WindowedList, type ListRow } from './browse_list.tsx';
 import { useModelState } from './browse_model_hook.ts';
-import { BROWSE_START, BrowseModel, browseContent } from './browse_state.ts';
+import { BROWSE_START, BrowseModel, browseContent, documentGoneText } from './browse_state.ts';
+import { FolderHistory } from './folder_history.ts';
 import { breadcrumbs } from './browse_path.ts';
 import { useFileRows } from './file_rows.ts';
 import './browse_screen.css';
@@ -43,19 +47,75 @@ export function BrowseScreen() {
   const navigation = useNavigation();
   const apiRef = useRef(api);
   apiRef.current = api;
+  const places = usePlaces();
+  const handover = usePlaceHandover();
+  const location = useBrowseLocation();
+  const port = useFolderHistoryPort();
   const [model, setModel] = useState<BrowseModel | null>(null);
   const state = useModelState(model, BROWSE_START);
+  const historyRef = useRef<FolderHistory | null>(null);
+  historyRef.current ??= new FolderHistory(port);
+  const history = historyRef.current;
+  // Until the first listing has settled where the screen starts, entries are not folder steps.
+  const [started, setStarted] = useState(false);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
   const [repoMenu, setRepoMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
 
   useEffect(() => {
-    const created = new BrowseModel(() => apiRef.current);
+    const created = new BrowseModel(
+      () => apiRef.current,
+      (target) => history.move(target),
+    );
     setModel(created);
-    void created.loadRepos();
+    const opening = handover.takeOpening();
+    void created.loadRepos(opening?.folder ?? null).then(() => {
+      if (created.disposed) return;
+      history.settle(created.place);
+      setStarted(true);
+      reopenDocument(created, opening);
+    });
     return () => created.dispose();
+    // Made once: the screen's model and history live as long as the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  /** After a restart in the viewer: the document again, at its page, when it is still there. */
+  const reopenDocument = (created: BrowseModel, opening: Place | null) => {
+    const document = opening?.document ?? null;
+    const { result, error } = created.state;
+    if (document === null || error !== null || result === null) return;
+    // A document of the folder shown must still be in its listing; one opened from the search
+    // results of another folder shows its own failure when it is gone.
+    if (parentFolder(document.path) === created.place.path && document.repo === created.place.repo) {
+      if (!result.files.some((f) => f.path === document.path)) {
+        created.showNotice(documentGoneText(document.name));
+        return;
+      }
+    }
+    navigationRef.current.pushViewer({ path: document.path, name: document.name, repo: document.repo, page: document.page });
+  };
+  const navigationRef = useRef(navigation);
+  navigationRef.current = navigation;
+
+  // Every entry of the screen's history names a folder: back, forward and the moves list it.
+  const arrivedRef = useRef<string | null>(null);
+  useEffect(() => {
+    if (arrivedRef.current === location.key) return;
+    arrivedRef.current = location.key;
+    const listed = history.arrive(location.key, readFolderPlace(location.search), location.action);
+    if (model === null || listed === null) return;
+    const shown = model.place;
+    if (listed.repo !== shown.repo || listed.path !== shown.path) void model.show(listed);
+  }, [history, location, model]);
+
+  // The folder shown is the place a restart comes back to (the demo keeps no settings).
+  const demo = api.isDemo;
+  const server = api.serverUrl;
+  useEffect(() => {
+    if (started && !demo) places.showFolder(server, { repo: state.currentRepo, path: state.currentPath });
+  }, [places, demo, server, started, state.currentRepo, state.currentPath]);
 
   const content = browseContent(state);
   const usingLan = api.isUsingLocalUrl;
@@ -187,6 +247,13 @@ export function BrowseScreen() {
           ))}
         </IonList>
       </IonPopover>
+      <IonToast
+        isOpen={state.notice !== null}
+        message={state.notice ?? ''}
+        duration={6000}
+        className="lectern-notice"
+        onDidDismiss={() => model?.dismissNotice()}
+      />
       <AboutBox
         isOpen={aboutOpen}
         appInfo={platform.appInfo}

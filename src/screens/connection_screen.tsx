@@ -12,7 +12,7 @@ import {
 } from '@ionic/react';
 import { close, documentText, link, lockClosed, logIn, person, play, wifi } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { useApi, usePlatform } from '../app/app_context.tsx';
+import { useApi, usePlaceHandover, usePlaces, usePlatform } from '../app/app_context.tsx';
 import { useNavigation } from '../app/navigation.ts';
 import { ConnectionFlow, EMPTY_FIELDS, type ConnectionFields, type ConnectionView } from './connection_logic.ts';
 import './connection_screen.css';
@@ -53,6 +53,9 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
   const [appVersion, setAppVersion] = useState<string | null>(null);
   // Set once the saved settings were put into the fields (they replace what was typed before).
   const [restored, setRestored] = useState(false);
+  const restoredRef = useRef(false);
+  const autoConnectRef = useRef(autoConnect);
+  autoConnectRef.current = autoConnect;
 
   // The latest texts, for flows that start outside a render (submit, restore).
   const fieldsRef = useRef<ConnectionFields>(EMPTY_FIELDS);
@@ -63,6 +66,10 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
   apiRef.current = api;
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
+  const places = usePlaces();
+  const handover = usePlaceHandover();
+  // The server address the saved settings held: the one the address at start belongs to.
+  const restoredServerRef = useRef<string | null>(null);
   const localRef = useRef<InputElement>(null);
   const usernameRef = useRef<InputElement>(null);
   const passwordRef = useRef<InputElement>(null);
@@ -89,13 +96,32 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
       },
       setFields: (next) => {
         update(next);
+        if (!restoredRef.current) restoredServerRef.current = next.serverUrl.replace(/\/+$/, '');
+        restoredRef.current = true;
         setRestored(true);
       },
       setServerUrl: (serverUrl) => update({ serverUrl }),
       setLocalUrl: (localUrl) => update({ localUrl }),
       setLoading,
       setError,
-      openBrowse: () => navigationRef.current.toBrowse(),
+      openBrowse: () => {
+        const api = apiRef.current;
+        // Only the first screen of a start comes back to where the reader was; after Disconnect
+        // a connect opens the first repository's root.
+        if (!autoConnectRef.current || api.isDemo) {
+          handover.setOpening(null);
+          navigationRef.current.toBrowse();
+          return;
+        }
+        const server = api.serverUrl;
+        const launch = handover.takeLaunch();
+        const fromAddress = launch !== null && server === restoredServerRef.current ? launch : null;
+        void (fromAddress !== null ? Promise.resolve(fromAddress) : places.recall(server)).then((place) => {
+          if (closedRef.current) return;
+          handover.setOpening(place);
+          navigationRef.current.toBrowse();
+        });
+      },
     };
   }
   const view = viewRef.current;

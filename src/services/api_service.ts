@@ -84,6 +84,11 @@ export class ApiService {
     return this._baseUrl;
   }
 
+  /** The server's main address (without trailing "/"), also while its LAN address is in use. */
+  get serverUrl(): string {
+    return this._serverUrl;
+  }
+
   get localUrl(): string | null {
     return this._localUrl;
   }
