@@ -9,6 +9,7 @@ import { FetchAssetBundle } from '../platform/browser/fetch_asset_bundle.ts';
 import { OpfsTempDirectoryProvider } from '../platform/browser/opfs_temp_directory.ts';
 import { IframePrintService } from '../platform/browser/iframe_print_service.ts';
 import { cacheStoragePictures } from '../platform/browser/cache_storage_pictures.ts';
+import { browserReachability } from '../platform/browser/browser_reachability.ts';
 import { createBrowserPdfEngine } from '../pdf/browser_pdf_engine.ts';
 import { warmUpWhenIdle } from './engine_warm_up.ts';
 import { timeLimitsWith, type TimeLimits } from '../services/time_limits.ts';
@@ -45,5 +46,6 @@ export function createBrowserPlatform(): Platform {
     diagnostics: createDiagnostics(),
     openExternal,
     timeLimits: _timeLimits(),
+    reachability: browserReachability(),
   };
 }

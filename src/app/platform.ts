@@ -4,6 +4,7 @@ import type { Diagnostics } from '../platform/diagnostics.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import type { PictureFacilities } from '../platform/pictures.ts';
 import type { PrintService } from '../platform/print.ts';
+import type { Reachability } from '../platform/reachability.ts';
 import type { CredentialStore, SettingsStore, TempDirectoryProvider } from '../platform/storage.ts';
 import type { PdfEngine } from '../pdf/engine.ts';
 import type { TimeLimits } from '../services/time_limits.ts';
@@ -26,4 +27,6 @@ export interface Platform {
   openExternal(url: string): void;
   /** How long server requests may take; the product's limits when absent. */
   readonly timeLimits?: TimeLimits | null;
+  /** Whether the device is online and whether an address answers at all, to explain failures; nothing is told when absent. */
+  readonly reachability?: Reachability | null;
 }

@@ -32,6 +32,7 @@ import { WindowedList, type ListRow } from './browse_list.tsx';
 import { useModelState } from './browse_model_hook.ts';
 import { BROWSE_START, BrowseModel, browseContent, documentGoneText } from './browse_state.ts';
 import { FolderHistory } from './folder_history.ts';
+import { FailureLine, useFailureExplanation } from './failure_line.tsx';
 import { breadcrumbs } from './browse_path.ts';
 import { useFileRows } from './file_rows.ts';
 import './browse_screen.css';
@@ -118,6 +119,7 @@ export function BrowseScreen() {
   }, [places, demo, server, started, state.currentRepo, state.currentPath]);
 
   const content = browseContent(state);
+  const explanation = useFailureExplanation(content === 'error' ? state.failure : null, 'browse');
   const usingLan = api.isUsingLocalUrl;
 
   const _openFile = (file: FileEntry) => navigation.pushViewer({ path: file.path, name: file.name, repo: state.currentRepo });
@@ -214,9 +216,12 @@ export function BrowseScreen() {
           </div>
         ) : content === 'error' ? (
           <div className="lectern-centred">
-            <p className="lectern-error" role="alert">
-              {state.error}
-            </p>
+            <div className="lectern-failure">
+              <p className="lectern-error" role="alert">
+                {state.error}
+              </p>
+              <FailureLine explanation={explanation} />
+            </div>
             <IonButton onClick={() => void model?.browse()}>Retry</IonButton>
           </div>
         ) : content === 'empty' ? (

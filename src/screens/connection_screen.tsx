@@ -15,6 +15,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useApi, usePlaceHandover, usePlaces, usePlatform } from '../app/app_context.tsx';
 import { useNavigation } from '../app/navigation.ts';
 import { ConnectionFlow, EMPTY_FIELDS, type ConnectionFields, type ConnectionView } from './connection_logic.ts';
+import { FailureLine, useFailureExplanation } from './failure_line.tsx';
 import './connection_screen.css';
 
 export interface ConnectionScreenProps {
@@ -50,6 +51,8 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
   const [fields, setFieldsState] = useState<ConnectionFields>(EMPTY_FIELDS);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [failure, setFailure] = useState<unknown>(null);
+  const explanation = useFailureExplanation(failure, 'connect');
   const [appVersion, setAppVersion] = useState<string | null>(null);
   // Set once the saved settings were put into the fields (they replace what was typed before).
   const [restored, setRestored] = useState(false);
@@ -104,6 +107,7 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
       setLocalUrl: (localUrl) => update({ localUrl }),
       setLoading,
       setError,
+      setFailure: (next) => setFailure(() => next),
       openBrowse: () => {
         const api = apiRef.current;
         // Only the first screen of a start comes back to where the reader was; after Disconnect
@@ -244,11 +248,14 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
             <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
           </IonInput>
           {error !== null && (
-            <IonText color="danger">
-              <p className="connection-error" role="alert">
-                {error}
-              </p>
-            </IonText>
+            <div className="connection-failure">
+              <IonText color="danger">
+                <p className="connection-error" role="alert">
+                  {error}
+                </p>
+              </IonText>
+              <FailureLine explanation={explanation} className="connection-failure__line" />
+            </div>
           )}
           <IonButton expand="block" disabled={loading} onClick={connect} className="connection-connect">
             {loading ? (

@@ -21,6 +21,7 @@ import { WindowedList, type ListRow } from './browse_list.tsx';
 import { useModelState } from './browse_model_hook.ts';
 import { countLine, SEARCH_START, SearchModel } from './search_state.ts';
 import { useFileRows } from './file_rows.ts';
+import { FailureLine, useFailureExplanation } from './failure_line.tsx';
 import './browse_screen.css';
 import './search_screen.css';
 
@@ -59,6 +60,7 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
   const openRef = useRef(navigation.pushViewer);
   openRef.current = navigation.pushViewer;
   const results = state.result?.results ?? null;
+  const explanation = useFailureExplanation(state.error !== null ? state.failure : null, 'search');
   const rows = useMemo<ListRow[]>(
     () =>
       (results ?? []).map((file, i) => ({
@@ -124,9 +126,12 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
         </div>
         {state.loading ? <IonProgressBar type="indeterminate" className="lectern-search__busy" aria-label="Searching" /> : null}
         {state.error !== null ? (
-          <p className="lectern-error lectern-search__error" role="alert">
-            {state.error}
-          </p>
+          <div className="lectern-search__failure">
+            <p className="lectern-error lectern-search__error" role="alert">
+              {state.error}
+            </p>
+            <FailureLine explanation={explanation} />
+          </div>
         ) : null}
         {state.result !== null ? (
           <p className="lectern-search__count" aria-live="polite">

@@ -12,11 +12,20 @@ export interface SearchState {
   readonly result: SearchResult | null;
   readonly loading: boolean;
   readonly error: string | null;
+  /** The failure of the last search, as it came (for its plain explanation). */
+  readonly failure: unknown;
   readonly scopeToPath: boolean;
 }
 
 /** An empty field, no answer, nothing under way. */
-export const SEARCH_START: SearchState = { query: '', result: null, loading: false, error: null, scopeToPath: false };
+export const SEARCH_START: SearchState = {
+  query: '',
+  result: null,
+  loading: false,
+  error: null,
+  failure: null,
+  scopeToPath: false,
+};
 
 /** "0 results", "1 result", "2 results": the server's own count, whatever the rows. */
 export function countLine(count: number | bigint): string {
@@ -62,7 +71,7 @@ export class SearchModel extends ModelStore<SearchState> {
     const query = this._state.query.trim();
     if (query === '') return;
     const generation = ++this._generation;
-    this._set({ loading: true, error: null });
+    this._set({ loading: true, error: null, failure: null });
     const path = this._state.scopeToPath && this._path !== '' ? this._path : null;
     try {
       const result = await this._source().search(query, this._repo, path);
@@ -70,7 +79,7 @@ export class SearchModel extends ModelStore<SearchState> {
       this._set({ result, loading: false });
     } catch (error) {
       if (this._isStale(generation)) return;
-      this._set({ loading: false, error: 'Search failed: ' + failureText(error) });
+      this._set({ loading: false, error: 'Search failed: ' + failureText(error), failure: error });
     }
   }
 }

@@ -93,6 +93,9 @@ export function themeCss(): string {
     _block(':root', { ...schemeVariables(lightScheme()), 'color-scheme': 'light' }),
     `@media (prefers-color-scheme: dark) {\n${_block(':root', { ...schemeVariables(darkScheme()), 'color-scheme': 'dark' })}\n}`,
     `ion-button {\n  text-transform: none;\n  letter-spacing: 0.01em;\n}`,
+    // The plain line under a failure text, in every screen: quieter than the text it explains.
+    `.lectern-failure-line {\n  margin: 8px 0 0;\n  font-size: 14px;\n  line-height: 20px;\n  color: var(--lectern-on-surface-variant);\n  overflow-wrap: anywhere;\n}`,
+    `.lectern-failure-line:empty {\n  margin: 0;\n}`,
     `body, ion-content::part(background), ion-toolbar::part(background), ion-item::part(native), ion-button::part(native) {\n  transition: ${eased};\n}`,
   ].join('\n');
 }
