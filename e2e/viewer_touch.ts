@@ -69,6 +69,13 @@ export class Touch {
     await this._send('touchEnd', []);
   }
 
+  /** One finger down, resting `ms` on the page's clock without moving, then up. */
+  async hold(p: TouchPoint, ms: number): Promise<void> {
+    await this._send('touchStart', [p]);
+    await this._rest(ms);
+    await this._send('touchEnd', []);
+  }
+
   /** Down and up again a frame later, without moving. */
   async tap(p: TouchPoint): Promise<void> {
     await this._send('touchStart', [p]);

@@ -235,19 +235,27 @@ export function BrowseScreen() {
           </>
         ) : null}
       </IonContent>
-      <IonPopover isOpen={repoMenu.open} event={repoMenu.event} onDidDismiss={() => setRepoMenu({ open: false })}>
-        <IonList aria-label="Repositories">
+      {/* A named dialog: the toolkit marks its popover modal, which only a dialog may be. */}
+      <IonPopover
+        isOpen={repoMenu.open}
+        event={repoMenu.event}
+        onDidDismiss={() => setRepoMenu({ open: false })}
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'Choose repository' }}
+      >
+        <IonList aria-label="Repositories" lines="none" className="lectern-repo-menu">
           {(repos ?? []).map((repo, i) => (
             <IonItem
               key={i}
               button
               detail={false}
+              className={repo.name === state.currentRepo ? 'lectern-repo-menu__current' : undefined}
+              aria-current={repo.name === state.currentRepo ? 'true' : undefined}
               onClick={() => {
                 setRepoMenu({ open: false });
                 void model?.chooseRepo(repo.name);
               }}
             >
-              <IonLabel className={repo.name === state.currentRepo ? 'lectern-crumb--current' : undefined}>{repo.name}</IonLabel>
+              <IonLabel>{repo.name}</IonLabel>
             </IonItem>
           ))}
         </IonList>
@@ -279,7 +287,9 @@ function UpRow({ onTap }: { onTap: () => void }) {
       onClick={onTap}
       aria-label="Up one folder (..)"
     >
-      <IonIcon icon={arrowUp} className="lectern-tile__up" aria-hidden="true" />
+      <span className="lectern-tile__leading">
+        <IonIcon icon={arrowUp} className="lectern-tile__up" aria-hidden="true" />
+      </span>
       <span className="lectern-tile__title">..</span>
       <IonRippleEffect />
     </button>

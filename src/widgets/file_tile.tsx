@@ -1,6 +1,7 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { document as documentIcon } from 'ionicons/icons';
 import { useRef, useState } from 'react';
+import { useWholeName } from './long_press.ts';
 import { useInView, useNetworkPicture, type NetworkPicture } from './thumbnail_hook.ts';
 import './file_tile.css';
 
@@ -19,11 +20,14 @@ export interface FileTileProps {
 
 /** One document: a 48×48 thumbnail of its first page, its title and its size. */
 export function FileTile({ title, sizeText, picture, onTap }: FileTileProps) {
+  const wholeName = useWholeName(title);
   return (
-    <button type="button" className="lectern-tile lectern-tile--file ion-activatable" onClick={onTap}>
+    <button type="button" className="lectern-tile lectern-tile--file ion-activatable" onClick={onTap} {...wholeName}>
       <Thumbnail picture={picture} />
       <span className="lectern-tile__text">
-        <span className="lectern-tile__title">{title}</span>
+        <span className="lectern-tile__title" title={title}>
+          {title}
+        </span>
         <span className="lectern-tile__subtitle">{sizeText}</span>
       </span>
       <IonRippleEffect />

@@ -1,0 +1,121 @@
+import AxeBuilder from '@axe-core/playwright';
+import { createServer } from 'node:net';
+import type { Page } from '@playwright/test';
+import { test, expect, animationsDone, connectTo, openConnectionScreen } from './fixtures.ts';
+
+/** Every configuration the screens are checked in. */
+const CONFIGS = [
+  { name: 'phone, light', viewport: { width: 412, height: 915 }, colorScheme: 'light' as const },
+  { name: 'phone, dark', viewport: { width: 412, height: 915 }, colorScheme: 'dark' as const },
+  { name: 'tablet, light', viewport: { width: 820, height: 1180 }, colorScheme: 'light' as const },
+  { name: 'tablet, dark', viewport: { width: 820, height: 1180 }, colorScheme: 'dark' as const },
+];
+
+/** Whether a touch's ripple still shows on some control (it fades out after the finger lifts). */
+const ripples = (page: Page) =>
+  page.evaluate(() => {
+    // Ripples live in the controls' own shadow roots, and in the page for its own rows.
+    const hosts = [document, ...[...document.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))];
+    return hosts
+      .flatMap((root) => [...root.querySelectorAll('ion-ripple-effect')])
+      .filter((r) => r.shadowRoot?.querySelector('.ripple-effect')).length;
+  });
+
+/**
+ * The axe scan of what the page shows at rest (no transition, no ripple of the last tap); fails
+ * with each violation's rule, impact and elements.
+ */
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await animationsDone(page);
+  await expect.poll(() => ripples(page)).toBe(0);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found = violations.map((v) => ({
+    rule: v.id,
+    impact: v.impact,
+    help: v.help,
+    nodes: v.nodes.map(
+      (n) => `${n.html.slice(0, 160)} (${n.target.join(' ')}): ${n.failureSummary?.split('\n').slice(1).join(' ')}`,
+    ),
+  }));
+  expect(found, `axe violations on ${screen}`).toEqual([]);
+}
+
+async function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+async function chooseMain(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Choose repository' }).click();
+  await page.getByRole('list', { name: 'Repositories' }).getByRole('button', { name: 'Main' }).click();
+  await page.getByRole('button', { name: /^Reports/ }).waitFor();
+}
+
+for (const config of CONFIGS) {
+  test.describe(`accessibility scan, ${config.name}`, () => {
+    test.use({ viewport: config.viewport, colorScheme: config.colorScheme });
+
+    test('connect, and its failures', async ({ page }) => {
+      await openConnectionScreen(page);
+      await expectAccessible(page, 'the connection screen');
+      await page.getByLabel('Server URL').fill(`http://127.0.0.1:${await closedPort()}`);
+      await page.getByRole('button', { name: 'Connect' }).click();
+      await expect(page.locator('.connection-failure .lectern-failure-line')).not.toBeEmpty();
+      await expectAccessible(page, 'the connection screen with a failure');
+      await page.getByLabel('Server URL').fill('');
+      await page.getByRole('button', { name: 'Connect' }).click();
+      await expect(page.getByRole('alert')).toHaveText('Please enter a server URL');
+      await expectAccessible(page, 'the connection screen without an address');
+    });
+
+    test('browse, the repository menu, About, and a failed listing', async ({ page, sampleServer }) => {
+      await connectTo(page, sampleServer.url);
+      await page.getByRole('button', { name: /^multipage/ }).waitFor();
+      await expectAccessible(page, 'the browse screen');
+      await page.getByRole('button', { name: 'Choose repository' }).click();
+      await page.getByRole('list', { name: 'Repositories' }).waitFor();
+      await expectAccessible(page, 'the repository menu');
+      await page.getByRole('list', { name: 'Repositories' }).getByRole('button', { name: 'Main' }).click();
+      await page.getByRole('button', { name: /^Reports/ }).click();
+      await page.getByRole('button', { name: /^Quarterly/ }).waitFor();
+      await expectAccessible(page, 'a folder');
+      await page.getByRole('button', { name: 'About' }).click();
+      await expect(page.getByRole('dialog', { name: 'About Lectern' })).toBeVisible();
+      await expectAccessible(page, 'the About box');
+      await page.getByRole('button', { name: 'Close' }).click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      sampleServer.inject({ path: '/browse', status: 500, body: { error: 'Disk on fire' }, times: 1 });
+      await page.getByRole('navigation', { name: 'Folder path' }).getByRole('button', { name: 'Root' }).click();
+      await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+      await expectAccessible(page, 'a failed listing');
+    });
+
+    test('search, with and without results', async ({ page, sampleServer }) => {
+      await connectTo(page, sampleServer.url);
+      await chooseMain(page);
+      await page.getByRole('button', { name: /^Reports/ }).click();
+      await page.getByRole('button', { name: 'Search' }).click();
+      const field = page.getByRole('searchbox', { name: 'Search documents' });
+      await expect(field).toBeFocused();
+      await expectAccessible(page, 'the search screen');
+      await field.fill('report');
+      await field.press('Enter');
+      await expect(page.getByText(/^\d+ results?$/)).toBeVisible();
+      await expectAccessible(page, 'search results');
+      await field.fill('nothing like it');
+      await field.press('Enter');
+      await expect(page.getByText('No results found')).toBeVisible();
+      await expectAccessible(page, 'a search without results');
+      sampleServer.inject({ path: '/search', status: 503, body: { error: 'Index rebuilding' }, times: 1 });
+      await field.press('Enter');
+      await expect(page.getByRole('alert')).toBeVisible();
+      await expectAccessible(page, 'a failed search');
+    });
+  });
+}
