@@ -2,6 +2,8 @@ import AxeBuilder from '@axe-core/playwright';
 import { createServer } from 'node:net';
 import type { Page } from '@playwright/test';
 import { test, expect, animationsDone, connectTo, openConnectionScreen } from './fixtures.ts';
+import { Touch } from './viewer_touch.ts';
+import { LONG_PRESS_MS } from '../src/widgets/long_press.ts';
 
 /** Every configuration the screens are checked in. */
 const CONFIGS = [
@@ -85,6 +87,10 @@ for (const config of CONFIGS) {
       await page.getByRole('button', { name: /^Reports/ }).click();
       await page.getByRole('button', { name: /^Quarterly/ }).waitFor();
       await expectAccessible(page, 'a folder');
+      const row = (await page.getByRole('button', { name: /^Quarterly/ }).boundingBox())!;
+      await (await Touch.on(page)).hold({ x: row.x + row.width / 2, y: row.y + row.height / 2 }, LONG_PRESS_MS + 100);
+      await expect(page.locator('ion-toast.lectern-whole-name')).toBeVisible();
+      await expectAccessible(page, 'a whole name on a long press');
       await page.getByRole('button', { name: 'About' }).click();
       await expect(page.getByRole('dialog', { name: 'About Lectern' })).toBeVisible();
       await expectAccessible(page, 'the About box');
