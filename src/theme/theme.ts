@@ -115,6 +115,14 @@ ion-button.ion-focused::part(native) {
   outline: 2px solid var(--ion-color-primary);
   outline-offset: 2px;
 }
+ion-input,
+ion-textarea {
+  /* An outlined field's edge at the outline tone: 3:1 against the surface, as controls need. */
+  --border-color: var(--lectern-outline);
+}
+ion-checkbox {
+  --border-color: var(--lectern-on-surface-variant);
+}
 ion-header.header-md,
 ion-footer.footer-md {
   box-shadow: none;
