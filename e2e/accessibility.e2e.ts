@@ -91,6 +91,8 @@ for (const config of CONFIGS) {
       await (await Touch.on(page)).hold({ x: row.x + row.width / 2, y: row.y + row.height / 2 }, LONG_PRESS_MS + 100);
       await expect(page.locator('ion-toast.lectern-whole-name')).toBeVisible();
       await expectAccessible(page, 'a whole name on a long press');
+      await page.locator('ion-toast.lectern-whole-name').evaluate((toast) => (toast as HTMLIonToastElement).dismiss());
+      await expect(page.locator('ion-toast.lectern-whole-name')).toBeHidden();
       await page.getByRole('button', { name: 'About' }).click();
       await expect(page.getByRole('dialog', { name: 'About Lectern' })).toBeVisible();
       await expectAccessible(page, 'the About box');
