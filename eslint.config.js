@@ -10,11 +10,12 @@ import globals from 'globals';
  *
  *   layer        folders                                    may import (besides its own folder)
  *   entry        main.tsx, lectern_app.tsx                  everything
- *   screens      screens/ (but the viewer core)             app, widgets, cores, services, models, engine, platform
- *   app          app/: context, navigation, routes, the     services, models, engine, platform, browser
+ *   screens      screens/ (but the viewer core)             app, widgets, cores, page store, services, models, engine, platform
+ *   app          app/: context, navigation, routes, the     page store, services, models, engine, platform, browser
  *                platform record and the browser's choice
  *   widgets      widgets/ (but its core)                    widget core, models, engine, platform
- *   viewer core  screens/viewer/core/                free   widget core, services, models, engine, platform
+ *   viewer core  screens/viewer/core/                free   page store, widget core, services, models, engine, platform
+ *   page store   pages/                              free   models, engine, platform
  *   widget core  widgets/core/                       free   models, engine, platform
  *   services     services/                           free   models, engine, platform
  *   models       models/                             free   platform
@@ -34,6 +35,7 @@ const APP = 'src/app/**';
 const WIDGETS = 'src/widgets/**';
 const WIDGET_CORE = 'src/widgets/core/**';
 const VIEWER_CORE = 'src/screens/viewer/core/**';
+const PAGES = 'src/pages/**';
 const SERVICES = 'src/services/**';
 const MODELS = 'src/models/**';
 const ENGINE = 'src/pdf/**';
@@ -46,19 +48,19 @@ const ABOVE_WIDGETS = [...ENTRY, SCREENS, APP];
 const zones = [
   { target: 'src/**', from: OUTSIDE, message: 'The product never imports tests, tools or the bench.' },
   {
-    target: ['src/screens/**', 'src/widgets/**', 'src/services/**', 'src/models/**', 'src/pdf/**', PLATFORM, THEME],
+    target: ['src/screens/**', 'src/widgets/**', PAGES, 'src/services/**', 'src/models/**', 'src/pdf/**', PLATFORM, THEME],
     from: BROWSER,
     message: 'Depend on the platform interface: the shell (app/) chooses the browser implementation and hands it down.',
   },
   { target: APP, from: [...ENTRY, SCREENS], message: 'app/ lies below the screens: they use it, it does not know them.' },
   {
     target: WIDGETS,
-    from: [...ABOVE_WIDGETS, SERVICES],
-    message: 'Widgets show what they are given: no app context, no server client, no screen.',
+    from: [...ABOVE_WIDGETS, PAGES, SERVICES],
+    message: 'Widgets show what they are given: no app context, no server client, no page store, no screen.',
   },
   {
     target: WIDGET_CORE,
-    from: [...ABOVE_WIDGETS, SERVICES, WIDGETS],
+    from: [...ABOVE_WIDGETS, PAGES, SERVICES, WIDGETS],
     except: [WIDGET_CORE],
     message: 'The widget core stands on its own: nothing of the widgets around it, the screens or the services.',
   },
@@ -68,27 +70,41 @@ const zones = [
     except: [VIEWER_CORE, WIDGET_CORE],
     message: 'The viewer core is framework-free: no app context, no screen parts, no widgets but the widget core.',
   },
-  { target: SERVICES, from: [...ABOVE_WIDGETS, WIDGETS], message: 'Services lie below the screens and widgets.' },
-  { target: MODELS, from: [...ABOVE_WIDGETS, WIDGETS, SERVICES, ENGINE], message: 'Models use the platform interfaces only.' },
+  {
+    target: PAGES,
+    from: [...ABOVE_WIDGETS, WIDGETS, WIDGET_CORE, SERVICES],
+    message:
+      'The page store stands on the platform interfaces, the engine contract and the models; the server client comes in through its interface.',
+  },
+  {
+    target: SERVICES,
+    from: [...ABOVE_WIDGETS, WIDGETS, PAGES],
+    message: 'Services lie below the screens, widgets and the page store.',
+  },
+  {
+    target: MODELS,
+    from: [...ABOVE_WIDGETS, WIDGETS, PAGES, SERVICES, ENGINE],
+    message: 'Models use the platform interfaces only.',
+  },
   {
     target: ENGINE,
-    from: [...ABOVE_WIDGETS, WIDGETS, SERVICES, MODELS],
+    from: [...ABOVE_WIDGETS, WIDGETS, PAGES, SERVICES, MODELS],
     message: 'The engine uses the platform interfaces only.',
   },
   {
     target: PLATFORM,
-    from: [...ABOVE_WIDGETS, WIDGETS, SERVICES, MODELS, ENGINE, THEME],
+    from: [...ABOVE_WIDGETS, WIDGETS, PAGES, SERVICES, MODELS, ENGINE, THEME],
     message: 'Platform interfaces import nothing above them.',
   },
   {
     target: 'src/platform/browser/**',
-    from: [...ABOVE_WIDGETS, WIDGETS, SERVICES, MODELS, ENGINE, THEME],
+    from: [...ABOVE_WIDGETS, WIDGETS, PAGES, SERVICES, MODELS, ENGINE, THEME],
     message: 'Browser implementations import the platform interfaces only.',
   },
   { target: THEME, from: 'src/**', except: [THEME], message: 'The theme stands on its own.' },
 ];
 
-const FRAMEWORK_FREE = ['src/models/**', 'src/services/**', 'src/platform/*.ts', 'src/pdf/**', VIEWER_CORE, WIDGET_CORE];
+const FRAMEWORK_FREE = ['src/models/**', 'src/services/**', 'src/platform/*.ts', 'src/pdf/**', VIEWER_CORE, WIDGET_CORE, PAGES];
 
 export default tseslint.config(
   {

@@ -3,7 +3,7 @@
  * a 300 dpi scan of about 300 KB a page, drawn on a canvas as a greyish page of text lines with
  * paper grain and stored as one JPEG per page, and a text-only document of the same length.
  */
-import { mkdtemp, mkdir, writeFile } from 'node:fs/promises';
+import { link, mkdtemp, mkdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
@@ -12,6 +12,9 @@ import { PDFDocument, StandardFonts, rgb } from 'pdf-lib';
 export const BENCH_REPO = 'Bench';
 export const SCAN_NAME = 'scan300.pdf';
 export const TEXT_NAME = 'text100.pdf';
+/** The scan again under other names, in a folder of their own: documents of their own for the page cache. */
+export const COPIES_FOLDER = 'copies';
+export const SCAN_COPIES = Array.from({ length: 10 }, (_, i) => `scan300 copy ${i + 1}.pdf`);
 const PAGES = 100;
 // US Letter at 300 dpi.
 const SCAN_W = 2550;
@@ -115,6 +118,9 @@ export async function makeBenchLibrary(): Promise<BenchLibrary> {
   const [scanBytes, textBytes] = await Promise.all([scanDocument(), textDocument()]);
   await writeFile(join(root, BENCH_REPO, SCAN_NAME), scanBytes);
   await writeFile(join(root, BENCH_REPO, TEXT_NAME), textBytes);
+  await mkdir(join(root, BENCH_REPO, COPIES_FOLDER));
+  // Links to the one file: no disk space, and a document of its own for the app (another path).
+  for (const name of SCAN_COPIES) await link(join(root, BENCH_REPO, SCAN_NAME), join(root, BENCH_REPO, COPIES_FOLDER, name));
   return {
     root,
     scan: { kind: 'scan', name: SCAN_NAME, path: SCAN_NAME, bytes: scanBytes },

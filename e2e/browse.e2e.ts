@@ -76,6 +76,8 @@ test.describe('browse screen in demo mode', () => {
       path: 'Photos/Image Document.pdf',
       name: 'Image Document.pdf',
       repo: 'Sample Documents',
+      // The listing's size travels with the document (the demo catalogue gives no modification time).
+      size: '51200',
     });
     expect(outside).toEqual([]);
   });

@@ -371,7 +371,9 @@ test('a wasm download that stalls on the page leaves the worker to fetch its own
   expect(ink).toBeGreaterThan(0);
 });
 
-test('the OPFS temporary directory keeps whole files only, across a restart of the directory', async ({ page }) => {
+test('the OPFS temporary directory keeps whole files only, across a restart of the directory, and lists and removes them', async ({
+  page,
+}) => {
   await openHarness(page, 'tmp');
   const result = await page.evaluate(async () => {
     const h = (window as unknown as { lectern: Harness }).lectern;
@@ -396,33 +398,39 @@ test('the OPFS temporary directory keeps whole files only, across a restart of t
     const folder = await root.getDirectoryHandle('tmp');
     await folder.getFileHandle('cut.pdf', { create: true });
     const reopened = await h.OpfsTempDirectory.open();
-    const names: string[] = [];
-    for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values())
-      names.push(handle.name);
-    return {
+    const readable = (d: typeof dir, file: string) =>
+      d.read(file).then(
+        (bytes) => Array.from(bytes),
+        () => 'missing',
+      );
+    const result = {
       rewrite,
       first,
-      goodBytes: Array.from(await dir.read(good)),
-      freshExists: dir.exists(fresh),
-      reopenedGood: reopened.exists(good),
-      reopenedBytes: Array.from(await reopened.read(good)),
-      reopenedFresh: reopened.exists(fresh),
-      reopenedCut: reopened.exists(`${dir.path}/cut.pdf`),
-      outside: [dir.exists('/other/good.pdf'), dir.exists(`${dir.path}/../tmp/good.pdf`)],
-      names: names.sort(),
+      good: await readable(dir, good),
+      fresh: await readable(dir, fresh),
+      reopenedGood: await readable(reopened, good),
+      reopenedFresh: await readable(reopened, fresh),
+      reopenedCut: await readable(reopened, `${dir.path}/cut.pdf`),
+      outside: [await readable(dir, '/other/good.pdf'), await readable(dir, `${dir.path}/../tmp/good.pdf`)],
+      names: (await reopened.list()).sort(),
+      afterRemove: [] as string[],
     };
+    await reopened.remove(`${dir.path}/cut.pdf`);
+    await reopened.remove(`${dir.path}/never-there.pdf`);
+    result.afterRemove = (await reopened.list()).sort();
+    return result;
   });
   expect(result).toEqual({
     rewrite: 'disk full',
     first: 'disk full',
-    goodBytes: [40, 50],
-    freshExists: false,
-    reopenedGood: true,
-    reopenedBytes: [40, 50],
-    reopenedFresh: false,
-    reopenedCut: false,
-    outside: [false, false],
+    good: [40, 50],
+    fresh: 'missing',
+    reopenedGood: [40, 50],
+    reopenedFresh: 'missing',
+    reopenedCut: 'missing',
+    outside: ['missing', 'missing'],
     names: ['cut.pdf', 'good.pdf'],
+    afterRemove: ['good.pdf'],
   });
 });
 

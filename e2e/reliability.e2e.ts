@@ -237,7 +237,7 @@ test.describe('secrets at rest and in the console', () => {
     });
     // The listing was cached and the pages were written: the dump saw real content.
     expect(dump.some((l) => l.startsWith('cache ') && l.includes('/thumbnail'))).toBe(true);
-    expect(dump.some((l) => /^opfs .*lectern_Report\.pdf_p1\.pdf$/.test(l))).toBe(true);
+    expect(dump.some((l) => /^opfs .*lectern_[0-9a-f]{32}_p1\.pdf$/.test(l))).toBe(true);
     expect(dump.some((l) => l.startsWith('idb ') && l.includes('password'))).toBe(true);
     const everything = [...dump, ...console].join('\n');
     for (const secret of [PASSWORD, BASE64, `${USER}:${PASSWORD}`, encodeURIComponent(PASSWORD), 'secret pass']) {
@@ -464,8 +464,11 @@ test.describe('hostile pages in the viewer', () => {
     await page.getByText('Bomb.pdf').click();
     const sheet = (n: number) => page.locator(`.lectern-strip-slot [data-page="${n}"] canvas.lectern-sheet`);
     for (const n of [2, 3]) await expect.poll(() => inkedPixels(sheet(n)), { timeout: 40_000 }).toBeGreaterThan(500);
-    // The bomb stays a white sheet, and the good pages came from their cache files, not new downloads.
-    await expect.poll(() => inkedPixels(sheet(1))).toBe(0);
+    // The bomb, reopened once, then says what it did; the good pages came from their cache files, not new downloads.
+    await expect(page.locator('.lectern-strip-slot [data-page="1"][data-testid="page-failed"]')).toContainText(
+      'The page stopped the PDF engine',
+      { timeout: 40_000 },
+    );
     const downloads = (n: number) => server.requests.filter((r) => r.path === '/file' && r.query.includes(`page=${n}&`)).length;
     expect([downloads(1), downloads(2), downloads(3)]).toEqual([1, 1, 1]);
     await expect(topPage(page).locator('ion-title')).toHaveText('Bomb.pdf');

@@ -292,7 +292,7 @@ test.describe('printing', () => {
     // Cancelled: no poll after the ones already sent, and no message, over two poll periods.
     const polls = progressPolls(await requestsSoFar(page, sampleServer));
     expect(progressPolls(await requestsSoFar(page, sampleServer, 2 * POLL_MS))).toBe(polls);
-    await expect(page.locator('ion-toast.lectern-print-toast')).toBeHidden();
+    await expect(page.locator('ion-toast.lectern-message-bar')).toBeHidden();
   });
 
   test('the back action while the dialog shows cancels the print run and leaves the viewer open', async ({
@@ -309,7 +309,7 @@ test.describe('printing', () => {
     // Cancelled: the polls stop and no message follows.
     const polls = progressPolls(await requestsSoFar(page, sampleServer));
     expect(progressPolls(await requestsSoFar(page, sampleServer, 2 * POLL_MS))).toBe(polls);
-    await expect(page.locator('ion-toast.lectern-print-toast')).toBeHidden();
+    await expect(page.locator('ion-toast.lectern-message-bar')).toBeHidden();
     // The next back action closes the viewer as usual.
     await page.goBack();
     await expect(page).toHaveURL(/\/browse/);
@@ -334,7 +334,7 @@ test.describe('printing', () => {
     await requestsSettled(page, downloads, 4);
     sampleServer.inject({ path: '/file', times: 1, status: 500 });
     await page.getByTestId('print-button').tap();
-    const toast = page.locator('ion-toast.lectern-print-toast');
+    const toast = page.locator('ion-toast.lectern-message-bar');
     await expect(toast).toBeVisible();
     await expect(toast).toHaveAttribute('message', 'Failed to load document: ApiException(500): Failed to download file');
     await expect(page.getByTestId('print-dialog')).toBeHidden();
@@ -373,7 +373,7 @@ test.describe('printing, the download', () => {
       // The cut-off download has ended in the page, and its end has been handled: no message.
       await expect.poll(() => downloads.inFlight).toBe(0);
       await framesDrawn(page);
-      await expect(page.locator('ion-toast.lectern-print-toast')).toBeHidden();
+      await expect(page.locator('ion-toast.lectern-message-bar')).toBeHidden();
     });
   }
 });

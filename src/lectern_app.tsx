@@ -45,7 +45,16 @@ function ViewerRoute() {
   const target = readViewerTarget(query);
   // An address without a document cannot show one: start over from the first screen.
   if (target === null) return <Navigate to={ROUTE_CONNECTION} replace />;
-  return <ViewerScreen key={query} path={target.path} name={target.name} repo={target.repo} />;
+  return (
+    <ViewerScreen
+      key={query}
+      path={target.path}
+      name={target.name}
+      repo={target.repo}
+      modified={target.modified ?? null}
+      size={target.size ?? null}
+    />
+  );
 }
 
 /**

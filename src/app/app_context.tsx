@@ -1,19 +1,22 @@
-import { createContext, useContext, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import type { PageStore } from '../pages/page_store.ts';
 import { ApiService } from '../services/api_service.ts';
 import { ThumbnailLoader } from '../services/thumbnail_loader.ts';
 import { createDiagnostics, type Diagnostics } from '../platform/diagnostics.ts';
 import { PlaceKeeper, type Place } from './place.ts';
 import type { Platform } from './platform.ts';
+import { createPageStore } from './page_store_setup.ts';
 
 /**
- * The root's holder of the one server client of the run and of the file rows' thumbnail
- * service. The client is made unconfigured, with demo mode off, the first time a screen asks
- * for it, and is never replaced afterwards.
+ * The root's holder of the one server client of the run, of the file rows' thumbnail service and
+ * of the one page store. The client is made unconfigured, with demo mode off, the first time a
+ * screen asks for it, and is never replaced afterwards; the store is made with it.
  */
 class _ApiHolder {
   private _api: ApiService | null = null;
   private _thumbnails: ThumbnailLoader | null = null;
   private _places: PlaceKeeper | null = null;
+  private _pages: PageStore | null = null;
   private readonly _platform: Platform;
   /** The place the address named at start, until the first connect takes it. */
   private _launch: Place | null;
@@ -58,12 +61,20 @@ class _ApiHolder {
     this._thumbnails ??= new ThumbnailLoader(this._platform.http, this._platform.pictures);
     return this._thumbnails;
   }
+
+  get pages(): PageStore {
+    this._pages ??= createPageStore(this._platform, this.api);
+    return this._pages;
+  }
 }
 
 interface _AppContextValue {
   readonly platform: Platform;
   readonly holder: _ApiHolder;
 }
+
+/** After the first screen's own start. */
+const WARM_UP_DELAY_MS = 500;
 
 const AppContext = createContext<_AppContextValue | null>(null);
 
@@ -84,6 +95,12 @@ export function AppProvider({ platform, launch = null, children }: AppProviderPr
   if (ref.current === null || ref.current.platform !== platform) {
     ref.current = { platform, holder: new _ApiHolder(platform, launch) };
   }
+  // The page cache's record is read while the first screen shows, so the first document opens without that wait.
+  const holder = ref.current.holder;
+  useEffect(() => {
+    const timer = setTimeout(() => void holder.pages.warmUp().catch(() => {}), WARM_UP_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [holder]);
   return (
     <AppContext.Provider value={ref.current}>
       <DiagnosticsContext.Provider value={platform.diagnostics}>{children}</DiagnosticsContext.Provider>
@@ -100,6 +117,11 @@ function useAppContext(): _AppContextValue {
 /** The one shared server client; look it up each time it is needed, never keep a copy. */
 export function useApi(): ApiService {
   return useAppContext().holder.api;
+}
+
+/** The one page store of the run. */
+export function usePageStore(): PageStore {
+  return useAppContext().holder.pages;
 }
 
 /** The one loader of the file rows' pictures. */

@@ -7,6 +7,8 @@ import { WebCryptoCredentialStore } from '../platform/browser/webcrypto_credenti
 import { openExternal } from '../platform/browser/open_external.ts';
 import { FetchAssetBundle } from '../platform/browser/fetch_asset_bundle.ts';
 import { OpfsTempDirectoryProvider } from '../platform/browser/opfs_temp_directory.ts';
+import { browserStorageQuota } from '../platform/browser/storage_quota.ts';
+import { windowConnectivity, windowVisibility } from '../platform/browser/window_connectivity.ts';
 import { IframePrintService } from '../platform/browser/iframe_print_service.ts';
 import { cacheStoragePictures } from '../platform/browser/cache_storage_pictures.ts';
 import { browserReachability } from '../platform/browser/browser_reachability.ts';
@@ -38,6 +40,9 @@ export function createBrowserPlatform(): Platform {
     settings: new LocalSettingsStore(),
     credentials: new WebCryptoCredentialStore(),
     tempDirs,
+    storageQuota: browserStorageQuota,
+    connectivity: windowConnectivity(),
+    visibility: windowVisibility(),
     assets: new FetchAssetBundle(),
     pictures: cacheStoragePictures,
     pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs }), tempDirs),

@@ -5,7 +5,8 @@ import type { HttpClientFactory } from '../platform/http.ts';
 import type { PictureFacilities } from '../platform/pictures.ts';
 import type { PrintService } from '../platform/print.ts';
 import type { Reachability } from '../platform/reachability.ts';
-import type { CredentialStore, SettingsStore, TempDirectoryProvider } from '../platform/storage.ts';
+import type { AppVisibility, Connectivity } from '../platform/connectivity.ts';
+import type { CredentialStore, SettingsStore, StorageQuota, TempDirectoryProvider } from '../platform/storage.ts';
 import type { PdfEngine } from '../pdf/engine.ts';
 import type { TimeLimits } from '../services/time_limits.ts';
 
@@ -15,6 +16,12 @@ export interface Platform {
   readonly settings: SettingsStore;
   readonly credentials: CredentialStore;
   readonly tempDirs: TempDirectoryProvider;
+  /** How much the app may store (the page cache takes a share of it); optional for tests. */
+  readonly storageQuota?: StorageQuota;
+  /** The device's network; tests may leave it out (always online). */
+  readonly connectivity?: Connectivity;
+  /** The app going out of sight (the page cache writes its record then); tests may leave it out. */
+  readonly visibility?: AppVisibility;
   readonly assets: AssetBundle;
   /** The disk cache, decoding check and object URLs of the file rows' thumbnails. */
   readonly pictures: PictureFacilities;

@@ -14,6 +14,9 @@ export interface ViewerTarget {
   path: string;
   name: string;
   repo: string | null;
+  /** The listing's modification time and size, which tell a changed document from its kept pages. */
+  modified?: string | null;
+  size?: number | null;
   /** The page to open at; the first when absent. */
   page?: number | null;
 }
@@ -37,9 +40,18 @@ export function searchAddress(target: SearchTarget): string {
 }
 
 export function viewerAddress(target: ViewerTarget): string {
+  const size = target.size ?? null;
   const page = target.page ?? null;
   return (
-    ROUTE_VIEWER + _query({ path: target.path, name: target.name, repo: target.repo, page: page === null ? null : String(page) })
+    ROUTE_VIEWER +
+    _query({
+      path: target.path,
+      name: target.name,
+      repo: target.repo,
+      modified: target.modified ?? null,
+      size: size === null ? null : String(size),
+      page: page === null ? null : String(page),
+    })
   );
 }
 
@@ -68,7 +80,16 @@ export function readViewerTarget(search: string): ViewerTarget | null {
   const path = params.get('path');
   const name = params.get('name');
   if (path === null || name === null) return null;
-  return { path, name, repo: params.get('repo'), page: readPage(params.get('page')) };
+  const size = params.get('size');
+  return {
+    path,
+    name,
+    repo: params.get('repo'),
+    modified: params.get('modified'),
+    // An address whose size is not a whole number opens the document without one.
+    size: size !== null && /^\d{1,15}$/.test(size) ? Number(size) : null,
+    page: readPage(params.get('page')),
+  };
 }
 
 /** The place a screen's address names: a folder of the browse screen, or a document of the viewer. */

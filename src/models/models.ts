@@ -41,11 +41,14 @@ export class FileEntry {
   readonly path: string;
   /** Size in bytes. */
   readonly size: number;
+  /** The server's modification time as it sent it, absent where none is known (the demo catalogue). */
+  readonly modified: string | null;
 
-  constructor(name: string, path: string, size: number) {
+  constructor(name: string, path: string, size: number, modified: string | null = null) {
     this.name = name;
     this.path = path;
     this.size = size;
+    this.modified = modified;
     Object.freeze(this);
   }
 
@@ -59,8 +62,8 @@ export class FileEntry {
     const name = f.string('name');
     const path = f.string('path');
     const size = f.integer('size');
-    f.string('modified'); // tested, not kept
-    return new FileEntry(name, path, size);
+    const modified = f.string('modified');
+    return new FileEntry(name, path, size, modified);
   }
 }
 

@@ -4,7 +4,7 @@
  * A worker that dies or stops answering is replaced; its calls reject and its documents fail.
  */
 import type { TempDirectoryProvider } from '../platform/storage.ts';
-import type { PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
+import type { OpenOptions, PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
 import { PdfDocumentBase } from './document_base.ts';
 import { checkRenderSize } from './pdfium_core.ts';
 import { PdfEngineError, abortError, fromErrorData } from './pdf_errors.ts';
@@ -223,6 +223,17 @@ class _SharedWasm {
   }
 }
 
+/**
+ * The buffer that moves to the worker and the document's length in it: the bytes' own buffer when
+ * they were given away and start it (no copy on this thread), otherwise a copy, so the caller's
+ * bytes stay whole.
+ */
+function _ownBuffer(bytes: Uint8Array, given: boolean): { buffer: ArrayBuffer; length: number } {
+  const buffer = bytes.buffer;
+  if (given && buffer instanceof ArrayBuffer && bytes.byteOffset === 0) return { buffer, length: bytes.byteLength };
+  return { buffer: bytes.slice().buffer, length: bytes.byteLength };
+}
+
 function _dropResult(result: unknown): void {
   const bitmap = (result as RenderResult | null)?.bitmap;
   bitmap?.close();
@@ -262,31 +273,27 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
 
   async openDocument(filePath: string): Promise<PdfDocument> {
     if (this._disposed) throw new PdfEngineError('engine');
-    let buffer: ArrayBuffer;
+    let buffer: { buffer: ArrayBuffer; length: number };
     try {
       const dir = await this._tempDirs.getTemporaryDirectory();
-      // Only complete files are listed, so a half-written page is never opened.
-      if (!dir.exists(filePath)) throw new Error('missing');
-      const bytes = await dir.read(filePath);
-      // The buffer moves to the worker, so it must be our own copy, never the directory's.
-      buffer = bytes.slice().buffer;
+      // Only complete files are read, so a half-written page is never opened.
+      buffer = _ownBuffer(await dir.read(filePath), true);
     } catch {
       throw new PdfEngineError('file', `The file could not be read: ${filePath}`);
     }
     return this._openBuffer(buffer);
   }
 
-  async openDocumentBytes(bytes: Uint8Array): Promise<PdfDocument> {
+  async openDocumentBytes(bytes: Uint8Array, options?: OpenOptions): Promise<PdfDocument> {
     if (this._disposed) throw new PdfEngineError('engine');
-    // The buffer moves to the worker, so it must be our own copy, never the caller's.
-    return this._openBuffer(bytes.slice().buffer);
+    return this._openBuffer(_ownBuffer(bytes, options?.transfer === true));
   }
 
-  private async _openBuffer(buffer: ArrayBuffer): Promise<PdfDocument> {
+  private async _openBuffer({ buffer, length }: { buffer: ArrayBuffer; length: number }): Promise<PdfDocument> {
     const slot = this._leastBusy();
     slot.documents++;
     try {
-      const info = await slot.call<OpenResult>({ type: 'open', bytes: buffer }, [buffer]);
+      const info = await slot.call<OpenResult>({ type: 'open', bytes: buffer, length }, [buffer]);
       this._open++;
       return new _BrowserDocument(slot, info, this._fastScans, () => {
         this._open--;

@@ -44,14 +44,20 @@ export interface PdfDocument {
   readonly brokeEngine: boolean;
 }
 
+export interface OpenOptions {
+  /** The caller gives the bytes away: the engine may take their buffer instead of copying it. */
+  transfer?: boolean;
+}
+
 export interface PdfEngine {
   /** Opens a PDF file of the temporary directory; fails for a missing, unreadable or invalid file. */
   openDocument(filePath: string): Promise<PdfDocument>;
   /**
-   * Opens a document from bytes in memory (a page just downloaded, while its file is still being
-   * written), sparing the read back. The bytes are not kept or changed. Engines may lack it.
+   * Opens a document from bytes in memory (a page just downloaded, or read from its cache file).
+   * The bytes are not kept or changed, unless `transfer` hands them over: then their buffer may
+   * move to the engine without a copy, and the caller must not use them afterwards.
    */
-  openDocumentBytes?(bytes: Uint8Array): Promise<PdfDocument>;
+  openDocumentBytes(bytes: Uint8Array, options?: OpenOptions): Promise<PdfDocument>;
   /** Documents opened and not yet closed (for leak checks and the bench). */
   readonly openDocumentCount: number;
 }

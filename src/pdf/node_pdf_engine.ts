@@ -64,8 +64,7 @@ class _NodePdfEngine implements NodePdfEngine {
     try {
       const dir =
         this._tempDir && 'getTemporaryDirectory' in this._tempDir ? await this._tempDir.getTemporaryDirectory() : this._tempDir;
-      // Only complete files count, as in the browser.
-      if (dir && !dir.exists(filePath)) throw new Error('missing');
+      // Only complete files are read, as in the browser.
       bytes = dir ? await dir.read(filePath) : new Uint8Array(await readFile(filePath));
     } catch {
       throw new PdfEngineError('file', `The file could not be read: ${filePath}`);

@@ -4,7 +4,8 @@ import type { PdfErrorData } from './pdf_errors.ts';
 
 export type WorkerRequest =
   | { type: 'warmup'; id: number }
-  | { type: 'open'; id: number; bytes: ArrayBuffer }
+  /** The document is the first `length` bytes of `bytes` (all of them when absent). */
+  | { type: 'open'; id: number; bytes: ArrayBuffer; length?: number }
   | {
       type: 'render';
       id: number;

@@ -12,15 +12,29 @@ export interface CredentialStore {
   delete(key: string): Promise<void>;
 }
 
-/** The platform's temporary directory: a flat folder of whole files. */
+/**
+ * The platform's temporary directory: a flat folder of whole files. It keeps no index of its own:
+ * opening it reads nothing, and whoever writes files records what it wrote.
+ */
 export interface TempDirectory {
   /** The directory's path; files are addressed as path + "/" + name. */
   readonly path: string;
-  /** Whether a complete file of that path exists (from the directory's own index, so immediate). */
-  exists(filePath: string): boolean;
-  /** Writes the whole file, replacing any earlier one; a failed write never leaves a half file. */
+  /**
+   * Writes the whole file, replacing any earlier one; a failed write never leaves a half file.
+   * The directory may read `bytes` until the write has ended: the caller leaves them unchanged.
+   */
   write(filePath: string, bytes: Uint8Array): Promise<void>;
+  /** The whole file; fails for a missing file (or an empty one, which no write completed). */
   read(filePath: string): Promise<Uint8Array>;
+  /** Removes the file if it is there. */
+  remove(filePath: string): Promise<void>;
+  /** The names of the files in the directory (a walk: for rare clean-ups, never on a start). */
+  list(): Promise<string[]>;
+}
+
+/** How much the platform lets this app store, in bytes, or null when it does not say. */
+export interface StorageQuota {
+  quotaBytes(): Promise<number | null>;
 }
 
 export interface TempDirectoryProvider {

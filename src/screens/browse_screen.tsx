@@ -20,7 +20,7 @@ import {
 } from '@ionic/react';
 import { arrowUp, chevronForward, fileTrayStacked, informationCircleOutline, logOutOutline, search, wifi } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useApi, usePlaceHandover, usePlaces, usePlatform } from '../app/app_context.tsx';
+import { useApi, usePageStore, usePlaceHandover, usePlaces, usePlatform } from '../app/app_context.tsx';
 import { useBrowseLocation, useFolderHistoryPort, useNavigation } from '../app/navigation.ts';
 import { parentFolder, type Place } from '../app/place.ts';
 import { readFolderPlace } from '../app/routes.ts';
@@ -43,6 +43,7 @@ const _FILE_ROW = 72;
 /** One repository's folders, one folder at a time, with search, About and disconnect. */
 export function BrowseScreen() {
   const api = useApi();
+  const pages = usePageStore();
   const platform = usePlatform();
   const fileRow = useFileRows();
   const navigation = useNavigation();
@@ -87,15 +88,20 @@ export function BrowseScreen() {
     const document = opening?.document ?? null;
     const { result, error } = created.state;
     if (document === null || error !== null || result === null) return;
-    // A document of the folder shown must still be in its listing; one opened from the search
-    // results of another folder shows its own failure when it is gone.
+    // A document of the folder shown must still be in its listing, which also gives its present
+    // time and size; one opened from the search results of another folder shows its own failure
+    // when it is gone.
+    let { modified, size } = document;
     if (parentFolder(document.path) === created.place.path && document.repo === created.place.repo) {
-      if (!result.files.some((f) => f.path === document.path)) {
+      const file = result.files.find((f) => f.path === document.path);
+      if (file === undefined) {
         created.showNotice(documentGoneText(document.name));
         return;
       }
+      ({ modified, size } = file);
     }
-    navigationRef.current.pushViewer({ path: document.path, name: document.name, repo: document.repo, page: document.page });
+    const { path, name, repo, page } = document;
+    navigationRef.current.pushViewer({ path, name, repo, page, modified, size });
   };
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
@@ -122,9 +128,18 @@ export function BrowseScreen() {
   const explanation = useFailureExplanation(content === 'error' ? state.failure : null, 'browse');
   const usingLan = api.isUsingLocalUrl;
 
-  const _openFile = (file: FileEntry) => navigation.pushViewer({ path: file.path, name: file.name, repo: state.currentRepo });
+  const _openFile = (file: FileEntry) =>
+    navigation.pushViewer({
+      path: file.path,
+      name: file.name,
+      repo: state.currentRepo,
+      modified: file.modified,
+      size: file.size,
+    });
 
   const _disconnect = () => {
+    // The server's pages go from the device with the connection (nothing waits for it).
+    if (!api.isDemo) void pages.clearSource(api.serverUrl).catch(() => {});
     api.disableDemo();
     navigation.toConnection(false);
   };

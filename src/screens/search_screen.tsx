@@ -67,7 +67,11 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
         key: i + ':' + file.path,
         height: _ROW,
         render: () => (
-          <FileTile {...fileRow(file, repo, true)} onTap={() => openRef.current({ path: file.path, name: file.name, repo })} />
+          <FileTile
+            {...fileRow(file, repo, true)}
+            {...fileRow(file, repo, true)}
+            onTap={() => openRef.current({ path: file.path, name: file.name, repo, modified: file.modified, size: file.size })}
+          />
         ),
       })),
     [results, repo, fileRow],

@@ -6,13 +6,21 @@ import { BrowseResult, pageCountFromJson, repositoriesFromJson, type Repository,
 import { ApiException, cannotReachText } from './api_exception.ts';
 import { watchFirstByte } from './conversion_watch.ts';
 import { buildAddress, checkAddress, type QueryParameters } from './query.ts';
-import { discardBody, readLimited, readStreamed, type ProgressCallback } from './streamed_body.ts';
+import { BodyTooLargeError, discardBody, readLimited, readStreamed, type ProgressCallback } from './streamed_body.ts';
 import { DemoData, type DemoCatalogue } from './demo_data.ts';
 import type { AssetBundle } from '../platform/assets.ts';
 import { DEFAULT_TIME_LIMITS, type TimeLimits } from './time_limits.ts';
 
-export { ApiException };
+export { ApiException, BodyTooLargeError };
 export type { ProgressCallback, TimeLimits };
+
+/** Ways to steer one page download. */
+export interface PageDownloadOptions {
+  /** Aborting closes the download's client: the transfer ends at once with a "closed" failure. */
+  signal?: AbortSignal | null;
+  /** A page declared or received beyond this many bytes fails with BodyTooLargeError. */
+  maxBytes?: number | null;
+}
 
 /** The time the LAN address gets to answer before the main address is kept. */
 export const LOCAL_PROBE_TIMEOUT_MS = DEFAULT_TIME_LIMITS.lanProbeMs;
@@ -353,12 +361,16 @@ export class ApiService {
     return buildAddress(this._baseUrl, path, parameters);
   }
 
-  /** One page as a PDF of its own, on a client of its own that is closed on every way out. */
+  /**
+   * One page as a PDF of its own, on a client of its own that is closed on every way out, and
+   * when the caller's signal aborts.
+   */
   async downloadFilePageStreamed(
     path: string,
     page: number,
     repo: string | null,
     onProgress: ProgressCallback,
+    options: PageDownloadOptions = {},
   ): Promise<Uint8Array> {
     if (this._demo) return this._demoSource.loadPageBytes(path);
     const parameters: Array<[string, string]> = [
@@ -368,10 +380,15 @@ export class ApiService {
     if (repo !== null) parameters.push(['repo', repo]);
     const address = this._buildUri('/file', parameters);
     checkAddress(address);
+    const signal = options.signal ?? null;
+    signal?.throwIfAborted();
     const client = this.createClient(true);
+    const onAbort = () => client.close();
+    signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      return await this._download(client, address, 'Failed to download page', onProgress, null);
+      return await this._download(client, address, 'Failed to download page', onProgress, null, options.maxBytes ?? null);
     } finally {
+      signal?.removeEventListener('abort', onAbort);
       client.close();
     }
   }
@@ -406,6 +423,7 @@ export class ApiService {
     failure: string,
     onProgress: ProgressCallback,
     converting: string | null,
+    maxBytes: number | null = null,
   ): Promise<Uint8Array> {
     const auth = this._basicAuth;
     const stallMs = this._limits.downloadStallMs;
@@ -429,11 +447,15 @@ export class ApiService {
         discardBody(response);
         throw new ApiException(response.status, failure);
       }
-      return readStreamed(response, (received, total) => {
-        if (again && received <= shown) return;
-        shown = Math.max(shown, received);
-        onProgress(received, total);
-      });
+      return readStreamed(
+        response,
+        (received, total) => {
+          if (again && received <= shown) return;
+          shown = Math.max(shown, received);
+          onProgress(received, total);
+        },
+        maxBytes,
+      );
     });
   }
 

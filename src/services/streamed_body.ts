@@ -1,28 +1,55 @@
-import { concatBytes } from '../platform/bytes.ts';
+import { ByteCollector, concatBytes } from '../platform/bytes.ts';
 import type { HttpResponse } from '../platform/http.ts';
 
 /** Called once per chunk with the bytes received so far and the declared length (-1 when none). */
 export type ProgressCallback = (received: number, total: number) => void;
 
+/** A body refused for its size, declared or received; the rest of it is not read. */
+export class BodyTooLargeError extends Error {
+  readonly limit: number;
+
+  constructor(limit: number) {
+    super(`The answer is larger than ${Math.round(limit / (1024 * 1024))} MB`);
+    this.name = 'BodyTooLargeError';
+    this.limit = limit;
+  }
+}
+
 /**
- * Reads a body chunk by chunk, keeping the chunks as delivered and reporting after each;
- * at the end copies them once into one array of the received size. A failing read or a
- * failing `onProgress` stops reading the body and is passed on.
+ * Reads a body chunk by chunk, reporting after each, and gives it as one array of the received
+ * size. A failing read or a failing `onProgress` stops reading the body and is passed on.
  *
  * The count reported never passes a declared length: a browser unpacks a gzip body while the
  * server's Content-Length counts the packed bytes, and a cross-origin answer hides the
  * Content-Encoding that would tell, so the unpacked bytes can outrun the declared length.
+ *
+ * With `maxBytes`, a body declared or received beyond it fails with BodyTooLargeError as soon as
+ * that is known (before any byte is read when it was declared), counting the bytes really received.
  */
-export async function readStreamed(response: HttpResponse, onProgress: ProgressCallback): Promise<Uint8Array> {
+export async function readStreamed(
+  response: HttpResponse,
+  onProgress: ProgressCallback,
+  maxBytes: number | null = null,
+): Promise<Uint8Array> {
   const total = response.contentLength;
+  if (maxBytes !== null && total > maxBytes) {
+    discardBody(response);
+    throw new BodyTooLargeError(maxBytes);
+  }
+  // A bounded body is gathered piece by piece into one buffer, so that no single step copies all
+  // of it (a page of tens of MB would hold the thread for as long); an unbounded one as before.
+  const collector = maxBytes !== null ? new ByteCollector(total >= 0 ? total : null) : null;
   const chunks: Uint8Array[] = [];
   let received = 0;
+  // Leaving the loop early lets go of the body, so the rest is never read.
   for await (const chunk of response.chunks()) {
-    chunks.push(chunk);
     received += chunk.length;
+    if (maxBytes !== null && received > maxBytes) throw new BodyTooLargeError(maxBytes);
+    if (collector !== null) collector.append(chunk);
+    else chunks.push(chunk);
     onProgress(total >= 0 && received > total ? total : received, total);
   }
-  return concatBytes(chunks);
+  return collector !== null ? collector.bytes() : concatBytes(chunks);
 }
 
 /** Lets go of a body that will not be read, without reading it. */

@@ -89,6 +89,21 @@ describe('layer rules', () => {
       "import { BrowseScreen } from '../screens/browse_screen.tsx';\nexport const probe = BrowseScreen;",
     ],
     [
+      'the page store importing the server client',
+      'src/pages/probe.ts',
+      "import { ApiService } from '../services/api_service.ts';\nexport const probe = ApiService;",
+    ],
+    [
+      'a service importing the page store',
+      'src/services/probe.ts',
+      "import { PageStore } from '../pages/page_store.ts';\nexport const probe = PageStore;",
+    ],
+    [
+      'a widget importing the page store',
+      'src/widgets/probe.ts',
+      "import { PageStore } from '../pages/page_store.ts';\nexport const probe = PageStore;",
+    ],
+    [
       'the product importing a test double',
       'src/screens/probe.ts',
       "import { MemorySettingsStore } from '../../test/platform/memory_stores.ts';\nexport const probe = MemorySettingsStore;",
@@ -101,6 +116,7 @@ describe('layer rules', () => {
 
   it.each([
     ['a service importing React', 'src/services/probe.ts', "import { useState } from 'react';\nexport const probe = useState;"],
+    ['the page store importing React', 'src/pages/probe.ts', "import { useState } from 'react';\nexport const probe = useState;"],
     [
       'a viewer core importing Ionic',
       'src/screens/viewer/core/probe.ts',
@@ -120,6 +136,16 @@ describe('layer rules', () => {
       'a screen importing the app context, a widget and a service',
       'src/screens/probe.ts',
       "import { useApi } from '../app/app_context.tsx';\nimport { FileTile } from '../widgets/file_tile.tsx';\nimport { ApiService } from '../services/api_service.ts';\nexport const probe = [useApi, FileTile, ApiService];",
+    ],
+    [
+      'the viewer core importing the page store',
+      'src/screens/viewer/core/probe.ts',
+      "import type { DocumentLease } from '../../../pages/page_store.ts';\nexport type Probe = DocumentLease;",
+    ],
+    [
+      'the page store importing the engine contract and a platform interface',
+      'src/pages/probe.ts',
+      "import type { PdfEngine } from '../pdf/engine.ts';\nimport type { TempDirectory } from '../platform/storage.ts';\nexport type Probe = [PdfEngine, TempDirectory];",
     ],
     [
       'the shell choosing a browser implementation',

@@ -56,11 +56,14 @@ describe('FileEntry.fromJson', () => {
     ['12', 12],
     ['0', 0],
     ['9007199254740991', 9007199254740991],
-  ])('decodes size %s exactly and drops "modified"', (size, expected) => {
-    const f = file(`{"name": "A.pdf", "path": "R/A.pdf", "size": ${size}, "modified": "whenever", "extra": {}}`);
-    expect(f).toEqual(new FileEntry('A.pdf', 'R/A.pdf', expected));
-    expect(Object.keys(f)).toEqual(['name', 'path', 'size']);
-  });
+  ])(
+    'decodes size %s exactly and keeps "modified" as sent (it tells a changed document from its kept pages)',
+    (size, expected) => {
+      const f = file(`{"name": "A.pdf", "path": "R/A.pdf", "size": ${size}, "modified": "whenever", "extra": {}}`);
+      expect(f).toEqual(new FileEntry('A.pdf', 'R/A.pdf', expected, 'whenever'));
+      expect(Object.keys(f)).toEqual(['name', 'path', 'size', 'modified']);
+    },
+  );
 
   it.each([
     ['"name" missing', '{"path": "p", "size": 1, "modified": ""}', /"name" is missing/],

@@ -36,12 +36,27 @@ describe('memory temporary directory', () => {
     },
   );
 
-  it('loses files the platform removes', async () => {
+  it('loses files the platform removes, and removes and lists files itself', async () => {
     const dir = new MemoryTempDirectory();
     const path = `${dir.path}/a.pdf`;
     await dir.write(path, new Uint8Array([1]));
-    dir.remove(path);
+    await dir.write(`${dir.path}/b.pdf`, new Uint8Array([2]));
+    dir.drop(path);
     expect(dir.exists(path)).toBe(false);
     await expect(dir.read(path)).rejects.toThrow(/No such file/);
+    expect(await dir.list()).toEqual(['b.pdf']);
+    await dir.remove(`${dir.path}/b.pdf`);
+    await dir.remove(`${dir.path}/b.pdf`);
+    expect(await dir.list()).toEqual([]);
+  });
+
+  it('fails writes beyond its quota as a full disk, keeping what is there', async () => {
+    const dir = new MemoryTempDirectory();
+    dir.quotaBytes = 3;
+    await dir.write(`${dir.path}/a.pdf`, new Uint8Array([1, 2]));
+    await expect(dir.write(`${dir.path}/b.pdf`, new Uint8Array([1, 2]))).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    // Replacing a file counts its new size only.
+    await dir.write(`${dir.path}/a.pdf`, new Uint8Array([1, 2, 3]));
+    expect(dir.names()).toEqual(['a.pdf']);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * A temporary directory held in memory, for Node tests. It behaves like the browser's: whole files
- * only, a failed write leaves the earlier copy, and tests can play the platform clearing files.
+ * only, a failed write leaves the earlier copy, and tests can play the platform clearing files or
+ * a full disk.
  */
 import { tempFileName } from '../../src/platform/file_names.ts';
 import type { TempDirectory, TempDirectoryProvider } from '../../src/platform/storage.ts';
@@ -9,6 +10,9 @@ export class MemoryTempDirectory implements TempDirectory {
   readonly path: string;
   private readonly _files = new Map<string, Uint8Array>();
   private _failingWrites = 0;
+  private _failure: () => Error = () => new Error('Could not write');
+  /** When set, writes that would bring the directory above this many bytes fail as a full disk does. */
+  quotaBytes: number | null = null;
   /** Every completed write, in order (file paths). */
   readonly writes: string[] = [];
 
@@ -16,6 +20,7 @@ export class MemoryTempDirectory implements TempDirectory {
     this.path = path.replace(/\/+$/, '');
   }
 
+  /** Whether a complete file of that path is there (for tests). */
   exists(filePath: string): boolean {
     const name = this._nameOf(filePath);
     return name !== null && this._files.has(name);
@@ -28,7 +33,10 @@ export class MemoryTempDirectory implements TempDirectory {
     await Promise.resolve();
     if (this._failingWrites > 0) {
       this._failingWrites--;
-      throw new Error(`Could not write ${filePath}`);
+      throw this._failure();
+    }
+    if (this.quotaBytes !== null && this.totalBytes - (this._files.get(name)?.length ?? 0) + copy.length > this.quotaBytes) {
+      throw quotaExceeded();
     }
     this._files.set(name, copy);
     this.writes.push(filePath);
@@ -42,13 +50,36 @@ export class MemoryTempDirectory implements TempDirectory {
     return bytes.slice();
   }
 
-  /** Makes the next `count` writes fail (as a full disk would), leaving earlier copies in place. */
-  failNextWrites(count = 1): void {
-    this._failingWrites = count;
+  async remove(filePath: string): Promise<void> {
+    const name = this._nameOf(filePath);
+    await Promise.resolve();
+    if (name !== null) this._files.delete(name);
   }
 
-  /** Removes a file, as the platform may at any time. */
-  remove(filePath: string): void {
+  async list(): Promise<string[]> {
+    this.lists++;
+    await Promise.resolve();
+    return [...this._files.keys()];
+  }
+
+  /** How many times the directory was walked. */
+  lists = 0;
+
+  /** The bytes of every file together. */
+  get totalBytes(): number {
+    let n = 0;
+    for (const bytes of this._files.values()) n += bytes.length;
+    return n;
+  }
+
+  /** Makes the next `count` writes fail, leaving earlier copies in place (by default as a full disk). */
+  failNextWrites(count = 1, failure: () => Error = quotaExceeded): void {
+    this._failingWrites = count;
+    this._failure = failure;
+  }
+
+  /** Removes a file behind the app's back, as the platform may at any time. */
+  drop(filePath: string): void {
     const name = this._nameOf(filePath);
     if (name !== null) this._files.delete(name);
   }
@@ -72,6 +103,13 @@ export class MemoryTempDirectory implements TempDirectory {
   private _nameOf(filePath: string): string | null {
     return tempFileName(this.path, filePath);
   }
+}
+
+/** The error a browser's file system gives when the origin's storage is full. */
+function quotaExceeded(): Error {
+  const error = new Error('The quota has been exceeded.');
+  error.name = 'QuotaExceededError';
+  return error;
 }
 
 export class MemoryTempDirectoryProvider implements TempDirectoryProvider {

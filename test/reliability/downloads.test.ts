@@ -1,20 +1,19 @@
 // Page and document downloads that break on the way, with the real server client, the sample
-// server or a raw hostile listener, and the viewer's page pipeline over a memory temporary
-// directory with PDFium in-process: what arrives, what progress says, what lands on disk.
+// server or a raw hostile listener, and the page store over a memory temporary directory with
+// PDFium in-process: what arrives, what progress says, what lands on disk.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { gzipSync } from 'node:zlib';
 import { ApiService } from '../../src/services/api_service.ts';
 import { TransportError } from '../../src/platform/fetch_http_client.ts';
 import type { HttpResponse } from '../../src/platform/http.ts';
 import { readStreamed } from '../../src/services/streamed_body.ts';
-import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../platform/memory_temp_directory.ts';
-import { createNodePdfEngine, type NodePdfEngine } from '../../src/pdf/node_pdf_engine.ts';
-import { ViewerController } from '../../src/screens/viewer/core/viewer_controller.ts';
+import { MemoryTempDirectory } from '../platform/memory_temp_directory.ts';
+import { identityDigest, pageFileName } from '../../src/pages/document_identity.ts';
+import type { DocumentLease } from '../../src/pages/page_store.ts';
 import { startSampleServer, type Fault, type SampleServer } from '../../tools/server/server.ts';
 import { makeTestLibrary, removeLibrary, TEST_LIBRARY } from '../../tools/server/test_library.ts';
 import { answerHead, startHostileServer, type HostileScript, type HostileServer } from '../../tools/server/hostile.ts';
-import { FrameQueue, until } from '../screens/viewer/viewer_fakes.ts';
-import { ManualClock } from '../platform/manual_clock.ts';
+import { disposeStoreRigs, makeStoreRig, until } from '../pages/store_rig.ts';
 import { recordingFactory } from '../services/harness.ts';
 
 let root: string;
@@ -205,120 +204,111 @@ describe('page bodies that break', () => {
   });
 });
 
-describe('the page pipeline under broken downloads and writes', () => {
-  const viewers: Array<{ viewer: ViewerController; engine: NodePdfEngine }> = [];
-
+describe('the page store under broken downloads and writes', () => {
   afterEach(async () => {
-    for (const { viewer, engine } of viewers.splice(0)) {
-      await viewer.close();
-      await until(() => viewer._pendingFetches.size === 0, 'fetches to end');
-      expect(engine.openDocumentCount).toBe(0);
-      await engine.dispose();
-    }
+    expect(await disposeStoreRigs()).toBe(0);
   });
 
-  async function open(dir: MemoryTempDirectory, url = server.url): Promise<{ viewer: ViewerController; progress: number[] }> {
-    const engine = createNodePdfEngine(dir);
+  /** A store on `url` with a document held from; gives the rig, the document and the progress seen. */
+  function open(url = server.url, dir = new MemoryTempDirectory('/tmp/rel-store')) {
+    const rig = makeStoreRig({ url } as SampleServer, { dir });
+    const doc = rig.store.open(rig.identity(TEST_LIBRARY.report, { repo: TEST_LIBRARY.main }));
     const progress: number[] = [];
-    let viewer: ViewerController | null = null;
-    viewer = new ViewerController(
-      { path: TEST_LIBRARY.report, name: 'Quarterly Report.pdf', repo: TEST_LIBRARY.main },
-      {
-        api: apiFor(url),
-        engine,
-        tempDirs: new MemoryTempDirectoryProvider(dir),
-        loadDemoBytes: () => Promise.reject(new Error('not in demo mode')),
-        clock: new ManualClock(),
-        requestRedraw: () => {
-          for (const p of viewer?._pageProgress.values() ?? []) progress.push(p);
-        },
-        afterNextFrame: new FrameQueue().schedule,
-        screenWidth: () => 412,
-      },
-    );
-    viewers.push({ viewer, engine });
-    viewer.open();
-    await until(() => !viewer._loading && viewer._pendingFetches.size === 0, 'start-up and first pages');
-    return { viewer, progress };
+    doc.subscribe(() => {
+      for (let p = 1; p <= 5; p++) {
+        const state = doc.view().state(p);
+        if (state.kind === 'downloading' && state.received !== null && state.total > 0)
+          progress.push(state.received / state.total);
+      }
+    });
+    return { rig, doc, progress };
   }
 
-  const file = (dir: MemoryTempDirectory, page: number) => `${dir.path}/lectern_Quarterly_Report.pdf_p${page}.pdf`;
+  const settled = (doc: DocumentLease, page: number) =>
+    until(() => ['ready', 'failed'].includes(doc.view().state(page).kind), `page ${page} to settle`);
+  const file = (doc: DocumentLease, page: number) => pageFileName(identityDigest(doc.identity), page);
 
-  it.each<[string, Omit<Fault, 'path'>]>([
-    ['cut short', { truncateAt: 700 }],
-    ['reset', { resetAfter: 700 }],
-    ['broken chunking', { omitLength: true, chunks: [700], brokenChunking: true }],
-    ['an HTML error page with status 200', { body: '<html>Proxy error</html>', contentType: 'text/html' }],
-    ['an empty body', { body: '' }],
-  ])('a page %s leaves no file behind the pipeline, opens nothing and loads on the next ask', async (_name, fault) => {
-    const dir = new MemoryTempDirectory('/tmp/rel-pipeline');
-    const { viewer, progress } = await open(dir);
+  it.each<[string, Omit<Fault, 'path'>, string]>([
+    ['cut short', { truncateAt: 700 }, 'The connection broke while the page was arriving'],
+    ['reset', { resetAfter: 700 }, 'The connection broke while the page was arriving'],
+    [
+      'broken chunking',
+      { omitLength: true, chunks: [700], brokenChunking: true },
+      'The connection broke while the page was arriving',
+    ],
+    [
+      'an HTML error page with status 200',
+      { body: '<html>Proxy error</html>', contentType: 'text/html' },
+      'Not a PDF document or damaged',
+    ],
+    ['an empty body', { body: '' }, 'Not a PDF document or damaged'],
+  ])('a page %s says why, leaves no file behind, opens nothing and loads when asked again', async (_name, fault, reason) => {
+    const { rig, doc, progress } = open();
     server.inject({ path: '/file', query: { page: '5' }, times: 1, ...fault });
-    await viewer._fetchPage(5).done;
-    expect(viewer._pageDocs.has(5)).toBe(false);
-    expect(viewer._pageFiles.has(5)).toBe(false);
+    const hold = doc.hold(5, 0);
+    await settled(doc, 5);
+    expect(doc.view().state(5)).toMatchObject({ kind: 'failed', failure: { reason } });
+    expect(rig.engine.openDocumentCount).toBe(0);
+    expect(rig.dir.names().filter((n) => n.endsWith('.pdf'))).toEqual([]);
     expect(progress.every((p) => p >= 0 && p <= 1)).toBe(true);
-    await viewer._fetchPage(5).done;
-    expect(viewer._pageDocs.get(5)?.pageCount).toBe(1);
-    expect(await dir.read(file(dir, 5))).toEqual(
+    hold.retry();
+    await settled(doc, 5);
+    expect(doc.view().state(5).kind).toBe('ready');
+    await until(() => rig.store.cache.fileCount === 1);
+    expect(await rig.dir.read(`${rig.dir.path}/${file(doc, 5)}`)).toEqual(
       await apiFor(server.url).downloadFilePageStreamed(TEST_LIBRARY.report, 5, TEST_LIBRARY.main, () => {}),
     );
   });
 
   it('a gzip-encoded page shows no percentage past 100% and opens', async () => {
-    const dir = new MemoryTempDirectory('/tmp/rel-gzip');
-    const { viewer, progress } = await open(dir);
+    const { doc, progress } = open();
     server.inject({ path: '/file', query: { page: '4' }, gzip: true, chunks: [300, 300], times: 1 });
-    await viewer._fetchPage(4).done;
-    expect(viewer._pageDocs.get(4)?.pageCount).toBe(1);
+    doc.hold(4, 0);
+    await settled(doc, 4);
+    expect(doc.view().state(4).kind).toBe('ready');
     expect(progress.every((p) => p >= 0 && p <= 1)).toBe(true);
   });
 
-  it('an earlier good copy survives a failed download and a failed rewrite of the same page', async () => {
+  it('a kept good copy survives byte for byte a broken download of a changed document and a write that fails', async () => {
     const dir = new MemoryTempDirectory('/tmp/rel-survive');
-    const first = await open(dir);
-    expect(first.viewer._pageDocs.has(1)).toBe(true);
-    const good = await dir.read(file(dir, 1));
-    await first.viewer.close();
+    const first = open(server.url, dir);
+    first.doc.hold(1, 0);
+    await settled(first.doc, 1);
+    await until(() => first.rig.store.cache.fileCount === 1);
+    const good = await dir.read(`${dir.path}/${file(first.doc, 1)}`);
 
-    // A new screen downloads every page again; this time page 1 breaks on the way...
+    // The same path, changed on the server (another size): a document of its own, whose page 1 breaks on the way...
     server.inject({ path: '/file', query: { page: '1' }, resetAfter: 300, times: 1 });
-    const second = await open(dir);
-    expect(second.viewer._pageDocs.has(1)).toBe(false);
-    expect(await dir.read(file(dir, 1))).toEqual(good);
-
-    // ...and then arrives whole but cannot be written (a full disk).
-    dir.failNextWrites(1);
-    await second.viewer._fetchPage(1).done;
-    expect(second.viewer._pageDocs.has(1)).toBe(false);
-    expect(await dir.read(file(dir, 1))).toEqual(good);
-
-    await second.viewer._fetchPage(1).done;
-    expect(second.viewer._pageDocs.get(1)?.pageCount).toBe(1);
+    const changed = first.rig.store.open(first.rig.identity(TEST_LIBRARY.report, { repo: TEST_LIBRARY.main, size: 1 }));
+    changed.hold(1, 0);
+    await settled(changed, 1);
+    expect(changed.view().state(1).kind).toBe('failed');
+    // ...and then arrives whole but cannot be written.
+    dir.failNextWrites(1, () => new Error('I/O error'));
+    changed.retryFailed([1], false);
+    await settled(changed, 1);
+    expect(changed.view().state(1).kind).toBe('ready');
+    expect(await dir.read(`${dir.path}/${file(first.doc, 1)}`)).toEqual(good);
+    expect(dir.exists(`${dir.path}/${file(changed, 1)}`)).toBe(false);
   });
 
   it('a page whose body ends early without any length cannot be told from a whole one: PDFium refuses it and it is fetched again', async () => {
     const whole = new Map<string, number>();
     const h = await hostile(async (c) => {
-      // The sample server answers the page count; this listener cuts every page short.
       const target = /^GET (\S+)/.exec(c.head)?.[1] ?? '';
-      if (target.includes('pages=true')) {
-        const body = '{"pages":5}';
-        await c.write(answerHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(body.length) }) + body);
-      } else {
-        whole.set(target, (whole.get(target) ?? 0) + 1);
-        await c.write(answerHead(200, { 'Content-Type': 'application/pdf' }));
-        await c.write(pageBytes.subarray(0, 400));
-      }
+      whole.set(target, (whole.get(target) ?? 0) + 1);
+      await c.write(answerHead(200, { 'Content-Type': 'application/pdf' }));
+      await c.write(pageBytes.subarray(0, 400));
       c.end();
     });
-    const dir = new MemoryTempDirectory('/tmp/rel-early-close');
-    const { viewer } = await open(dir, h.url);
-    expect(viewer._pageCount).toBe(5);
-    expect(viewer._pageDocs.size).toBe(0);
-    expect(viewer._pageFiles.size).toBe(0);
+    const { rig, doc } = open(h.url);
+    const hold = doc.hold(1, 0);
+    await settled(doc, 1);
+    expect(doc.view().state(1)).toMatchObject({ kind: 'failed', failure: { reason: 'Not a PDF document or damaged' } });
+    expect(rig.dir.names()).toEqual([]);
     const before = [...whole.values()].reduce((a, b) => a + b, 0);
-    await viewer._fetchPage(1).done;
+    hold.retry();
+    await settled(doc, 1);
     expect([...whole.values()].reduce((a, b) => a + b, 0)).toBe(before + 1);
   });
 });

@@ -1,18 +1,14 @@
 // Files that are not the PDFs they claim to be, and PDFs that try to act, through the engine
-// in-process and through the viewer's page pipeline fed by the sample server.
+// in-process and through the page store fed by the sample server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePdfEngine, type NodePdfEngine } from '../../src/pdf/node_pdf_engine.ts';
 import { PdfEngineError } from '../../src/pdf/pdf_errors.ts';
-import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../platform/memory_temp_directory.ts';
-import { fetchHttpClientFactory } from '../../src/platform/fetch_http_client.ts';
-import { ApiService } from '../../src/services/api_service.ts';
-import { ViewerController } from '../../src/screens/viewer/core/viewer_controller.ts';
+import { MemoryTempDirectory } from '../platform/memory_temp_directory.ts';
 import { startSampleServer, type SampleServer } from '../../tools/server/server.ts';
 import { makeTestLibrary, removeLibrary, TEST_LIBRARY } from '../../tools/server/test_library.ts';
 import { encryptedPdf, lyingCountPdf, rawPdf, textPdf } from '../pdf/pdf_fixtures.ts';
 import { startLoopback, type Loopback } from '../services/loopback.ts';
-import { FrameQueue, until } from '../screens/viewer/viewer_fakes.ts';
-import { ManualClock } from '../platform/manual_clock.ts';
+import { disposeStoreRigs, makeStoreRig, until } from '../pages/store_rig.ts';
 
 const dir = new MemoryTempDirectory('/tmp/rel-pdfs');
 let engine: NodePdfEngine;
@@ -187,36 +183,19 @@ describe('bad page files through the page pipeline', () => {
     ['an HTML page', () => text('<html><body>Session expired</body></html>')],
     ['encrypted', encryptedPdf],
     ['cut in half', () => textPage.subarray(0, textPage.length >> 1)],
-  ])('a page that is %s stays unloaded without a screen failure; the other pages load', async (_name, make) => {
-    const pipelineDir = new MemoryTempDirectory('/tmp/rel-pdf-pipeline');
-    const pipelineEngine = createNodePdfEngine(pipelineDir);
-    const api = new ApiService(fetchHttpClientFactory);
-    api.updateConfig(server.url, null, null, null);
+  ])('a page that is %s says why in its slot, without a screen failure; the other pages load', async (_name, make) => {
     server.inject({ path: '/file', query: { page: '2' }, body: make(), contentType: 'application/pdf', times: 1 });
-    const viewer = new ViewerController(
-      { path: TEST_LIBRARY.report, name: 'Quarterly Report.pdf', repo: TEST_LIBRARY.main },
-      {
-        api,
-        engine: pipelineEngine,
-        tempDirs: new MemoryTempDirectoryProvider(pipelineDir),
-        loadDemoBytes: () => Promise.reject(new Error('not in demo mode')),
-        clock: new ManualClock(),
-        requestRedraw: () => {},
-        afterNextFrame: new FrameQueue().schedule,
-        screenWidth: () => 412,
-      },
-    );
+    const rig = makeStoreRig(server, { dir: new MemoryTempDirectory('/tmp/rel-pdf-store') });
+    const doc = rig.store.open(rig.identity(TEST_LIBRARY.report, { repo: TEST_LIBRARY.main }));
     try {
-      viewer.open();
-      await until(() => !viewer._loading && viewer._pendingFetches.size === 0, 'first pages');
-      expect(viewer._error).toBeNull();
-      expect([...viewer._pageDocs.keys()].sort()).toEqual([1, 3]);
-      expect(viewer._pageFiles.has(2)).toBe(false);
+      expect(await doc.pageCount()).toBe(5);
+      for (const p of [1, 2, 3]) doc.hold(p, p - 1);
+      await until(() => [1, 2, 3].every((p) => ['ready', 'failed'].includes(doc.view().state(p).kind)), 'first pages');
+      expect([1, 2, 3].map((p) => doc.view().state(p).kind)).toEqual(['ready', 'failed', 'ready']);
+      expect(doc.view().state(2)).toMatchObject({ kind: 'failed', failure: { transient: false } });
+      await until(() => rig.store.cache.fileCount === 2);
     } finally {
-      await viewer.close();
-      await until(() => viewer._pendingFetches.size === 0);
-      expect(pipelineEngine.openDocumentCount).toBe(0);
-      await pipelineEngine.dispose();
+      expect(await disposeStoreRigs()).toBe(0);
     }
   });
 });

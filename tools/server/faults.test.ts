@@ -170,6 +170,28 @@ describe('fault injection', () => {
     }
   });
 
+  it('trickles a body one byte at a time, and counts the connection until the client goes', async () => {
+    const root = await makeLibrary({ 'R/a.pdf': await makePdf(1) });
+    const local = await startSampleServer({ root });
+    try {
+      local.inject({ path: '/status', body: 'abcdef', trickleMs: 30 });
+      const controller = new AbortController();
+      const response = await fetch(local.url + '/status', { signal: controller.signal });
+      const reader = response.body!.getReader();
+      const seen: number[] = [];
+      while (seen.reduce((a, b) => a + b, 0) < 3) seen.push((await reader.read()).value!.length);
+      expect(seen.every((n) => n === 1)).toBe(true);
+      expect(local.openConnections).toBe(1);
+      controller.abort();
+      await reader.read().catch(() => {});
+      const until = Date.now() + 5000;
+      while (local.openConnections > 0 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+      expect(local.openConnections).toBe(0);
+    } finally {
+      await local.close();
+    }
+  });
+
   it('never answers a hanging request, and still closes', async () => {
     const root = await makeLibrary({ 'R/a.pdf': await makePdf(1) });
     const local = await startSampleServer({ root });

@@ -45,6 +45,8 @@ export interface Fault {
   /** Writes the body in pieces of these sizes (the rest in one piece), waiting `chunkDelayMs` between. */
   chunks?: number[];
   chunkDelayMs?: number;
+  /** Sends the body one byte at a time, this many ms apart (a stalled transfer that never quite stops). */
+  trickleMs?: number;
   /** Answers without any CORS header (also to the preflight), like a server that allows no other origin. */
   noCors?: boolean;
   /** Answers without asking for credentials. */
@@ -101,7 +103,8 @@ export function needsRawDelivery(fault: Fault | null): boolean {
     fault.omitLength === true ||
     fault.brokenChunking === true ||
     fault.declaredLength !== undefined ||
-    fault.chunks !== undefined
+    fault.chunks !== undefined ||
+    fault.trickleMs !== undefined
   );
 }
 
@@ -161,7 +164,9 @@ export async function deliverRaw(socket: Socket, answer: Answer, fault: Fault, i
   }
   const pieces: Uint8Array[] = [];
   let offset = 0;
-  for (const size of fault.chunks ?? []) {
+  const sizes = fault.trickleMs !== undefined ? new Array<number>(payload.length).fill(1) : (fault.chunks ?? []);
+  const pause = fault.trickleMs ?? fault.chunkDelayMs;
+  for (const size of sizes) {
     if (offset >= payload.length) break;
     pieces.push(payload.subarray(offset, offset + size));
     offset += size;
@@ -169,7 +174,7 @@ export async function deliverRaw(socket: Socket, answer: Answer, fault: Fault, i
   if (offset < payload.length) pieces.push(payload.subarray(offset));
 
   for (let i = 0; i < pieces.length; i++) {
-    if (i > 0 && fault.chunkDelayMs) await sleep(fault.chunkDelayMs, isClosed);
+    if (i > 0 && pause) await sleep(pause, isClosed);
     if (isClosed()) return reset(socket);
     const piece = pieces[i];
     let ok: boolean;

@@ -51,6 +51,10 @@ export interface SampleServer {
   /** The PEM certificate of an HTTPS server (for a client that should trust it), else null. */
   certificate: string | null;
   requests: RecordedRequest[];
+  /** Connections open now (those a client closed are gone). */
+  readonly openConnections: number;
+  /** Requests whose answer is still being sent (a trickled one ends when its client goes). */
+  readonly pendingAnswers: number;
   inject(fault: Fault): void;
   clearFaults(): void;
   close(): Promise<void>;
@@ -118,7 +122,17 @@ export async function startSampleServer(options: SampleServerOptions): Promise<S
     res.end(answer.body);
   };
 
+  let pending = 0;
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    pending++;
+    try {
+      await answerRequest(req, res);
+    } finally {
+      pending--;
+    }
+  };
+
+  const answerRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const method = req.method ?? 'GET';
     const { path, query: rawQuery } = splitTarget(req.url ?? '/');
     if (options.recordRequests !== false) requests.push({ method, path, query: rawQuery, headers: recordHeaders(req) });
@@ -211,6 +225,12 @@ export async function startSampleServer(options: SampleServerOptions): Promise<S
     port,
     certificate: tls?.cert ?? null,
     requests,
+    get openConnections() {
+      return sockets.size;
+    },
+    get pendingAnswers() {
+      return pending;
+    },
     inject(fault: Fault): void {
       faults.push({ ...fault });
     },

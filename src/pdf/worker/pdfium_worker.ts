@@ -68,7 +68,7 @@ async function handle(request: WorkerRequest): Promise<{ reply: WorkerReply; tra
       await warmUp(pdfium);
       return { reply: { id: request.id, ok: true, result: null }, transfer: [] };
     case 'open': {
-      const info = pdfium.open(new Uint8Array(request.bytes));
+      const info = pdfium.open(new Uint8Array(request.bytes, 0, request.length ?? request.bytes.byteLength));
       const result = { docId: info.id, pageCount: info.pageCount, pageSizes: info.pageSizes };
       return { reply: { id: request.id, ok: true, result }, transfer: [] };
     }

@@ -1,51 +1,38 @@
 /**
  * The temporary directory as a folder of the Origin Private File System. A file written with
  * createWritable becomes visible only when the writable closes, so a failed write leaves the
- * earlier copy. The index of complete files answers `exists` at once.
+ * earlier copy. Opening the folder reads nothing in it: start-up does not slow with the files kept.
  */
 import { tempFileName } from '../file_names.ts';
 import type { TempDirectory, TempDirectoryProvider } from '../storage.ts';
 
 const FOLDER = 'tmp';
+/** Bytes handed to the file system per write call. */
+const WRITE_PIECE = 4 * 1024 * 1024;
 
 export class OpfsTempDirectory implements TempDirectory {
   readonly path: string;
   private readonly _folder: FileSystemDirectoryHandle;
-  private readonly _complete: Set<string>;
   /** Writes of one name run one after another, so a failing write never undoes a later good one. */
   private readonly _writes = new Map<string, Promise<void>>();
 
-  private constructor(path: string, folder: FileSystemDirectoryHandle, complete: Set<string>) {
+  private constructor(path: string, folder: FileSystemDirectoryHandle) {
     this.path = path;
     this._folder = folder;
-    this._complete = complete;
   }
 
-  /** Opens (and creates) the folder and indexes the files already in it. */
+  /** Opens (and creates) the folder. */
   static async open(root?: FileSystemDirectoryHandle | null, folderName = FOLDER): Promise<OpfsTempDirectory> {
     const base = root ?? (await navigator.storage.getDirectory());
     const folder = await base.getDirectoryHandle(folderName, { create: true });
-    const complete = new Set<string>();
-    for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-      if (handle.kind !== 'file') continue;
-      // A file created by a write that never reached close() is empty; it was never complete.
-      const file = await (handle as FileSystemFileHandle).getFile();
-      if (file.size > 0) complete.add(handle.name);
-    }
-    return new OpfsTempDirectory('/' + folderName, folder, complete);
-  }
-
-  exists(filePath: string): boolean {
-    const name = this._nameOf(filePath);
-    return name !== null && this._complete.has(name);
+    return new OpfsTempDirectory('/' + folderName, folder);
   }
 
   write(filePath: string, bytes: Uint8Array): Promise<void> {
     const name = this._nameOf(filePath);
     if (name === null) return Promise.reject(new Error(`Not a file of the temporary directory: ${filePath}`));
-    const copy = bytes.slice();
     const previous = this._writes.get(name) ?? Promise.resolve();
-    const next = previous.catch(() => {}).then(() => this._write(name, copy));
+    const next = previous.catch(() => {}).then(() => this._write(name, bytes));
     this._writes.set(name, next);
     const forget = () => {
       if (this._writes.get(name) === next) this._writes.delete(name);
@@ -56,31 +43,57 @@ export class OpfsTempDirectory implements TempDirectory {
 
   async read(filePath: string): Promise<Uint8Array> {
     const name = this._nameOf(filePath);
-    if (name === null || !this._complete.has(name)) throw new Error(`No such file: ${filePath}`);
+    if (name === null) throw new Error(`No such file: ${filePath}`);
+    let file: File;
     try {
-      const handle = await this._folder.getFileHandle(name);
-      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      file = await (await this._folder.getFileHandle(name)).getFile();
     } catch (error) {
-      // The platform cleared it behind our back.
-      this._complete.delete(name);
       throw new Error(`No such file: ${filePath}`, { cause: error });
     }
+    // A file created by a write that never reached close() is empty; it was never complete.
+    if (file.size === 0) throw new Error(`No such file: ${filePath}`);
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async remove(filePath: string): Promise<void> {
+    const name = this._nameOf(filePath);
+    if (name === null) return;
+    await (this._writes.get(name) ?? Promise.resolve()).catch(() => {});
+    await this._folder.removeEntry(name).catch(() => {});
+  }
+
+  async list(): Promise<string[]> {
+    const names: string[] = [];
+    for await (const handle of (this._folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (handle.kind === 'file') names.push(handle.name);
+    }
+    return names;
   }
 
   private async _write(name: string, bytes: Uint8Array): Promise<void> {
-    const existed = this._complete.has(name);
     let writable: FileSystemWritableFileStream | null = null;
+    let created = false;
     try {
-      const handle = await this._folder.getFileHandle(name, { create: true });
+      let handle: FileSystemFileHandle;
+      try {
+        handle = await this._folder.getFileHandle(name);
+      } catch {
+        handle = await this._folder.getFileHandle(name, { create: true });
+        created = true;
+      }
       writable = await handle.createWritable({ keepExistingData: false });
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      // In pieces: the browser copies what each write is given before it returns, and a large
+      // page copied in one go would hold the page's thread for tens of milliseconds.
+      for (let at = 0; at < bytes.length || at === 0; at += WRITE_PIECE) {
+        await writable.write(bytes.subarray(at, at + WRITE_PIECE) as Uint8Array<ArrayBuffer>);
+        if (bytes.length === 0) break;
+      }
       await writable.close();
       writable = null;
-      this._complete.add(name);
     } catch (error) {
       if (writable) await writable.abort().catch(() => {});
       // A new name got an empty file at getFileHandle; remove it so it is never taken for a page.
-      if (!existed) await this._folder.removeEntry(name).catch(() => {});
+      if (created) await this._folder.removeEntry(name).catch(() => {});
       throw error;
     }
   }

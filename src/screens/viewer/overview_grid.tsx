@@ -5,10 +5,12 @@ import { PanZoomViewport } from '../../widgets/pan_zoom_viewport.tsx';
 import type { Point, Quad, Size } from '../../widgets/core/viewport_math.ts';
 import { overviewCells, overviewGeometry, overviewVisibleRows } from './core/geometry.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
-import { PageSlot } from './page_slot.tsx';
+import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
+import { PageSlot, retryTarget } from './page_slot.tsx';
 
 export interface OverviewGridProps {
   viewer: ViewerController;
+  snapshot: ViewerSnapshot;
   /** Told the grid's size: its width is the screen width W, also when the device turns here. */
   onSize?: (size: Size) => void;
 }
@@ -20,13 +22,15 @@ interface Rows {
 
 /**
  * All pages as small cells in rows, in a viewport of its own. Only the rows meeting the
- * visible region exist, and every one of their cells asks for its page on each rebuild.
+ * visible region exist; their pages are held while they are in that band, and let go when they
+ * leave it or the grid closes.
  */
-export function OverviewGrid({ viewer, onSize }: OverviewGridProps) {
+export function OverviewGrid({ viewer, snapshot, onSize }: OverviewGridProps) {
   const [size, setSize] = useState<Size>({ width: 0, height: 0 });
   const [rows, setRows] = useState<Rows | null>(null);
-  const n = viewer._pageCount;
-  const geometry = overviewGeometry(size.width > 0 ? size.width : 1, viewer._overviewColumns, n);
+  const n = snapshot.pageCount;
+  const columns = snapshot.overviewColumns;
+  const geometry = overviewGeometry(size.width > 0 ? size.width : 1, columns, n);
 
   const onRegion = useCallback(
     (q: Quad) => {
@@ -36,7 +40,7 @@ export function OverviewGrid({ viewer, onSize }: OverviewGridProps) {
     },
     // The geometry follows from these three.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [size.width, viewer._overviewColumns, n],
+    [size.width, columns, n],
   );
 
   const handleSize = useCallback(
@@ -49,33 +53,46 @@ export function OverviewGrid({ viewer, onSize }: OverviewGridProps) {
 
   const cells = rows !== null && size.width > 0 ? overviewCells(geometry, n, rows.first, rows.last) : [];
 
-  // Every rebuild asks for the page of every visible cell; open or pending pages answer at once.
+  // The pages of the visible rows are held; those of rows that left the band are let go.
+  const first = rows?.first ?? -1;
+  const last = rows?.last ?? -1;
+  const width = size.width;
   useEffect(() => {
-    for (const cell of cells) viewer._fetchPage(cell.page);
-  });
+    if (first < 0 || width <= 0) return;
+    const pages: number[] = [];
+    for (let p = first * columns + 1; p <= Math.min((last + 1) * columns, n); p++) pages.push(p);
+    viewer.showCells(pages);
+  }, [viewer, first, last, columns, n, width]);
 
-  // A tap counts where the cell shows something: the sheet, the ring, its text or the label.
+  // A failed cell's Retry; otherwise a tap counts where the cell shows something: the sheet,
+  // the ring, its text, the failure's icon or the label.
   const onTap = (_point: Point, target: Element | null) => {
-    if (!target?.closest('.lectern-sheet, .lectern-ring, .lectern-progress-text, .lectern-cell-label')) return;
+    const retry = retryTarget(target);
+    if (retry !== null) {
+      viewer.retryPage(retry);
+      return;
+    }
+    if (!target?.closest('.lectern-sheet, .lectern-ring, .lectern-progress-text, .lectern-failed-icon, .lectern-cell-label'))
+      return;
     const box = target.closest('[data-cell-page]');
     if (!box) return;
-    viewer._exitOverview(Number(box.getAttribute('data-cell-page')));
+    viewer.exitOverview(Number(box.getAttribute('data-cell-page')));
   };
 
-  const current = viewer._currentPage;
+  const current = snapshot.currentPage;
   return (
     <div className="lectern-overview">
       <button
         type="button"
         className="lectern-back-bar"
-        onClick={() => viewer._exitOverview(viewer._currentPage)}
+        onClick={() => viewer.exitOverview(viewer.snapshot.currentPage)}
         data-testid="overview-back"
       >
         <IonIcon icon={arrowBack} style={{ fontSize: 20 }} aria-hidden="true" />
         <span>Back to page {current}</span>
       </button>
       <PanZoomViewport
-        controller={viewer._overviewController}
+        controller={viewer.overviewTransform}
         contentSize={{ width: geometry.contentWidth, height: geometry.contentHeight }}
         minScale={1}
         maxScale={5}
@@ -94,7 +111,7 @@ export function OverviewGrid({ viewer, onSize }: OverviewGridProps) {
             data-cell-page={c.page}
             style={{ left: c.boxX, top: c.boxY, width: c.boxWidth, height: c.boxHeight }}
           >
-            <PageSlot viewer={viewer} page={c.page} width={c.boxWidth} height={c.boxHeight} />
+            <PageSlot viewer={viewer} snapshot={snapshot} page={c.page} width={c.boxWidth} height={c.boxHeight} />
             <span className="lectern-cell-label">{c.page}</span>
           </div>
         ))}

@@ -1,6 +1,7 @@
 import { type KeyboardEvent, type PointerEvent, useRef } from 'react';
 import { SLIDER_THUMB_HEIGHT, SLIDER_WIDTH, sliderThumbTop } from './core/geometry.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
+import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 
 /** The page a key moves to from the current one, or null for other keys. */
 export function pageKeyTarget(key: string, current: number, count: number): number | null {
@@ -26,23 +27,25 @@ export function pageKeyTarget(key: string, current: number, count: number): numb
 
 export interface PageSliderProps {
   viewer: ViewerController;
+  snapshot: ViewerSnapshot;
   /** V, the height of the reading view's body. */
   height: number;
 }
 
 /**
  * The thin scrubber over the strip's right edge: a touch or a drag picks the page at that
- * height. The whole 28-wide strip takes touches, so none reaches the viewport below.
+ * height. The whole 28-wide strip takes touches, so none reaches the viewport below. The page
+ * it rests on is fetched (when the finger stops or lifts), not every page it passes.
  */
-export function PageSlider({ viewer, height }: PageSliderProps) {
+export function PageSlider({ viewer, snapshot, height }: PageSliderProps) {
   const ref = useRef<HTMLDivElement>(null);
   const dragging = useRef<number | null>(null);
-  const n = viewer._pageCount;
-  const current = viewer._currentPage;
+  const n = snapshot.pageCount;
+  const current = snapshot.currentPage;
 
   const scrubAt = (e: PointerEvent) => {
     const top = ref.current?.getBoundingClientRect().top ?? 0;
-    viewer._scrubToPage(e.clientY - top, height);
+    viewer.scrubTo(e.clientY - top, height);
   };
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
@@ -61,13 +64,15 @@ export function PageSlider({ viewer, height }: PageSliderProps) {
     scrubAt(e);
   };
   const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
-    if (dragging.current === e.pointerId) dragging.current = null;
+    if (dragging.current !== e.pointerId) return;
+    dragging.current = null;
+    viewer.scrubEnd();
   };
   const onKeyDown = (e: KeyboardEvent) => {
     const target = pageKeyTarget(e.key, current, n);
     if (target === null) return;
     e.preventDefault();
-    viewer._scrubToPage(n > 1 ? ((target - 1) / (n - 1)) * height : 0, height);
+    viewer.scrubTo(n > 1 ? ((target - 1) / (n - 1)) * height : 0, height, true);
   };
 
   return (

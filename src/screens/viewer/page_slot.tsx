@@ -1,38 +1,85 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { alertCircleOutline, refreshOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useDiagnostics } from '../../app/app_context.tsx';
 import type { PdfDocument, RenderedPage } from '../../pdf/engine.ts';
 import { bitmapPixelSize, fitPageInBox, pageProgressText } from './core/geometry.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
+import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 import { ProgressRing } from './progress_ring.tsx';
 
 export interface PageSlotProps {
   viewer: ViewerController;
+  snapshot: ViewerSnapshot;
   page: number;
   width: number;
   height: number;
 }
 
+/** Slots narrower than this (the grid's cells) show a failure as an icon and a Retry button alone. */
+const COMPACT_WIDTH = 200;
+
+/** The page whose Retry button holds (or is) this element, or null. */
+export function retryTarget(target: Element | null): number | null {
+  const button = target?.closest('[data-retry-page]');
+  return button ? Number(button.getAttribute('data-retry-page')) : null;
+}
+
 /**
- * One page slot: a box of exactly width × height showing the page, fitted and centred, or
- * its download placeholder (the slot display shared by the strip and the overview grid).
+ * One page slot: a box of exactly width × height showing the page, fitted and centred, its
+ * download placeholder, or why it could not be loaded with a Retry button (the slot display
+ * shared by the strip and the overview grid).
  */
-export function PageSlot({ viewer, page, width, height }: PageSlotProps) {
-  // The resolution is taken first, also when a placeholder follows.
-  const dpi = viewer._effectiveDpi();
-  const full = viewer._fullDocument;
-  const single = viewer._pageDocs.get(page) ?? null;
-  const doc = full ?? single;
-  const index = full !== null ? page - 1 : 0;
+export function PageSlot({ viewer, snapshot, page, width, height }: PageSlotProps) {
+  const view = snapshot.page(page);
   const style = { width, height };
-  if (doc !== null && !doc.isClosed && index < doc.pageCount) {
+  if (view.kind === 'ready' && view.index < view.doc.pageCount) {
     return (
       <div className="lectern-slot" style={style} data-page={page} aria-label={`Page ${page}`} role="img">
-        <PageView viewer={viewer} page={page} doc={doc} index={index} width={width} height={height} dpi={dpi} />
+        <PageView
+          viewer={viewer}
+          page={page}
+          doc={view.doc}
+          index={view.index}
+          width={width}
+          height={height}
+          dpi={snapshot.dpi}
+          interacting={snapshot.interacting}
+        />
       </div>
     );
   }
-  const fraction = viewer._pageProgress.get(page);
-  const total = viewer._pageTotalBytes.get(page) ?? null;
+  if (view.kind === 'failed') {
+    const title = `Page ${page} could not be loaded`;
+    const compact = width < COMPACT_WIDTH;
+    return (
+      <div
+        className={compact ? 'lectern-slot lectern-page-failed lectern-compact' : 'lectern-slot lectern-page-failed'}
+        style={style}
+        data-page={page}
+        role="group"
+        aria-label={`${title}: ${view.reason}`}
+        data-testid="page-failed"
+      >
+        <IonIcon icon={alertCircleOutline} className="lectern-failed-icon" aria-hidden="true" />
+        {!compact && <div className="lectern-failed-title">{title}</div>}
+        {!compact && <div className="lectern-failed-reason">{view.reason}</div>}
+        <IonButton
+          className="lectern-retry"
+          size="small"
+          fill="outline"
+          data-retry-page={page}
+          aria-label={compact ? `Retry page ${page}` : 'Retry'}
+          title={compact ? `${title}: ${view.reason}` : undefined}
+          onClick={() => viewer.retryPage(page)}
+        >
+          {compact ? <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" /> : 'Retry'}
+        </IonButton>
+      </div>
+    );
+  }
+  const fraction = view.kind === 'loading' ? view.fraction : null;
+  const total = view.kind === 'loading' ? view.totalBytes : null;
   const ring = Math.max(12, Math.min(40, width * 0.25));
   return (
     <div
@@ -43,8 +90,8 @@ export function PageSlot({ viewer, page, width, height }: PageSlotProps) {
       role="img"
       aria-busy="true"
     >
-      <ProgressRing value={fraction ?? null} size={ring} />
-      {fraction !== undefined && <div className="lectern-progress-text">{pageProgressText(fraction, total)}</div>}
+      <ProgressRing value={fraction} size={ring} />
+      {fraction !== null && <div className="lectern-progress-text">{pageProgressText(fraction, total)}</div>}
     </div>
   );
 }
@@ -57,10 +104,11 @@ interface PageViewProps {
   width: number;
   height: number;
   dpi: number;
+  interacting: boolean;
 }
 
 /** The page as a white sheet with a shadow; its bitmap is rendered when its pixel size changes. */
-function PageView({ viewer, page, doc, index, width, height, dpi }: PageViewProps) {
+function PageView({ viewer, page, doc, index, width, height, dpi, interacting }: PageViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   // Renders started, cancelled, and canvases holding pixels, for the bench.
   const counts = useDiagnostics().pageViews;
@@ -70,7 +118,7 @@ function PageView({ viewer, page, doc, index, width, height, dpi }: PageViewProp
   // A sheet that comes into view during a pan or pinch waits for the gesture to settle, so no
   // render starts under the fingers; the viewer redraws every slot when the gesture has ended.
   const startedFor = useRef<PdfDocument | null>(null);
-  const waitForGesture = viewer._interacting && startedFor.current !== doc;
+  const waitForGesture = interacting && startedFor.current !== doc;
 
   useEffect(() => {
     if (doc.isClosed || waitForGesture) return;
@@ -99,8 +147,8 @@ function PageView({ viewer, page, doc, index, width, height, dpi }: PageViewProp
       },
       () => {
         // Cancelled, or closed by eviction: the sheet stays white. A document whose engine died
-        // is the viewer's to reopen.
-        if (!abort.signal.aborted) viewer._onRenderFailed(page, doc);
+        // is the store's to reopen.
+        if (!abort.signal.aborted) viewer.renderFailed(page, doc);
       },
     );
     return () => {

@@ -1,4 +1,4 @@
-import { IonButton, IonModal, IonProgressBar, IonToast } from '@ionic/react';
+import { IonButton, IonModal, IonProgressBar } from '@ionic/react';
 import { type Ref, useEffect, useImperativeHandle, useState } from 'react';
 import type { PrintRun } from './core/print_flow.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
@@ -7,8 +7,6 @@ import { holdBackAction } from './back_trap.ts';
 export interface PrintRunnerHandle {
   /** The print button: starts a run of the print flow. */
   start(): void;
-  /** Shows the message bar. */
-  showMessage(text: string): void;
 }
 
 export interface PrintRunnerProps {
@@ -16,23 +14,18 @@ export interface PrintRunnerProps {
   viewer: ViewerController;
 }
 
-/** How long the message bar stays. */
-const MESSAGE_MS = 4000;
-
 /**
- * The print flow's modal progress dialog (a tap outside does not close it) with Cancel, and
- * the message bar for failures. The dialog is drawn from the run's observable values.
+ * The print flow's modal progress dialog (a tap outside does not close it) with Cancel. The dialog
+ * is drawn from the run's observable values; failures go to the viewer's message bar.
  */
 export function PrintRunner({ ref, viewer }: PrintRunnerProps) {
   const [run, setRun] = useState<PrintRun | null>(null);
   const [, setVersion] = useState(0);
-  const [message, setMessage] = useState<string | null>(null);
 
   useImperativeHandle(
     ref,
     () => ({
-      start: () => setRun(viewer._printDocument()),
-      showMessage: (text: string) => setMessage(text),
+      start: () => setRun(viewer.print()),
     }),
     [viewer],
   );
@@ -82,13 +75,6 @@ export function PrintRunner({ ref, viewer }: PrintRunnerProps) {
           </div>
         </div>
       </IonModal>
-      <IonToast
-        className="lectern-print-toast"
-        isOpen={message !== null}
-        message={message ?? ''}
-        duration={MESSAGE_MS}
-        onDidDismiss={() => setMessage(null)}
-      />
     </>
   );
 }

@@ -7,28 +7,37 @@ import {
   IonIcon,
   IonPage,
   IonTitle,
+  IonToast,
   IonToolbar,
 } from '@ionic/react';
 import { alertCircleOutline, printOutline } from 'ionicons/icons';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { useApi, usePlatform } from '../../app/app_context.tsx';
+import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
-import { DemoData } from '../../services/demo_data.ts';
-import { TransformController } from '../../widgets/core/transform_controller.ts';
+import { DEMO_SOURCE, documentIdentity } from '../../pages/document_identity.ts';
 import type { Size } from '../../widgets/core/viewport_math.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { ViewerController } from './core/viewer_controller.ts';
+import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 import { OverviewGrid } from './overview_grid.tsx';
 import { PrintRunner, type PrintRunnerHandle } from './print_dialog.tsx';
 import { ProgressRing } from './progress_ring.tsx';
 import { ReadingView } from './reading_view.tsx';
+import { useViewerSnapshot } from './viewer_hook.ts';
+import { ViewerMenu, type ViewerMenuItem } from './viewer_menu.tsx';
 import './viewer.css';
 
 export interface ViewerScreenProps {
   path: string;
   name: string;
   repo: string | null;
+  /** What the listing said of the document, when it was opened from one. */
+  modified?: string | null;
+  size?: number | null;
 }
+
+/** How long the message bar stays. */
+const MESSAGE_MS = 4000;
 
 /** Runs a callback once after the next frame has been drawn. */
 function afterNextFrame(callback: () => void): void {
@@ -36,44 +45,42 @@ function afterNextFrame(callback: () => void): void {
 }
 
 /** The document viewer: one document, its pages in a zoomable strip, an overview grid and a slider. */
-export function ViewerScreen({ path, name, repo }: ViewerScreenProps) {
+export function ViewerScreen({ path, name, repo, modified = null, size = null }: ViewerScreenProps) {
   const api = useApi();
+  const store = usePageStore();
   const platform = usePlatform();
   const [viewer, setViewer] = useState<ViewerController | null>(null);
-  const [, setVersion] = useState(0);
   const widthRef = useRef(0);
   const printRef = useRef<PrintRunnerHandle | null>(null);
 
   // Before the first paint rather than after it: the page count and page 1 are asked for sooner.
   useLayoutEffect(() => {
+    const identity = documentIdentity({ source: api.isDemo ? DEMO_SOURCE : api.serverUrl, repo, path, modified, size });
     const v = new ViewerController(
-      { path, name, repo },
+      { identity, name },
       {
+        store,
         api,
-        engine: platform.pdf,
-        tempDirs: platform.tempDirs,
-        loadDemoBytes: (p) => DemoData.loadPageBytes(p, platform.assets),
+        settings: platform.settings,
         clock: systemClock,
-        requestRedraw: () => setVersion((x) => x + 1),
         afterNextFrame,
         screenWidth: () => widthRef.current || window.innerWidth,
-        createTransform: () => new TransformController(),
         print: platform.print,
-        showMessage: (text) => printRef.current?.showMessage(text),
       },
     );
     setViewer(v);
     v.open();
-    return () => {
-      void v.close();
-    };
-  }, [api, platform, path, name, repo]);
+    return () => v.close();
+  }, [api, store, platform, path, name, repo, modified, size]);
 
+  const snapshot = useViewerSnapshot(viewer);
   const onBodySize = useCallback((s: Size) => {
     widthRef.current = s.width;
   }, []);
 
-  const count = viewer?._pageCount ?? 0;
+  const count = snapshot.pageCount;
+  // The overflow menu's entries, one block per viewer feature; the menu shows once there is one.
+  const menuItems: ViewerMenuItem[] = [];
   return (
     <IonPage>
       <IonHeader>
@@ -88,22 +95,38 @@ export function ViewerScreen({ path, name, repo }: ViewerScreenProps) {
                 <IonIcon slot="icon-only" icon={printOutline} />
               </IonButton>
               <span className="lectern-page-indicator" data-testid="page-indicator">
-                {viewer._currentPage} / {count}
+                {snapshot.currentPage} / {count}
               </span>
+              <ViewerMenu items={menuItems} />
             </IonButtons>
           )}
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <div className="lectern-viewer-body">{viewer !== null && <ViewerBody viewer={viewer} onSize={onBodySize} />}</div>
+        <div className="lectern-viewer-body">
+          {viewer !== null && <ViewerBody viewer={viewer} snapshot={snapshot} onSize={onBodySize} />}
+        </div>
         {viewer !== null && <PrintRunner ref={printRef} viewer={viewer} />}
+        <IonToast
+          className="lectern-message-bar"
+          isOpen={snapshot.message !== null}
+          message={snapshot.message ?? ''}
+          duration={MESSAGE_MS}
+          onDidDismiss={() => viewer?.dismissMessage()}
+        />
       </IonContent>
     </IonPage>
   );
 }
 
-function ViewerBody({ viewer, onSize }: { viewer: ViewerController; onSize: (s: Size) => void }) {
-  if (viewer._loading) {
+interface ViewerBodyProps {
+  viewer: ViewerController;
+  snapshot: ViewerSnapshot;
+  onSize: (s: Size) => void;
+}
+
+function ViewerBody({ viewer, snapshot, onSize }: ViewerBodyProps) {
+  if (snapshot.mode === 'loading') {
     return (
       <div className="lectern-center">
         <ProgressRing value={null} size={36} label="Loading" />
@@ -112,18 +135,18 @@ function ViewerBody({ viewer, onSize }: { viewer: ViewerController; onSize: (s: 
       </div>
     );
   }
-  if (viewer._error !== null) {
+  if (snapshot.mode === 'failed') {
     return (
       <div className="lectern-center">
         <IonIcon icon={alertCircleOutline} className="lectern-error-icon" aria-hidden="true" />
         <div className="lectern-gap" />
-        <div className="lectern-error-text">{viewer._error}</div>
+        <div className="lectern-error-text">{snapshot.error}</div>
         <div className="lectern-gap" />
         <IonButton onClick={() => viewer.retry()}>Retry</IonButton>
       </div>
     );
   }
-  if (viewer._pageCount === 0) return null;
-  if (!viewer._inOverview) return <ReadingView viewer={viewer} onSize={onSize} />;
-  return <OverviewGrid viewer={viewer} onSize={onSize} />;
+  if (snapshot.pageCount === 0) return null;
+  if (!snapshot.inOverview) return <ReadingView viewer={viewer} snapshot={snapshot} onSize={onSize} />;
+  return <OverviewGrid viewer={viewer} snapshot={snapshot} onSize={onSize} />;
 }

@@ -1,13 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { A4, FakePrintService, LETTER } from '../../platform/fake_print_service.ts';
 import type { HttpClient, HttpResponse } from '../../../src/platform/http.ts';
-import { MemoryTempDirectory } from '../../platform/memory_temp_directory.ts';
 import { parseStrictJsonObject } from '../../../src/platform/strict_json.ts';
 import { ApiException } from '../../../src/services/api_exception.ts';
-import type { ViewerApi } from '../../../src/screens/viewer/core/page_pipeline.ts';
-import { PrintRun, printStatus } from '../../../src/screens/viewer/core/print_flow.ts';
-import { Deferred, flush } from './viewer_fakes.ts';
+import { PrintRun, printStatus, type PrintApi as ServerPrintApi } from '../../../src/screens/viewer/core/print_flow.ts';
 import { ManualClock } from '../../platform/manual_clock.ts';
+import { Deferred, flush } from './viewer_fakes.ts';
 
 class RecordingClient implements HttpClient {
   isClosed = false;
@@ -23,19 +21,13 @@ class RecordingClient implements HttpClient {
 }
 
 /** A server client whose whole-document download and progress polls the test answers by hand. */
-class PrintApi implements ViewerApi {
+class PrintApi implements ServerPrintApi {
   isDemo = false;
   readonly clients: Array<{ client: RecordingClient; forStreaming: boolean }> = [];
   readonly polls: Array<Deferred<Record<string, unknown> | null>> = [];
   private _download: Deferred<Uint8Array> | null = null;
   private _onProgress: ((received: number, total: number) => void) | null = null;
 
-  getPageCount(): Promise<number> {
-    return Promise.resolve(3);
-  }
-  downloadFilePageStreamed(): Promise<Uint8Array> {
-    return Promise.reject(new Error('not used'));
-  }
   createClient(forStreaming = false): HttpClient {
     const client = new RecordingClient();
     this.clients.push({ client, forStreaming });
@@ -83,7 +75,8 @@ interface PrintRig {
   clock: ManualClock;
   printer: FakePrintService;
   messages: string[];
-  dir: MemoryTempDirectory;
+  /** The demo document as the page store's demo source gives it; null makes it fail. */
+  demoDocument: Deferred<Uint8Array>;
   done: Promise<void>;
   setOpen(open: boolean): void;
 }
@@ -96,20 +89,19 @@ function startRun(options: { demo?: boolean; start?: boolean } = {}): PrintRig {
   const clock = new ManualClock();
   const printer = new FakePrintService();
   const messages: string[] = [];
-  const dir = new MemoryTempDirectory('/tmp/print-test');
+  const demoDocument = new Deferred<Uint8Array>();
   let open = true;
   const run = new PrintRun({
     api,
     printService: printer,
     clock,
     isOpen: () => open,
-    cacheDir: dir,
-    safeName: 'Annual_Report.pdf',
+    wholeDemoDocument: () => demoDocument.promise,
     path: 'docs/Annual Report.pdf',
     repo: 'main',
     showMessage: (text) => messages.push(text),
   });
-  const rig: PrintRig = { run, api, clock, printer, messages, dir, done: Promise.resolve(), setOpen: (o) => (open = o) };
+  const rig: PrintRig = { run, api, clock, printer, messages, demoDocument, done: Promise.resolve(), setOpen: (o) => (open = o) };
   if (options.start ?? true) rig.done = run.run();
   started.push(rig);
   return rig;
@@ -332,35 +324,50 @@ describe('print flow, remote', () => {
 });
 
 describe('print flow, demo', () => {
-  it('reads the whole cache file, sends no progress query and prints it', async () => {
-    const rig = startRun({ demo: true, start: false });
-    await rig.dir.write('/tmp/print-test/lectern_Annual_Report.pdf_full.pdf', PDF);
-    rig.done = rig.run.run();
+  it('takes the whole demo document from the demo source, sends no progress query and prints it', async () => {
+    const rig = startRun({ demo: true });
     expect(rig.run.status.text).toBe('Preparing document\u2026');
     expect(rig.clock.pendingTimers).toBe(0);
+    rig.demoDocument.resolve(PDF);
     await rig.done;
     expect(rig.api.clients).toHaveLength(0);
     expect(rig.api.polls).toHaveLength(0);
     expect([...rig.printer.lastJob!.answers[0]]).toEqual([...PDF]);
   });
 
-  it('reports a missing cache file', async () => {
-    const { messages, printer, done } = startRun({ demo: true });
+  it('reports a demo document that cannot be read', async () => {
+    const { messages, printer, done, demoDocument } = startRun({ demo: true });
+    demoDocument.reject(new Error('Unknown demo file: docs/Annual Report.pdf'));
     await done;
-    expect(messages).toEqual([
-      'Failed to load document: Error: No such file: /tmp/print-test/lectern_Annual_Report.pdf_full.pdf',
-    ]);
+    expect(messages).toEqual(['Failed to load document: Error: Unknown demo file: docs/Annual Report.pdf']);
     expect(printer.jobs).toHaveLength(0);
   });
 
   it('prints nothing after Cancel', async () => {
-    const rig = startRun({ demo: true, start: false });
-    await rig.dir.write('/tmp/print-test/lectern_Annual_Report.pdf_full.pdf', PDF);
-    rig.done = rig.run.run();
+    const rig = startRun({ demo: true });
     rig.run.cancel();
     expect(rig.run.dialogShown).toBe(false);
+    rig.demoDocument.resolve(PDF);
     await rig.done;
     expect(rig.printer.jobs).toHaveLength(0);
     expect(rig.messages).toEqual([]);
+  });
+});
+
+describe('a print run and its viewer', () => {
+  it('ends when the viewer closes: its client closed, its polls stopped, nothing printed or said', async () => {
+    const rig = startRun();
+    rig.clock.advance(1500);
+    expect(rig.api.polls).toHaveLength(3);
+    rig.setOpen(false);
+    rig.run.end();
+    await rig.done;
+    expect(rig.api.client.isClosed).toBe(true);
+    expect(rig.clock.pendingTimers).toBe(0);
+    rig.clock.advance(60_000);
+    expect(rig.api.polls).toHaveLength(3);
+    expect(rig.printer.jobs).toHaveLength(0);
+    expect(rig.messages).toEqual([]);
+    expect(rig.run.finished).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 /** Test parts for the viewer core: a frame queue and a scriptable server client. */
-import type { ViewerApi } from '../../../src/screens/viewer/core/page_pipeline.ts';
+import type { PageServerApi } from '../../../src/pages/store_types.ts';
 import type { HttpClient } from '../../../src/platform/http.ts';
+import type { PrintApi } from '../../../src/screens/viewer/core/print_flow.ts';
 
 /** Frame callbacks held until the test draws a frame. */
 export class FrameQueue {
@@ -34,9 +35,10 @@ export async function flush(rounds = 20): Promise<void> {
 
 /**
  * A server client that answers page downloads with a one-page PDF. With `gated` on, each download
- * waits until the test releases it, so the order of requests can be watched.
+ * waits until the test releases it, so the order of requests can be watched. A download whose
+ * signal aborts ends at once, as closing its client would end it.
  */
-export class ScriptedApi implements ViewerApi {
+export class ScriptedApi implements PageServerApi, PrintApi {
   isDemo = false;
   pageCount = 12;
   pageCountFailure: unknown = null;
@@ -44,9 +46,11 @@ export class ScriptedApi implements ViewerApi {
   pageCountGate: Deferred | null = null;
   /** Pages in the order their downloads started. */
   readonly downloads: number[] = [];
+  /** Pages whose downloads were ended by their owner, in order. */
+  readonly aborted: number[] = [];
   /** Progress calls each download makes before it answers. */
   progressSteps: Array<[number, number]> = [];
-  readonly failing = new Set<number>();
+  readonly failing = new Map<number, unknown>();
   gated = false;
   private readonly _gates = new Map<number, Deferred[]>();
 
@@ -64,44 +68,59 @@ export class ScriptedApi implements ViewerApi {
     page: number,
     _repo: string | null,
     onProgress: (received: number, total: number) => void,
+    options: { signal?: AbortSignal | null } = {},
   ): Promise<Uint8Array> {
     this.downloads.push(page);
+    const signal = options.signal ?? null;
     for (const [received, total] of this.progressSteps) onProgress(received, total);
-    if (this.gated) {
-      const gate = new Deferred();
-      const list = this._gates.get(page) ?? [];
-      list.push(gate);
-      this._gates.set(page, list);
+    const gate = new Deferred();
+    const onAbort = () => {
+      this.aborted.push(page);
+      gate.reject(new Error(`page ${page}: the transfer was cancelled`));
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    try {
+      if (this.gated) {
+        const list = this._gates.get(page) ?? [];
+        list.push(gate);
+        this._gates.set(page, list);
+      } else {
+        void Promise.resolve().then(() => gate.resolve());
+      }
       await gate.promise;
-    } else {
-      await Promise.resolve();
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
+      const list = this._gates.get(page);
+      if (list !== undefined) {
+        const at = list.indexOf(gate);
+        if (at >= 0) list.splice(at, 1);
+        if (list.length === 0) this._gates.delete(page);
+      }
     }
-    if (this.failing.has(page)) throw new Error(`page ${page} refused`);
-    return this.pageBytes;
+    if (this.failing.has(page)) throw this.failing.get(page) ?? new Error(`page ${page} refused`);
+    return this.pageBytes.slice();
   }
 
   /** Lets the waiting downloads of these pages answer. */
   release(...pages: number[]): void {
-    for (const page of pages) {
-      for (const gate of this._gates.get(page) ?? []) gate.resolve();
-      this._gates.delete(page);
-    }
+    for (const page of pages) for (const gate of [...(this._gates.get(page) ?? [])]) gate.resolve();
   }
 
   releaseAll(): void {
     this.release(...this._gates.keys());
   }
 
+  /** Pages whose downloads wait for the test. */
   get waiting(): number[] {
     return [...this._gates.keys()].sort((a, b) => a - b);
   }
 
   createClient(): HttpClient {
-    throw new Error('not used by the page pipeline');
+    throw new Error('not used here');
   }
 
   downloadFileStreamed(): Promise<Uint8Array> {
-    throw new Error('not used by the page pipeline');
+    throw new Error('not used here');
   }
 
   async getConvertProgress(): Promise<Record<string, unknown> | null> {

@@ -1,19 +1,26 @@
-// The viewer core against the sample document server over loopback, with the real server client
-// and PDFium in-process: what the server sees, what lands in the temporary directory, what stays open.
+// The viewer core against the sample document server over loopback, with the real server client,
+// the page store and PDFium in-process: what the server sees, what lands in the temporary
+// directory, what stays open.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { alwaysOnline } from '../../../src/platform/connectivity.ts';
 import { createNodePdfEngine, type NodePdfEngine } from '../../../src/pdf/node_pdf_engine.ts';
 import { FakePrintService } from '../../platform/fake_print_service.ts';
 import { fetchHttpClientFactory } from '../../../src/platform/fetch_http_client.ts';
 import type { HttpClient, HttpClientFactory } from '../../../src/platform/http.ts';
 import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../platform/memory_temp_directory.ts';
+import { documentIdentity, identityDigest, pageFileName } from '../../../src/pages/document_identity.ts';
+import { PageStore, type PageStoreDeps } from '../../../src/pages/page_store.ts';
 import { ApiService } from '../../../src/services/api_service.ts';
-import type { ViewerApi } from '../../../src/screens/viewer/core/page_pipeline.ts';
+import type { PrintApi } from '../../../src/screens/viewer/core/print_flow.ts';
 import { PrintRun } from '../../../src/screens/viewer/core/print_flow.ts';
 import { ViewerController } from '../../../src/screens/viewer/core/viewer_controller.ts';
+import { slotPitch } from '../../../src/screens/viewer/core/geometry.ts';
+import { scaleTranslate as makeTransform } from '../../../src/widgets/core/matrix4.ts';
 import { startSampleServer, type SampleServer } from '../../../tools/server/server.ts';
 import { TEST_LIBRARY, makeTestLibrary } from '../../../tools/server/test_library.ts';
-import { FrameQueue, until } from './viewer_fakes.ts';
+import { storeClock } from '../../pages/store_rig.ts';
 import { ManualClock } from '../../platform/manual_clock.ts';
+import { FrameQueue, until } from './viewer_fakes.ts';
 
 let root: string;
 let server: SampleServer;
@@ -39,41 +46,45 @@ function makeApi(): ApiService {
   return api;
 }
 
-// The real client offers everything the viewer asks of it.
-const _fits: ViewerApi = null as unknown as ApiService;
+// The real client offers everything the store and the print flow ask of it.
+const _fits: PrintApi & PageStoreDeps['api'] = null as unknown as ApiService;
 void _fits;
 
 interface Rig {
   viewer: ViewerController;
+  store: PageStore;
   dir: MemoryTempDirectory;
   engine: NodePdfEngine;
-  redraws: () => number;
-  /** Runs at every redraw request, to look at the state at that moment. */
-  onRedraw: (() => void) | null;
+  clock: ManualClock;
+  printer: FakePrintService;
+  emits: () => number;
 }
 const rigs: Rig[] = [];
+const W = 412;
 
-function openViewer(path: string, name: string): Rig {
-  const dir = new MemoryTempDirectory('/tmp/viewer-server');
-  const engine = createNodePdfEngine(dir);
-  let redraws = 0;
-  const viewer = new ViewerController(
-    { path, name, repo: TEST_LIBRARY.main },
-    {
-      api: makeApi(),
+function openViewer(path: string, name: string, earlier?: Rig): Rig {
+  const dir = earlier?.dir ?? new MemoryTempDirectory('/tmp/viewer-server');
+  const engine = earlier?.engine ?? createNodePdfEngine(dir);
+  const api = makeApi();
+  const store =
+    earlier?.store ??
+    new PageStore({
+      api,
       engine,
       tempDirs: new MemoryTempDirectoryProvider(dir),
-      loadDemoBytes: () => Promise.reject(new Error('not in demo mode')),
-      clock: new ManualClock(),
-      requestRedraw: () => {
-        redraws++;
-        rig.onRedraw?.();
-      },
-      afterNextFrame: new FrameQueue().schedule,
-      screenWidth: () => 412,
-    },
+      demoBytes: () => Promise.reject(new Error('not in demo mode')),
+      clock: storeClock(new ManualClock()),
+      connectivity: alwaysOnline,
+    });
+  const clock = new ManualClock();
+  const printer = new FakePrintService();
+  const viewer = new ViewerController(
+    { identity: documentIdentity({ source: server.url, repo: TEST_LIBRARY.main, path }), name },
+    { store, api, settings: null, clock, print: printer, afterNextFrame: new FrameQueue().schedule, screenWidth: () => W },
   );
-  const rig: Rig = { viewer, dir, engine, redraws: () => redraws, onRedraw: null };
+  let emits = 0;
+  viewer.subscribe(() => void emits++);
+  const rig: Rig = { viewer, store, dir, engine, clock, printer, emits: () => emits };
   rigs.push(rig);
   viewer.open();
   return rig;
@@ -85,14 +96,19 @@ function pageRequests(): string[] {
     .map((r) => r.query!);
 }
 
+const kind = (rig: Rig, page: number) => rig.viewer.snapshot.page(page).kind;
+const shown = (rig: Rig, pages: number[]) => until(() => pages.every((p) => kind(rig, p) !== 'loading'), `pages ${pages}`);
+
 afterEach(async () => {
   server.clearFaults();
+  const engines = new Set<NodePdfEngine>();
   for (const rig of rigs.splice(0)) {
-    await rig.viewer.close();
-    await until(() => rig.viewer._pendingFetches.size === 0, 'fetches to end');
-    await rig.viewer.close();
-    expect(rig.engine.openDocumentCount).toBe(0);
-    await rig.engine.dispose();
+    rig.viewer.close();
+    engines.add(rig.engine);
+  }
+  for (const engine of engines) {
+    await until(() => engine.openDocumentCount === 0, 'documents to close');
+    await engine.dispose();
   }
   // A progress poll may still be on its way when a print run ends (polls do not wait for each
   // other); every client, its own included, must be closed once it has answered.
@@ -102,91 +118,113 @@ afterEach(async () => {
 });
 
 describe('viewer pages from the sample server', () => {
-  it('opens a document: page count, pages 1 to 3 downloaded, cached and opened', async () => {
-    const { viewer, dir } = openViewer(TEST_LIBRARY.report, 'Quarterly Report.pdf');
-    await until(() => viewer._pageDocs.size === 3, 'three pages');
-    expect(viewer._pageCount).toBe(5);
+  it('opens a document: page count, pages 1 to 3 downloaded, kept under its digest and opened', async () => {
+    const rig = openViewer(TEST_LIBRARY.report, 'Quarterly Report.pdf');
+    await shown(rig, [1, 2, 3]);
+    expect(rig.viewer.snapshot.pageCount).toBe(5);
     expect(pageRequests()).toEqual([1, 2, 3].map((p) => `path=Reports%2FQuarterly+Report.pdf&page=${p}&repo=Main`));
-    expect(dir.names()).toEqual([1, 2, 3].map((p) => `lectern_Quarterly_Report.pdf_p${p}.pdf`));
-    for (const doc of viewer._pageDocs.values()) expect(doc.pageCount).toBe(1);
+    await until(() => rig.store.cache.fileCount === 3);
+    const digest = identityDigest(rig.viewer.identity);
+    expect(rig.dir.names().filter((n) => n.endsWith('.pdf'))).toEqual([1, 2, 3].map((p) => pageFileName(digest, p)).sort());
+    for (const p of [1, 2, 3]) {
+      const v = rig.viewer.snapshot.page(p);
+      expect(v.kind === 'ready' && v.doc.pageCount).toBe(1);
+    }
   });
 
   it('asks for page 1 while the page count is still on its way, and downloads it once', async () => {
     server.inject({ path: '/file', query: { pages: 'true' }, delayMs: 300 });
-    const { viewer } = openViewer(TEST_LIBRARY.report, 'Quarterly Report.pdf');
+    const rig = openViewer(TEST_LIBRARY.report, 'Quarterly Report.pdf');
     await until(() => pageRequests().length === 1, 'page 1 asked for');
-    expect(viewer._loading).toBe(true);
-    await until(() => viewer._pageDocs.size === 3, 'three pages');
+    expect(rig.viewer.snapshot.mode).toBe('loading');
+    await shown(rig, [1, 2, 3]);
     expect(pageRequests()).toEqual([1, 2, 3].map((p) => `path=Reports%2FQuarterly+Report.pdf&page=${p}&repo=Main`));
   });
 
   it('reports download progress as fractions of the declared size', async () => {
     const rig = openViewer(TEST_LIBRARY.long, 'Long Report.pdf');
-    const viewer = rig.viewer;
-    await until(() => !viewer._loading);
-    await until(() => viewer._pendingFetches.size === 0);
-    const seen: Array<[number, number | undefined]> = [];
-    rig.onRedraw = () => {
-      if (viewer._pageProgress.has(50)) seen.push([viewer._pageProgress.get(50)!, viewer._pageTotalBytes.get(50)]);
-    };
+    await shown(rig, [1, 2, 3]);
+    const seen: Array<[number | null, number | null]> = [];
+    rig.viewer.subscribe(() => {
+      const v = rig.viewer.snapshot.page(50);
+      if (v.kind === 'loading' && v.fraction !== null) seen.push([v.fraction, v.totalBytes]);
+    });
     server.inject({ path: '/file', query: { page: '50' }, chunks: [200, 300], chunkDelayMs: 5 });
-    await viewer._fetchPage(50).done;
-    const size = (await viewer._cacheDir!.read(viewer._pageFiles.get(50)!)).length;
+    rig.viewer.viewTransform.value = makeTransform(1, 0, -49 * slotPitch(W));
+    rig.clock.advance(200);
+    await shown(rig, [50]);
+    const size = (await rig.store.cache.read(pageFileName(identityDigest(rig.viewer.identity), 50)))!.length;
     expect(seen.length).toBeGreaterThanOrEqual(2);
     expect(seen[0]).toEqual([200 / size, size]);
     expect(seen.at(-1)).toEqual([1, size]);
-    for (let i = 1; i < seen.length; i++) expect(seen[i][0]).toBeGreaterThanOrEqual(seen[i - 1][0]);
-    expect(viewer._pageProgress.size).toBe(0);
-    expect(viewer._pageTotalBytes.size).toBe(0);
+    for (let i = 1; i < seen.length; i++) expect(seen[i][0]).toBeGreaterThanOrEqual(seen[i - 1][0]!);
   });
 
   it.each([
-    ['a 500 answer', { status: 500 }],
-    ['a body cut short', { truncateAt: 100 }],
-    ['a connection reset mid-body', { resetAfter: 50 }],
-    ['an HTML error page', { body: '<html><body>Proxy error</body></html>', contentType: 'text/html' }],
-  ])('keeps a page unloaded after %s, and loads it when asked again', async (_label, fault) => {
-    const { viewer } = openViewer(TEST_LIBRARY.long, 'Long Report.pdf');
-    await until(() => !viewer._loading);
-    await until(() => viewer._pendingFetches.size === 0);
-    server.inject({ path: '/file', query: { page: '40' }, times: 1, ...fault });
-    await viewer._fetchPage(40).done;
-    expect(viewer._pageDocs.has(40)).toBe(false);
-    expect(viewer._pageProgress.has(40)).toBe(false);
-    await viewer._fetchPage(40).done;
-    expect(viewer._pageDocs.get(40)?.pageCount).toBe(1);
+    ['a 500 answer', { status: 500 }, 'The server answered 500'],
+    ['a body cut short', { truncateAt: 100 }, 'The connection broke while the page was arriving'],
+    ['a connection reset mid-body', { resetAfter: 50 }, 'The connection broke while the page was arriving'],
+    [
+      'an HTML error page',
+      { body: '<html><body>Proxy error</body></html>', contentType: 'text/html' },
+      'Not a PDF document or damaged',
+    ],
+  ])('shows why a page failed after %s, and loads it on Retry', async (_label, fault, reason) => {
+    server.inject({ path: '/file', query: { page: '2' }, times: 1, ...fault });
+    const rig = openViewer(TEST_LIBRARY.long, 'Long Report.pdf');
+    await shown(rig, [1, 2, 3]);
+    expect(rig.viewer.snapshot.page(2)).toEqual({ kind: 'failed', reason });
+    rig.viewer.retryPage(2);
+    await until(() => kind(rig, 2) === 'ready');
   });
 
-  it('reopens an evicted page from its file without asking the server', async () => {
-    const { viewer } = openViewer(TEST_LIBRARY.long, 'Long Report.pdf');
-    await until(() => viewer._pageDocs.size === 3);
+  it('reopens a document read before from its kept pages without asking the server', async () => {
+    const first = openViewer(TEST_LIBRARY.long, 'Long Report.pdf');
+    await shown(first, [1, 2, 3]);
+    first.viewer.close();
     const before = pageRequests().length;
-    viewer._evictDistantPages(50);
-    expect(viewer._pageDocs.size).toBe(0);
-    await Promise.all([1, 2, 3].map((p) => viewer._fetchPage(p).done));
-    expect(viewer._pageDocs.size).toBe(3);
+    const again = openViewer(TEST_LIBRARY.long, 'Long Report.pdf', first);
+    await shown(again, [1, 2, 3]);
     expect(pageRequests().length).toBe(before);
   });
 
-  it('closing while ten pages download: files written, every document closed, nothing redrawn', async () => {
-    const { viewer, dir, engine, redraws } = openViewer(TEST_LIBRARY.long, 'Long Report.pdf');
-    await until(() => viewer._pageDocs.size === 3);
-    server.inject({ path: '/file', delayMs: 150 });
-    const handles = Array.from({ length: 10 }, (_, i) => viewer._fetchPage(60 + i));
-    await until(() => pageRequests().length === 13, 'ten requests at the server');
-    const redrawsAtClose = redraws();
-    await viewer.close();
-    await Promise.all(handles.map((h) => h.done));
-    await viewer.close();
-    expect(engine.openDocumentCount).toBe(0);
-    expect(dir.names().filter((n) => /_p6\d\.pdf$/.test(n))).toHaveLength(10);
-    expect(redraws()).toBe(redrawsAtClose);
+  it('closing while pages download: their transfers end, nothing is written for them, every document closes', async () => {
+    const rig = openViewer(TEST_LIBRARY.long, 'Long Report.pdf');
+    await shown(rig, [1, 2, 3]);
+    server.inject({ path: '/file', query: { path: TEST_LIBRARY.long }, trickleMs: 20 });
+    rig.viewer.viewTransform.value = makeTransform(0.6, 0, 0);
+    rig.viewer.showCells(Array.from({ length: 10 }, (_, i) => 60 + i));
+    await until(() => server.pendingAnswers === 4, 'four transfers at the server');
+    const emits = rig.emits();
+    rig.viewer.close();
+    await until(() => server.pendingAnswers === 0, 'the transfers to end at the server');
+    await rig.store.cache.flush();
+    expect(rig.dir.names().filter((n) => /_p6\d\.pdf$/.test(n))).toEqual([]);
+    expect(rig.emits()).toBe(emits);
   });
 
   it('shows a start-up failure by its text form', async () => {
-    const { viewer } = openViewer('Reports/No Such File.pdf', 'No Such File.pdf');
-    await until(() => !viewer._loading);
-    expect(viewer._error).toMatch(/^Failed to load document: ApiException\(404\): /);
+    const rig = openViewer('Reports/No Such File.pdf', 'No Such File.pdf');
+    await until(() => rig.viewer.snapshot.mode !== 'loading');
+    expect(rig.viewer.snapshot.error).toMatch(/^Failed to load document: ApiException\(404\): /);
+  });
+
+  it('ends a print run when the viewer closes: no more polls, its client closed', async () => {
+    const rig = openViewer(TEST_LIBRARY.report, 'Quarterly Report.pdf');
+    await shown(rig, [1]);
+    // The document's answer never comes; its progress polls are answered.
+    server.inject({ path: '/file', query: { type: 'pdf' }, hang: true, times: 1 });
+    const run = rig.viewer.print();
+    await until(() => server.requests.some((r) => r.query?.includes('type=pdf') && !r.query.includes('progress')));
+    rig.clock.advance(1000);
+    await until(() => server.requests.filter((r) => r.query?.includes('progress=true')).length >= 2, 'polls');
+    rig.viewer.close();
+    await until(() => run.finished);
+    const polls = server.requests.filter((r) => r.query?.includes('progress=true')).length;
+    rig.clock.advance(60_000);
+    expect(rig.clock.pendingTimers).toBe(0);
+    expect(server.requests.filter((r) => r.query?.includes('progress=true')).length).toBe(polls);
+    expect(rig.printer.jobs).toHaveLength(0);
   });
 });
 
@@ -200,8 +238,7 @@ describe('printing from the sample server', () => {
       printService: printer,
       clock,
       isOpen: () => true,
-      cacheDir: null,
-      safeName: 'x',
+      wholeDemoDocument: null,
       path,
       repo: TEST_LIBRARY.main,
       showMessage: (t) => messages.push(t),

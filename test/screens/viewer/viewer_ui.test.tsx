@@ -1,56 +1,43 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ViewerController } from '../../../src/screens/viewer/core/viewer_controller.ts';
-import type { ViewerDeps } from '../../../src/screens/viewer/core/page_pipeline.ts';
+import type { ViewerController } from '../../../src/screens/viewer/core/viewer_controller.ts';
+import { LOADING_SNAPSHOT, type PageView, type ViewerSnapshot } from '../../../src/screens/viewer/core/viewer_snapshot.ts';
 import { PageSlot } from '../../../src/screens/viewer/page_slot.tsx';
 import type { PdfDocument } from '../../../src/pdf/engine.ts';
 import { PageSlider, pageKeyTarget } from '../../../src/screens/viewer/page_slider.tsx';
 
-/** A viewer that is never opened: its fields are set by hand, as the pipeline would. */
-function viewer(pageCount: number): { v: ViewerController; redraws: () => number } {
-  let redraws = 0;
-  const unused = () => {
-    throw new Error('not used here');
-  };
-  const deps = {
-    api: {
-      isDemo: false,
-      getPageCount: unused,
-      downloadFilePageStreamed: unused,
-      createClient: unused,
-      downloadFileStreamed: unused,
-      getConvertProgress: unused,
-    },
-    engine: { openDocument: unused, openDocumentCount: 0 },
-    tempDirs: { getTemporaryDirectory: unused },
-    loadDemoBytes: unused,
-    clock: { setTimeout: () => ({}), clearTimeout: () => {}, setInterval: () => ({}), clearInterval: () => {} },
-    requestRedraw: () => redraws++,
-    afterNextFrame: () => {},
-    screenWidth: () => 400,
-  } as unknown as ViewerDeps;
-  const v = new ViewerController({ path: 'a.pdf', name: 'a.pdf', repo: null }, deps);
-  v._pageCount = pageCount;
-  v._loading = false;
-  return { v, redraws: () => redraws };
+/** What the views ask of the viewer, recorded. */
+function fakeViewer() {
+  const calls: string[] = [];
+  const viewer = {
+    retryPage: (page: number) => calls.push(`retry ${page}`),
+    renderFailed: (page: number) => calls.push(`render failed ${page}`),
+    scrubTo: (y: number, height: number, resting = false) => calls.push(`scrub ${y}/${height}${resting ? ' resting' : ''}`),
+    scrubEnd: () => calls.push('scrub end'),
+  } as unknown as ViewerController;
+  return { viewer, calls };
+}
+
+function snapshot(patch: Partial<ViewerSnapshot>, pages: Record<number, PageView> = {}): ViewerSnapshot {
+  return { ...LOADING_SNAPSHOT, mode: 'ready', pageCount: 3, ...patch, page: (p) => pages[p] ?? LOADING_SNAPSHOT.page(p) };
 }
 
 afterEach(cleanup);
 
 describe('page slot placeholder', () => {
   it.each([
-    // [progress entry, declared size, ring, text]
-    [null, null, 'spinning', null],
-    [0, null, '0', '0%'],
-    [0.445, null, '0.445', '45%'],
-    [0.45, 1258291, '0.45', '45% of 1.2 MB'],
-    [1, 1024, '1', '100% of 1 KB'],
-  ] as const)('progress %s of %s bytes: ring %s, text %s', (fraction, total, ring, text) => {
-    const { v } = viewer(3);
-    if (fraction !== null) v._pageProgress.set(2, fraction);
-    if (total !== null) v._pageTotalBytes.set(2, total);
-    const { container } = render(<PageSlot viewer={v} page={2} width={200} height={280} />);
+    // [view, ring, text]
+    [{ kind: 'loading', fraction: null, totalBytes: null }, 'spinning', null],
+    [{ kind: 'loading', fraction: 0, totalBytes: null }, '0', '0%'],
+    [{ kind: 'loading', fraction: 0.445, totalBytes: null }, '0.445', '45%'],
+    [{ kind: 'loading', fraction: 0.45, totalBytes: 1258291 }, '0.45', '45% of 1.2 MB'],
+    [{ kind: 'loading', fraction: 1, totalBytes: 1024 }, '1', '100% of 1 KB'],
+  ] as const)('%j: ring %s, text %s', (view, ring, text) => {
+    const { viewer } = fakeViewer();
+    const { container } = render(
+      <PageSlot viewer={viewer} snapshot={snapshot({}, { 2: view })} page={2} width={200} height={280} />,
+    );
     const slot = container.firstElementChild as HTMLElement;
     expect(slot.style.width).toBe('200px');
     expect(slot.style.height).toBe('280px');
@@ -58,15 +45,33 @@ describe('page slot placeholder', () => {
     expect(container.querySelector('svg')!.getAttribute('data-value')).toBe(ring);
     expect(container.querySelector('.lectern-progress-text')?.textContent ?? null).toBe(text);
   });
+});
 
-  it('takes the resolution before drawing a placeholder: 300 at rest, unchanged during a gesture', () => {
-    const { v } = viewer(3);
-    v._interacting = true;
-    render(<PageSlot viewer={v} page={1} width={200} height={280} />);
-    expect(v._dpi).toBe(72);
-    v._interacting = false;
-    render(<PageSlot viewer={v} page={1} width={200} height={280} />);
-    expect(v._dpi).toBe(300);
+describe('a page that could not be loaded', () => {
+  it('says so in its slot with the reason and a Retry button that asks the page again', async () => {
+    const { viewer, calls } = fakeViewer();
+    const failed: PageView = { kind: 'failed', reason: 'The server answered 500' };
+    render(<PageSlot viewer={viewer} snapshot={snapshot({}, { 2: failed })} page={2} width={400} height={560} />);
+    const slot = screen.getByRole('group', { name: 'Page 2 could not be loaded: The server answered 500' });
+    expect(slot.textContent).toContain('Page 2 could not be loaded');
+    expect(slot.textContent).toContain('The server answered 500');
+    const retry = slot.querySelector('[data-retry-page="2"]') as HTMLElement;
+    expect(retry.textContent).toBe('Retry');
+    fireEvent.click(retry);
+    expect(calls).toEqual(['retry 2']);
+    expect(slot.style.width).toBe('400px');
+  });
+
+  it('in a small grid cell keeps to an icon and a named Retry button', () => {
+    const { viewer } = fakeViewer();
+    const failed: PageView = { kind: 'failed', reason: 'No connection to the server' };
+    const { container } = render(
+      <PageSlot viewer={viewer} snapshot={snapshot({}, { 7: failed })} page={7} width={64} height={90} />,
+    );
+    expect(container.textContent).toBe('');
+    const retry = container.querySelector('[data-retry-page="7"]')!;
+    expect(retry.getAttribute('aria-label')).toBe('Retry page 7');
+    expect(retry.getAttribute('title')).toBe('Page 7 could not be loaded: No connection to the server');
   });
 });
 
@@ -90,31 +95,29 @@ describe('page slot renders', () => {
   }
 
   it('a sheet that comes into view during a gesture starts its render only once the gesture has settled', () => {
-    const { v } = viewer(3);
+    const { viewer } = fakeViewer();
     const { doc, asked } = recordingDoc();
-    v._pageDocs.set(2, doc);
-    v._interacting = true;
-    const slot = <PageSlot viewer={v} page={2} width={200} height={280} />;
-    const { rerender } = render(slot);
+    const pages = { 2: { kind: 'ready', doc, index: 0 } as PageView };
+    const slot = (interacting: boolean) => (
+      <PageSlot viewer={viewer} snapshot={snapshot({ interacting }, pages)} page={2} width={200} height={280} />
+    );
+    const { rerender } = render(slot(true));
     expect(asked).toEqual([]);
-    v._interacting = false; // the settle timer's redraw
-    rerender(<PageSlot viewer={v} page={2} width={200} height={280} />);
+    rerender(slot(false)); // the settle timer's new snapshot
     expect(asked).toHaveLength(1);
-    v._interacting = true; // a new gesture over a sheet already drawn asks for nothing new
-    rerender(<PageSlot viewer={v} page={2} width={200} height={280} />);
+    rerender(slot(true)); // a new gesture over a sheet already drawn asks for nothing new
     expect(asked).toHaveLength(1);
   });
 });
 
 describe('page slider', () => {
   function slider(n: number, current: number, height = 600) {
-    const { v, redraws } = viewer(n);
-    v._currentPage = current;
-    render(<PageSlider viewer={v} height={height} />);
+    const { viewer, calls } = fakeViewer();
+    render(<PageSlider viewer={viewer} snapshot={snapshot({ pageCount: n, currentPage: current })} height={height} />);
     const el = screen.getByRole('slider');
     // jsdom lays nothing out: the slider's top is at 0.
     el.setPointerCapture = () => {};
-    return { v, el, redraws };
+    return { el, calls };
   }
 
   it('is an adjustable control that reads "Page n of N", with the thumb at its page', () => {
@@ -126,23 +129,21 @@ describe('page slider', () => {
     expect(parseFloat(thumb.style.top)).toBeCloseTo((50 / 99) * 568, 9);
   });
 
-  it('a touch-down picks the page at that height and asks for it when it is not loaded; a drag follows', () => {
-    const { v, el } = slider(100, 1);
+  it('scrubs at the touch-down and on every move of a drag, says when the finger lifts, and nothing after', () => {
+    const { el, calls } = slider(100, 1);
     act(() => {
       fireEvent.pointerDown(el, { pointerId: 1, clientY: 300, pointerType: 'touch' });
-    });
-    expect(v._currentPage).toBe(51);
-    expect(v._jumpTarget).toBe(51);
-    act(() => {
       fireEvent.pointerMove(el, { pointerId: 1, clientY: -40, pointerType: 'touch' });
-    });
-    expect(v._currentPage).toBe(1);
-    act(() => {
       fireEvent.pointerUp(el, { pointerId: 1, clientY: -40, pointerType: 'touch' });
       fireEvent.pointerMove(el, { pointerId: 1, clientY: 600, pointerType: 'touch' });
     });
-    // Moving after the lift scrubs nothing.
-    expect(v._currentPage).toBe(1);
+    expect(calls).toEqual(['scrub 300/600', 'scrub -40/600', 'scrub end']);
+  });
+
+  it('moves by key to the page the key names, as a scrub that rests at once', () => {
+    const { el, calls } = slider(10, 5);
+    fireEvent.keyDown(el, { key: 'PageDown' });
+    expect(calls).toEqual([`scrub ${(5 / 9) * 600}/600 resting`]);
   });
 
   it.each([

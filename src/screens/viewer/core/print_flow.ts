@@ -1,17 +1,28 @@
 /**
  * Printing the whole document: the server converts it (progress polled every 500 ms), the
- * document is downloaded (or, in demo mode, read from its cache file) and handed to the print
- * service. One PrintRun per press of the print button; the progress dialog is drawn from it.
+ * document is downloaded (or, in demo mode, taken from the demo catalogue) and handed to the print
+ * service. One PrintRun per press of the print button; the progress dialog is drawn from it. A run
+ * belongs to its viewer: when the viewer closes, the run ends with it.
  */
 import type { HttpClient } from '../../../platform/http.ts';
 import type { PrintService } from '../../../platform/print.ts';
-import type { TempDirectory } from '../../../platform/storage.ts';
 import { jsonInteger } from '../../../platform/strict_json.ts';
 import type { Clock, TimerId } from '../../../platform/clock.ts';
 import { formatBytes } from './geometry.ts';
 import { failureText } from '../../../services/api_exception.ts';
-import type { ViewerApi } from './page_pipeline.ts';
-import { fullFileName } from './viewer_state.ts';
+
+/** What printing needs of the shared server client (ApiService has all of it). */
+export interface PrintApi {
+  readonly isDemo: boolean;
+  createClient(forStreaming?: boolean): HttpClient;
+  downloadFileStreamed(
+    path: string,
+    repo: string | null,
+    client: HttpClient,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<Uint8Array>;
+  getConvertProgress(path: string, repo: string | null): Promise<Record<string, unknown> | null>;
+}
 
 export const POLL_MS = 500;
 export const PRINT_JOB_NAME = 'Document';
@@ -42,13 +53,13 @@ function clamp01(x: number): number {
 }
 
 export interface PrintRunDeps {
-  api: ViewerApi;
+  api: PrintApi;
   printService: PrintService;
   clock: Clock;
   /** Whether the viewer screen is still open. */
   isOpen(): boolean;
-  cacheDir: TempDirectory | null;
-  safeName: string;
+  /** In demo mode: the whole demo document, from the page store's demo source. */
+  wholeDemoDocument: (() => Promise<Uint8Array>) | null;
   path: string;
   repo: string | null;
   /** Shows a transient message bar. */
@@ -144,6 +155,14 @@ export class PrintRun {
     this._closeDialog();
   }
 
+  /** The viewer closed: the download's client is closed and the polls stop; nothing is shown or printed. */
+  end(): void {
+    if (this._finished) return;
+    this._cancelled = true;
+    this._client?.close();
+    this._stopPolling();
+  }
+
   /** Runs the flow to its end; never fails. */
   async run(): Promise<void> {
     if (this._started) return;
@@ -156,9 +175,8 @@ export class PrintRun {
     this._notify();
     try {
       if (demo) {
-        const dir = deps.cacheDir;
-        if (dir == null) throw new Error('The temporary directory is not available');
-        this._pdfBytes = await dir.read(fullFileName(dir.path, deps.safeName));
+        if (deps.wholeDemoDocument === null) throw new Error('The demo document is not available');
+        this._pdfBytes = await deps.wholeDemoDocument();
       } else {
         this._client = api.createClient(true);
         this._pdfBytes = await api.downloadFileStreamed(deps.path, deps.repo, this._client, (received, total) => {

@@ -1,0 +1,36 @@
+/** The app's one page store, made from the platform's facilities and the shared server client. */
+import { DEFAULT_BUDGET_BYTES } from '../pages/page_cache.ts';
+import { PageStore } from '../pages/page_store.ts';
+import { alwaysOnline, neverHidden } from '../platform/connectivity.ts';
+import type { Platform } from './platform.ts';
+import type { StorageQuota } from '../platform/storage.ts';
+import type { ApiService } from '../services/api_service.ts';
+import { DemoData } from '../services/demo_data.ts';
+
+/** The smallest budget worth having, and the share of the origin's quota the pages may take. */
+const MIN_BUDGET_BYTES = 32 * 1024 * 1024;
+const QUOTA_SHARE = 0.25;
+
+/** 256 MB, or a quarter of what the browser lets the app store when that is less (32 MB at least). */
+export async function pageBudget(quota: StorageQuota | undefined): Promise<number> {
+  const bytes = (await quota?.quotaBytes().catch(() => null)) ?? null;
+  if (bytes === null) return DEFAULT_BUDGET_BYTES;
+  return Math.min(DEFAULT_BUDGET_BYTES, Math.max(MIN_BUDGET_BYTES, Math.floor(bytes * QUOTA_SHARE)));
+}
+
+export function createPageStore(platform: Platform, api: ApiService): PageStore {
+  return new PageStore({
+    api,
+    engine: platform.pdf,
+    tempDirs: platform.tempDirs,
+    demoBytes: (path) => DemoData.loadPageBytes(path, platform.assets),
+    clock: {
+      now: () => Date.now(),
+      setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+      clearTimeout: (id) => globalThis.clearTimeout(id as ReturnType<typeof setTimeout>),
+    },
+    connectivity: platform.connectivity ?? alwaysOnline,
+    visibility: platform.visibility ?? neverHidden,
+    budgetBytes: () => pageBudget(platform.storageQuota),
+  });
+}

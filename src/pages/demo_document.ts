@@ -1,0 +1,146 @@
+/**
+ * A document of the demo catalogue: one open copy of the whole packed document serves every page,
+ * so holding a page asks for nothing. The copy opens with the first question, and closes when the
+ * last viewer lets the document go.
+ */
+import type { PdfDocument, PdfEngine } from '../pdf/engine.ts';
+import type { DocumentIdentity } from './document_identity.ts';
+import { ENGINE_KILLER_REASON, pageFailure, type PageFailure } from './page_failure.ts';
+import { NO_HOLD_ACTIONS, type OpenedDocument, type PageHold, type PagesView } from './page_holds.ts';
+import type { PageState } from './store_types.ts';
+
+const WAITING: PageState = Object.freeze({ kind: 'waiting' });
+
+export class DemoDocument implements OpenedDocument {
+  readonly identity: DocumentIdentity;
+  private readonly _engine: PdfEngine;
+  private readonly _loadBytes: (path: string) => Promise<Uint8Array>;
+  private _opening: Promise<PdfDocument> | null = null;
+  private _doc: PdfDocument | null = null;
+  private _failure: PageFailure | null = null;
+  /** The copy was reopened once after its engine died; a second death leaves it failed. */
+  private _reopened = false;
+  private _view: PagesView | null = null;
+  private readonly _listeners = new Set<() => void>();
+  private _disposed = false;
+
+  constructor(identity: DocumentIdentity, engine: PdfEngine, loadBytes: (path: string) => Promise<Uint8Array>) {
+    this.identity = identity;
+    this._engine = engine;
+    this._loadBytes = loadBytes;
+  }
+
+  /** The page count of the open copy (not the catalogue's table: what is shown is what opened). */
+  async pageCount(): Promise<number> {
+    return (await this._open()).pageCount;
+  }
+
+  hold(page: number): PageHold {
+    return { page, ...NO_HOLD_ACTIONS };
+  }
+
+  view(): PagesView {
+    if (this._view === null) {
+      const doc = this._doc;
+      const failure = this._failure;
+      this._view = Object.freeze({
+        state: (page: number): PageState => {
+          if (failure !== null) return { kind: 'failed', failure };
+          if (doc === null || page < 1 || page > doc.pageCount) return WAITING;
+          return { kind: 'ready', doc, index: page - 1 };
+        },
+      });
+    }
+    return this._view;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  retryFailed(): void {}
+
+  renderFailed(_page: number, doc: PdfDocument): void {
+    if (doc !== this._doc || !doc.isBroken || this._opening !== null) return;
+    if (this._reopened) {
+      this._failure = { reason: ENGINE_KILLER_REASON, transient: false };
+      this._changed();
+      return;
+    }
+    this._reopened = true;
+    // The broken copy stays shown (as white sheets) until the fresh one is open.
+    this._opening = this._openCopy().then(
+      (fresh) => {
+        this._opening = null;
+        if (this._disposed) {
+          void fresh.close();
+          return fresh;
+        }
+        this._doc = fresh;
+        void doc.close();
+        this._changed();
+        return fresh;
+      },
+      (error: unknown) => {
+        this._opening = null;
+        this._failure = pageFailure(error);
+        this._changed();
+        throw error;
+      },
+    );
+    this._opening.catch(() => {});
+  }
+
+  wholeDocument(): Promise<Uint8Array> {
+    return this._loadBytes(this.identity.path);
+  }
+
+  /** Whether the copy is open (for the store's counts). */
+  get isOpen(): boolean {
+    return this._doc !== null && !this._doc.isClosed;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    void this._doc?.close();
+    this._doc = null;
+    this._listeners.clear();
+  }
+
+  private _open(): Promise<PdfDocument> {
+    if (this._doc !== null) return Promise.resolve(this._doc);
+    if (this._opening === null) {
+      const opening = this._openCopy().then(
+        (doc) => {
+          if (this._opening === opening) this._opening = null;
+          if (this._disposed) {
+            void doc.close();
+            throw new Error('The document was closed');
+          }
+          this._doc = doc;
+          this._changed();
+          return doc;
+        },
+        (error: unknown) => {
+          // A failure is not kept: the next question tries again.
+          if (this._opening === opening) this._opening = null;
+          throw error;
+        },
+      );
+      this._opening = opening;
+    }
+    return this._opening;
+  }
+
+  private async _openCopy(): Promise<PdfDocument> {
+    const bytes = await this._loadBytes(this.identity.path);
+    return this._engine.openDocumentBytes(bytes, { transfer: true });
+  }
+
+  private _changed(): void {
+    this._view = null;
+    for (const listener of [...this._listeners]) listener();
+  }
+}

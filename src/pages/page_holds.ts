@@ -1,0 +1,40 @@
+/** What viewers hold of a document and its pages: the same contract for server and demo documents. */
+import type { PdfDocument } from '../pdf/engine.ts';
+import type { DocumentIdentity } from './document_identity.ts';
+import type { PageState } from './store_types.ts';
+
+/** A page asked for: while it is held, the store fetches it, keeps it open and reports its state. */
+export interface PageHold {
+  readonly page: number;
+  /** 0 for the page the reader waits for; larger numbers are fetched later. */
+  setPriority(priority: number): void;
+  /** Asks a failed page again. */
+  retry(): void;
+  /** Lets go of the page; when nobody holds it, its transfer ends and its document closes. Idempotent. */
+  release(): void;
+}
+
+/** The states of a document's pages at one moment; a new object after every change. */
+export interface PagesView {
+  state(page: number): PageState;
+}
+
+export interface OpenedDocument {
+  readonly identity: DocumentIdentity;
+  /** The number of pages; asked anew at every call until one succeeds. */
+  pageCount(): Promise<number>;
+  hold(page: number, priority: number): PageHold;
+  view(): PagesView;
+  /** Told after every change of any page's state. */
+  subscribe(listener: () => void): () => void;
+  /** Asks again the failed pages among `pages`; with `transientOnly`, only those a new ask may mend. */
+  retryFailed(pages: Iterable<number>, transientOnly: boolean): void;
+  /** A render of `doc` (page `page`'s document) failed: a document whose engine died is reopened. */
+  renderFailed(page: number, doc: PdfDocument): void;
+  /** The whole document's bytes where the source has them in one piece (the demo catalogue), else null. */
+  wholeDocument(): Promise<Uint8Array> | null;
+  dispose(): void;
+}
+
+/** A hold that asks for nothing (a page outside the document, a page of a document open at once). */
+export const NO_HOLD_ACTIONS = { setPriority() {}, retry() {}, release() {} };

@@ -1,0 +1,227 @@
+/**
+ * The page store, one per app: it owns page transfers, the page cache files and the open page
+ * documents. Viewers open a document (a lease, shared by everyone who opens the same identity)
+ * and hold the pages they want; what nobody holds any more is stopped and closed. Transfers to
+ * one server are planned together: a few at once, the page the reader waits for first.
+ */
+import type { PdfEngine } from '../pdf/engine.ts';
+import type { AppVisibility, Connectivity } from '../platform/connectivity.ts';
+import type { TempDirectoryProvider } from '../platform/storage.ts';
+import { DemoDocument } from './demo_document.ts';
+import { identityKey, isDemoIdentity, type DocumentIdentity } from './document_identity.ts';
+import { PageCache } from './page_cache.ts';
+import type { OpenedDocument, PageHold } from './page_holds.ts';
+import { ServerDocument, type PageEntry } from './server_document.ts';
+import type { PageServerApi, StoreClock } from './store_types.ts';
+import { planTransfers, TRANSFERS_PER_SERVER } from './transfer_plan.ts';
+
+export interface PageStoreDeps {
+  api: PageServerApi;
+  engine: PdfEngine;
+  tempDirs: TempDirectoryProvider;
+  /** The whole packed document of a demo catalogue path. */
+  demoBytes: (path: string) => Promise<Uint8Array>;
+  clock: StoreClock;
+  connectivity: Connectivity;
+  /** When the app goes out of sight the cache's record is written at once (the app may end unseen). */
+  visibility?: AppVisibility | null;
+  /** The cache's byte budget, asked once. */
+  budgetBytes?: (() => Promise<number>) | null;
+  /** Bytes of pages held in memory when they cannot be written. */
+  memoryBytes?: number;
+  maxPageBytes?: number;
+  transfersPerServer?: number;
+}
+
+/** A document opened by one owner; released once, after which its pages are let go too. */
+export interface DocumentLease extends Omit<OpenedDocument, 'dispose'> {
+  release(): void;
+}
+
+interface _Open {
+  doc: ServerDocument | DemoDocument;
+  leases: number;
+}
+
+export class PageStore {
+  private readonly _deps: PageStoreDeps;
+  readonly cache: PageCache;
+  private readonly _open = new Map<string, _Open>();
+  private readonly _notKept = new Set<(result: 'full' | 'failed') => void>();
+  private _order = 0;
+  private _planning = false;
+  private _replan = false;
+  private _planQueued = false;
+  private readonly _dirty = new Set<string>();
+  private readonly _stopOnline: () => void;
+  private readonly _stopHidden: () => void;
+
+  constructor(deps: PageStoreDeps) {
+    this._deps = deps;
+    this.cache = new PageCache({
+      tempDirs: deps.tempDirs,
+      clock: deps.clock,
+      budgetBytes: deps.budgetBytes,
+      memoryBytes: deps.memoryBytes,
+    });
+    // Pages that failed for want of a connection are asked again when it comes back.
+    this._stopOnline = deps.connectivity.onOnline(() => {
+      for (const { doc } of this._open.values()) if (doc instanceof ServerDocument) doc.retryTransient();
+    });
+    // Pages written in the last moments would otherwise stay on the device unrecorded.
+    this._stopHidden = deps.visibility?.onHidden(() => void this.cache.flush()) ?? (() => {});
+  }
+
+  /** Reads the cache's record now, so that the first document opens without that wait. */
+  warmUp(): Promise<void> {
+    return this.cache.ready();
+  }
+
+  /** Opens a document for one owner; owners of the same identity share its pages. */
+  open(identity: DocumentIdentity): DocumentLease {
+    const key = identityKey(identity);
+    let open = this._open.get(key);
+    if (open === undefined) {
+      const doc = isDemoIdentity(identity)
+        ? new DemoDocument(identity, this._deps.engine, this._deps.demoBytes)
+        : new ServerDocument(identity, {
+            api: this._deps.api,
+            engine: this._deps.engine,
+            cache: this.cache,
+            connectivity: this._deps.connectivity,
+            wireChanged: () => this._plan(identity.source),
+            notKept: (result) => {
+              for (const listener of [...this._notKept]) listener(result);
+            },
+            nextOrder: () => ++this._order,
+            maxPageBytes: this._deps.maxPageBytes,
+          });
+      open = { doc, leases: 0 };
+      this._open.set(key, open);
+    }
+    open.leases++;
+    return this._lease(key, open);
+  }
+
+  /** Removes every kept page of one source (Disconnect); open documents of it keep what they hold. */
+  clearSource(source: string): Promise<void> {
+    return this.cache.clearSource(source);
+  }
+
+  /** Told when a page could not be kept on the device (storage full, or a write that failed). */
+  onNotKept(listener: (result: 'full' | 'failed') => void): () => void {
+    this._notKept.add(listener);
+    return () => this._notKept.delete(listener);
+  }
+
+  /** Documents open now, and page transfers on the wire (for tests and the bench). */
+  get counts(): { documents: number; openPages: number; transfers: number } {
+    let openPages = 0;
+    let transfers = 0;
+    for (const { doc } of this._open.values()) {
+      if (doc instanceof ServerDocument) {
+        openPages += doc.readyCount;
+        transfers += doc.wireItems().running.length;
+      } else if (doc.isOpen) {
+        openPages++;
+      }
+    }
+    return { documents: this._open.size, openPages, transfers };
+  }
+
+  dispose(): void {
+    this._stopOnline();
+    this._stopHidden();
+    for (const { doc } of this._open.values()) doc.dispose();
+    this._open.clear();
+  }
+
+  private _lease(key: string, open: _Open): DocumentLease {
+    const doc = open.doc;
+    const holds = new Set<PageHold>();
+    let released = false;
+    return {
+      identity: doc.identity,
+      pageCount: () => doc.pageCount(),
+      hold: (page, priority) => {
+        const hold = doc.hold(page, priority);
+        if (released) {
+          hold.release();
+          return hold;
+        }
+        holds.add(hold);
+        return {
+          page,
+          setPriority: (p) => hold.setPriority(p),
+          retry: () => hold.retry(),
+          release: () => {
+            holds.delete(hold);
+            hold.release();
+          },
+        };
+      },
+      view: () => doc.view(),
+      subscribe: (listener) => doc.subscribe(listener),
+      retryFailed: (pages, transientOnly) => doc.retryFailed(pages, transientOnly),
+      renderFailed: (page, d) => doc.renderFailed(page, d),
+      wholeDocument: () => doc.wholeDocument(),
+      release: () => {
+        if (released) return;
+        released = true;
+        for (const hold of [...holds]) hold.release();
+        holds.clear();
+        if (--open.leases === 0 && this._open.get(key) === open) {
+          this._open.delete(key);
+          doc.dispose();
+        }
+      },
+    };
+  }
+
+  /**
+   * Plans the transfers of one server again, once the present task's changes are all made: pages
+   * let go of together (a screen closing) free the wire together, rather than each handing its
+   * place to a page about to be let go too.
+   */
+  private _plan(source: string): void {
+    this._dirty.add(source);
+    if (this._planQueued) return;
+    this._planQueued = true;
+    queueMicrotask(() => {
+      this._planQueued = false;
+      const sources = [...this._dirty];
+      this._dirty.clear();
+      for (const s of sources) this._planNow(s);
+    });
+  }
+
+  /** Re-entrant calls fold into one more round. */
+  private _planNow(source: string): void {
+    if (this._planning) {
+      this._replan = true;
+      return;
+    }
+    this._planning = true;
+    try {
+      do {
+        this._replan = false;
+        const owners = new Map<PageEntry, ServerDocument>();
+        const waiting: PageEntry[] = [];
+        const running: PageEntry[] = [];
+        for (const { doc } of this._open.values()) {
+          if (!(doc instanceof ServerDocument) || doc.source !== source) continue;
+          const items = doc.wireItems();
+          for (const e of items.waiting) owners.set(e, doc);
+          for (const e of items.running) owners.set(e, doc);
+          waiting.push(...items.waiting);
+          running.push(...items.running);
+        }
+        const plan = planTransfers(waiting, running, this._deps.transfersPerServer ?? TRANSFERS_PER_SERVER);
+        for (const entry of plan.preempt) owners.get(entry)!.preempt(entry);
+        for (const entry of plan.start) owners.get(entry)!.startTransfer(entry);
+      } while (this._replan);
+    } finally {
+      this._planning = false;
+    }
+  }
+}
