@@ -104,6 +104,42 @@ for (const config of CONFIGS) {
       await expectAccessible(page, 'a failed listing');
     });
 
+    test.describe('the viewer', () => {
+      // A slow conversion keeps the print dialog up long enough to be scanned.
+      test.use({ sampleServerOptions: { conversionMsPerPage: 2000 } });
+
+      test('the reading view, the grid, the print dialog and a failed start', async ({ page, sampleServer }) => {
+        await connectTo(page, sampleServer.url);
+        await page.getByRole('button', { name: /^multipage/ }).click();
+        await expect(page.getByTestId('page-indicator')).toHaveText('1 / 6');
+        await expect(page.locator('.lectern-strip-slot canvas.lectern-sheet').first()).toBeVisible();
+        await expectAccessible(page, 'the reading view');
+        // The slider at rest has faded; touched, it shows, and its thumb keeps its contrast.
+        await page.getByRole('slider', { name: 'Page' }).focus();
+        await expectAccessible(page, 'the reading view with the slider shown');
+
+        const viewport = (await page.getByTestId('reading-viewport').boundingBox())!;
+        const centre = { x: viewport.x + viewport.width / 2, y: viewport.y + viewport.height / 2 };
+        await (await Touch.on(page)).pinch(centre, 300, 120);
+        await expect(page.getByTestId('overview-back')).toBeVisible();
+        await expectAccessible(page, 'the overview grid');
+        await page.getByTestId('overview-back').click();
+        await expect(page.getByTestId('reading-viewport')).toBeVisible();
+
+        await page.getByTestId('print-button').click();
+        await expect(page.getByRole('dialog', { name: 'Printing' })).toBeVisible();
+        await expectAccessible(page, 'the print dialog');
+        await page.getByRole('button', { name: 'Cancel' }).click();
+        await expect(page.getByTestId('print-dialog')).toBeHidden();
+
+        await page.getByRole('button', { name: 'Back' }).click();
+        sampleServer.inject({ path: '/file', status: 500, body: { error: 'Cannot read this PDF' }, times: 1 });
+        await page.getByRole('button', { name: /^ccitt/ }).click();
+        await expect(page.locator('.lectern-error-line')).not.toBeEmpty();
+        await expectAccessible(page, 'a document that cannot be read');
+      });
+    });
+
     test('search, with and without results', async ({ page, sampleServer }) => {
       await connectTo(page, sampleServer.url);
       await chooseMain(page);

@@ -38,6 +38,8 @@ test.describe('plain words at connect', () => {
 
   test('offline: the device is offline, whatever the server', async ({ page, context, sampleServer }) => {
     await openConnectionScreen(page);
+    // What the app loads after its first screen (the PDF engine's warm-up) has arrived first.
+    await page.waitForLoadState('networkidle');
     await context.setOffline(true);
     await page.getByLabel('Server URL').fill(sampleServer.url);
     await page.getByRole('button', { name: 'Connect' }).click();
@@ -115,6 +117,7 @@ test.describe('plain words after connect', () => {
     await page.getByRole('button', { name: 'Choose repository' }).click();
     await page.getByRole('list', { name: 'Repositories' }).getByRole('button', { name: 'Main' }).click();
     await page.getByRole('button', { name: /^Reports/ }).waitFor();
+    await page.waitForLoadState('networkidle');
     await context.setOffline(true);
     await page.getByRole('button', { name: /^Reports/ }).click();
     await expect(page.getByRole('alert')).toHaveText(/^Failed to browse: /);

@@ -42,7 +42,10 @@ function SearchRoute() {
 
 function ViewerRoute() {
   const query = useOwnQuery(ROUTE_VIEWER);
-  const target = readViewerTarget(query);
+  // The page to open at, from the address the viewer was opened with; it is read once.
+  const location = useLocation();
+  const startHash = useRef(location.pathname === ROUTE_VIEWER ? location.hash : '');
+  const target = readViewerTarget(query, startHash.current);
   // An address without a document cannot show one: start over from the first screen.
   if (target === null) return <Navigate to={ROUTE_CONNECTION} replace />;
   return (
@@ -53,6 +56,7 @@ function ViewerRoute() {
       repo={target.repo}
       modified={target.modified ?? null}
       size={target.size ?? null}
+      startPage={target.page ?? null}
     />
   );
 }

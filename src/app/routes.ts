@@ -17,7 +17,11 @@ export interface ViewerTarget {
   /** The listing's modification time and size, which tell a changed document from its kept pages. */
   modified?: string | null;
   size?: number | null;
-  /** The page to open at; the first when absent. */
+  /**
+   * The page to open at (the first when absent). It travels in the address's fragment
+   * ("#page=9"): the viewer rewrites it as the reader moves on, and the screen stack, which
+   * knows a screen by its path and query, does not take that for a move to another screen.
+   */
   page?: number | null;
 }
 
@@ -50,9 +54,20 @@ export function viewerAddress(target: ViewerTarget): string {
       repo: target.repo,
       modified: target.modified ?? null,
       size: size === null ? null : String(size),
-      page: page === null ? null : String(page),
-    })
+    }) +
+    (page === null ? '' : pageFragment(page))
   );
+}
+
+/** The fragment that names the viewer's page. */
+export function pageFragment(page: number): string {
+  return '#page=' + page;
+}
+
+/** The page a viewer address's fragment names, or null. */
+export function readPageFragment(hash: string): number | null {
+  const match = /^#page=(.*)$/.exec(hash);
+  return match === null ? null : readPage(match[1]);
 }
 
 /** The browse screen's address for a folder: the repository and the folder's path, "" for the root. */
@@ -75,7 +90,7 @@ export function readSearchTarget(search: string): SearchTarget {
 }
 
 /** The viewer's parameters, or null when the address lacks the document's path or name. */
-export function readViewerTarget(search: string): ViewerTarget | null {
+export function readViewerTarget(search: string, hash = ''): ViewerTarget | null {
   const params = new URLSearchParams(search);
   const path = params.get('path');
   const name = params.get('name');
@@ -88,18 +103,18 @@ export function readViewerTarget(search: string): ViewerTarget | null {
     modified: params.get('modified'),
     // An address whose size is not a whole number opens the document without one.
     size: size !== null && /^\d{1,15}$/.test(size) ? Number(size) : null,
-    page: readPage(params.get('page')),
+    page: readPageFragment(hash),
   };
 }
 
 /** The place a screen's address names: a folder of the browse screen, or a document of the viewer. */
-export function placeOfAddress(pathname: string, search: string): Place | null {
+export function placeOfAddress(pathname: string, search: string, hash = ''): Place | null {
   if (pathname === ROUTE_BROWSE) {
     const folder = readFolderPlace(search);
     return folder === null ? null : { folder, document: null };
   }
   if (pathname === ROUTE_VIEWER) {
-    const target = readViewerTarget(search);
+    const target = readViewerTarget(search, hash);
     if (target === null) return null;
     const document = { ...target, page: target.page ?? 1 };
     return { folder: { repo: target.repo, path: parentFolder(target.path) }, document };
@@ -116,7 +131,7 @@ export function startAtFirstScreen(win: Window): Place | null {
   const base = import.meta.env.BASE_URL.replace(/\/+$/, '');
   const first = base + ROUTE_CONNECTION;
   const pathname = win.location.pathname.startsWith(base) ? win.location.pathname.slice(base.length) : win.location.pathname;
-  const place = placeOfAddress(pathname, win.location.search);
+  const place = placeOfAddress(pathname, win.location.search, win.location.hash);
   if (win.location.pathname !== first || win.location.search !== '') {
     win.history.replaceState(null, '', first);
   }

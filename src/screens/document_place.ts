@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { useApi, usePlaces } from '../app/app_context.tsx';
 import type { DocumentPlace } from '../app/place.ts';
-import { ROUTE_VIEWER } from '../app/routes.ts';
+import { pageFragment, ROUTE_VIEWER } from '../app/routes.ts';
 
 /**
  * Keeps the viewer's place: the address names the page being read (a reload opens the document
@@ -22,8 +22,8 @@ export function useDocumentPlace(document: Omit<DocumentPlace, 'page'>, page: nu
     const url = new URL(window.location.href);
     // Only while this viewer's address is shown: once popped, the address is another screen's.
     const shown = url.pathname.endsWith(ROUTE_VIEWER) && url.searchParams.get('path') === path;
-    if (shown && url.searchParams.get('page') !== String(page)) {
-      url.searchParams.set('page', String(page));
+    if (shown && url.hash !== pageFragment(page)) {
+      url.hash = pageFragment(page);
       window.history.replaceState(window.history.state, '', url.href);
     }
     if (!api.isDemo) places.showDocument(api.serverUrl, { path, name, repo, page, modified, size });

@@ -36,7 +36,7 @@ export const LINE_NOT_OUR_SERVER =
 export const LINE_DAMAGED =
   'This document is damaged or is not a PDF, so it cannot be shown. Trying again will not help: the file on the server has to be replaced.';
 export const LINE_LOCKED = 'This document is protected with a password, which this app cannot open.';
-export const LINE_DOCUMENT_GONE = 'The document is no longer on the server.';
+export const LINE_DOCUMENT_GONE = 'The server does not have this document (any more). Go back to its folder and refresh it.';
 export const LINE_FOLDER_GONE = 'This folder is no longer on the server. Go up to a folder that still exists.';
 
 /** Where the failure is shown: it decides what the reader can do about it. */
@@ -96,7 +96,8 @@ function _explainRefusal(error: ApiException, scene: FailureScene): FailureExpla
   if (error.statusCode === 401) return _retry(scene === 'connect' ? LINE_WRONG_LOGIN : LINE_LOGIN_REFUSED_LATER);
   if (scene === 'connect' && error.statusCode === 0 && error.message === 'Server not ready') return _retry(LINE_NOT_READY);
   if (scene === 'document') {
-    if (error.statusCode === 404) return _final(LINE_DOCUMENT_GONE);
+    // It may come back (a server re-reading its folders): Retry stays.
+    if (error.statusCode === 404) return _retry(LINE_DOCUMENT_GONE);
     if (error.statusCode >= 400 && _DAMAGED.test(error.message)) return _final(LINE_DAMAGED);
   }
   if (scene === 'browse' && error.statusCode === 404) return _retry(LINE_FOLDER_GONE);

@@ -24,13 +24,17 @@ describe('places', () => {
     expect(readFolderPlace(new URL(browseAddress({ repo: null, path: '' }), SERVER).search)).toBeNull();
 
     const viewer = new URL(viewerAddress({ path: 'Reports/Q.pdf', name: 'Q.pdf', repo: 'Main', page: 9 }), SERVER);
-    expect(readViewerTarget(viewer.search)).toEqual({ path: 'Reports/Q.pdf', name: 'Q.pdf', repo: 'Main', page: 9 });
-    expect(placeOfAddress(viewer.pathname, viewer.search)).toEqual({
+    // The page is in the fragment, which the viewer rewrites as the reader moves on.
+    expect(viewer.hash).toBe('#page=9');
+    const document = { path: 'Reports/Q.pdf', name: 'Q.pdf', repo: 'Main', modified: null, size: null, page: 9 };
+    expect(readViewerTarget(viewer.search, viewer.hash)).toEqual(document);
+    expect(readViewerTarget(viewer.search)?.page).toBeNull();
+    expect(placeOfAddress(viewer.pathname, viewer.search, viewer.hash)).toEqual({
       folder: { repo: 'Main', path: 'Reports' },
-      document: { path: 'Reports/Q.pdf', name: 'Q.pdf', repo: 'Main', page: 9 },
+      document,
     });
     for (const page of ['0', '-3', '1.5', '9x', '', '99999999999']) {
-      expect(readViewerTarget(`?path=a.pdf&name=a.pdf&page=${encodeURIComponent(page)}`)?.page, page).toBeNull();
+      expect(readViewerTarget('?path=a.pdf&name=a.pdf', `#page=${encodeURIComponent(page)}`)?.page, page).toBeNull();
     }
     expect(placeOfAddress('/connect', '')).toBeNull();
   });

@@ -168,7 +168,7 @@ describe('the plain line under a failure', () => {
       'http://h',
       device(true),
       lines.LINE_DOCUMENT_GONE,
-      false,
+      true,
     ],
     [
       'a folder that is gone',

@@ -2,6 +2,7 @@ import { type KeyboardEvent, type PointerEvent, useRef } from 'react';
 import { SLIDER_THUMB_HEIGHT, SLIDER_WIDTH, sliderThumbTop } from './core/geometry.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
+import { useSliderAwake } from './slider_idle.ts';
 
 /** The page a key moves to from the current one, or null for other keys. */
 export function pageKeyTarget(key: string, current: number, count: number): number | null {
@@ -42,6 +43,7 @@ export function PageSlider({ viewer, snapshot, height }: PageSliderProps) {
   const dragging = useRef<number | null>(null);
   const n = snapshot.pageCount;
   const current = snapshot.currentPage;
+  const awake = useSliderAwake(viewer.viewTransform, current);
 
   const scrubAt = (e: PointerEvent) => {
     const top = ref.current?.getBoundingClientRect().top ?? 0;
@@ -52,6 +54,7 @@ export function PageSlider({ viewer, snapshot, height }: PageSliderProps) {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     e.stopPropagation();
     dragging.current = e.pointerId;
+    awake.hold(true);
     try {
       e.currentTarget.setPointerCapture(e.pointerId);
     } catch {
@@ -66,6 +69,7 @@ export function PageSlider({ viewer, snapshot, height }: PageSliderProps) {
   const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
     if (dragging.current !== e.pointerId) return;
     dragging.current = null;
+    awake.hold(false);
     viewer.scrubEnd();
   };
   const onKeyDown = (e: KeyboardEvent) => {
@@ -78,7 +82,7 @@ export function PageSlider({ viewer, snapshot, height }: PageSliderProps) {
   return (
     <div
       ref={ref}
-      className="lectern-slider"
+      className={awake.awake ? 'lectern-slider' : 'lectern-slider lectern-slider--idle'}
       style={{ width: SLIDER_WIDTH, height }}
       role="slider"
       tabIndex={0}
@@ -94,6 +98,8 @@ export function PageSlider({ viewer, snapshot, height }: PageSliderProps) {
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
       onKeyDown={onKeyDown}
+      onFocus={() => awake.hold(true)}
+      onBlur={() => awake.hold(false)}
     >
       <div className="lectern-slider-track" />
       <div

@@ -1,5 +1,5 @@
 import { IonButton, IonModal, IonProgressBar } from '@ionic/react';
-import { type Ref, useEffect, useImperativeHandle, useState } from 'react';
+import { type Ref, useEffect, useImperativeHandle, useMemo, useState } from 'react';
 import type { PrintRun } from './core/print_flow.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
 import { holdBackAction } from './back_trap.ts';
@@ -38,6 +38,9 @@ export function PrintRunner({ ref, viewer }: PrintRunnerProps) {
     return () => run.removeListener(redraw);
   }, [run]);
 
+  // The toolkit moves this name onto its dialog element inside its own shadow tree, taking it out
+  // of this very object: one object for the dialog's life keeps the name off the outer element.
+  const attributes = useMemo(() => ({ 'aria-label': 'Printing' }), []);
   const shown = run !== null && run.dialogShown;
   const status = run?.status ?? null;
 
@@ -54,16 +57,21 @@ export function PrintRunner({ ref, viewer }: PrintRunnerProps) {
         backdropDismiss={false}
         className="lectern-print-modal"
         // The modal itself is the dialog that screen readers announce.
-        aria-label="Printing"
+        htmlAttributes={attributes}
         // A dismissal from elsewhere hides the dialog and nothing else.
         onDidDismiss={() => run?.dismissDialog()}
       >
         <div className="lectern-print-card" data-testid="print-dialog">
           {status !== null &&
             (status.progress === null ? (
-              <IonProgressBar type="indeterminate" data-testid="print-bar" />
+              <IonProgressBar type="indeterminate" data-testid="print-bar" aria-label="Print progress" />
             ) : (
-              <IonProgressBar value={status.progress} data-testid="print-bar" data-value={String(status.progress)} />
+              <IonProgressBar
+                value={status.progress}
+                data-testid="print-bar"
+                data-value={String(status.progress)}
+                aria-label="Print progress"
+              />
             ))}
           <div className="lectern-print-text" data-testid="print-status">
             {status?.text}

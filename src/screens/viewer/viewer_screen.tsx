@@ -24,6 +24,8 @@ import { PrintRunner, type PrintRunnerHandle } from './print_dialog.tsx';
 import { ProgressRing } from './progress_ring.tsx';
 import { ReadingView } from './reading_view.tsx';
 import { useViewerSnapshot } from './viewer_hook.ts';
+import { useDocumentPlace } from '../document_place.ts';
+import { FailureLine, useFailureExplanation } from '../failure_line.tsx';
 import { ViewerMenu, type ViewerMenuItem } from './viewer_menu.tsx';
 import './viewer.css';
 
@@ -34,6 +36,8 @@ export interface ViewerScreenProps {
   /** What the listing said of the document, when it was opened from one. */
   modified?: string | null;
   size?: number | null;
+  /** The page to open at (the address's, after a reload or a restart); the first when absent. */
+  startPage?: number | null;
 }
 
 /** How long the message bar stays. */
@@ -45,7 +49,7 @@ function afterNextFrame(callback: () => void): void {
 }
 
 /** The document viewer: one document, its pages in a zoomable strip, an overview grid and a slider. */
-export function ViewerScreen({ path, name, repo, modified = null, size = null }: ViewerScreenProps) {
+export function ViewerScreen({ path, name, repo, modified = null, size = null, startPage = null }: ViewerScreenProps) {
   const api = useApi();
   const store = usePageStore();
   const platform = usePlatform();
@@ -57,7 +61,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
   useLayoutEffect(() => {
     const identity = documentIdentity({ source: api.isDemo ? DEMO_SOURCE : api.serverUrl, repo, path, modified, size });
     const v = new ViewerController(
-      { identity, name },
+      { identity, name, startPage: startPage ?? 1 },
       {
         store,
         api,
@@ -71,9 +75,10 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
     setViewer(v);
     v.open();
     return () => v.close();
-  }, [api, store, platform, path, name, repo, modified, size]);
+  }, [api, store, platform, path, name, repo, modified, size, startPage]);
 
   const snapshot = useViewerSnapshot(viewer);
+  useDocumentPlace({ path, name, repo, modified, size }, snapshot.mode === 'ready' ? snapshot.currentPage : null);
   const onBodySize = useCallback((s: Size) => {
     widthRef.current = s.width;
   }, []);
@@ -92,7 +97,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
           {viewer !== null && count > 0 && (
             <IonButtons slot="end">
               <IonButton onClick={() => printRef.current?.start()} aria-label="Print" data-testid="print-button">
-                <IonIcon slot="icon-only" icon={printOutline} />
+                <IonIcon slot="icon-only" icon={printOutline} aria-hidden="true" />
               </IonButton>
               <span className="lectern-page-indicator" data-testid="page-indicator">
                 {snapshot.currentPage} / {count}
@@ -126,6 +131,7 @@ interface ViewerBodyProps {
 }
 
 function ViewerBody({ viewer, snapshot, onSize }: ViewerBodyProps) {
+  const explanation = useFailureExplanation(snapshot.mode === 'failed' ? snapshot.failure : null, 'document');
   if (snapshot.mode === 'loading') {
     return (
       <div className="lectern-center">
@@ -140,9 +146,13 @@ function ViewerBody({ viewer, snapshot, onSize }: ViewerBodyProps) {
       <div className="lectern-center">
         <IonIcon icon={alertCircleOutline} className="lectern-error-icon" aria-hidden="true" />
         <div className="lectern-gap" />
-        <div className="lectern-error-text">{snapshot.error}</div>
+        <div className="lectern-error-text" role="alert">
+          {snapshot.error}
+        </div>
+        <FailureLine explanation={explanation} className="lectern-error-line" />
         <div className="lectern-gap" />
-        <IonButton onClick={() => viewer.retry()}>Retry</IonButton>
+        {/* A document that is damaged, locked or gone stays so: Retry is offered only where it can help. */}
+        {explanation?.retryHelps !== false && <IonButton onClick={() => viewer.retry()}>Retry</IonButton>}
       </div>
     );
   }
