@@ -74,7 +74,7 @@ export function installProbe(): void {
         callTypes.set(m.id, m.type);
         mark(`worker ${this._benchId} ${m.type} posted`);
       }
-      if (m?.type === 'open' && typeof m.id === 'number') {
+      if ((m?.type === 'open' || m?.type === 'openFile') && typeof m.id === 'number') {
         opens.add(m.id);
         state.opensPosted++;
       }

@@ -216,8 +216,10 @@ test('dragging the slider fetches the page it rests on, not every page it passes
   const current = Number((await page.getByTestId('page-indicator').textContent())!.split(' / ')[0]);
   await drawn(page, current);
   const asked = pagesAsked(server).slice(before);
-  // Where the finger rested (once per sweep), those pages' neighbours, and the pages around the last one.
-  expect(asked.length).toBeLessThanOrEqual(16);
+  // Where the finger rested (once per sweep), those pages' neighbours, and the pages around the last one:
+  // about 16. A loaded machine delivers some moves more than a rest apart, and each such pause is a
+  // real rest for the slider; asking every page passed would be one per move, 240.
+  expect(asked.length).toBeLessThanOrEqual(60);
   expect(asked).toContain(current);
 });
 

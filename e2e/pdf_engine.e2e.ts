@@ -1,9 +1,8 @@
 /**
- * The browser engine in Chromium: PDFium workers, the OPFS temporary directory and the print
- * service, driven through a test-only harness page (e2e/harness) served under the app's CSP.
+ * The browser engine in Chromium: PDFium workers and the OPFS temporary directory, driven through a test-only harness page (e2e/harness) served under the app's CSP.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, stubFramePrint } from './fixtures.ts';
+import { test, expect } from './fixtures.ts';
 import { serveHarness, type HarnessServer } from './harness/serve_harness.ts';
 import type { Harness } from './harness/harness.ts';
 import { encryptedPdf, flateBombPdf, textPdf } from '../test/pdf/pdf_fixtures.ts';
@@ -431,76 +430,6 @@ test('the OPFS temporary directory keeps whole files only, across a restart of t
     outside: ['missing', 'missing'],
     names: ['cut.pdf', 'good.pdf'],
     afterRemove: ['good.pdf'],
-  });
-});
-
-test('the print service shows the PDF in a hidden frame and cleans up when the job ends', async ({ page }) => {
-  await stubFramePrint(page);
-  await openHarness(page, 'tmp');
-  const result = await page.evaluate(async () => {
-    const h = (window as unknown as { lectern: Harness }).lectern;
-    const service = new h.IframePrintService();
-    const bytes = await h.fetchBytes('/extra/text.pdf');
-    const formats: unknown[] = [];
-    // The page's policy keeps fetch away from blob: URLs, so watch the revocation itself.
-    const revokedUrls: string[] = [];
-    const revoke = URL.revokeObjectURL.bind(URL);
-    URL.revokeObjectURL = (u: string) => {
-      revokedUrls.push(u);
-      revoke(u);
-    };
-    const frameState = async () => {
-      for (let i = 0; i < 100 && !document.querySelector('iframe'); i++) await new Promise((r) => setTimeout(r, 20));
-      const frame = document.querySelector('iframe')!;
-      return { frame, src: frame.src, title: frame.title };
-    };
-    // Ended by afterprint.
-    const job1 = service.printPdf('Document', (f) => {
-      formats.push(f);
-      return bytes;
-    });
-    const first = await frameState();
-    const revokedWhileOpen = revokedUrls.includes(first.src);
-    window.dispatchEvent(new Event('afterprint'));
-    await job1;
-    const revoked = revokedUrls.includes(first.src);
-    // Ended by the frame being torn down.
-    const job2 = service.printPdf('Document', () => bytes);
-    const second = await frameState();
-    // Torn down once loaded, so its page-hide comes during the removal itself.
-    if (second.frame.contentDocument?.readyState !== 'complete') {
-      await new Promise((r) => second.frame.addEventListener('load', r, { once: true }));
-    }
-    second.frame.remove();
-    await job2;
-    const secondRevoked = revokedUrls.includes(second.src);
-    // A failing layout callback fails the job and leaves nothing behind.
-    const failed = await service
-      .printPdf('Document', () => Promise.reject(new Error('no bytes')))
-      .then(
-        () => 'ok',
-        (e: Error) => e.message,
-      );
-    return {
-      title: first.title,
-      blob: first.src.startsWith('blob:'),
-      revokedWhileOpen,
-      revoked,
-      secondRevoked,
-      formats: formats.length,
-      framesLeft: document.querySelectorAll('iframe').length,
-      failed,
-    };
-  });
-  expect(result).toEqual({
-    title: 'Document',
-    blob: true,
-    revokedWhileOpen: false,
-    revoked: true,
-    secondRevoked: true,
-    formats: 1,
-    framesLeft: 0,
-    failed: 'no bytes',
   });
 });
 

@@ -84,6 +84,16 @@ export const SCAN_FIXTURES = {
       page(16, [792, 612], 'colour', 'Page 6'),
     ],
   },
+  // Portrait and landscape sheets mixed, one of them stored turned, for printing.
+  'mixed_orientation.pdf': {
+    pages: [
+      page(21, [612, 792], 'grey', 'Portrait 1'),
+      page(22, [792, 612], 'colour', 'Landscape 2'),
+      page(23, [612, 792], 'bilevel', 'Portrait 3'),
+      page(24, [842, 595], 'grey', 'Landscape 4, scanned sideways', { rotate: 90 }),
+      page(25, [595, 842], 'colour', 'Portrait 5'),
+    ],
+  },
 } satisfies Record<string, ScanDocument>;
 
 export type ScanFixtureName = keyof typeof SCAN_FIXTURES;

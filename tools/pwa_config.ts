@@ -28,7 +28,8 @@ export const APP_COLORS = {
 
 /**
  * The page's content policy. Styles must allow inline text (Ionic injects its component styles);
- * images and connections are open to any server the user types in; the print frame shows a blob.
+ * images and connections are open to any server the user types in (page images for printing are
+ * blobs); no frames at all.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -39,7 +40,7 @@ export const CONTENT_SECURITY_POLICY = [
   "connect-src 'self' http: https:",
   "object-src 'none'",
   "base-uri 'none'",
-  "frame-src 'self' blob:",
+  "frame-src 'none'",
   "form-action 'none'",
 ].join('; ');
 

@@ -9,7 +9,7 @@ import { FetchAssetBundle } from '../platform/browser/fetch_asset_bundle.ts';
 import { OpfsTempDirectoryProvider } from '../platform/browser/opfs_temp_directory.ts';
 import { browserStorageQuota } from '../platform/browser/storage_quota.ts';
 import { windowConnectivity, windowVisibility } from '../platform/browser/window_connectivity.ts';
-import { IframePrintService } from '../platform/browser/iframe_print_service.ts';
+import { SheetPrintService } from '../platform/browser/sheet_print_service.ts';
 import { cacheStoragePictures } from '../platform/browser/cache_storage_pictures.ts';
 import { browserReachability } from '../platform/browser/browser_reachability.ts';
 import { createBrowserPdfEngine } from '../pdf/browser_pdf_engine.ts';
@@ -46,7 +46,7 @@ export function createBrowserPlatform(): Platform {
     assets: new FetchAssetBundle(),
     pictures: cacheStoragePictures,
     pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs }), tempDirs),
-    print: new IframePrintService(),
+    print: new SheetPrintService(),
     appInfo: buildAppInfo,
     diagnostics: createDiagnostics(),
     openExternal,

@@ -4,11 +4,20 @@
  * A worker that dies or stops answering is replaced; its calls reject and its documents fail.
  */
 import type { TempDirectoryProvider } from '../platform/storage.ts';
-import type { OpenOptions, PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
+import type { OpenOptions, PageImage, PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
 import { PdfDocumentBase } from './document_base.ts';
 import { checkRenderSize } from './pdfium_core.ts';
 import { PdfEngineError, abortError, fromErrorData } from './pdf_errors.ts';
-import type { OpenResult, RenderResult, StatsResult, WorkerReply, WorkerRequest, WorkerSetup } from './worker_protocol.ts';
+import type {
+  ImageResult,
+  OpenFileResult,
+  OpenResult,
+  RenderResult,
+  StatsResult,
+  WorkerReply,
+  WorkerRequest,
+  WorkerSetup,
+} from './worker_protocol.ts';
 import { compileWasm } from './wasm_module.ts';
 import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
 
@@ -31,7 +40,15 @@ export interface BrowserPdfEngineOptions {
    * than PDFium's; any other page, or a JPEG the browser cannot decode, goes to PDFium. Default on.
    */
   fastScans?: boolean | null;
+  /**
+   * A whole document (openWholeDocument) up to this size is read into its worker's memory, which
+   * lets plain scans print from their own JPEGs; a larger one is read from its file on demand.
+   * Default 64 MB.
+   */
+  wholeInMemoryBytes?: number | null;
 }
+
+export const DEFAULT_WHOLE_IN_MEMORY_BYTES = 64 * 1024 * 1024;
 
 export interface BrowserPdfEngine extends PdfEngine {
   readonly workerCount: number;
@@ -134,6 +151,19 @@ class _WorkerSlot {
       this._queue.push(call);
       this._pump();
     });
+  }
+
+  /** Ends the worker once its work is done with (not a failure): calls still waiting fail as closed. */
+  retire(): void {
+    if (this.dead) return;
+    this.dead = true;
+    this._worker.terminate();
+    const pending = [...(this._inFlight ? [this._inFlight.call] : []), ...this._queue];
+    if (this._inFlight) clearTimeout(this._inFlight.timer);
+    this._inFlight = null;
+    this._queue.length = 0;
+    for (const call of pending) this._settle(call, null, new PdfEngineError('closed'));
+    this._onDeath(this);
   }
 
   kill(): void {
@@ -246,9 +276,12 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
   private readonly _create: () => Worker;
   private readonly _shareWasm: boolean;
   private readonly _fastScans: boolean;
+  private readonly _wholeInMemoryBytes: number;
   private _wasm: _SharedWasm | null = null;
   private _open = 0;
   private _disposed = false;
+  /** The workers of whole documents, each ended with its document. */
+  private readonly _whole = new Set<_WorkerSlot>();
 
   constructor(options: BrowserPdfEngineOptions) {
     this._tempDirs = options.tempDirs;
@@ -257,6 +290,7 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
     this._create = options.createWorker ?? createPdfiumWorker;
     this._shareWasm = options.shareWasm ?? !options.createWorker;
     this._fastScans = options.fastScans ?? true;
+    this._wholeInMemoryBytes = options.wholeInMemoryBytes ?? DEFAULT_WHOLE_IN_MEMORY_BYTES;
   }
 
   get openDocumentCount(): number {
@@ -305,8 +339,35 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
     }
   }
 
+  async openWholeDocument(file: Blob): Promise<PdfDocument> {
+    if (this._disposed) throw new PdfEngineError('engine');
+    // A worker of its own, outside the pool: the pages being read are not held up, and its heap
+    // (which never shrinks) goes back to the system when the document closes.
+    if (this._shareWasm) this._wasm ??= new _SharedWasm(wasmUrl, this._timeoutMs);
+    const slot = new _WorkerSlot(this._create, this._timeoutMs, () => this._whole.delete(slot), this._wasm);
+    this._whole.add(slot);
+    slot.documents++;
+    try {
+      const info = await slot.call<OpenFileResult>({ type: 'openFile', file, inMemoryMax: this._wholeInMemoryBytes });
+      this._open++;
+      return new _BrowserDocument(
+        slot,
+        info,
+        this._fastScans,
+        () => {
+          this._open--;
+          slot.documents--;
+        },
+        true,
+      );
+    } catch (error) {
+      slot.retire();
+      throw error;
+    }
+  }
+
   async wasmHeapBytes(): Promise<number> {
-    const live = this._slots.filter((s): s is _WorkerSlot => s !== null && !s.dead);
+    const live = [...this._slots, ...this._whole].filter((s): s is _WorkerSlot => s !== null && !s.dead);
     const stats = await Promise.all(live.map((s) => s.call<StatsResult>({ type: 'stats' }).catch(() => null)));
     return stats.reduce((sum, s) => sum + (s?.heapBytes ?? 0), 0);
   }
@@ -314,6 +375,7 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
   dispose(): void {
     this._disposed = true;
     for (const slot of this._slots) slot?.kill();
+    for (const slot of [...this._whole]) slot.kill();
   }
 
   private _slot(index: number): _WorkerSlot {
@@ -354,12 +416,15 @@ class _BrowserDocument extends PdfDocumentBase {
   private readonly _slot: _WorkerSlot;
   private readonly _docId: number;
   private readonly _fastScans: boolean;
+  /** The document has its worker to itself, ended when it closes. */
+  private readonly _ownsWorker: boolean;
 
-  constructor(slot: _WorkerSlot, info: OpenResult, fastScans: boolean, onClose: () => void) {
+  constructor(slot: _WorkerSlot, info: OpenResult, fastScans: boolean, onClose: () => void, ownsWorker = false) {
     super(info.pageSizes, onClose);
     this._slot = slot;
     this._docId = info.docId;
     this._fastScans = fastScans;
+    this._ownsWorker = ownsWorker;
   }
 
   get isBroken(): boolean {
@@ -394,10 +459,27 @@ class _BrowserDocument extends PdfDocumentBase {
     };
   }
 
+  async renderPageImage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<PageImage> {
+    const signal = options?.signal;
+    this._checkRenderable(signal);
+    checkRenderSize(widthPx, heightPx);
+    const result = await this._slot.call<ImageResult>(
+      { type: 'renderImage', docId: this._docId, pageIndex, width: widthPx, height: heightPx },
+      [],
+      signal,
+    );
+    return { image: result.image, width: result.width, height: result.height, kind: result.kind };
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
     this._onClose();
+    // Ending the worker frees the document with everything else it held.
+    if (this._ownsWorker) {
+      this._slot.retire();
+      return;
+    }
     // A dead worker took the document with it; nothing is left to close.
     if (this._slot.dead) return;
     await this._slot.call({ type: 'close', docId: this._docId }).catch(() => {});

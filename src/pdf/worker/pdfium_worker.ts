@@ -9,6 +9,7 @@ import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
 import { PdfiumCore } from '../pdfium_core.ts';
 import { toErrorData } from '../pdf_errors.ts';
 import { drawScan } from './scan_draw.ts';
+import { openFile, renderImage } from './page_image_draw.ts';
 import { warmUpJpeg, warmUpPdf } from '../warm_up_page.ts';
 import type { RenderResult, WorkerReply, WorkerRequest, WorkerSetup } from '../worker_protocol.ts';
 
@@ -83,6 +84,15 @@ async function handle(request: WorkerRequest): Promise<{ reply: WorkerReply; tra
       const bitmap = fast ?? (await createImageBitmap(new ImageData(pixels as Uint8ClampedArray<ArrayBuffer>, width, height)));
       const result: RenderResult = { bitmap, width, height, fromJpeg: fast !== null };
       return { reply: { id: request.id, ok: true, result }, transfer: [bitmap] };
+    }
+    case 'openFile': {
+      const result = openFile(pdfium, request.file, request.inMemoryMax);
+      return { reply: { id: request.id, ok: true, result }, transfer: [] };
+    }
+    case 'renderImage': {
+      const { docId, pageIndex, width, height } = request;
+      const result = await renderImage(pdfium, docId, pageIndex, width, height);
+      return { reply: { id: request.id, ok: true, result }, transfer: [] };
     }
     case 'stats': {
       const result = { heapBytes: pdfium.heapBytes, documents: pdfium.openCount };

@@ -1,31 +1,33 @@
 import { IonButton, IonModal, IonProgressBar } from '@ionic/react';
 import { type Ref, useEffect, useImperativeHandle, useMemo, useState } from 'react';
-import type { PrintRun } from './core/print_flow.ts';
+import type { PrintPurpose, PrintRun } from './core/print_flow.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
 import { holdBackAction } from './back_trap.ts';
 
 export interface PrintRunnerHandle {
-  /** The print button: starts a run of the print flow. */
-  start(): void;
+  /** The print button (or the share action): starts a run of the print flow. */
+  start(purpose?: PrintPurpose): void;
 }
 
 export interface PrintRunnerProps {
   ref?: Ref<PrintRunnerHandle>;
   viewer: ViewerController;
+  /** The share action's name: "Share" where a share sheet takes files, else "Save". */
+  shareLabel: string;
 }
 
 /**
  * The print flow's modal progress dialog (a tap outside does not close it) with Cancel. The dialog
  * is drawn from the run's observable values; failures go to the viewer's message bar.
  */
-export function PrintRunner({ ref, viewer }: PrintRunnerProps) {
+export function PrintRunner({ ref, viewer, shareLabel }: PrintRunnerProps) {
   const [run, setRun] = useState<PrintRun | null>(null);
   const [, setVersion] = useState(0);
 
   useImperativeHandle(
     ref,
     () => ({
-      start: () => setRun(viewer.print()),
+      start: (purpose = 'print') => setRun(viewer.print(purpose)),
     }),
     [viewer],
   );
@@ -38,11 +40,14 @@ export function PrintRunner({ ref, viewer }: PrintRunnerProps) {
     return () => run.removeListener(redraw);
   }, [run]);
 
-  // The toolkit moves this name onto its dialog element inside its own shadow tree, taking it out
-  // of this very object: one object for the dialog's life keeps the name off the outer element.
-  const attributes = useMemo(() => ({ 'aria-label': 'Printing' }), []);
   const shown = run !== null && run.dialogShown;
   const status = run?.status ?? null;
+  const ready = run?.phase === 'ready';
+  const purpose = run?.purpose ?? 'print';
+  // The toolkit moves this name onto its dialog element inside its own shadow tree, taking it out
+  // of this very object: one object for the dialog's life keeps the name off the outer element.
+  const attributes = useMemo(() => ({ 'aria-label': purpose === 'share' ? 'Sharing' : 'Printing' }), [purpose]);
+  const barName = purpose === 'share' ? 'Share progress' : 'Print progress';
 
   // The back action while the dialog shows is Cancel: it closes the dialog and stops the run,
   // and the viewer below stays open.
@@ -53,6 +58,8 @@ export function PrintRunner({ ref, viewer }: PrintRunnerProps) {
   return (
     <>
       <IonModal
+        // The modal takes its name once, when it is made: one for each purpose.
+        key={purpose}
         isOpen={shown}
         backdropDismiss={false}
         className="lectern-print-modal"
@@ -63,14 +70,15 @@ export function PrintRunner({ ref, viewer }: PrintRunnerProps) {
       >
         <div className="lectern-print-card" data-testid="print-dialog">
           {status !== null &&
+            !ready &&
             (status.progress === null ? (
-              <IonProgressBar type="indeterminate" data-testid="print-bar" aria-label="Print progress" />
+              <IonProgressBar type="indeterminate" data-testid="print-bar" aria-label={barName} />
             ) : (
               <IonProgressBar
                 value={status.progress}
                 data-testid="print-bar"
                 data-value={String(status.progress)}
-                aria-label="Print progress"
+                aria-label={barName}
               />
             ))}
           <div className="lectern-print-text" data-testid="print-status">
@@ -80,6 +88,11 @@ export function PrintRunner({ ref, viewer }: PrintRunnerProps) {
             <IonButton fill="clear" onClick={() => run?.cancel()}>
               Cancel
             </IonButton>
+            {ready && (
+              <IonButton fill="solid" onClick={() => run?.handOver()} data-testid="print-hand-over">
+                {shareLabel}
+              </IonButton>
+            )}
           </div>
         </div>
       </IonModal>

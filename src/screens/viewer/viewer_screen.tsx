@@ -10,7 +10,7 @@ import {
   IonToast,
   IonToolbar,
 } from '@ionic/react';
-import { alertCircleOutline, printOutline } from 'ionicons/icons';
+import { alertCircleOutline, downloadOutline, printOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
@@ -70,6 +70,8 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
         afterNextFrame,
         screenWidth: () => widthRef.current || window.innerWidth,
         print: platform.print,
+        engine: platform.pdf,
+        tempDirs: platform.tempDirs,
       },
     );
     setViewer(v);
@@ -84,8 +86,17 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
   }, []);
 
   const count = snapshot.pageCount;
+  const printer = platform.print;
+  const shareLabel = printer.canShareFiles ? 'Share' : 'Save';
   // The overflow menu's entries, one block per viewer feature; the menu shows once there is one.
   const menuItems: ViewerMenuItem[] = [];
+  // Printing: the PDF file itself, to the share sheet or saved (the only way out without a print dialog).
+  menuItems.push({
+    id: 'share-pdf',
+    label: printer.canShareFiles ? 'Share PDF' : 'Save PDF',
+    icon: printer.canShareFiles ? shareSocialOutline : downloadOutline,
+    onSelect: () => printRef.current?.start('share'),
+  });
   return (
     <IonPage>
       <IonHeader>
@@ -96,9 +107,11 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
           <IonTitle>{name}</IonTitle>
           {viewer !== null && count > 0 && (
             <IonButtons slot="end">
-              <IonButton onClick={() => printRef.current?.start()} aria-label="Print" data-testid="print-button">
-                <IonIcon slot="icon-only" icon={printOutline} aria-hidden="true" />
-              </IonButton>
+              {printer.canPrint && (
+                <IonButton onClick={() => printRef.current?.start()} aria-label="Print" data-testid="print-button">
+                  <IonIcon slot="icon-only" icon={printOutline} aria-hidden="true" />
+                </IonButton>
+              )}
               <span className="lectern-page-indicator" data-testid="page-indicator">
                 {snapshot.currentPage} / {count}
               </span>
@@ -111,7 +124,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
         <div className="lectern-viewer-body">
           {viewer !== null && <ViewerBody viewer={viewer} snapshot={snapshot} onSize={onBodySize} />}
         </div>
-        {viewer !== null && <PrintRunner ref={printRef} viewer={viewer} />}
+        {viewer !== null && <PrintRunner ref={printRef} viewer={viewer} shareLabel={shareLabel} />}
         <IonToast
           className="lectern-message-bar"
           isOpen={snapshot.message !== null}
