@@ -108,7 +108,7 @@ for (const config of CONFIGS) {
       // A slow conversion keeps the print dialog up long enough to be scanned.
       test.use({ sampleServerOptions: { conversionMsPerPage: 2000 } });
 
-      test('the reading view, the grid, the print dialog and a failed start', async ({ page, sampleServer }) => {
+      test('the reading view, the grid, the print dialog, the menu and a failed start', async ({ page, sampleServer }) => {
         await connectTo(page, sampleServer.url);
         await page.getByRole('button', { name: /^multipage/ }).click();
         await expect(page.getByTestId('page-indicator')).toHaveText('1 / 6');
@@ -129,6 +129,15 @@ for (const config of CONFIGS) {
         await page.getByTestId('print-button').click();
         await expect(page.getByRole('dialog', { name: 'Printing' })).toBeVisible();
         await expectAccessible(page, 'the print dialog');
+        await page.getByRole('button', { name: 'Cancel' }).click();
+        await expect(page.getByTestId('print-dialog')).toBeHidden();
+
+        await page.getByTestId('viewer-menu-button').click();
+        await expect(page.getByRole('menu', { name: 'Viewer actions' })).toBeVisible();
+        await expectAccessible(page, 'the viewer menu');
+        await page.getByTestId('viewer-menu-share-pdf').click();
+        await expect(page.getByRole('dialog', { name: 'Sharing' })).toBeVisible();
+        await expectAccessible(page, 'the share dialog');
         await page.getByRole('button', { name: 'Cancel' }).click();
         await expect(page.getByTestId('print-dialog')).toBeHidden();
 

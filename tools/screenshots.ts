@@ -142,6 +142,12 @@ const SCREENS: Record<string, (rig: Rig, config: Config) => Promise<void>> = {
     await openDocument(rig, 'multipage.pdf');
     await pinchToGrid(rig.page, config.width, config.height);
   },
+  'viewer-menu': async (rig) => {
+    await openDocument(rig, 'multipage.pdf');
+    await rig.page.getByTestId('viewer-menu-button').click();
+    await rig.page.getByRole('menu', { name: 'Viewer actions' }).waitFor();
+    await rig.page.waitForTimeout(400);
+  },
   print: async (rig) => {
     await openDocument(rig, 'multipage.pdf');
     await rig.page.getByTestId('print-button').click();
