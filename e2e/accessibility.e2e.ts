@@ -88,7 +88,7 @@ for (const config of CONFIGS) {
       await page.getByRole('button', { name: /^Quarterly/ }).waitFor();
       await expectAccessible(page, 'a folder');
       const row = (await page.getByRole('button', { name: /^Quarterly/ }).boundingBox())!;
-      await (await Touch.on(page)).hold({ x: row.x + row.width / 2, y: row.y + row.height / 2 }, LONG_PRESS_MS + 100);
+      await (await Touch.on(page)).press({ x: row.x + row.width / 2, y: row.y + row.height / 2 }, LONG_PRESS_MS + 100);
       await expect(page.locator('ion-toast.lectern-whole-name')).toBeVisible();
       await expectAccessible(page, 'a whole name on a long press');
       await page.locator('ion-toast.lectern-whole-name').evaluate((toast) => (toast as HTMLIonToastElement).dismiss());

@@ -307,7 +307,7 @@ test.describe('browse screen against a server', () => {
       await expect(title).toHaveAttribute('title', longName);
       const box = (await screen.rows.last().boundingBox())!;
       const touch = await Touch.on(page);
-      await touch.hold({ x: box.x + box.width / 2, y: box.y + box.height / 2 }, LONG_PRESS_MS + 100);
+      await touch.press({ x: box.x + box.width / 2, y: box.y + box.height / 2 }, LONG_PRESS_MS + 100);
       await expect(page.locator('ion-toast.lectern-whole-name')).toHaveJSProperty('message', longName);
       await framesDrawn(page);
       await expect(page).toHaveURL(/\/browse/);

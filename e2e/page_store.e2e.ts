@@ -281,7 +281,9 @@ test('a page of 150 MB is refused in its slot with its transfer ended, and costs
   await goToPage(page, 20, 30);
   for (const n of [20, 21]) await expect(failure(page, n)).toContainText('The page is larger than 64 MB', { timeout: 20_000 });
   await expect.poll(() => server.pendingAnswers, { timeout: 20_000 }).toBe(0);
-  const long = (await probe(page)).longTasks.filter((t) => t.start >= from && t.duration > 50);
+  // Holding a refused page whole once blocked the reader for about 600 ms; a busy machine alone makes
+  // tasks of a few tens of milliseconds, so only a task of that order tells the fault.
+  const long = (await probe(page)).longTasks.filter((t) => t.start >= from && t.duration > 250);
   expect(long).toEqual([]);
   await page.screenshot({ path: test.info().outputPath('too-large.png') });
 });

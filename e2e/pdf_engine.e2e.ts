@@ -214,6 +214,49 @@ test('a cancelled render rejects with AbortError while the others finish', async
   expect(outcomes).toEqual(['AbortError', 'AbortError', 'ok 200', 'AbortError', 'ok 50']);
 });
 
+test("a page's text goes ahead of renders waiting in its worker, and a page drawn in grey comes whole", async ({ page }) => {
+  await openHarness(page, 'tmp');
+  const result = await page.evaluate(async () => {
+    const h = (window as unknown as { lectern: Harness }).lectern;
+    const tempDirs = new h.OpfsTempDirectoryProvider();
+    const dir = await tempDirs.getTemporaryDirectory();
+    // One worker, so that the scan's renders and the text's question share one queue.
+    const engine = h.createBrowserPdfEngine({ tempDirs, workers: 1, fastScans: false });
+    await dir.write(`${dir.path}/scan.pdf`, await h.fetchBytes('/extra/scans/colour.pdf'));
+    await dir.write(`${dir.path}/t.pdf`, await h.fetchBytes('/extra/text.pdf'));
+    const scan = await engine.openDocument(`${dir.path}/scan.pdf`);
+    const text = await engine.openDocument(`${dir.path}/t.pdf`);
+    const order: string[] = [];
+    const renders = [1, 2, 3, 4].map((n) =>
+      scan.renderPage(0, 1190, 1684).then((r) => {
+        r.release();
+        order.push(`render ${n}`);
+      }),
+    );
+    const words = text.pageText(1).then((t) => {
+      order.push('text');
+      return t;
+    });
+    const [t] = await Promise.all([words, ...renders]);
+    const grey = await text.renderGrey(0, 120, 155);
+    await Promise.all([scan.close(), text.close()]);
+    engine.dispose();
+    return {
+      order,
+      text: t.text,
+      boxes: t.boxes.length,
+      grey: [grey.width, grey.height, grey.pixels.length, grey.pixels[150 * 120 + 10]],
+    };
+  });
+  // Only the render already in the worker goes before it.
+  expect(result.order).toEqual(['render 1', 'text', 'render 2', 'render 3', 'render 4']);
+  expect(result.text).toBe('Page 2');
+  expect(result.boxes).toBe(6 * 4);
+  expect(result.grey.slice(0, 3)).toEqual([120, 155, 120 * 155]);
+  // The dark rectangle over the lower-left quarter.
+  expect(result.grey[3]).toBeLessThan(60);
+});
+
 test('a worker that dies or hangs is replaced; its documents fail and new ones open', async ({ page }) => {
   await openHarness(page, 'tmp');
   const outcomes = await page.evaluate(async () => {

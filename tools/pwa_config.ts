@@ -4,8 +4,10 @@
  * icons).
  *
  * The service worker holds only files of the build. Server answers, page files and thumbnails
- * never pass through it: it has no runtime caching, and it answers navigations only for the
- * app's own screen addresses.
+ * never pass through it, and it answers navigations only for the app's own screen addresses.
+ * Text recognition's files (several MB) are not installed with the app: they are kept the first
+ * time they are fetched, under names that carry their content hash, so recognition works offline
+ * after its first use.
  */
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -43,6 +45,9 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-src 'none'",
   "form-action 'none'",
 ].join('; ');
+
+/** The build's folder of text recognition files (engine, worker, language data). */
+export const OCR_ASSETS_DIR = 'ocr';
 
 /** Largest file kept for offline use: the PDF engine's wasm and the 100-page demo document. */
 export const MAX_PRECACHED_BYTES = 8 * 1024 * 1024;
@@ -125,14 +130,25 @@ export function lecternPwa(): Plugin[] {
       workbox: {
         // The manifest is added by the plugin itself.
         globPatterns: ['**/*.{html,js,css,wasm,pdf,jpg,png,svg}'],
-        globIgnores: ['**/*.map'],
+        globIgnores: ['**/*.map', `${OCR_ASSETS_DIR}/**`],
         // Only names carrying the build's content hash are versioned by name; the demo files keep
         // their names across versions, so they are checked by content like index.html.
         dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|wasm)$/,
         maximumFileSizeToCacheInBytes: MAX_PRECACHED_BYTES,
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: appNavigationAllowlist(),
-        runtimeCaching: [],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith(`/${OCR_ASSETS_DIR}/`),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'lectern-text-recognition',
+              // The files of one version (worker, engine, language data) and little more.
+              expiration: { maxEntries: 6 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
         cleanupOutdatedCaches: true,
         // Never take over a running app: the old version keeps all its files until it restarts.
         skipWaiting: false,

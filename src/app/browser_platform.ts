@@ -10,6 +10,8 @@ import { OpfsTempDirectoryProvider } from '../platform/browser/opfs_temp_directo
 import { browserStorageQuota } from '../platform/browser/storage_quota.ts';
 import { windowConnectivity, windowVisibility } from '../platform/browser/window_connectivity.ts';
 import { SheetPrintService } from '../platform/browser/sheet_print_service.ts';
+import { navigatorClipboard } from '../platform/browser/navigator_clipboard.ts';
+import { createTesseractRecogniser } from '../platform/browser/tesseract_recogniser.ts';
 import { cacheStoragePictures } from '../platform/browser/cache_storage_pictures.ts';
 import { browserReachability } from '../platform/browser/browser_reachability.ts';
 import { createBrowserPdfEngine } from '../pdf/browser_pdf_engine.ts';
@@ -47,6 +49,8 @@ export function createBrowserPlatform(): Platform {
     pictures: cacheStoragePictures,
     pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs }), tempDirs),
     print: new SheetPrintService(),
+    clipboard: navigatorClipboard,
+    recogniser: createTesseractRecogniser(),
     appInfo: buildAppInfo,
     diagnostics: createDiagnostics(),
     openExternal,

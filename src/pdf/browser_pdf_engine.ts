@@ -8,12 +8,15 @@ import type { OpenOptions, PageImage, PdfDocument, PdfEngine, RenderedPage, Rend
 import { PdfDocumentBase } from './document_base.ts';
 import { checkRenderSize } from './pdfium_core.ts';
 import { PdfEngineError, abortError, fromErrorData } from './pdf_errors.ts';
+import type { GreyPage, PageText } from './page_text.ts';
 import type {
+  GreyResult,
   ImageResult,
   OpenFileResult,
   OpenResult,
   RenderResult,
   StatsResult,
+  TextResult,
   WorkerReply,
   WorkerRequest,
   WorkerSetup,
@@ -84,6 +87,8 @@ interface Call {
   settled: boolean;
   /** Detaches the abort listener once the call is settled. */
   cleanup: (() => void) | null;
+  /** Queued before the renders waiting. */
+  ahead: boolean;
 }
 
 let _nextCallId = 1;
@@ -130,13 +135,25 @@ class _WorkerSlot {
     return this._queue.length + (this._inFlight ? 1 : 0);
   }
 
-  call<T>(body: Body, transfer: Transferable[] = [], signal?: AbortSignal): Promise<T> {
+  /**
+   * Queues a call; an `ahead` call (a page's text: a few milliseconds) goes before the renders
+   * waiting, behind earlier calls of its kind, so that it never waits for renders of other pages.
+   */
+  call<T>(body: Body, transfer: Transferable[] = [], signal?: AbortSignal, ahead = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.dead) {
         reject(new PdfEngineError('engine'));
         return;
       }
-      const call: Call = { body, transfer, resolve: resolve as (r: unknown) => void, reject, settled: false, cleanup: null };
+      const call: Call = {
+        body,
+        transfer,
+        resolve: resolve as (r: unknown) => void,
+        reject,
+        settled: false,
+        cleanup: null,
+        ahead,
+      };
       if (signal) {
         const onAbort = () => {
           if (call.settled) return;
@@ -148,7 +165,12 @@ class _WorkerSlot {
         signal.addEventListener('abort', onAbort, { once: true });
         call.cleanup = () => signal.removeEventListener('abort', onAbort);
       }
-      this._queue.push(call);
+      if (ahead) {
+        const at = this._queue.findIndex((queued) => !queued.ahead);
+        this._queue.splice(at < 0 ? this._queue.length : at, 0, call);
+      } else {
+        this._queue.push(call);
+      }
       this._pump();
     });
   }
@@ -211,7 +233,10 @@ class _WorkerSlot {
   }
 
   private _noteCulprit(call: Call): void {
-    if (this.culpritDocId === null && call.body.type === 'render') this.culpritDocId = call.body.docId;
+    const body = call.body;
+    // Reading a page's text parses its content as drawing it does: either may be what kills a module.
+    if (this.culpritDocId === null && (body.type === 'render' || body.type === 'grey' || body.type === 'text'))
+      this.culpritDocId = body.docId;
   }
 
   private _settle(call: Call, result: unknown, error: unknown): void {
@@ -469,6 +494,25 @@ class _BrowserDocument extends PdfDocumentBase {
       signal,
     );
     return { image: result.image, width: result.width, height: result.height, kind: result.kind };
+  }
+
+  async pageText(pageIndex: number, options?: RenderOptions): Promise<PageText> {
+    const signal = options?.signal;
+    this._checkRenderable(signal);
+    const result = await this._slot.call<TextResult>({ type: 'text', docId: this._docId, pageIndex }, [], signal, true);
+    return { text: result.text, boxes: result.boxes };
+  }
+
+  async renderGrey(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<GreyPage> {
+    const signal = options?.signal;
+    this._checkRenderable(signal);
+    checkRenderSize(widthPx, heightPx);
+    const result = await this._slot.call<GreyResult>(
+      { type: 'grey', docId: this._docId, pageIndex, width: widthPx, height: heightPx },
+      [],
+      signal,
+    );
+    return { width: result.width, height: result.height, pixels: result.pixels };
   }
 
   async close(): Promise<void> {

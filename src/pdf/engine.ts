@@ -1,3 +1,7 @@
+import type { GreyPage, PageText } from './page_text.ts';
+
+export type { GreyPage, PageText } from './page_text.ts';
+
 /**
  * The PDF engine as the viewer sees it: PDFium behind a small asynchronous interface.
  * The browser runs it in a pool of Web Workers; Node tests run the same engine in-process.
@@ -53,6 +57,13 @@ export interface PdfDocument {
    * other page is rendered and encoded as PNG or JPEG, whichever suits it (see page_image.ts).
    */
   renderPageImage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<PageImage>;
+  /**
+   * The page's text and where each character stands on it (empty for a page without a text
+   * layer). It goes ahead of renders waiting for the same worker: it takes a few milliseconds.
+   */
+  pageText(pageIndex: number, options?: RenderOptions): Promise<PageText>;
+  /** The page drawn in shades of grey, exactly widthPx × heightPx, one byte a pixel (for text recognition). */
+  renderGrey(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<GreyPage>;
   /** Closes the document; later calls do nothing. */
   close(): Promise<void>;
   readonly isClosed: boolean;

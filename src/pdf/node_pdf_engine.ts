@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { init } from '@embedpdf/pdfium';
 import type { TempDirectory, TempDirectoryProvider } from '../platform/storage.ts';
-import type { PageImage, PageSize, PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
+import type { GreyPage, PageImage, PageSize, PageText, PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
 import { readJpegHeader } from './jpeg_header.ts';
 import { encodePageImage, printableJpeg, scanFillsPage } from './page_image.ts';
 import { PdfiumCore } from './pdfium_core.ts';
@@ -170,6 +170,31 @@ class _NodeDocument extends PdfDocumentBase {
     const pixels = this._core.render(this._id, pageIndex, widthPx, heightPx, true);
     const { image, kind } = await encodePageImage(pixels, widthPx, heightPx, null);
     return { image, width: widthPx, height: heightPx, kind };
+  }
+
+  async pageText(pageIndex: number, options?: RenderOptions): Promise<PageText> {
+    this._checkRenderable(options?.signal);
+    await Promise.resolve();
+    this._checkRenderable(options?.signal);
+    return this._blamed(() => this._core.pageText(this._id, pageIndex));
+  }
+
+  async renderGrey(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<GreyPage> {
+    this._checkRenderable(options?.signal);
+    await Promise.resolve();
+    this._checkRenderable(options?.signal);
+    return this._blamed(() => this._core.renderGrey(this._id, pageIndex, widthPx, heightPx));
+  }
+
+  /** Runs page work; the document that was at work when the module trapped is to blame. */
+  private _blamed<T>(work: () => T): T {
+    const wasDead = this._core.isDead;
+    try {
+      return work();
+    } catch (error) {
+      if (!wasDead && this._core.isDead) this._brokeEngine = true;
+      throw error;
+    }
   }
 
   async close(): Promise<void> {

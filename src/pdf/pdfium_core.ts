@@ -8,6 +8,7 @@ import { PdfEngineError } from './pdf_errors.ts';
 import { analyseScanPage, type ScanImage, type ScanPlace } from './scan_image.ts';
 import { PdfFile } from './objects/pdf_file.ts';
 import { PdfSyntaxError } from './objects/pdf_syntax.ts';
+import { readPageText, toGrey, type GreyPage, type PageText } from './page_text.ts';
 
 export type { ScanImage } from './scan_image.ts';
 
@@ -166,6 +167,19 @@ export class PdfiumCore {
         return place ? { scan: this._scanAt(entry, place) } : { pixels: this._draw(entry, page, widthPx, heightPx) };
       });
     });
+  }
+
+  /** The page's text and the place of each character (empty without a text layer). */
+  pageText(id: number, pageIndex: number): PageText {
+    return this._guard(() => {
+      const entry = this._entry(id, pageIndex);
+      return this._withPage(entry, pageIndex, (page) => readPageText(this._m, page));
+    });
+  }
+
+  /** The page drawn as render() draws it, in shades of grey: one byte a pixel. */
+  renderGrey(id: number, pageIndex: number, widthPx: number, heightPx: number): GreyPage {
+    return { width: widthPx, height: heightPx, pixels: toGrey(this.render(id, pageIndex, widthPx, heightPx)) };
   }
 
   /** Test hook: the next render fails inside the module as a decompression bomb does, killing it. */

@@ -23,6 +23,10 @@ export type WorkerRequest =
   | { type: 'openFile'; id: number; file: Blob; inMemoryMax: number }
   /** The page as printed, encoded as an image (see PdfDocument.renderPageImage). */
   | { type: 'renderImage'; id: number; docId: number; pageIndex: number; width: number; height: number }
+  /** The page's text and character boxes. */
+  | { type: 'text'; id: number; docId: number; pageIndex: number }
+  /** The page drawn in grey, one byte a pixel. */
+  | { type: 'grey'; id: number; docId: number; pageIndex: number; width: number; height: number }
   | { type: 'close'; id: number; docId: number }
   | { type: 'stats'; id: number };
 
@@ -66,6 +70,23 @@ export interface RenderResult {
   fromJpeg?: boolean;
 }
 
+/** A page's text: the boxes' buffer is transferred. */
+export interface TextResult {
+  text: string;
+  boxes: Float32Array;
+}
+
+/** A page in grey: the pixels' buffer is transferred. */
+export interface GreyResult {
+  width: number;
+  height: number;
+  pixels: Uint8Array;
+}
+
 export type WorkerReply =
-  | { id: number; ok: true; result: OpenResult | OpenFileResult | RenderResult | ImageResult | StatsResult | null }
+  | {
+      id: number;
+      ok: true;
+      result: OpenResult | OpenFileResult | RenderResult | ImageResult | StatsResult | TextResult | GreyResult | null;
+    }
   | { id: number; ok: false; error: PdfErrorData };

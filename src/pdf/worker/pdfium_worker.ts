@@ -94,6 +94,15 @@ async function handle(request: WorkerRequest): Promise<{ reply: WorkerReply; tra
       const result = await renderImage(pdfium, docId, pageIndex, width, height);
       return { reply: { id: request.id, ok: true, result }, transfer: [] };
     }
+    case 'text': {
+      const { text, boxes } = pdfium.pageText(request.docId, request.pageIndex);
+      return { reply: { id: request.id, ok: true, result: { text, boxes } }, transfer: [boxes.buffer] };
+    }
+    case 'grey': {
+      const grey = pdfium.renderGrey(request.docId, request.pageIndex, request.width, request.height);
+      const result = { width: grey.width, height: grey.height, pixels: grey.pixels };
+      return { reply: { id: request.id, ok: true, result }, transfer: [grey.pixels.buffer] };
+    }
     case 'stats': {
       const result = { heapBytes: pdfium.heapBytes, documents: pdfium.openCount };
       return { reply: { id: request.id, ok: true, result }, transfer: [] };

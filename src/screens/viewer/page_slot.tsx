@@ -7,6 +7,7 @@ import { bitmapPixelSize, fitPageInBox, pageProgressText } from './core/geometry
 import type { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 import { ProgressRing } from './progress_ring.tsx';
+import { PageWords } from './find/page_words.tsx';
 
 export interface PageSlotProps {
   viewer: ViewerController;
@@ -35,7 +36,7 @@ export function PageSlot({ viewer, snapshot, page, width, height }: PageSlotProp
   const style = { width, height };
   if (view.kind === 'ready' && view.index < view.doc.pageCount) {
     return (
-      <div className="lectern-slot" style={style} data-page={page} aria-label={`Page ${page}`} role="img">
+      <div className="lectern-slot" style={style} data-page={page}>
         <PageView
           viewer={viewer}
           page={page}
@@ -46,6 +47,7 @@ export function PageSlot({ viewer, snapshot, page, width, height }: PageSlotProp
           dpi={snapshot.dpi}
           interacting={snapshot.interacting}
         />
+        <PageWords page={page} doc={view.doc} index={view.index} width={width} height={height} withText={!snapshot.inOverview} />
       </div>
     );
   }
@@ -174,6 +176,8 @@ function PageView({ viewer, page, doc, index, width, height, dpi, interacting }:
   return (
     <canvas
       ref={canvasRef}
+      role="img"
+      aria-label={`Page ${page}`}
       className="lectern-sheet"
       width={0}
       height={0}

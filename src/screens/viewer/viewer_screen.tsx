@@ -10,7 +10,15 @@ import {
   IonToast,
   IonToolbar,
 } from '@ionic/react';
-import { alertCircleOutline, downloadOutline, printOutline, shareSocialOutline } from 'ionicons/icons';
+import {
+  alertCircleOutline,
+  copyOutline,
+  downloadOutline,
+  printOutline,
+  scanOutline,
+  searchOutline,
+  shareSocialOutline,
+} from 'ionicons/icons';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
@@ -27,6 +35,12 @@ import { useViewerSnapshot } from './viewer_hook.ts';
 import { useDocumentPlace } from '../document_place.ts';
 import { FailureLine, useFailureExplanation } from '../failure_line.tsx';
 import { ViewerMenu, type ViewerMenuItem } from './viewer_menu.tsx';
+import { DocumentText } from './core/find/document_text.ts';
+import { copyPageText, CopyBar } from './find/copy_bar.tsx';
+import { FindBar } from './find/find_bar.tsx';
+import { RecogniseDialog, type RecogniseDialogHandle } from './find/recognise_dialog.tsx';
+import { DocumentTextContext } from './find/text_context.tsx';
+import './find/find.css';
 import './viewer.css';
 
 export interface ViewerScreenProps {
@@ -48,6 +62,14 @@ function afterNextFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback, 0));
 }
 
+/** The size of the reading view's viewport within this screen (the window's before it exists). */
+function readingViewportSize(page: HTMLElement | null): Size {
+  const viewport = page?.querySelector<HTMLElement>('[data-testid="reading-viewport"]');
+  return viewport
+    ? { width: viewport.clientWidth, height: viewport.clientHeight }
+    : { width: window.innerWidth, height: window.innerHeight };
+}
+
 /** The document viewer: one document, its pages in a zoomable strip, an overview grid and a slider. */
 export function ViewerScreen({ path, name, repo, modified = null, size = null, startPage = null }: ViewerScreenProps) {
   const api = useApi();
@@ -56,6 +78,10 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
   const [viewer, setViewer] = useState<ViewerController | null>(null);
   const widthRef = useRef(0);
   const printRef = useRef<PrintRunnerHandle | null>(null);
+  const pageRef = useRef<HTMLElement | null>(null);
+  const findButtonRef = useRef<HTMLIonButtonElement | null>(null);
+  const recogniseRef = useRef<RecogniseDialogHandle | null>(null);
+  const [text, setText] = useState<DocumentText | null>(null);
 
   // Before the first paint rather than after it: the page count and page 1 are asked for sooner.
   useLayoutEffect(() => {
@@ -79,6 +105,22 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
     return () => v.close();
   }, [api, store, platform, path, name, repo, modified, size, startPage]);
 
+  // The words of the document: find, the pages' text for screen readers and Copy.
+  useLayoutEffect(() => {
+    if (viewer === null) return;
+    const t = new DocumentText(viewer, {
+      store,
+      clock: systemClock,
+      viewportSize: () => readingViewportSize(pageRef.current),
+      recogniser: platform.recogniser,
+    });
+    setText(t);
+    return () => {
+      t.dispose();
+      setText(null);
+    };
+  }, [viewer, store, platform]);
+
   const snapshot = useViewerSnapshot(viewer);
   useDocumentPlace({ path, name, repo, modified, size }, snapshot.mode === 'ready' ? snapshot.currentPage : null);
   const onBodySize = useCallback((s: Size) => {
@@ -97,8 +139,25 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
     icon: printer.canShareFiles ? shareSocialOutline : downloadOutline,
     onSelect: () => printRef.current?.start('share'),
   });
+  if (text?.canRecognise === true) {
+    menuItems.push({
+      id: 'recognise-text',
+      label: 'Recognise text',
+      icon: scanOutline,
+      onSelect: () => recogniseRef.current?.open(),
+    });
+  }
+  const clipboard = platform.clipboard;
+  if (text !== null && clipboard !== undefined && viewer !== null) {
+    menuItems.push({
+      id: 'copy-page-text',
+      label: 'Copy page text',
+      icon: copyOutline,
+      onSelect: () => void copyPageText(text, clipboard, viewer.snapshot.currentPage).then((told) => viewer.showMessage(told)),
+    });
+  }
   return (
-    <IonPage>
+    <IonPage ref={pageRef}>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -107,6 +166,16 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
           <IonTitle>{name}</IonTitle>
           {viewer !== null && count > 0 && (
             <IonButtons slot="end">
+              {text !== null && (
+                <IonButton
+                  ref={findButtonRef}
+                  onClick={() => text.find.open()}
+                  aria-label="Find in document"
+                  data-testid="find-button"
+                >
+                  <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
+                </IonButton>
+              )}
               {printer.canPrint && (
                 <IonButton onClick={() => printRef.current?.start()} aria-label="Print" data-testid="print-button">
                   <IonIcon slot="icon-only" icon={printOutline} aria-hidden="true" />
@@ -119,11 +188,16 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
             </IonButtons>
           )}
         </IonToolbar>
+        {text !== null && count > 0 && <FindBar text={text} onClosed={() => findButtonRef.current?.focus()} />}
       </IonHeader>
       <IonContent scrollY={false}>
-        <div className="lectern-viewer-body">
-          {viewer !== null && <ViewerBody viewer={viewer} snapshot={snapshot} onSize={onBodySize} />}
-        </div>
+        <DocumentTextContext.Provider value={text}>
+          <div className="lectern-viewer-body">
+            {viewer !== null && <ViewerBody viewer={viewer} snapshot={snapshot} onSize={onBodySize} />}
+          </div>
+          {text !== null && clipboard !== undefined && <CopyBar text={text} clipboard={clipboard} />}
+          {text !== null && text.canRecognise && <RecogniseDialog ref={recogniseRef} text={text} />}
+        </DocumentTextContext.Provider>
         {viewer !== null && <PrintRunner ref={printRef} viewer={viewer} shareLabel={shareLabel} />}
         <IonToast
           className="lectern-message-bar"

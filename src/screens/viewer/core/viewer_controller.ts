@@ -405,6 +405,11 @@ export class ViewerController {
     this._emit();
   }
 
+  /** Shows a message bar (a viewer feature telling what became of an action). */
+  showMessage(text: string): void {
+    this._showMessage(text);
+  }
+
   private _showMessage(text: string): void {
     if (!this.isOpen) return;
     this._message = text;
