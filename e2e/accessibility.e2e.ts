@@ -4,6 +4,10 @@ import type { Page } from '@playwright/test';
 import { test, expect, animationsDone, connectTo, openConnectionScreen } from './fixtures.ts';
 import { Touch } from './viewer_touch.ts';
 import { LONG_PRESS_MS } from '../src/widgets/long_press.ts';
+import { LONG_PRESS_MS as WORD_PRESS_MS } from '../src/screens/viewer/find/page_words.tsx';
+import { FIND_WORD, SCAN_FIXTURES, scanFixtureBytes } from '../tools/make_scan_fixtures.ts';
+import { wordBoxes } from '../tools/scan_fixtures/scan_pdf.ts';
+import { closeServers, serve, sheet, viewerShown } from './page_store_support.ts';
 
 /** Every configuration the screens are checked in. */
 const CONFIGS = [
@@ -147,6 +151,49 @@ for (const config of CONFIGS) {
         await expect(page.locator('.lectern-error-line')).not.toBeEmpty();
         await expectAccessible(page, 'a document that cannot be read');
       });
+    });
+
+    test('find in a document, chosen words and the recognise dialog', async ({ page }) => {
+      try {
+        const server = await serve({ 'R/find_12.pdf': await scanFixtureBytes('find_12.pdf') });
+        await connectTo(page, server.url);
+        await page.getByRole('list', { name: 'Folder contents' }).getByText('find_12.pdf', { exact: true }).click();
+        await viewerShown(page);
+        await expect(sheet(page, 1)).toBeVisible();
+        await page.getByRole('button', { name: 'Find in document' }).click();
+        const field = page.getByRole('searchbox', { name: 'Find in document' });
+        await expect(field).toBeFocused();
+        await expectAccessible(page, 'the find bar');
+        await field.fill(FIND_WORD);
+        await expect(page.getByTestId('find-count')).toHaveText(/^1 of 2$/);
+        await expect(page.getByTestId('find-hit').first()).toBeVisible();
+        await expectAccessible(page, 'the find bar with its matches');
+        await field.fill('nowhere in it');
+        await expect(page.getByTestId('find-count')).toHaveText('No matches');
+        await expectAccessible(page, 'the find bar without matches');
+        await page.getByRole('button', { name: 'Close find' }).click();
+        await expect(field).toHaveCount(0);
+
+        // A long press on the word found on page 2 (the view went there), where the fixture printed it.
+        const words = await wordBoxes(SCAN_FIXTURES['find_12.pdf'].pages[1]);
+        const [x, y, , h] = words.find((w) => w.word.toLowerCase() === FIND_WORD.toLowerCase())!.box;
+        const drawn = (await sheet(page, 2).boundingBox())!;
+        const k = drawn.width / 612;
+        await (await Touch.on(page)).press({ x: drawn.x + (x + 4) * k, y: drawn.y + (y + h / 2) * k }, WORD_PRESS_MS + 150);
+        await expect(page.getByRole('toolbar', { name: 'Chosen words' })).toBeVisible();
+        await expectAccessible(page, 'the chosen words');
+        await page.getByRole('button', { name: 'Clear the chosen words' }).click();
+        await expect(page.getByRole('toolbar', { name: 'Chosen words' })).toHaveCount(0);
+
+        await page.getByTestId('viewer-menu-button').click();
+        await page.getByTestId('viewer-menu-recognise-text').click();
+        await expect(page.getByRole('dialog', { name: 'Recognise text' })).toBeVisible();
+        await expectAccessible(page, 'the recognise dialog');
+        await page.getByRole('button', { name: 'Close' }).click();
+        await expect(page.getByTestId('recognise-dialog')).toBeHidden();
+      } finally {
+        await closeServers();
+      }
     });
 
     test('search, with and without results', async ({ page, sampleServer }) => {

@@ -148,6 +148,20 @@ const SCREENS: Record<string, (rig: Rig, config: Config) => Promise<void>> = {
     await rig.page.getByRole('menu', { name: 'Viewer actions' }).waitFor();
     await rig.page.waitForTimeout(400);
   },
+  find: async (rig) => {
+    await openDocument(rig, 'Long Report.pdf', 'Main');
+    await rig.page.getByRole('button', { name: 'Find in document' }).click();
+    await rig.page.getByRole('searchbox', { name: 'Find in document' }).fill('review');
+    await rig.page.getByTestId('find-count').filter({ hasText: /\S/ }).waitFor();
+    await rig.page.waitForTimeout(600);
+  },
+  recognise: async (rig) => {
+    await openDocument(rig, 'multipage.pdf');
+    await rig.page.getByTestId('viewer-menu-button').click();
+    await rig.page.getByTestId('viewer-menu-recognise-text').click();
+    await rig.page.getByTestId('recognise-dialog').waitFor();
+    await rig.page.waitForTimeout(600);
+  },
   print: async (rig) => {
     await openDocument(rig, 'multipage.pdf');
     await rig.page.getByTestId('print-button').click();
