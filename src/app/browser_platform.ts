@@ -10,6 +10,7 @@ import { OpfsTempDirectoryProvider } from '../platform/browser/opfs_temp_directo
 import { browserStorageQuota } from '../platform/browser/storage_quota.ts';
 import { windowConnectivity, windowVisibility } from '../platform/browser/window_connectivity.ts';
 import { SheetPrintService } from '../platform/browser/sheet_print_service.ts';
+import { documentFullScreen } from '../platform/browser/document_full_screen.ts';
 import { navigatorClipboard } from '../platform/browser/navigator_clipboard.ts';
 import { createTesseractRecogniser } from '../platform/browser/tesseract_recogniser.ts';
 import { cacheStoragePictures } from '../platform/browser/cache_storage_pictures.ts';
@@ -49,6 +50,7 @@ export function createBrowserPlatform(): Platform {
     pictures: cacheStoragePictures,
     pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs }), tempDirs),
     print: new SheetPrintService(),
+    fullScreen: documentFullScreen(),
     clipboard: navigatorClipboard,
     recogniser: createTesseractRecogniser(),
     appInfo: buildAppInfo,

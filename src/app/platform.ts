@@ -2,6 +2,7 @@ import type { AppInfo } from '../platform/app_info.ts';
 import type { AssetBundle } from '../platform/assets.ts';
 import type { Clipboard } from '../platform/clipboard.ts';
 import type { Diagnostics } from '../platform/diagnostics.ts';
+import type { FullScreenMode } from '../platform/full_screen.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import type { PictureFacilities } from '../platform/pictures.ts';
 import type { PrintService } from '../platform/print.ts';
@@ -29,6 +30,8 @@ export interface Platform {
   readonly pictures: PictureFacilities;
   readonly pdf: PdfEngine;
   readonly print: PrintService;
+  /** The full-screen mode of reading; tests may leave it out (none offered). */
+  readonly fullScreen?: FullScreenMode;
   /** Where Copy puts the words chosen on a page; absent, there is no Copy. */
   readonly clipboard?: Clipboard;
   /** Reads printed words in pictures of pages without a text layer; absent, "Recognise text" is not offered. */

@@ -19,7 +19,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { arrowUp, chevronForward, fileTrayStacked, informationCircleOutline, logOutOutline, search, wifi } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useApi, usePageStore, usePlaceHandover, usePlaces, usePlatform } from '../app/app_context.tsx';
 import { useBrowseLocation, useFolderHistoryPort, useNavigation } from '../app/navigation.ts';
 import { parentFolder, type Place } from '../app/place.ts';
@@ -35,9 +35,18 @@ import { FolderHistory } from './folder_history.ts';
 import { FailureLine, useFailureExplanation } from './failure_line.tsx';
 import { breadcrumbs } from './browse_path.ts';
 import { useFileRows } from './file_rows.ts';
+import { DisconnectDialog, type DisconnectChoice } from './disconnect_dialog.tsx';
+import { comfortStores } from './viewer/comfort/comfort_stores.ts';
+import { DEMO_SOURCE } from '../pages/document_identity.ts';
 import './browse_screen.css';
 
 const _FOLDER_ROW = 56;
+/** The Disconnect choice of forgetting where the reader left off in this server's documents. */
+const FORGET_POSITIONS = 'forget-positions';
+
+function forgetPositionsLabel(count: number): string {
+  return `Forget where I left off in ${count} ${count === 1 ? 'document' : 'documents'}`;
+}
 const _FILE_ROW = 72;
 
 /** One repository's folders, one folder at a time, with search, About and disconnect. */
@@ -64,6 +73,8 @@ export function BrowseScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
   const [repoMenu, setRepoMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
+  const [disconnectChoices, setDisconnectChoices] = useState<readonly DisconnectChoice[] | null>(null);
+  const positions = comfortStores(platform).positions;
 
   useEffect(() => {
     const created = new BrowseModel(
@@ -137,11 +148,24 @@ export function BrowseScreen() {
       size: file.size,
     });
 
-  const _disconnect = () => {
+  const source = api.isDemo ? DEMO_SOURCE : api.serverUrl;
+  const cancelDisconnect = useCallback(() => setDisconnectChoices(null), []);
+  const _disconnectNow = (chosen: ReadonlySet<string>) => {
+    setDisconnectChoices(null);
     // The server's pages go from the device with the connection (nothing waits for it).
     if (!api.isDemo) void pages.clearSource(api.serverUrl).catch(() => {});
+    if (chosen.has(FORGET_POSITIONS)) void positions.forgetSource(source);
     api.disableDemo();
     navigation.toConnection(false);
+  };
+  // Disconnect asks only when there is something to choose about; otherwise it goes at once.
+  const _disconnect = () => {
+    void positions.countForSource(source).then((count) => {
+      const choices: DisconnectChoice[] = [];
+      if (count > 0) choices.push({ id: FORGET_POSITIONS, label: forgetPositionsLabel(count) });
+      if (choices.length === 0) _disconnectNow(new Set());
+      else setDisconnectChoices(choices);
+    });
   };
 
   const _refresh = (event: CustomEvent<RefresherEventDetail>) => {
@@ -281,6 +305,12 @@ export function BrowseScreen() {
         duration={6000}
         className="lectern-notice"
         onDidDismiss={() => model?.dismissNotice()}
+      />
+      <DisconnectDialog
+        isOpen={disconnectChoices !== null}
+        choices={disconnectChoices ?? []}
+        onDisconnect={_disconnectNow}
+        onCancel={cancelDisconnect}
       />
       <AboutBox
         isOpen={aboutOpen}

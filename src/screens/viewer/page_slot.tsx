@@ -1,12 +1,13 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircleOutline, refreshOutline } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useDiagnostics } from '../../app/app_context.tsx';
 import type { PdfDocument, RenderedPage } from '../../pdf/engine.ts';
 import { bitmapPixelSize, fitPageInBox, pageProgressText } from './core/geometry.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 import { ProgressRing } from './progress_ring.tsx';
+import { usePageColours } from './comfort/page_colour_view.tsx';
 import { PageWords } from './find/page_words.tsx';
 
 export interface PageSlotProps {
@@ -121,6 +122,15 @@ function PageView({ viewer, page, doc, index, width, height, dpi, interacting }:
   // render starts under the fingers; the viewer redraws every slot when the gesture has ended.
   const startedFor = useRef<PdfDocument | null>(null);
   const waitForGesture = interacting && startedFor.current !== doc;
+  // Page colours are a filter on the sheet: a page is measured once, from a bitmap it was drawn with.
+  const colours = usePageColours(doc, index);
+  const coloursRef = useRef(colours);
+  coloursRef.current = colours;
+  const needsTone = colours.needsTone;
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (needsTone && canvas !== null && canvas.width > 0) coloursRef.current.measure(canvas, canvas.width, canvas.height);
+  }, [needsTone]);
 
   useEffect(() => {
     if (doc.isClosed || waitForGesture) return;
@@ -137,6 +147,7 @@ function PageView({ viewer, page, doc, index, width, height, dpi, interacting }:
           return;
         }
         // The previous bitmap stays on the sheet until this one is ready, so nothing flashes.
+        coloursRef.current.measure(rendered.bitmap, rendered.width, rendered.height);
         if (canvas.width === 0) counts.bitmapsAlive++;
         canvas.width = rendered.width;
         canvas.height = rendered.height;
@@ -174,15 +185,19 @@ function PageView({ viewer, page, doc, index, width, height, dpi, interacting }:
   }, [counts]);
 
   return (
-    <canvas
-      ref={canvasRef}
-      role="img"
-      aria-label={`Page ${page}`}
-      className="lectern-sheet"
-      width={0}
-      height={0}
-      data-bitmap={`${px.width}x${px.height}`}
-      style={{ left: fit.x, top: fit.y, width: fit.width, height: fit.height }}
-    />
+    <>
+      {colours.definition}
+      <canvas
+        ref={canvasRef}
+        role="img"
+        aria-label={`Page ${page}`}
+        className="lectern-sheet"
+        width={0}
+        height={0}
+        data-bitmap={`${px.width}x${px.height}`}
+        data-colours={colours.filter === 'none' ? 'none' : colours.mode}
+        style={{ left: fit.x, top: fit.y, width: fit.width, height: fit.height, filter: colours.filter }}
+      />
+    </>
   );
 }

@@ -7,12 +7,15 @@ import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 import { PageSlider, pageKeyTarget } from './page_slider.tsx';
 import { PageSlot, retryTarget } from './page_slot.tsx';
 import { ProgressRing } from './progress_ring.tsx';
+import { doubleTapGoal } from './core/comfort/tap_zoom.ts';
 
 export interface ReadingViewProps {
   viewer: ViewerController;
   snapshot: ViewerSnapshot;
   /** Told the body's size, which gives the strip's width W. */
   onSize: (size: Size) => void;
+  /** A single tap on a page (not a drag, not a double tap, not a control). */
+  onPageTap?: () => void;
 }
 
 interface BuiltRange {
@@ -29,7 +32,7 @@ const STRIP_FRICTION = 0.01;
  * the page slider. Only the slots around the visible band exist; moving the view re-renders
  * only when that band changes.
  */
-export function ReadingView({ viewer, snapshot, onSize }: ReadingViewProps) {
+export function ReadingView({ viewer, snapshot, onSize, onPageTap }: ReadingViewProps) {
   const [size, setSize] = useState<Size>({ width: 0, height: 0 });
   const [range, setRange] = useState<BuiltRange | null>(null);
   const n = snapshot.pageCount;
@@ -63,9 +66,13 @@ export function ReadingView({ viewer, snapshot, onSize }: ReadingViewProps) {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
-      if (e.target instanceof Element && e.target.closest('input, textarea, select, [contenteditable="true"], ion-modal')) return;
+      const inside = (selector: string) => e.target instanceof Element && e.target.closest(selector) !== null;
+      if (inside('input, textarea, select, [contenteditable="true"], ion-modal, ion-popover, ion-alert')) return;
+      // Space on a focused control presses it.
+      if (e.key === ' ' && inside('button, ion-button, a, ion-item, [role="button"], [role="menuitem"], [role="checkbox"]'))
+        return;
       const { currentPage, pageCount } = viewer.snapshot;
-      const target = pageKeyTarget(e.key, currentPage, pageCount);
+      const target = pageKeyTarget(e.key, currentPage, pageCount, e.shiftKey);
       if (target === null || pageCount < 2 || height <= 0) return;
       e.preventDefault();
       viewer.scrubTo(((target - 1) / (pageCount - 1)) * height, height, true);
@@ -104,6 +111,10 @@ export function ReadingView({ viewer, snapshot, onSize }: ReadingViewProps) {
         onGestureStart={() => viewer.onGestureStart()}
         onGestureEnd={() => viewer.onGestureEnd()}
         onTap={onTap}
+        onSingleTap={(_point, target) => {
+          if (retryTarget(target) === null && target?.closest('button, ion-button') == null) onPageTap?.();
+        }}
+        doubleTapZoom={(scale, viewport) => doubleTapGoal(scale, viewer.fitScale(viewport))}
         onVisibleRegion={onRegion}
         onSize={handleSize}
         ariaLabel={`Pages of ${viewer.name}`}

@@ -12,6 +12,8 @@ import {
 } from '@ionic/react';
 import {
   alertCircleOutline,
+  bookmarkOutline,
+  colorPaletteOutline,
   copyOutline,
   downloadOutline,
   printOutline,
@@ -19,7 +21,7 @@ import {
   searchOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
 import { DEMO_SOURCE, documentIdentity } from '../../pages/document_identity.ts';
@@ -35,6 +37,13 @@ import { useViewerSnapshot } from './viewer_hook.ts';
 import { useDocumentPlace } from '../document_place.ts';
 import { FailureLine, useFailureExplanation } from '../failure_line.tsx';
 import { ViewerMenu, type ViewerMenuItem } from './viewer_menu.tsx';
+import { comfortStores } from './comfort/comfort_stores.ts';
+import { GoToPageDialog, useGoToPageKeys } from './comfort/go_to_page_dialog.tsx';
+import { PageColoursContext, usePageColourMode } from './comfort/page_colour_view.tsx';
+import { PageColoursDialog } from './comfort/page_colours_dialog.tsx';
+import { FloatingPageIndicator, useReadingChrome } from './comfort/reading_chrome_view.tsx';
+import { ResumeOffer } from './comfort/resume_offer.tsx';
+import { resumeStart, type ResumeStart } from './core/comfort/resume.ts';
 import { DocumentText } from './core/find/document_text.ts';
 import { copyPageText, CopyBar } from './find/copy_bar.tsx';
 import { FindBar } from './find/find_bar.tsx';
@@ -42,6 +51,7 @@ import { RecogniseDialog, type RecogniseDialogHandle } from './find/recognise_di
 import { DocumentTextContext } from './find/text_context.tsx';
 import './find/find.css';
 import './viewer.css';
+import './comfort/comfort.css';
 
 export interface ViewerScreenProps {
   path: string;
@@ -75,9 +85,13 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
   const api = useApi();
   const store = usePageStore();
   const platform = usePlatform();
-  const [viewer, setViewer] = useState<ViewerController | null>(null);
+  const [session, setSession] = useState<{ viewer: ViewerController; start: ResumeStart } | null>(null);
+  const viewer = session?.viewer ?? null;
   const widthRef = useRef(0);
   const printRef = useRef<PrintRunnerHandle | null>(null);
+  const comfort = comfortStores(platform);
+  const [dialog, setDialog] = useState<'go-to-page' | 'page-colours' | null>(null);
+  const closeDialog = useCallback(() => setDialog(null), []);
   const pageRef = useRef<HTMLElement | null>(null);
   const findButtonRef = useRef<HTMLIonButtonElement | null>(null);
   const recogniseRef = useRef<RecogniseDialogHandle | null>(null);
@@ -86,23 +100,43 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
   // Before the first paint rather than after it: the page count and page 1 are asked for sooner.
   useLayoutEffect(() => {
     const identity = documentIdentity({ source: api.isDemo ? DEMO_SOURCE : api.serverUrl, repo, path, modified, size });
-    const v = new ViewerController(
-      { identity, name, startPage: startPage ?? 1 },
-      {
-        store,
-        api,
-        settings: platform.settings,
-        clock: systemClock,
-        afterNextFrame,
-        screenWidth: () => widthRef.current || window.innerWidth,
-        print: platform.print,
-        engine: platform.pdf,
-        tempDirs: platform.tempDirs,
-      },
-    );
-    setViewer(v);
-    v.open();
-    return () => v.close();
+    const positions = comfortStores(platform).positions;
+    let v: ViewerController | null = null;
+    let closed = false;
+    const make = () => {
+      if (closed) return;
+      // Where the document opens: the page its address names (a reload or a restart), else page 1
+      // (with an offer to continue), or where it was left.
+      const position = positions.peek(identity) ?? null;
+      const start: ResumeStart =
+        startPage !== null
+          ? { startPage, startZoom: position?.page === startPage ? position.zoom : undefined, offer: null }
+          : resumeStart(position, positions.resumeAtOnce);
+      v = new ViewerController(
+        { identity, name, startPage: start.startPage, startZoom: start.startZoom },
+        {
+          store,
+          api,
+          settings: platform.settings,
+          clock: systemClock,
+          afterNextFrame,
+          screenWidth: () => widthRef.current || window.innerWidth,
+          print: platform.print,
+          engine: platform.pdf,
+          tempDirs: platform.tempDirs,
+        },
+      );
+      setSession({ viewer: v, start });
+      setResumeAtOnce(positions.resumeAtOnce);
+      v.open();
+    };
+    // Read at the app's start; only a document opened before that read ended waits for it.
+    if (positions.isLoaded) make();
+    else void positions.load().then(make);
+    return () => {
+      closed = true;
+      v?.close();
+    };
   }, [api, store, platform, path, name, repo, modified, size, startPage]);
 
   // The words of the document: find, the pages' text for screen readers and Copy.
@@ -123,6 +157,17 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
 
   const snapshot = useViewerSnapshot(viewer);
   useDocumentPlace({ path, name, repo, modified, size }, snapshot.mode === 'ready' ? snapshot.currentPage : null);
+  // The find bar is part of the top bar: while it is open, the bars stay.
+  const findOpen = useSyncExternalStore(
+    useCallback((listener: () => void) => text?.find.subscribe(listener) ?? (() => {}), [text]),
+    () => text?.find.snapshot.open ?? false,
+  );
+  const chrome = useReadingChrome(viewer, snapshot, platform.fullScreen, findOpen);
+  const colourMode = usePageColourMode(comfort.colours);
+  const [resumeAtOnce, setResumeAtOnce] = useState(comfort.positions.resumeAtOnce);
+  useGoToPageKeys(viewer !== null && snapshot.mode === 'ready' && snapshot.pageCount > 0 && dialog === null, () =>
+    setDialog('go-to-page'),
+  );
   const onBodySize = useCallback((s: Size) => {
     widthRef.current = s.width;
   }, []);
@@ -139,6 +184,20 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
     icon: printer.canShareFiles ? shareSocialOutline : downloadOutline,
     onSelect: () => printRef.current?.start('share'),
   });
+  // Reading comfort: page colours, and opening documents where the reader left off.
+  menuItems.push(
+    { id: 'page-colours', label: 'Page colours', icon: colorPaletteOutline, onSelect: () => setDialog('page-colours') },
+    {
+      id: 'resume-at-once',
+      label: 'Open documents where I left off',
+      icon: bookmarkOutline,
+      checked: resumeAtOnce,
+      onSelect: () => {
+        setResumeAtOnce(!resumeAtOnce);
+        void comfort.positions.setResumeAtOnce(!resumeAtOnce);
+      },
+    },
+  );
   if (text?.canRecognise === true) {
     menuItems.push({
       id: 'recognise-text',
@@ -157,7 +216,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
     });
   }
   return (
-    <IonPage ref={pageRef}>
+    <IonPage ref={pageRef} className={chrome.barsHidden ? 'lectern-bars-hidden' : undefined}>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -181,9 +240,16 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
                   <IonIcon slot="icon-only" icon={printOutline} aria-hidden="true" />
                 </IonButton>
               )}
-              <span className="lectern-page-indicator" data-testid="page-indicator">
+              <button
+                type="button"
+                className="lectern-page-indicator"
+                data-testid="page-indicator"
+                aria-haspopup="dialog"
+                aria-label={`Page ${snapshot.currentPage} / ${count}, go to page`}
+                onClick={() => setDialog('go-to-page')}
+              >
                 {snapshot.currentPage} / {count}
-              </span>
+              </button>
               <ViewerMenu items={menuItems} />
             </IonButtons>
           )}
@@ -192,8 +258,13 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
       </IonHeader>
       <IonContent scrollY={false}>
         <DocumentTextContext.Provider value={text}>
-          <div className="lectern-viewer-body">
-            {viewer !== null && <ViewerBody viewer={viewer} snapshot={snapshot} onSize={onBodySize} />}
+          <div className={colourMode === 'night' ? 'lectern-viewer-body lectern-night' : 'lectern-viewer-body'}>
+            <PageColoursContext.Provider value={comfort.colours}>
+              {viewer !== null && (
+                <ViewerBody viewer={viewer} snapshot={snapshot} onSize={onBodySize} onPageTap={chrome.pageTapped} />
+              )}
+            </PageColoursContext.Provider>
+            <FloatingPageIndicator snapshot={snapshot} shown={chrome.barsHidden && chrome.indicatorShown} />
           </div>
           {text !== null && clipboard !== undefined && <CopyBar text={text} clipboard={clipboard} />}
           {text !== null && text.canRecognise && <RecogniseDialog ref={recogniseRef} text={text} />}
@@ -206,6 +277,17 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
           duration={MESSAGE_MS}
           onDidDismiss={() => viewer?.dismissMessage()}
         />
+        {session !== null && (
+          <ResumeOffer viewer={session.viewer} snapshot={snapshot} start={session.start} positions={comfort.positions} />
+        )}
+        <GoToPageDialog
+          isOpen={dialog === 'go-to-page'}
+          currentPage={snapshot.currentPage}
+          pageCount={count}
+          onGo={(page) => viewer?.goToPage(page)}
+          onClose={closeDialog}
+        />
+        <PageColoursDialog isOpen={dialog === 'page-colours'} choice={comfort.colours} onClose={closeDialog} />
       </IonContent>
     </IonPage>
   );
@@ -215,9 +297,10 @@ interface ViewerBodyProps {
   viewer: ViewerController;
   snapshot: ViewerSnapshot;
   onSize: (s: Size) => void;
+  onPageTap: () => void;
 }
 
-function ViewerBody({ viewer, snapshot, onSize }: ViewerBodyProps) {
+function ViewerBody({ viewer, snapshot, onSize, onPageTap }: ViewerBodyProps) {
   const explanation = useFailureExplanation(snapshot.mode === 'failed' ? snapshot.failure : null, 'document');
   if (snapshot.mode === 'loading') {
     return (
@@ -244,6 +327,6 @@ function ViewerBody({ viewer, snapshot, onSize }: ViewerBodyProps) {
     );
   }
   if (snapshot.pageCount === 0) return null;
-  if (!snapshot.inOverview) return <ReadingView viewer={viewer} snapshot={snapshot} onSize={onSize} />;
+  if (!snapshot.inOverview) return <ReadingView viewer={viewer} snapshot={snapshot} onSize={onSize} onPageTap={onPageTap} />;
   return <OverviewGrid viewer={viewer} snapshot={snapshot} onSize={onSize} />;
 }

@@ -46,7 +46,15 @@ export interface ViewerParams {
   readonly name: string;
   /** The page shown first (1 unless a later feature chooses another). */
   readonly startPage?: number;
+  /** The scale it is shown at (the fit scale unless given). */
+  readonly startZoom?: number;
 }
+
+/** Told each time the view comes to rest: the current page and the view's scale. */
+export type SettleListener = (page: number, scale: number) => void;
+
+/** The view's scale at which the strip fills the width. */
+export const FIT_WIDTH_SCALE = 1;
 
 export interface ViewerDeps {
   store: ViewerStore;
@@ -79,6 +87,8 @@ export class ViewerController {
   readonly overviewTransform: TransformHolder;
   private readonly _deps: ViewerDeps;
   private readonly _startPage: number;
+  private readonly _startZoom: number | null;
+  private readonly _settleListeners = new Set<SettleListener>();
   private readonly _life = new DisposableStore();
   private readonly _listeners = new Set<() => void>();
   private _doc: DocumentLease | null = null;
@@ -95,6 +105,8 @@ export class ViewerController {
   private _jumpTarget: number | null = null;
   /** A jump target that arrived: the view goes there after the next frame, unless the slider chose again. */
   private _jumpDue: number | null = null;
+  /** The scale the pending jump goes to (a remembered position), or null to keep the present one. */
+  private _jumpZoom: number | null = null;
   private _interacting = false;
   private _dpi = 72;
   private _message: string | null = null;
@@ -112,6 +124,7 @@ export class ViewerController {
     this._deps = deps;
     this._startPage = Math.max(1, Math.floor(params.startPage ?? 1));
     this._currentPage = this._startPage;
+    this._startZoom = params.startZoom !== undefined && Number.isFinite(params.startZoom) ? params.startZoom : null;
     const make = deps.createTransform ?? (() => new TransformController());
     this.viewTransform = this._life.add(make());
     this.overviewTransform = this._life.add(make());
@@ -129,6 +142,20 @@ export class ViewerController {
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /**
+   * The scale the view fits at in a viewport of this size: the one place that says what fitting
+   * means (the strip filling the width today).
+   */
+  fitScale(_viewport: { width: number; height: number }): number {
+    return FIT_WIDTH_SCALE;
+  }
+
+  /** Listens to the view coming to rest (after page tracking has run); gives the unsubscribe. */
+  onSettled(listener: SettleListener): () => void {
+    this._settleListeners.add(listener);
+    return () => this._settleListeners.delete(listener);
   }
 
   /** W × 1.414 + 4 for the present screen width. */
@@ -166,6 +193,7 @@ export class ViewerController {
   close(): void {
     this._life.dispose();
     this._listeners.clear();
+    this._settleListeners.clear();
   }
 
   /** The error view's Retry: back to loading, then start-up again. */
@@ -208,7 +236,9 @@ export class ViewerController {
     if (count > 0) this._window.settle(this._currentPage);
     early.release();
     this._emit();
-    if (this._currentPage > 1) this._deps.afterNextFrame(() => this.jumpToPage(this._currentPage, this.pitch));
+    const zoom = this._startZoom;
+    if (this._currentPage > 1 || (zoom !== null && zoom !== maxScaleOnAxis(this.viewTransform.value)))
+      this._deps.afterNextFrame(() => this.jumpToPage(this._currentPage, this.pitch, zoom ?? undefined));
   }
 
   /** Page tracking: runs on every change of the reading transform, whoever makes it. */
@@ -229,6 +259,8 @@ export class ViewerController {
         this._emit();
       }
       this._settle(page);
+      const scale = maxScaleOnAxis(this.viewTransform.value);
+      for (const listener of [...this._settleListeners]) listener(page, scale);
     }, SETTLE_MS);
   }
 
@@ -238,10 +270,10 @@ export class ViewerController {
     this._scrub?.releaseAll();
   }
 
-  /** Shows page p's slot at the top of the reading view at the present scale. */
-  jumpToPage(page: number, pitch = this.pitch): void {
+  /** Shows page p's slot at the top of the reading view at the present scale (or at `scale`). */
+  jumpToPage(page: number, pitch = this.pitch, scale?: number): void {
     if (!this.isOpen) return;
-    this.viewTransform.value = jumpTransform(maxScaleOnAxis(this.viewTransform.value), page, pitch);
+    this.viewTransform.value = jumpTransform(scale ?? maxScaleOnAxis(this.viewTransform.value), page, pitch);
   }
 
   /** A pan or pinch began on the reading viewport. */
@@ -314,7 +346,19 @@ export class ViewerController {
    */
   scrubTo(y: number, height: number, resting = false): void {
     if (!this.isOpen || this._pageCount < 1) return;
-    const page = sliderPageAt(y, height, this._pageCount);
+    this._choosePage(sliderPageAt(y, height, this._pageCount), resting, null);
+  }
+
+  /**
+   * Goes to a page as the slider does (a page not loaded yet is fetched first, with the busy ring,
+   * and jumped to when it arrives); at `zoom` when given, else at the present scale.
+   */
+  goToPage(page: number, zoom: number | null = null): void {
+    if (!this.isOpen || this._pageCount < 1) return;
+    this._choosePage(Math.min(Math.max(Math.floor(page), 1), this._pageCount), true, zoom);
+  }
+
+  private _choosePage(page: number, resting: boolean, zoom: number | null): void {
     let changed = false;
     if (page !== this._currentPage) {
       this._currentPage = page;
@@ -324,11 +368,12 @@ export class ViewerController {
     if (this._scrubTimer !== null) clock.clearTimeout(this._scrubTimer);
     this._scrubTimer = null;
     this._jumpDue = null;
+    this._jumpZoom = zoom;
     if (isShowable(this._snapshot.page(page))) {
       changed ||= this._jumpTarget !== null;
       this._jumpTarget = null;
       if (changed) this._emit();
-      this.jumpToPage(page, this.pitch);
+      this.jumpToPage(page, this.pitch, zoom ?? undefined);
       return;
     }
     changed ||= this._jumpTarget !== page;
@@ -429,7 +474,7 @@ export class ViewerController {
       this._deps.afterNextFrame(() => {
         if (!this.isOpen || this._jumpDue !== target) return;
         this._jumpDue = null;
-        this.jumpToPage(target, slotPitch(this._deps.screenWidth()));
+        this.jumpToPage(target, slotPitch(this._deps.screenWidth()), this._jumpZoom ?? undefined);
       });
     }
     this._emit();
