@@ -7,7 +7,8 @@ import { LONG_PRESS_MS } from '../src/widgets/long_press.ts';
 import { LONG_PRESS_MS as WORD_PRESS_MS } from '../src/screens/viewer/find/page_words.tsx';
 import { FIND_WORD, SCAN_FIXTURES, scanFixtureBytes } from '../tools/make_scan_fixtures.ts';
 import { wordBoxes } from '../tools/scan_fixtures/scan_pdf.ts';
-import { closeServers, serve, sheet, viewerShown } from './page_store_support.ts';
+import { closeServers, drawn, goToPage, serve, sheet, viewerShown } from './page_store_support.ts';
+import { makePdf } from '../tools/server/test_library.ts';
 
 /** Every configuration the screens are checked in. */
 const CONFIGS = [
@@ -191,6 +192,63 @@ for (const config of CONFIGS) {
         await expectAccessible(page, 'the recognise dialog');
         await page.getByRole('button', { name: 'Close' }).click();
         await expect(page.getByTestId('recognise-dialog')).toBeHidden();
+      } finally {
+        await closeServers();
+      }
+    });
+
+    test('reading comfort: go to a page, page colours, full-screen reading, the offer to continue, the Disconnect question', async ({
+      page,
+    }) => {
+      try {
+        const server = await serve({ 'R/Long Report.pdf': await makePdf(100, 'Report') });
+        await connectTo(page, server.url);
+        const row = page.getByRole('list', { name: 'Folder contents' }).getByText('Long Report.pdf', { exact: true });
+        await row.click();
+        await viewerShown(page);
+        await drawn(page, 1);
+        await page.getByTestId('page-indicator').click();
+        const field = page.getByRole('textbox', { name: 'Page number' });
+        await expect(field).toBeFocused();
+        await expectAccessible(page, 'the go to page dialog');
+        await field.fill('101');
+        await page.getByRole('button', { name: 'Go' }).click();
+        await expect(page.getByTestId('go-to-page-dialog')).toContainText('There is no page 101');
+        await expectAccessible(page, 'the go to page dialog refusing a page');
+        await page.getByRole('button', { name: 'Cancel' }).click();
+        await expect(page.getByTestId('go-to-page-dialog')).toHaveCount(0);
+
+        await page.getByTestId('viewer-menu-button').click();
+        await page.getByRole('menuitem', { name: 'Page colours' }).click();
+        await expect(page.getByRole('radiogroup')).toBeVisible();
+        await expectAccessible(page, 'the page colours dialog');
+        await page.getByRole('button', { name: 'Cancel' }).click();
+        await expect(page.getByRole('radiogroup')).toBeHidden();
+
+        const viewport = (await page.getByTestId('reading-viewport').boundingBox())!;
+        const middle = { x: viewport.x + viewport.width / 2, y: viewport.y + viewport.height / 2 };
+        await (await Touch.on(page)).tap(middle);
+        await expect(page.getByTestId('page-slider')).toBeHidden();
+        await expectAccessible(page, 'full-screen reading');
+        await (await Touch.on(page)).tap(middle);
+        await expect(page.getByTestId('page-slider')).toBeVisible();
+
+        await goToPage(page, 12, 100);
+        await drawn(page, 12);
+        await expect
+          .poll(() => page.evaluate(() => localStorage.getItem('lectern.readingPositions') ?? ''))
+          .toMatch(/,12,[0-9.]+\]/);
+        await page.goBack();
+        await row.click();
+        await expect(page.getByText('Continue at page 12')).toBeVisible();
+        await expectAccessible(page, 'the offer to continue');
+
+        await page.goBack();
+        await page.getByRole('button', { name: 'Disconnect' }).click();
+        await expect(page.getByRole('checkbox', { name: /^Forget where I left off/ })).toBeVisible();
+        await expectAccessible(page, 'the Disconnect question');
+        await page.getByRole('button', { name: 'Cancel' }).click();
+        await expect(page.getByRole('checkbox', { name: /^Forget where I left off/ })).toHaveCount(0);
       } finally {
         await closeServers();
       }
