@@ -8,6 +8,7 @@ import {
   ROUTE_BROWSE,
   ROUTE_CONNECTION,
   ROUTE_CONNECTION_MANUAL,
+  ROUTE_KEPT,
   ROUTE_SEARCH,
   ROUTE_VIEWER,
   readSearchTarget,
@@ -18,6 +19,8 @@ import { ConnectionScreen } from './screens/connection_screen.tsx';
 import { SearchScreen } from './screens/search_screen.tsx';
 import { ViewerScreen } from './screens/viewer/viewer_screen.tsx';
 import type { Place } from './app/place.ts';
+import { KeptScreen } from './screens/kept/kept_screen.tsx';
+import { KeepNotices } from './screens/kept/keep_notices.tsx';
 import type { Platform } from './app/platform.ts';
 
 setupIonicReact({ mode: 'md' });
@@ -57,6 +60,7 @@ function ViewerRoute() {
       modified={target.modified ?? null}
       size={target.size ?? null}
       startPage={target.page ?? null}
+      source={target.source ?? null}
     />
   );
 }
@@ -92,9 +96,11 @@ export function LecternApp({ platform, launch = null }: LecternAppProps) {
             <Route path={poppable(ROUTE_BROWSE)} element={<BrowseScreen />} />
             <Route path={poppable(ROUTE_SEARCH)} element={<SearchRoute />} />
             <Route path={poppable(ROUTE_VIEWER)} element={<ViewerRoute />} />
+            <Route path={poppable(ROUTE_KEPT)} element={<KeptScreen />} />
           </IonRouterOutlet>
         </IonReactRouter>
         <UpdatePrompt />
+        <KeepNotices />
       </IonApp>
     </AppProvider>
   );

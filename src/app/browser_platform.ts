@@ -7,7 +7,8 @@ import { WebCryptoCredentialStore } from '../platform/browser/webcrypto_credenti
 import { openExternal } from '../platform/browser/open_external.ts';
 import { FetchAssetBundle } from '../platform/browser/fetch_asset_bundle.ts';
 import { OpfsTempDirectoryProvider } from '../platform/browser/opfs_temp_directory.ts';
-import { browserStorageQuota } from '../platform/browser/storage_quota.ts';
+import { browserStorageQuota, browserStorageSpace } from '../platform/browser/storage_quota.ts';
+import { WorkerPageSealer } from '../platform/browser/worker_page_sealer.ts';
 import { windowConnectivity, windowVisibility } from '../platform/browser/window_connectivity.ts';
 import { SheetPrintService } from '../platform/browser/sheet_print_service.ts';
 import { documentFullScreen } from '../platform/browser/document_full_screen.ts';
@@ -35,15 +36,30 @@ function _timeLimits(): TimeLimits {
   }
 }
 
+/** Openings of kept pages whose times are remembered for the bench. */
+const KEPT_TIMES = 2000;
+
 /** The browser's facilities, chosen once at start. */
 export function createBrowserPlatform(): Platform {
   const tempDirs = new OpfsTempDirectoryProvider();
+  const diagnostics = createDiagnostics();
+  const kept = diagnostics.keptPages;
+  const sealer = new WorkerPageSealer((op, totalMs, workerMs) => {
+    if (op !== 'open') return;
+    kept.opened++;
+    kept.openMs += totalMs;
+    kept.workerMs += workerMs;
+    if (kept.openTimes.length < KEPT_TIMES) kept.openTimes.push(totalMs);
+  });
   return {
     http: fetchHttpClientFactory,
     settings: new LocalSettingsStore(),
     credentials: new WebCryptoCredentialStore(),
     tempDirs,
     storageQuota: browserStorageQuota,
+    appFiles: new OpfsTempDirectoryProvider(null, 'kept'),
+    sealer,
+    storageSpace: browserStorageSpace,
     connectivity: windowConnectivity(),
     visibility: windowVisibility(),
     assets: new FetchAssetBundle(),
@@ -54,7 +70,7 @@ export function createBrowserPlatform(): Platform {
     clipboard: navigatorClipboard,
     recogniser: createTesseractRecogniser(),
     appInfo: buildAppInfo,
-    diagnostics: createDiagnostics(),
+    diagnostics,
     openExternal,
     timeLimits: _timeLimits(),
     reachability: browserReachability(),

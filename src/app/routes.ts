@@ -9,6 +9,8 @@ export const ROUTE_CONNECTION_MANUAL = '/connect';
 export const ROUTE_BROWSE = '/browse';
 export const ROUTE_SEARCH = '/search';
 export const ROUTE_VIEWER = '/viewer';
+/** The documents kept on this device. */
+export const ROUTE_KEPT = '/kept';
 
 export interface ViewerTarget {
   path: string;
@@ -23,6 +25,8 @@ export interface ViewerTarget {
    * knows a screen by its path and query, does not take that for a move to another screen.
    */
   page?: number | null;
+  /** The server of a document opened from its kept copy (the connected server's when absent). */
+  source?: string | null;
 }
 
 export interface SearchTarget {
@@ -54,6 +58,7 @@ export function viewerAddress(target: ViewerTarget): string {
       repo: target.repo,
       modified: target.modified ?? null,
       size: size === null ? null : String(size),
+      source: target.source ?? null,
     }) +
     (page === null ? '' : pageFragment(page))
   );
@@ -104,6 +109,7 @@ export function readViewerTarget(search: string, hash = ''): ViewerTarget | null
     // An address whose size is not a whole number opens the document without one.
     size: size !== null && /^\d{1,15}$/.test(size) ? Number(size) : null,
     page: readPageFragment(hash),
+    source: params.get('source'),
   };
 }
 

@@ -5,6 +5,18 @@
  */
 export interface Diagnostics {
   readonly pageViews: PageViewCounts;
+  readonly keptPages: KeptPageCounts;
+}
+
+/** Kept pages opened (decrypted) in this run. */
+export interface KeptPageCounts {
+  opened: number;
+  /** From the ask to the bytes in hand, summed, in ms. */
+  openMs: number;
+  /** Of that, the decryption in the worker. */
+  workerMs: number;
+  /** Every opening's total time, in order (for medians). */
+  readonly openTimes: number[];
 }
 
 /** Across all page views of the reading view and the overview grid. */
@@ -20,5 +32,8 @@ export interface PageViewCounts {
 }
 
 export function createDiagnostics(): Diagnostics {
-  return { pageViews: { rendersStarted: 0, reRendersStarted: 0, rendersCancelled: 0, bitmapsAlive: 0 } };
+  return {
+    pageViews: { rendersStarted: 0, reRendersStarted: 0, rendersCancelled: 0, bitmapsAlive: 0 },
+    keptPages: { opened: 0, openMs: 0, workerMs: 0, openTimes: [] },
+  };
 }

@@ -18,9 +18,18 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { arrowUp, chevronForward, fileTrayStacked, informationCircleOutline, logOutOutline, search, wifi } from 'ionicons/icons';
+import {
+  arrowUp,
+  chevronForward,
+  cloudDoneOutline,
+  fileTrayStacked,
+  informationCircleOutline,
+  logOutOutline,
+  search,
+  wifi,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useApi, usePageStore, usePlaceHandover, usePlaces, usePlatform } from '../app/app_context.tsx';
+import { useApi, useCatalogue, useKeeps, usePageStore, usePlaceHandover, usePlaces, usePlatform } from '../app/app_context.tsx';
 import { useBrowseLocation, useFolderHistoryPort, useNavigation } from '../app/navigation.ts';
 import { parentFolder, type Place } from '../app/place.ts';
 import { readFolderPlace } from '../app/routes.ts';
@@ -38,11 +47,15 @@ import { useFileRows } from './file_rows.ts';
 import { DisconnectDialog, type DisconnectChoice } from './disconnect_dialog.tsx';
 import { comfortStores } from './viewer/comfort/comfort_stores.ts';
 import { DEMO_SOURCE } from '../pages/document_identity.ts';
+import { KeepChip } from './kept/keep_chip.tsx';
+import { OfflineNote } from './kept/offline_note.tsx';
+import { useKeepRows } from './kept/keep_rows.tsx';
 import './browse_screen.css';
 
 const _FOLDER_ROW = 56;
 /** The Disconnect choice of forgetting where the reader left off in this server's documents. */
 const FORGET_POSITIONS = 'forget-positions';
+const DELETE_KEPT = 'delete-kept';
 
 function forgetPositionsLabel(count: number): string {
   return `Forget where I left off in ${count} ${count === 1 ? 'document' : 'documents'}`;
@@ -54,6 +67,9 @@ export function BrowseScreen() {
   const api = useApi();
   const pages = usePageStore();
   const platform = usePlatform();
+  const catalogue = useCatalogue();
+  const keeps = useKeeps();
+  const keepRows = useKeepRows();
   const fileRow = useFileRows();
   const navigation = useNavigation();
   const apiRef = useRef(api);
@@ -78,7 +94,7 @@ export function BrowseScreen() {
 
   useEffect(() => {
     const created = new BrowseModel(
-      () => apiRef.current,
+      () => catalogue,
       (target) => history.move(target),
     );
     setModel(created);
@@ -90,9 +106,14 @@ export function BrowseScreen() {
       reopenDocument(created, opening);
     });
     return () => created.dispose();
-    // Made once: the screen's model and history live as long as the screen.
+    // Made for the screen's catalogue: the screen's history lives as long as the screen.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [catalogue]);
+
+  // Keeps of this server go on while its screens are shown.
+  useEffect(() => {
+    keeps?.setConnected(api.isDemo ? null : api.serverUrl);
+  }, [keeps, api]);
 
   /** After a restart in the viewer: the document again, at its page, when it is still there. */
   const reopenDocument = (created: BrowseModel, opening: Place | null) => {
@@ -149,19 +170,27 @@ export function BrowseScreen() {
     });
 
   const source = api.isDemo ? DEMO_SOURCE : api.serverUrl;
+  const keptHere = api.isDemo ? [] : keepRows.progress.filter((p) => p.identity.source === api.serverUrl);
   const cancelDisconnect = useCallback(() => setDisconnectChoices(null), []);
   const _disconnectNow = (chosen: ReadonlySet<string>) => {
     setDisconnectChoices(null);
     // The server's pages go from the device with the connection (nothing waits for it).
-    if (!api.isDemo) void pages.clearSource(api.serverUrl).catch(() => {});
+    if (!api.isDemo) {
+      void pages.clearSource(api.serverUrl).catch(() => {});
+      void catalogue.forget(api.serverUrl).catch(() => {});
+      if (chosen.has(DELETE_KEPT)) void keeps?.removeSource(api.serverUrl).catch(() => {});
+    }
     if (chosen.has(FORGET_POSITIONS)) void positions.forgetSource(source);
+    keeps?.setConnected(null);
     api.disableDemo();
     navigation.toConnection(false);
   };
   // Disconnect asks only when there is something to choose about; otherwise it goes at once.
+  // Documents kept on the device stay: it says so and offers to delete them.
   const _disconnect = () => {
     void positions.countForSource(source).then((count) => {
       const choices: DisconnectChoice[] = [];
+      if (keptHere.length > 0) choices.push({ id: DELETE_KEPT, label: `Delete ${keptHere.length === 1 ? 'it' : 'them'} now` });
       if (count > 0) choices.push({ id: FORGET_POSITIONS, label: forgetPositionsLabel(count) });
       if (choices.length === 0) _disconnectNow(new Set());
       else setDisconnectChoices(choices);
@@ -182,6 +211,7 @@ export function BrowseScreen() {
 
   const _openFileRef = useRef(_openFile);
   _openFileRef.current = _openFile;
+  const rowProps = keepRows.rowProps;
   const rows = useMemo<ListRow[]>(() => {
     if (model === null || state.result === null) return [];
     const list: ListRow[] = [];
@@ -199,11 +229,17 @@ export function BrowseScreen() {
       list.push({
         key: 'f' + i + ':' + file.path,
         height: _FILE_ROW,
-        render: () => <FileTile {...fileRow(file, state.currentRepo, false)} onTap={() => _openFileRef.current(file)} />,
+        render: () => (
+          <FileTile
+            {...fileRow(file, state.currentRepo, false)}
+            {...rowProps(file, state.currentRepo)}
+            onTap={() => _openFileRef.current(file)}
+          />
+        ),
       }),
     );
     return list;
-  }, [model, state.result, state.currentPath, state.currentRepo, fileRow]);
+  }, [model, state.result, state.currentPath, state.currentRepo, fileRow, rowProps]);
   const repos = state.repos;
   return (
     <IonPage>
@@ -235,6 +271,16 @@ export function BrowseScreen() {
                 <IonIcon slot="icon-only" icon={fileTrayStacked} aria-hidden="true" />
               </IonButton>
             ) : null}
+            {keptHere.length > 0 ? (
+              <IonButton
+                className="lectern-bar-button"
+                aria-label="On this device"
+                title="On this device"
+                onClick={() => navigation.pushKept()}
+              >
+                <IonIcon slot="icon-only" icon={cloudDoneOutline} aria-hidden="true" />
+              </IonButton>
+            ) : null}
             <IonButton className="lectern-bar-button" aria-label="About" title="About" onClick={() => setAboutOpen(true)}>
               <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
             </IonButton>
@@ -244,6 +290,8 @@ export function BrowseScreen() {
           </IonButtons>
         </IonToolbar>
         <Breadcrumbs path={state.currentPath} onTap={(i) => void model?.tapCrumb(i)} />
+        <KeepChip />
+        <OfflineNote at={content === 'list' || content === 'empty' ? state.cachedAt : null} what="folder" />
       </IonHeader>
       <IonContent ref={contentRef}>
         <IonRefresher slot="fixed" disabled={!(content === 'list' || refreshing)} onIonRefresh={_refresh}>
@@ -306,8 +354,16 @@ export function BrowseScreen() {
         className="lectern-notice"
         onDidDismiss={() => model?.dismissNotice()}
       />
+      {keepRows.elements}
       <DisconnectDialog
         isOpen={disconnectChoices !== null}
+        message={
+          keptHere.length === 0
+            ? undefined
+            : keptHere.length === 1
+              ? 'The document kept on this device from this server stays until you delete it.'
+              : `The ${keptHere.length} documents kept on this device from this server stay until you delete them.`
+        }
         choices={disconnectChoices ?? []}
         onDisconnect={_disconnectNow}
         onCancel={cancelDisconnect}

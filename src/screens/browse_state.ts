@@ -8,6 +8,8 @@ import { breadcrumbs, crumbPath, parentPath } from './browse_path.ts';
 export interface BrowseSource {
   getRepos(): Promise<Repository[]>;
   browse(path: string | null, repo: string | null): Promise<BrowseResult>;
+  /** When a listing it gave was received, if it is an earlier answer given while the server cannot be reached. */
+  cachedAt?(answer: object): number | null;
 }
 
 export interface BrowseState {
@@ -21,6 +23,8 @@ export interface BrowseState {
   readonly failure: unknown;
   /** A word on a place that could not be come back to: what is shown instead. */
   readonly notice: string | null;
+  /** The listing shown is the one received at this time (the server cannot be reached now); null when fresh. */
+  readonly cachedAt: number | null;
 }
 
 /** Before the repository list arrives: busy, at the root of no repository yet. */
@@ -33,6 +37,7 @@ export const BROWSE_START: BrowseState = {
   error: null,
   failure: null,
   notice: null,
+  cachedAt: null,
 };
 
 /** Shows a folder through the screen's history; false when that is not needed (list it at once). */
@@ -160,9 +165,10 @@ export class BrowseModel extends ModelStore<BrowseState> {
     const currentPath = newPath ?? this._state.currentPath;
     this._set({ loading: true, error: null, failure: null, currentPath });
     try {
-      const result = await this._source().browse(currentPath === '' ? null : currentPath, this._state.currentRepo);
+      const source = this._source();
+      const result = await source.browse(currentPath === '' ? null : currentPath, this._state.currentRepo);
       if (this._isStale(generation)) return null;
-      this._set({ result, loading: false });
+      this._set({ result, loading: false, cachedAt: source.cachedAt?.(result) ?? null });
       return null;
     } catch (error) {
       if (this._isStale(generation)) return null;

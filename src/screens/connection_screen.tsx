@@ -10,9 +10,10 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { close, documentText, link, lockClosed, logIn, person, play, wifi } from 'ionicons/icons';
+import { close, cloudDoneOutline, documentText, link, lockClosed, logIn, person, play, wifi } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { useApi, usePlaceHandover, usePlaces, usePlatform } from '../app/app_context.tsx';
+import { useApi, useKeeps, usePlaceHandover, usePlaces, usePlatform } from '../app/app_context.tsx';
+import { useKeepProgress } from './kept/keep_hooks.tsx';
 import { useNavigation } from '../app/navigation.ts';
 import { ConnectionFlow, EMPTY_FIELDS, type ConnectionFields, type ConnectionView } from './connection_logic.ts';
 import { FailureLine, useFailureExplanation } from './failure_line.tsx';
@@ -47,6 +48,10 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
   const api = useApi();
   const platform = usePlatform();
   const navigation = useNavigation();
+  const keeps = useKeeps();
+  const keptCount = useKeepProgress(keeps).length;
+  // When no server answers, the documents kept on this device are offered.
+  const [unreachable, setUnreachable] = useState(false);
 
   const [fields, setFieldsState] = useState<ConnectionFields>(EMPTY_FIELDS);
   const [loading, setLoading] = useState(false);
@@ -108,6 +113,7 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
       setLoading,
       setError,
       setFailure: (next) => setFailure(() => next),
+      setUnreachable,
       openBrowse: () => {
         const api = apiRef.current;
         // Only the first screen of a start comes back to where the reader was; after Disconnect
@@ -129,6 +135,12 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
     };
   }
   const view = viewRef.current;
+
+  // No server is connected while this screen shows: no keep goes on.
+  useEffect(() => {
+    keeps?.setConnected(null);
+    void keeps?.ready().catch(() => {});
+  }, [keeps]);
 
   useEffect(() => {
     closedRef.current = false;
@@ -281,6 +293,12 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
             <IonIcon slot="start" icon={play} aria-hidden="true" />
             Try Demo
           </IonButton>
+          {unreachable && keptCount > 0 && !loading && (
+            <IonButton expand="block" fill="outline" onClick={() => navigation.pushKept()} className="connection-kept">
+              <IonIcon slot="start" icon={cloudDoneOutline} aria-hidden="true" />
+              On this device
+            </IonButton>
+          )}
         </form>
       </IonContent>
       {appVersion !== null && (

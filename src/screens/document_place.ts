@@ -8,9 +8,10 @@ import { pageFragment, ROUTE_VIEWER } from '../app/routes.ts';
  * there again), and the settings keep the document and page for a restart. The address is
  * rewritten in place, with the router's own record of the entry kept, so that no history entry
  * is added and the router does not take it for a move to another screen. `page` is null until
- * the document is open.
+ * the document is open. A document of another server (its kept copy) is not the connected
+ * server's place: `remember` false keeps it out of the settings.
  */
-export function useDocumentPlace(document: Omit<DocumentPlace, 'page'>, page: number | null): void {
+export function useDocumentPlace(document: Omit<DocumentPlace, 'page'>, page: number | null, remember = true): void {
   const api = useApi();
   const places = usePlaces();
   const { path, name, repo } = document;
@@ -26,8 +27,8 @@ export function useDocumentPlace(document: Omit<DocumentPlace, 'page'>, page: nu
       url.hash = pageFragment(page);
       window.history.replaceState(window.history.state, '', url.href);
     }
-    if (!api.isDemo) places.showDocument(api.serverUrl, { path, name, repo, page, modified, size });
-  }, [api, places, path, name, repo, page, modified, size]);
+    if (!api.isDemo && remember) places.showDocument(api.serverUrl, { path, name, repo, page, modified, size });
+  }, [api, places, path, name, repo, page, modified, size, remember]);
 
   useEffect(() => () => places.closeDocument(path), [places, path]);
 }

@@ -14,7 +14,7 @@ import {
 } from '@ionic/react';
 import { closeCircle, search as searchIcon } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useApi } from '../app/app_context.tsx';
+import { useCatalogue } from '../app/app_context.tsx';
 import { useNavigation } from '../app/navigation.ts';
 import { FileTile } from '../widgets/file_tile.tsx';
 import { WindowedList, type ListRow } from './browse_list.tsx';
@@ -22,6 +22,9 @@ import { useModelState } from './browse_model_hook.ts';
 import { countLine, SEARCH_START, SearchModel } from './search_state.ts';
 import { useFileRows } from './file_rows.ts';
 import { FailureLine, useFailureExplanation } from './failure_line.tsx';
+import { KeepChip } from './kept/keep_chip.tsx';
+import { useKeepRows } from './kept/keep_rows.tsx';
+import { OfflineNote } from './kept/offline_note.tsx';
 import './browse_screen.css';
 import './search_screen.css';
 
@@ -34,11 +37,11 @@ const _ROW = 72;
 
 /** Finds documents in the browse screen's repository, or only in the folder it showed. */
 export function SearchScreen({ repo, path }: SearchScreenProps) {
-  const api = useApi();
+  const catalogue = useCatalogue();
   const fileRow = useFileRows();
+  const keepRows = useKeepRows();
+  const rowProps = keepRows.rowProps;
   const navigation = useNavigation();
-  const apiRef = useRef(api);
-  apiRef.current = api;
   const folder = path ?? '';
   const [model, setModel] = useState<SearchModel | null>(null);
   const state = useModelState(model, SEARCH_START);
@@ -46,10 +49,10 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
   const inputRef = useRef<HTMLIonInputElement>(null);
 
   useEffect(() => {
-    const created = new SearchModel(() => apiRef.current, repo, folder);
+    const created = new SearchModel(() => catalogue, repo, folder);
     setModel(created);
     return () => created.dispose();
-  }, [repo, folder]);
+  }, [catalogue, repo, folder]);
 
   // The field takes the focus as soon as the screen is there (after the page transition).
   useEffect(() => {
@@ -69,12 +72,12 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
         render: () => (
           <FileTile
             {...fileRow(file, repo, true)}
-            {...fileRow(file, repo, true)}
+            {...rowProps(file, repo)}
             onTap={() => openRef.current({ path: file.path, name: file.name, repo, modified: file.modified, size: file.size })}
           />
         ),
       })),
-    [results, repo, fileRow],
+    [results, repo, fileRow, rowProps],
   );
 
   return (
@@ -137,6 +140,8 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
             <FailureLine explanation={explanation} />
           </div>
         ) : null}
+        <KeepChip />
+        <OfflineNote at={state.result !== null ? state.cachedAt : null} what="results" />
         {state.result !== null ? (
           <p className="lectern-search__count" aria-live="polite">
             {countLine(state.result.count)}
@@ -155,6 +160,7 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
           </>
         )}
       </IonContent>
+      {keepRows.elements}
     </IonPage>
   );
 }

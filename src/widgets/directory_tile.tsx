@@ -1,7 +1,7 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { folder } from 'ionicons/icons';
 import type { DirectoryEntry } from '../models/models.ts';
-import { useWholeName } from './long_press.ts';
+import { useWholeName } from './whole_name.ts';
 import './file_tile.css';
 
 export interface DirectoryTileProps {

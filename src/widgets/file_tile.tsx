@@ -1,9 +1,23 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
-import { document as documentIcon } from 'ionicons/icons';
-import { useRef, useState } from 'react';
-import { useWholeName } from './long_press.ts';
+import { alertCircle, checkmarkCircle, document as documentIcon, ellipsisVertical, pauseCircle, sync } from 'ionicons/icons';
+import { useId, useRef, useState } from 'react';
+import { useLongPress } from './long_press.ts';
+import { isCut, useShowWholeName } from './whole_name.ts';
 import { useInView, useNetworkPicture, type NetworkPicture } from './thumbnail_hook.ts';
 import './file_tile.css';
+
+/** A few words beside the size (the document is on the device, being kept, changed on the server). */
+export interface TileMark {
+  readonly text: string;
+  readonly tone: 'kept' | 'keeping' | 'stopped' | 'changed';
+}
+
+const MARK_ICONS: Record<TileMark['tone'], string> = {
+  kept: checkmarkCircle,
+  keeping: sync,
+  stopped: pauseCircle,
+  changed: alertCircle,
+};
 
 /** A row's picture: an address shown as it is (one of the application's own), or one fetched while the row is in view. */
 export type TilePicture = { readonly url: string } | NetworkPicture;
@@ -16,22 +30,68 @@ export interface FileTileProps {
   /** The 48×48 picture of the first page; null shows the placeholder. */
   picture: TilePicture | null;
   onTap: () => void;
+  mark?: TileMark | null;
+  /** The row's own menu: a trailing button, and a long press on the row, open it at the event's place. */
+  onMenu?: ((event: Event) => void) | null;
+  /** The menu button's accessible name (the row's title describes it). */
+  menuLabel?: string;
 }
 
-/** One document: a 48×48 thumbnail of its first page, its title and its size. */
-export function FileTile({ title, sizeText, picture, onTap }: FileTileProps) {
-  const wholeName = useWholeName(title);
-  return (
-    <button type="button" className="lectern-tile lectern-tile--file ion-activatable" onClick={onTap} {...wholeName}>
+/** One document: a 48×48 thumbnail of its first page, its title and its size, and what the device holds of it. */
+export function FileTile({
+  title,
+  sizeText,
+  picture,
+  onTap,
+  mark = null,
+  onMenu = null,
+  menuLabel = 'More actions',
+}: FileTileProps) {
+  const titleId = useId();
+  const titleRef = useRef<HTMLSpanElement>(null);
+  const showName = useShowWholeName();
+  // A long press opens the row's menu where it has one, and shows the whole name where it is cut
+  // (always where there is no menu).
+  const press = useLongPress((event) => {
+    if (onMenu === null || isCut(titleRef.current)) showName(title);
+    onMenu?.(event);
+  });
+  const row = (
+    <button type="button" className="lectern-tile lectern-tile--file ion-activatable" onClick={onTap} {...(press ?? {})}>
       <Thumbnail picture={picture} />
       <span className="lectern-tile__text">
-        <span className="lectern-tile__title" title={title}>
+        <span className="lectern-tile__title" id={titleId} ref={titleRef} title={title}>
           {title}
         </span>
-        <span className="lectern-tile__subtitle">{sizeText}</span>
+        <span className="lectern-tile__subtitle">
+          {sizeText}
+          {mark !== null && (
+            <span className={`lectern-tile__mark lectern-tile__mark--${mark.tone}`}>
+              <IonIcon icon={MARK_ICONS[mark.tone]} aria-hidden="true" />
+              {mark.text}
+            </span>
+          )}
+        </span>
       </span>
       <IonRippleEffect />
     </button>
+  );
+  if (onMenu === null) return row;
+  return (
+    <div className="lectern-tile-row">
+      {row}
+      <button
+        type="button"
+        className="lectern-tile__menu ion-activatable"
+        aria-label={menuLabel}
+        aria-describedby={titleId}
+        aria-haspopup="menu"
+        onClick={(event) => onMenu(event.nativeEvent)}
+      >
+        <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+        <IonRippleEffect />
+      </button>
+    </div>
   );
 }
 

@@ -1,73 +1,89 @@
-import { useIonToast } from '@ionic/react';
-import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type MouseEvent as ReactMouseEvent } from 'react';
 
-/** How long a finger rests on a row before its whole name is shown. */
+/** How long a finger rests before a press is a long one, and how far it may wander meanwhile. */
 export const LONG_PRESS_MS = 500;
-/** A finger that moves further than this is scrolling, not pressing. */
-const _SLOP_PX = 10;
+const SLOP_PX = 10;
 
 export interface LongPressHandlers {
-  onPointerDown(event: PointerEvent): void;
-  onPointerMove(event: PointerEvent): void;
+  onPointerDown(event: ReactPointerEvent): void;
+  onPointerMove(event: ReactPointerEvent): void;
   onPointerUp(): void;
   onPointerCancel(): void;
-  onPointerLeave(): void;
-  onContextMenu(event: MouseEvent): void;
-  onClickCapture(event: MouseEvent): void;
+  onContextMenu(event: ReactMouseEvent): void;
+  /** The click that ends a long press is swallowed (it is not a tap). */
+  onClickCapture(event: ReactMouseEvent): void;
 }
 
 /**
- * A row's whole name, for when its title is cut to two lines: a long press (or the platform's
- * context menu gesture, or a right click) shows it in the message bar, and the tap that ends a
- * long press does not open the row.
+ * The click the lifting finger makes is not a tap on whatever opened under it (the menu's
+ * backdrop would take it and close the menu): it is taken first, once, up to a moment after the lift.
  */
-export function useWholeName(name: string): LongPressHandlers {
-  const [present] = useIonToast();
+function swallowReleaseClick(): void {
+  const swallow = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    end();
+  };
+  const later = () => setTimeout(end, 400);
+  const end = () => {
+    window.removeEventListener('click', swallow, true);
+    window.removeEventListener('pointerup', later, true);
+    window.removeEventListener('pointercancel', later, true);
+  };
+  window.addEventListener('click', swallow, true);
+  window.addEventListener('pointerup', later, true);
+  window.addEventListener('pointercancel', later, true);
+}
+
+/**
+ * A long press (a finger resting half a second, or the platform's own context menu gesture)
+ * calls `onLongPress` once; the tap that would follow is not passed on. Without `onLongPress`,
+ * nothing is handled.
+ */
+export function useLongPress(onLongPress: ((event: Event) => void) | null): LongPressHandlers | null {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
-  const pressed = useRef(false);
-  const nameRef = useRef(name);
-  nameRef.current = name;
-
+  const fired = useRef(false);
+  const callback = useRef(onLongPress);
+  callback.current = onLongPress;
   const stop = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
     start.current = null;
   };
   useEffect(() => stop, []);
-
-  /** `ending` when a finger is still down: the tap it ends with must not open the row. */
-  const show = (ending: boolean) => {
-    pressed.current = ending;
-    void present({ message: nameRef.current, duration: 4000, position: 'bottom', cssClass: 'lectern-whole-name' });
-  };
-
+  if (onLongPress === null) return null;
   return {
-    onPointerDown: (event) => {
-      if (event.pointerType === 'mouse') return;
+    onPointerDown(event) {
+      if (!event.isPrimary || event.button !== 0) return;
       stop();
-      pressed.current = false;
+      fired.current = false;
       start.current = { x: event.clientX, y: event.clientY };
+      const native = event.nativeEvent;
       timer.current = setTimeout(() => {
         timer.current = null;
-        show(true);
+        fired.current = true;
+        swallowReleaseClick();
+        callback.current?.(native);
       }, LONG_PRESS_MS);
     },
-    onPointerMove: (event) => {
+    onPointerMove(event) {
       const from = start.current;
-      if (from !== null && Math.hypot(event.clientX - from.x, event.clientY - from.y) > _SLOP_PX) stop();
+      if (from !== null && Math.hypot(event.clientX - from.x, event.clientY - from.y) > SLOP_PX) stop();
     },
     onPointerUp: stop,
     onPointerCancel: stop,
-    onPointerLeave: stop,
-    onContextMenu: (event) => {
+    onContextMenu(event) {
       event.preventDefault();
-      // A touch held this long has shown the name already.
-      if (!pressed.current) show(start.current !== null || timer.current !== null);
+      const already = fired.current;
+      stop();
+      if (already) return;
+      fired.current = true;
+      callback.current?.(event.nativeEvent);
     },
-    onClickCapture: (event) => {
-      if (!pressed.current) return;
-      pressed.current = false;
+    onClickCapture(event) {
+      if (!fired.current) return;
+      fired.current = false;
       event.preventDefault();
       event.stopPropagation();
     },

@@ -26,7 +26,7 @@ describe('places', () => {
     const viewer = new URL(viewerAddress({ path: 'Reports/Q.pdf', name: 'Q.pdf', repo: 'Main', page: 9 }), SERVER);
     // The page is in the fragment, which the viewer rewrites as the reader moves on.
     expect(viewer.hash).toBe('#page=9');
-    const document = { path: 'Reports/Q.pdf', name: 'Q.pdf', repo: 'Main', modified: null, size: null, page: 9 };
+    const document = { path: 'Reports/Q.pdf', name: 'Q.pdf', repo: 'Main', modified: null, size: null, page: 9, source: null };
     expect(readViewerTarget(viewer.search, viewer.hash)).toEqual(document);
     expect(readViewerTarget(viewer.search)?.page).toBeNull();
     expect(placeOfAddress(viewer.pathname, viewer.search, viewer.hash)).toEqual({

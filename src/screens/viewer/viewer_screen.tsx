@@ -21,7 +21,7 @@ import {
   searchOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
 import { DEMO_SOURCE, documentIdentity } from '../../pages/document_identity.ts';
@@ -44,6 +44,7 @@ import { PageColoursDialog } from './comfort/page_colours_dialog.tsx';
 import { FloatingPageIndicator, useReadingChrome } from './comfort/reading_chrome_view.tsx';
 import { ResumeOffer } from './comfort/resume_offer.tsx';
 import { resumeStart, type ResumeStart } from './core/comfort/resume.ts';
+import { useKeepMenuItems } from '../kept/keep_viewer_items.tsx';
 import { DocumentText } from './core/find/document_text.ts';
 import { copyPageText, CopyBar } from './find/copy_bar.tsx';
 import { FindBar } from './find/find_bar.tsx';
@@ -62,6 +63,8 @@ export interface ViewerScreenProps {
   size?: number | null;
   /** The page to open at (the address's, after a reload or a restart); the first when absent. */
   startPage?: number | null;
+  /** The document's server when it is opened from its kept copy; the connected server's otherwise. */
+  source?: string | null;
 }
 
 /** How long the message bar stays. */
@@ -81,7 +84,15 @@ function readingViewportSize(page: HTMLElement | null): Size {
 }
 
 /** The document viewer: one document, its pages in a zoomable strip, an overview grid and a slider. */
-export function ViewerScreen({ path, name, repo, modified = null, size = null, startPage = null }: ViewerScreenProps) {
+export function ViewerScreen({
+  path,
+  name,
+  repo,
+  modified = null,
+  size = null,
+  source = null,
+  startPage = null,
+}: ViewerScreenProps) {
   const api = useApi();
   const store = usePageStore();
   const platform = usePlatform();
@@ -97,9 +108,14 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
   const recogniseRef = useRef<RecogniseDialogHandle | null>(null);
   const [text, setText] = useState<DocumentText | null>(null);
 
+  const identity = useMemo(
+    () => documentIdentity({ source: source ?? (api.isDemo ? DEMO_SOURCE : api.serverUrl), repo, path, modified, size }),
+    [api, source, repo, path, modified, size],
+  );
+  const keepMenu = useKeepMenuItems(identity, name);
+
   // Before the first paint rather than after it: the page count and page 1 are asked for sooner.
   useLayoutEffect(() => {
-    const identity = documentIdentity({ source: api.isDemo ? DEMO_SOURCE : api.serverUrl, repo, path, modified, size });
     const positions = comfortStores(platform).positions;
     let v: ViewerController | null = null;
     let closed = false;
@@ -137,7 +153,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
       closed = true;
       v?.close();
     };
-  }, [api, store, platform, path, name, repo, modified, size, startPage]);
+  }, [api, store, platform, identity, name, startPage]);
 
   // The words of the document: find, the pages' text for screen readers and Copy.
   useLayoutEffect(() => {
@@ -156,7 +172,11 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
   }, [viewer, store, platform]);
 
   const snapshot = useViewerSnapshot(viewer);
-  useDocumentPlace({ path, name, repo, modified, size }, snapshot.mode === 'ready' ? snapshot.currentPage : null);
+  useDocumentPlace(
+    { path, name, repo, modified, size },
+    snapshot.mode === 'ready' ? snapshot.currentPage : null,
+    source === null || source === api.serverUrl,
+  );
   // The find bar is part of the top bar: while it is open, the bars stay.
   const findOpen = useSyncExternalStore(
     useCallback((listener: () => void) => text?.find.subscribe(listener) ?? (() => {}), [text]),
@@ -215,6 +235,8 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
       onSelect: () => void copyPageText(text, clipboard, viewer.snapshot.currentPage).then((told) => viewer.showMessage(told)),
     });
   }
+  // Keeping the document on this device (encrypted), for reading with no server.
+  menuItems.push(...keepMenu.items);
   return (
     <IonPage ref={pageRef} className={chrome.barsHidden ? 'lectern-bars-hidden' : undefined}>
       <IonHeader>
@@ -270,6 +292,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
           {text !== null && text.canRecognise && <RecogniseDialog ref={recogniseRef} text={text} />}
         </DocumentTextContext.Provider>
         {viewer !== null && <PrintRunner ref={printRef} viewer={viewer} shareLabel={shareLabel} />}
+        {keepMenu.dialog}
         <IonToast
           className="lectern-message-bar"
           isOpen={snapshot.message !== null}
