@@ -92,7 +92,8 @@ for (const config of CONFIGS) {
       await page.getByRole('button', { name: /^Reports/ }).click();
       await page.getByRole('button', { name: /^Quarterly/ }).waitFor();
       await expectAccessible(page, 'a folder');
-      const row = (await page.getByRole('button', { name: /^Quarterly/ }).boundingBox())!;
+      // A folder's row: a document's long press opens its menu.
+      const row = (await page.getByRole('button', { name: /^2024/ }).boundingBox())!;
       await (await Touch.on(page)).press({ x: row.x + row.width / 2, y: row.y + row.height / 2 }, LONG_PRESS_MS + 100);
       await expect(page.locator('ion-toast.lectern-whole-name')).toBeVisible();
       await expectAccessible(page, 'a whole name on a long press');
