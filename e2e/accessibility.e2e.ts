@@ -144,6 +144,9 @@ for (const config of CONFIGS) {
         await page.getByTestId('viewer-menu-share-pdf').click();
         await expect(page.getByRole('dialog', { name: 'Sharing' })).toBeVisible();
         await expectAccessible(page, 'the share dialog');
+        // A pointer over a text button lays its state layer under the label.
+        await page.getByRole('button', { name: 'Cancel' }).hover();
+        await expectAccessible(page, 'the share dialog, Cancel under the pointer');
         await page.getByRole('button', { name: 'Cancel' }).click();
         await expect(page.getByTestId('print-dialog')).toBeHidden();
 

@@ -140,13 +140,15 @@ test.describe('plain words after connect', () => {
     await page.addInitScript(() => localStorage.setItem('lectern.timeLimits', JSON.stringify({ catalogueMs: 1500 })));
     await connectTo(page, sampleServer.url);
     await page.getByRole('button', { name: /^multipage/ }).waitFor();
+    // A repository not listed before (a listing received earlier would be shown instead).
     sampleServer.inject({ path: '/browse', hang: true, times: 1 });
-    await page.getByRole('navigation', { name: 'Folder path' }).getByRole('button', { name: 'Root' }).click();
+    await page.getByRole('button', { name: 'Choose repository' }).click();
+    await page.getByRole('list', { name: 'Repositories' }).getByRole('button', { name: 'Main' }).click();
     await expect(page.getByRole('alert')).toHaveText(/^Failed to browse: .*did not answer within 1\.5 seconds/);
     await expect(page.locator('.lectern-failure .lectern-failure-line')).toHaveText(lines.LINE_TOO_SLOW);
 
     await page.getByRole('button', { name: 'Retry' }).click();
-    await page.getByRole('button', { name: /^multipage/ }).waitFor();
+    await page.getByRole('button', { name: /^Reports/ }).waitFor();
     await page.getByRole('button', { name: 'Search' }).click();
     sampleServer.inject({ path: '/search', noCors: true });
     const field = page.getByRole('searchbox', { name: 'Search documents' });

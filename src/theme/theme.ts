@@ -69,6 +69,7 @@ export function schemeVariables(scheme: DynamicScheme): Record<string, string> {
     '--lectern-inverse-surface': _hex(_rgb(scheme.inverseSurface)),
     '--lectern-inverse-on-surface': _hex(_rgb(scheme.inverseOnSurface)),
     '--lectern-inverse-primary': _hex(_rgb(scheme.inversePrimary)),
+    '--lectern-on-primary-container': _hex(_rgb(scheme.onPrimaryContainer)),
   };
   for (let step = 50; step < 1000; step += 50) {
     const towardsText = _hex(_mix(background, text, step / 1000));
@@ -110,6 +111,12 @@ const COMPONENT_CSS = `ion-button {
   text-transform: none;
   letter-spacing: 0.01em;
   font-weight: 500;
+}
+/* A text button's state layer darkens its surface: its label takes the stronger tone meanwhile. */
+ion-button.button-clear {
+  --color-hover: var(--lectern-on-primary-container);
+  --color-focused: var(--lectern-on-primary-container);
+  --color-activated: var(--lectern-on-primary-container);
 }
 ion-button.ion-focused::part(native) {
   outline: 2px solid var(--ion-color-primary);
