@@ -18,6 +18,7 @@ import { measureFind } from './sections/find.ts';
 import { measureFirstPage } from './sections/first_page.ts';
 import { measureGestures, measureMemory } from './sections/gestures_memory.ts';
 import { measureKept } from './sections/kept.ts';
+import { measureSkim } from './sections/skim.ts';
 import { measurePageStore } from './sections/page_store.ts';
 import { measurePrint } from './sections/print.ts';
 import { measureRenderCost, measureThroughput, type RenderFacts } from './sections/render_cost.ts';
@@ -98,7 +99,10 @@ async function main(): Promise<number> {
       if (!Number.isFinite(facts.bestPage1Ms.scan)) throw new Error('needs the render section for the physical limit');
       await measureFirstPage(b, { app: app.url, server: server.url, static: statics.url }, library, facts, runs, report);
     });
-    await step('gestures', () => measureGestures(b, app.url, server.url, library, runs, report));
+    await step('gestures', async () => {
+      await measureGestures(b, app.url, server.url, library, runs, report);
+      await measureSkim(b, app.url, server.url, library, runs, report);
+    });
     await step('memory', () => measureMemory(b, app.url, server.url, library, runs, report));
     await step('store', () => measurePageStore(b, app.url, server, library, runs, report));
     await step('print', () => measurePrint(b, library, runs, report));

@@ -17,8 +17,8 @@ import { quantile, type Report } from '../stats.ts';
 interface Mark {
   t: number;
   renders: number;
-  /** The viewer's own count of page renders started (the bench's build exposes it). */
-  viewerRenders: number;
+  /** Renders asked of the engine, and started by the viewer's own count (the bench's build exposes it), while fingers were down. */
+  whileDown: { renders: number; viewerRenders: number };
 }
 
 async function mark(s: LecternSession, startRecording: boolean): Promise<Mark> {
@@ -29,7 +29,8 @@ async function mark(s: LecternSession, startRecording: boolean): Promise<Mark> {
       st.recording = true;
     }
     const views = (window as unknown as { lecternDiagnostics?: Diagnostics }).lecternDiagnostics?.pageViews;
-    return { t: performance.now(), renders: st.rendersPosted, viewerRenders: views?.rendersStarted ?? NaN };
+    const whileDown = { renders: st.whileDown.renders, viewerRenders: views === undefined ? NaN : st.whileDown.viewerRenders };
+    return { t: performance.now(), renders: st.rendersPosted, whileDown };
   }, startRecording);
 }
 
@@ -54,9 +55,10 @@ async function endWindow(s: LecternSession, start: Mark, lift: Mark): Promise<Wi
     intervals,
     longTasks: tasks.length,
     longestTaskMs: Math.max(0, ...tasks.map((x) => x.duration)),
-    rendersWhileTouching: lift.renders - start.renders,
-    viewerRendersWhileTouching: lift.viewerRenders - start.viewerRenders,
-    rendersAfterLift: end.renders - lift.renders,
+    rendersWhileTouching: lift.whileDown.renders - start.whileDown.renders,
+    viewerRendersWhileTouching: lift.whileDown.viewerRenders - start.whileDown.viewerRenders,
+    // Every render of the window not asked while a finger was down (those at a lift count here).
+    rendersAfterLift: end.renders - start.renders - (lift.whileDown.renders - start.whileDown.renders),
   };
 }
 

@@ -65,7 +65,10 @@ class _ApiHolder {
   }
 
   get thumbnails(): ThumbnailLoader {
-    this._thumbnails ??= new ThumbnailLoader(this._platform.http, this._platform.pictures);
+    const limits = this._platform.timeLimits;
+    this._thumbnails ??= new ThumbnailLoader(this._platform.http, this._platform.pictures, {
+      timeLimitMs: limits?.catalogueMs,
+    });
     return this._thumbnails;
   }
 

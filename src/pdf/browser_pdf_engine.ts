@@ -4,9 +4,9 @@
  * A worker that dies or stops answering is replaced; its calls reject and its documents fail.
  */
 import type { TempDirectoryProvider } from '../platform/storage.ts';
-import type { OpenOptions, PageImage, PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
+import type { OpenOptions, PageImage, PageRegion, PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
 import { PdfDocumentBase } from './document_base.ts';
-import { checkRenderSize } from './pdfium_core.ts';
+import { checkRegion, checkRenderSize } from './pdfium_core.ts';
 import { PdfEngineError, abortError, fromErrorData } from './pdf_errors.ts';
 import type { GreyPage, PageText } from './page_text.ts';
 import type {
@@ -470,18 +470,20 @@ class _BrowserDocument extends PdfDocumentBase {
       [],
       signal,
     );
-    let bitmap: ImageBitmap | null = result.bitmap;
-    return {
-      width: result.width,
-      height: result.height,
-      get bitmap() {
-        return bitmap ?? undefined;
-      },
-      release() {
-        bitmap?.close();
-        bitmap = null;
-      },
-    };
+    return _rendered(result);
+  }
+
+  async renderPageRegion(pageIndex: number, region: PageRegion, options?: RenderOptions): Promise<RenderedPage> {
+    const signal = options?.signal;
+    this._checkRenderable(signal);
+    checkRegion(region);
+    const { pageWidthPx: pageWidth, pageHeightPx: pageHeight, x, y, width, height } = region;
+    const result = await this._slot.call<RenderResult>(
+      { type: 'renderRegion', docId: this._docId, pageIndex, pageWidth, pageHeight, x, y, width, height },
+      [],
+      signal,
+    );
+    return _rendered(result);
   }
 
   async renderPageImage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<PageImage> {
@@ -528,4 +530,20 @@ class _BrowserDocument extends PdfDocumentBase {
     if (this._slot.dead) return;
     await this._slot.call({ type: 'close', docId: this._docId }).catch(() => {});
   }
+}
+
+/** A worker's bitmap, released by whoever draws it. */
+function _rendered(result: RenderResult): RenderedPage {
+  let bitmap: ImageBitmap | null = result.bitmap;
+  return {
+    width: result.width,
+    height: result.height,
+    get bitmap() {
+      return bitmap ?? undefined;
+    },
+    release() {
+      bitmap?.close();
+      bitmap = null;
+    },
+  };
 }

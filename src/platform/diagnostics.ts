@@ -29,11 +29,27 @@ export interface PageViewCounts {
   rendersCancelled: number;
   /** Page canvases holding pixels. */
   bitmapsAlive: number;
+  /** Quick small renders started while the strip coasted (counted in rendersStarted too). */
+  previewRendersStarted: number;
+  /** Canvases showing a small picture of a page until its bitmap is drawn. */
+  previewsAlive: number;
+  /** Sharp-zoom tiles started (counted in rendersStarted too), and canvases holding one. */
+  tileRendersStarted: number;
+  tilesAlive: number;
 }
 
 export function createDiagnostics(): Diagnostics {
   return {
-    pageViews: { rendersStarted: 0, reRendersStarted: 0, rendersCancelled: 0, bitmapsAlive: 0 },
+    pageViews: {
+      rendersStarted: 0,
+      reRendersStarted: 0,
+      rendersCancelled: 0,
+      bitmapsAlive: 0,
+      previewRendersStarted: 0,
+      previewsAlive: 0,
+      tileRendersStarted: 0,
+      tilesAlive: 0,
+    },
     keptPages: { opened: 0, openMs: 0, workerMs: 0, openTimes: [] },
   };
 }

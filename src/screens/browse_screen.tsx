@@ -44,6 +44,9 @@ import { FolderHistory } from './folder_history.ts';
 import { FailureLine, useFailureExplanation } from './failure_line.tsx';
 import { breadcrumbs } from './browse_path.ts';
 import { useFileRows } from './file_rows.ts';
+import { CARD_TOP, cardRows, type CardItem } from './catalogue_cards.tsx';
+import { FILE_CARD_HEIGHT, FOLDER_CARD_HEIGHT, cardColumns, folderColumns } from '../widgets/core/card_grid.ts';
+import { useWindowWidth } from '../widgets/window_width_hook.ts';
 import { DisconnectDialog, type DisconnectChoice } from './disconnect_dialog.tsx';
 import { comfortStores } from './viewer/comfort/comfort_stores.ts';
 import { DEMO_SOURCE } from '../pages/document_identity.ts';
@@ -211,35 +214,47 @@ export function BrowseScreen() {
 
   const _openFileRef = useRef(_openFile);
   _openFileRef.current = _openFile;
+  const { width, widthClass } = useWindowWidth();
+  const columns = widthClass === 'compact' ? 0 : cardColumns(width);
+  const folderCards = widthClass === 'compact' ? 0 : folderColumns(width);
   const rowProps = keepRows.rowProps;
   const rows = useMemo<ListRow[]>(() => {
     if (model === null || state.result === null) return [];
-    const list: ListRow[] = [];
+    const cards = columns > 0;
+    const variant = cards ? 'card' : 'row';
+    const folders: CardItem[] = [];
     if (state.currentPath !== '') {
-      list.push({ key: 'up', height: _FOLDER_ROW, render: () => <UpRow onTap={() => void model.navigateUp()} /> });
+      folders.push({ key: 'up', render: () => <UpRow onTap={() => void model.navigateUp()} card={cards} /> });
     }
     state.result.directories.forEach((directory, i) =>
-      list.push({
+      folders.push({
         key: 'd' + i + ':' + directory.path,
-        height: _FOLDER_ROW,
-        render: () => <DirectoryTile directory={directory} onTap={() => void model.navigateToDirectory(directory)} />,
-      }),
-    );
-    state.result.files.forEach((file, i) =>
-      list.push({
-        key: 'f' + i + ':' + file.path,
-        height: _FILE_ROW,
         render: () => (
-          <FileTile
-            {...fileRow(file, state.currentRepo, false)}
-            {...rowProps(file, state.currentRepo)}
-            onTap={() => _openFileRef.current(file)}
-          />
+          <DirectoryTile directory={directory} variant={variant} onTap={() => void model.navigateToDirectory(directory)} />
         ),
       }),
     );
-    return list;
-  }, [model, state.result, state.currentPath, state.currentRepo, fileRow, rowProps]);
+    const files: CardItem[] = state.result.files.map((file, i) => ({
+      key: 'f' + i + ':' + file.path,
+      render: () => (
+        <FileTile
+          {...fileRow(file, state.currentRepo, false)}
+          {...rowProps(file, state.currentRepo)}
+          variant={variant}
+          onTap={() => _openFileRef.current(file)}
+        />
+      ),
+    }));
+    if (cards) {
+      const total = folders.length + files.length;
+      return [
+        CARD_TOP,
+        ...cardRows(folders, folderCards, FOLDER_CARD_HEIGHT, 0, total),
+        ...cardRows(files, columns, FILE_CARD_HEIGHT, folders.length, total),
+      ];
+    }
+    return [...folders.map((f) => ({ ...f, height: _FOLDER_ROW })), ...files.map((f) => ({ ...f, height: _FILE_ROW }))];
+  }, [model, state.result, state.currentPath, state.currentRepo, fileRow, rowProps, columns, folderCards]);
   const repos = state.repos;
   return (
     <IonPage>
@@ -380,11 +395,15 @@ export function BrowseScreen() {
   );
 }
 
-function UpRow({ onTap }: { onTap: () => void }) {
+function UpRow({ onTap, card = false }: { onTap: () => void; card?: boolean }) {
   return (
     <button
       type="button"
-      className="lectern-tile lectern-tile--folder ion-activatable"
+      className={
+        card
+          ? 'lectern-tile lectern-tile--folder lectern-card ion-activatable'
+          : 'lectern-tile lectern-tile--folder ion-activatable'
+      }
       onClick={onTap}
       aria-label="Up one folder (..)"
     >

@@ -22,6 +22,9 @@ import { useModelState } from './browse_model_hook.ts';
 import { countLine, SEARCH_START, SearchModel } from './search_state.ts';
 import { useFileRows } from './file_rows.ts';
 import { FailureLine, useFailureExplanation } from './failure_line.tsx';
+import { CARD_TOP, cardRows, type CardItem } from './catalogue_cards.tsx';
+import { FILE_CARD_HEIGHT, cardColumns } from '../widgets/core/card_grid.ts';
+import { useWindowWidth } from '../widgets/window_width_hook.ts';
 import { KeepChip } from './kept/keep_chip.tsx';
 import { useKeepRows } from './kept/keep_rows.tsx';
 import { OfflineNote } from './kept/offline_note.tsx';
@@ -64,21 +67,24 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
   openRef.current = navigation.pushViewer;
   const results = state.result?.results ?? null;
   const explanation = useFailureExplanation(state.error !== null ? state.failure : null, 'search');
-  const rows = useMemo<ListRow[]>(
-    () =>
-      (results ?? []).map((file, i) => ({
-        key: i + ':' + file.path,
-        height: _ROW,
-        render: () => (
-          <FileTile
-            {...fileRow(file, repo, true)}
-            {...rowProps(file, repo)}
-            onTap={() => openRef.current({ path: file.path, name: file.name, repo, modified: file.modified, size: file.size })}
-          />
-        ),
-      })),
-    [results, repo, fileRow, rowProps],
-  );
+  const { width, widthClass } = useWindowWidth();
+  const columns = widthClass === 'compact' ? 0 : cardColumns(width);
+  const rows = useMemo<ListRow[]>(() => {
+    const variant = columns > 0 ? 'card' : 'row';
+    const items: CardItem[] = (results ?? []).map((file, i) => ({
+      key: i + ':' + file.path,
+      render: () => (
+        <FileTile
+          {...fileRow(file, repo, true)}
+          {...rowProps(file, repo)}
+          variant={variant}
+          onTap={() => openRef.current({ path: file.path, name: file.name, repo, modified: file.modified, size: file.size })}
+        />
+      ),
+    }));
+    if (columns > 0) return [CARD_TOP, ...cardRows(items, columns, FILE_CARD_HEIGHT, 0, items.length)];
+    return items.map((item) => ({ ...item, height: _ROW }));
+  }, [results, repo, fileRow, rowProps, columns]);
 
   return (
     <IonPage>

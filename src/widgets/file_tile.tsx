@@ -27,7 +27,7 @@ export interface FileTileProps {
   title: string;
   /** The size as the row shows it, for example "1.2 MB". */
   sizeText: string;
-  /** The 48×48 picture of the first page; null shows the placeholder. */
+  /** The picture of the first page, shown whole; null shows the placeholder. */
   picture: TilePicture | null;
   onTap: () => void;
   mark?: TileMark | null;
@@ -35,9 +35,14 @@ export interface FileTileProps {
   onMenu?: ((event: Event) => void) | null;
   /** The menu button's accessible name (the row's title describes it). */
   menuLabel?: string;
+  /** A list row (phones), or a card with a large picture (the card grid of wider screens). */
+  variant?: 'row' | 'card';
 }
 
-/** One document: a 48×48 thumbnail of its first page, its title and its size, and what the device holds of it. */
+/**
+ * One document: a thumbnail of its first page (48×48 in a row, large on a card), its title and its
+ * size, and what the device holds of it.
+ */
 export function FileTile({
   title,
   sizeText,
@@ -46,6 +51,7 @@ export function FileTile({
   mark = null,
   onMenu = null,
   menuLabel = 'More actions',
+  variant = 'row',
 }: FileTileProps) {
   const titleId = useId();
   const titleRef = useRef<HTMLSpanElement>(null);
@@ -56,11 +62,22 @@ export function FileTile({
     if (onMenu === null || isCut(titleRef.current)) showName(title);
     onMenu?.(event);
   });
+  const card = variant === 'card';
   const row = (
-    <button type="button" className="lectern-tile lectern-tile--file ion-activatable" onClick={onTap} {...(press ?? {})}>
-      <Thumbnail picture={picture} />
-      <span className="lectern-tile__text">
-        <span className="lectern-tile__title" id={titleId} ref={titleRef} title={title}>
+    <button
+      type="button"
+      className={card ? 'lectern-card lectern-card--file ion-activatable' : 'lectern-tile lectern-tile--file ion-activatable'}
+      onClick={onTap}
+      {...(press ?? {})}
+    >
+      <Thumbnail picture={picture} large={card} />
+      <span className={card ? 'lectern-card__text' : 'lectern-tile__text'}>
+        <span
+          className={card ? 'lectern-tile__title lectern-card__title' : 'lectern-tile__title'}
+          id={titleId}
+          ref={titleRef}
+          title={title}
+        >
           {title}
         </span>
         <span className="lectern-tile__subtitle">
@@ -78,7 +95,7 @@ export function FileTile({
   );
   if (onMenu === null) return row;
   return (
-    <div className="lectern-tile-row">
+    <div className={card ? 'lectern-card-menu-wrap' : 'lectern-tile-row'}>
       {row}
       <button
         type="button"
@@ -99,7 +116,8 @@ function Placeholder() {
   return <IonIcon icon={documentIcon} className="lectern-thumb__placeholder" aria-hidden="true" />;
 }
 
-function Thumbnail({ picture }: { picture: TilePicture | null }) {
+/** The page whole, fitted on a neutral backing (never cut to the box's shape). */
+function Thumbnail({ picture, large = false }: { picture: TilePicture | null; large?: boolean }) {
   const ref = useRef<HTMLSpanElement>(null);
   const inView = useInView(ref);
   const network = picture !== null && 'loader' in picture ? picture : null;
@@ -108,7 +126,7 @@ function Thumbnail({ picture }: { picture: TilePicture | null }) {
   if (picture !== null && 'url' in picture) shown = <Picture src={picture.url} />;
   else if (networkUrl !== null) shown = <Picture src={networkUrl} />;
   return (
-    <span ref={ref} className="lectern-thumb">
+    <span ref={ref} className={large ? 'lectern-thumb lectern-thumb--large' : 'lectern-thumb'}>
       {shown}
     </span>
   );

@@ -6,7 +6,7 @@ import {
   useLayoutEffect,
   useRef,
 } from 'react';
-import { toCss } from './core/matrix4.ts';
+import { toCss, type Matrix4 } from './core/matrix4.ts';
 import { systemClock } from '../platform/clock.ts';
 import { PanZoomGestures, type PanZoomSettings } from './core/pan_zoom_gestures.ts';
 import type { TransformHolder } from './core/transform_controller.ts';
@@ -25,6 +25,8 @@ export interface PanZoomViewportProps {
   friction?: number;
   onGestureStart?: () => void;
   onGestureEnd?: () => void;
+  /** A released pan glides on, to come to rest at this transform. */
+  onGlide?: (end: Matrix4) => void;
   /** A touch or click that did not move: viewport point and the element first touched. */
   onTap?: (point: Point, target: Element | null) => void;
   /** A tap that was not the first of a double tap, told once the time for a second one has passed. */
@@ -71,6 +73,7 @@ export function PanZoomViewport(props: PanZoomViewportProps) {
     return {
       onGestureStart: () => propsRef.current.onGestureStart?.(),
       onGestureEnd: () => propsRef.current.onGestureEnd?.(),
+      onGlide: (end: Matrix4) => propsRef.current.onGlide?.(end),
       onTap: (point: Point, target: unknown) => propsRef.current.onTap?.(point, element(target)),
       // Present only when asked for: without them a tap is never held back for a second one.
       onSingleTap:

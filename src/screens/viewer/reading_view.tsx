@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { PanZoomViewport } from '../../widgets/pan_zoom_viewport.tsx';
 import type { Point, Quad, Size } from '../../widgets/core/viewport_math.ts';
-import { PAGE_GAP, slotPitch, stripBuildRange } from './core/geometry.ts';
+import { pagePosition, stripHeight, stripSlots } from './core/strip_layout.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 import { PageSlider, pageKeyTarget } from './page_slider.tsx';
@@ -23,7 +23,6 @@ interface BuiltRange {
   last: number;
 }
 
-const MIN_SCALE = 0.5;
 const MAX_SCALE = 5;
 const STRIP_FRICTION = 0.01;
 
@@ -36,27 +35,24 @@ export function ReadingView({ viewer, snapshot, onSize, onPageTap }: ReadingView
   const [size, setSize] = useState<Size>({ width: 0, height: 0 });
   const [range, setRange] = useState<BuiltRange | null>(null);
   const n = snapshot.pageCount;
+  const layout = snapshot.layout;
   const w = size.width;
-  const pitch = slotPitch(w);
 
   const onRegion = useCallback(
     (q: Quad) => {
       if (w <= 0) return;
-      const next = stripBuildRange(n, pitch, q.topLeft.y, q.bottomRight.y);
+      const next = stripSlots(layout, n, q.topLeft.y, q.bottomRight.y);
       setRange((old) => (old?.first === next?.first && old?.last === next?.last ? old : next));
     },
-    [n, pitch, w],
+    [n, layout, w],
   );
 
-  const widthRef = useRef(0);
+  // A new width (the device turned) or height (Fit page) may move every slot: the viewer keeps the current page at the top.
   const handleSize = useCallback(
     (s: Size) => {
-      const before = widthRef.current;
-      widthRef.current = s.width;
       setSize(s);
       onSize(s);
-      // A new width (the device turned) changes every slot: keep the current page at the top.
-      if (before > 0 && s.width > 0 && s.width !== before) viewer.jumpToPage(viewer.snapshot.currentPage, slotPitch(s.width));
+      viewer.setViewport(s);
     },
     [onSize, viewer],
   );
@@ -72,7 +68,7 @@ export function ReadingView({ viewer, snapshot, onSize, onPageTap }: ReadingView
       if (e.key === ' ' && inside('button, ion-button, a, ion-item, [role="button"], [role="menuitem"], [role="checkbox"]'))
         return;
       const { currentPage, pageCount } = viewer.snapshot;
-      const target = pageKeyTarget(e.key, currentPage, pageCount, e.shiftKey);
+      const target = pageKeyTarget(e.key, currentPage, pageCount, viewer.layout.columns, e.shiftKey);
       if (target === null || pageCount < 2 || height <= 0) return;
       e.preventDefault();
       viewer.scrubTo(((target - 1) / (pageCount - 1)) * height, height, true);
@@ -88,11 +84,23 @@ export function ReadingView({ viewer, snapshot, onSize, onPageTap }: ReadingView
   };
 
   const slots = [];
-  if (range !== null && w > 0) {
+  if (range !== null && w > 0 && layout.width === w) {
     for (let i = range.first; i <= range.last; i++) {
+      const origin = pagePosition(layout, i + 1);
       slots.push(
-        <div key={i + 1} className="lectern-strip-slot" style={{ top: i * pitch, width: w, height: pitch - PAGE_GAP }}>
-          <PageSlot viewer={viewer} snapshot={snapshot} page={i + 1} width={w} height={pitch - PAGE_GAP} />
+        <div
+          key={i + 1}
+          className="lectern-strip-slot"
+          style={{ left: origin.x, top: origin.y, width: layout.pageWidth, height: layout.pageHeight }}
+        >
+          <PageSlot
+            viewer={viewer}
+            snapshot={snapshot}
+            page={i + 1}
+            width={layout.pageWidth}
+            height={layout.pageHeight}
+            origin={origin}
+          />
         </div>,
       );
     }
@@ -102,14 +110,15 @@ export function ReadingView({ viewer, snapshot, onSize, onPageTap }: ReadingView
     <div className="lectern-reading">
       <PanZoomViewport
         controller={viewer.viewTransform}
-        contentSize={{ width: w, height: n * pitch }}
-        minScale={MIN_SCALE}
+        contentSize={{ width: w, height: stripHeight(layout, n) }}
+        minScale={layout.minScale}
         maxScale={MAX_SCALE}
         margins={(v) => ({ left: v.width / 2, right: v.width / 2, top: v.height / 2, bottom: v.height / 2 })}
         panAxisLock={true}
         friction={STRIP_FRICTION}
         onGestureStart={() => viewer.onGestureStart()}
         onGestureEnd={() => viewer.onGestureEnd()}
+        onGlide={(end) => viewer.onGlide(end)}
         onTap={onTap}
         onSingleTap={(_point, target) => {
           if (retryTarget(target) === null && target?.closest('button, ion-button') == null) onPageTap?.();

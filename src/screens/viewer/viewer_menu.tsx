@@ -11,6 +11,8 @@ export interface ViewerMenuItem {
   readonly icon?: string;
   /** Marks a choice that is on (a check shown, and `aria-checked` for screen readers). */
   readonly checked?: boolean;
+  /** One of several choices of which one is on (with `checked`). */
+  readonly radio?: boolean;
   readonly disabled?: boolean;
   /** Runs after the menu has closed, so a dialog it opens gets the focus. */
   onSelect(): void;
@@ -58,6 +60,7 @@ export function ViewerMenu({ items }: ViewerMenuProps) {
       <IonPopover
         // A named dialog: the toolkit marks its popover modal, which only a dialog may be.
         htmlAttributes={{ role: 'dialog', 'aria-label': 'More actions' }}
+        className="lectern-viewer-menu"
         isOpen={open.open}
         event={open.open ? open.event : undefined}
         // The first entry takes the focus, so the arrow keys work at once.
@@ -77,8 +80,9 @@ export function ViewerMenu({ items }: ViewerMenuProps) {
               type="button"
               className="lectern-menu-item ion-activatable"
               disabled={item.disabled}
-              role={item.checked === undefined ? 'menuitem' : 'menuitemcheckbox'}
-              aria-checked={item.checked}
+              role={item.checked === undefined ? 'menuitem' : item.radio === true ? 'menuitemradio' : 'menuitemcheckbox'}
+              // As text: a custom element would get a bare attribute for `true`, which says nothing.
+              aria-checked={item.checked === undefined ? undefined : item.checked ? 'true' : 'false'}
               data-testid={`viewer-menu-${item.id}`}
               onClick={() => {
                 setChosen(item);

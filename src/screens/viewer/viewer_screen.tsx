@@ -37,6 +37,7 @@ import { useViewerSnapshot } from './viewer_hook.ts';
 import { useDocumentPlace } from '../document_place.ts';
 import { FailureLine, useFailureExplanation } from '../failure_line.tsx';
 import { ViewerMenu, type ViewerMenuItem } from './viewer_menu.tsx';
+import { layoutMenuItems } from './layout_menu.ts';
 import { comfortStores } from './comfort/comfort_stores.ts';
 import { GoToPageDialog, useGoToPageKeys } from './comfort/go_to_page_dialog.tsx';
 import { PageColoursContext, usePageColourMode } from './comfort/page_colour_view.tsx';
@@ -138,6 +139,8 @@ export function ViewerScreen({
           afterNextFrame,
           screenWidth: () => widthRef.current || window.innerWidth,
           print: platform.print,
+          devicePixelRatio: () => window.devicePixelRatio || 1,
+          counts: platform.diagnostics.pageViews,
           engine: platform.pdf,
           tempDirs: platform.tempDirs,
         },
@@ -237,6 +240,7 @@ export function ViewerScreen({
   }
   // Keeping the document on this device (encrypted), for reading with no server.
   menuItems.push(...keepMenu.items);
+  if (viewer !== null) menuItems.push(...layoutMenuItems(viewer, snapshot.layout));
   return (
     <IonPage ref={pageRef} className={chrome.barsHidden ? 'lectern-bars-hidden' : undefined}>
       <IonHeader>

@@ -34,6 +34,8 @@ export interface PanZoomCallbacks {
   onGestureEnd?: () => void;
   /** A touch that did not move: viewport coordinates and the element first touched. At once, for controls. */
   onTap?: (point: Point, target: unknown) => void;
+  /** A released pan glides on: the transform it will come to rest at (told once, as it starts). */
+  onGlide?: (end: Matrix4) => void;
   /**
    * A tap that turned out not to be the first of a double tap: told DOUBLE_TAP_MS after it. Only
    * with this or `doubleTapZoom` given are double taps told apart at all.
@@ -313,6 +315,8 @@ export class PanZoomGestures {
     const ty0 = translationY(start);
     const t0 = this._clock.now();
     let last: Matrix4 = start;
+    this._glideFrame = this._clock.requestFrame(() => step());
+    this._callbacks.onGlide?.(clampTransform(s, tx0 + gx.offsetAt(duration), ty0 + gy.offsetAt(duration), this._bounds));
     const step = () => {
       // Someone else moved the view meanwhile (a jump, the overview switch): the glide yields.
       if (this._controller.value !== last) {
@@ -330,7 +334,6 @@ export class PanZoomGestures {
       }
       this._glideFrame = this._clock.requestFrame(step);
     };
-    this._glideFrame = this._clock.requestFrame(step);
   }
 
   /** The eased zoom of a double tap, a gesture of its own (start and end told as for a pinch). */
