@@ -135,6 +135,36 @@ test.describe('the viewer in plain words and in the current design', () => {
     await expect.poll(opacity).toBeGreaterThan(0.9);
   });
 
+  test('while the screen slides in, a tap at the slider reaches neither the page nor its words', async ({
+    page,
+    sampleServer,
+  }) => {
+    await openLong(page, sampleServer.url);
+    // The page's words layer is there and takes presses.
+    await expect(page.locator('.lectern-page-words-live').first()).toBeVisible();
+    const slider = (await page.getByTestId('page-slider').boundingBox())!;
+    const spots = [
+      { x: slider.x + slider.width / 2, y: slider.y + 60 },
+      { x: 206, y: 450 },
+    ];
+    const viewportHit = (block: boolean) =>
+      page.evaluate(
+        ({ spots, block }) => {
+          const screen = document.querySelector('[data-testid="reading-viewport"]')!.closest<HTMLElement>('.ion-page')!;
+          // As the screen's transition holds it while it runs.
+          if (block) screen.style.setProperty('pointer-events', 'none');
+          else screen.style.removeProperty('pointer-events');
+          return spots.map((p) => document.elementFromPoint(p.x, p.y)?.closest('[data-testid="reading-viewport"]') != null);
+        },
+        { spots, block },
+      );
+    expect(await viewportHit(true)).toEqual([false, false]);
+    // Once it is over, the page and its words take touches again, and the slider its own.
+    expect(await viewportHit(false)).toEqual([false, true]);
+    await goToPage(page, 30, 100);
+    await expect(page.locator('.lectern-bars-hidden')).toHaveCount(0);
+  });
+
   test("the grid's download text stays inside its cell", async ({ page }) => {
     const root = await makeLibrary({ 'R/slow.pdf': await makePdf(12, 'Slow') });
     const server = await startSampleServer({ root, host: '127.0.0.1', port: 0 });
