@@ -1,7 +1,9 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, connectTo as connect, requestsSoFar, waitForRestoredSettings } from './fixtures.ts';
+import { test, expect, connectTo as connect, framesDrawn, requestsSoFar, waitForRestoredSettings } from './fixtures.ts';
+import { Touch } from './viewer_touch.ts';
+import { LONG_PRESS_MS } from '../src/widgets/long_press.ts';
 import { startSampleServer, type SampleServer } from '../tools/server/server.ts';
 import { makeLibrary, makePdf, makeTestLibrary, removeLibrary } from '../tools/server/test_library.ts';
 
@@ -94,13 +96,13 @@ test.describe('browse screen against a server', () => {
     await menu.getByRole('button', { name: 'Main' }).click();
     await expect(screen.title).toHaveText('Main');
     await expect.poll(() => rowTitles(page)).toEqual(['Empty', 'Reports', 'Long Report.pdf']);
-    await expect(screen.row(/^Reports/)).toContainText('2');
+    await expect(screen.row(/^Reports/)).toContainText('3');
     await expect(screen.row(/^Empty/).locator('.lectern-tile__trailing')).toHaveText('0');
 
     await screen.row(/^Reports/).click();
     await expect(screen.crumbs).toHaveText(['Root', 'Reports']);
     await expect(screen.crumbs.last()).toHaveCSS('font-weight', '700');
-    await expect.poll(() => rowTitles(page)).toEqual(['..', 'Q&A + 100% Überblick 日本 📄.pdf', 'Quarterly Report.pdf']);
+    await expect.poll(() => rowTitles(page)).toEqual(['..', '2024', 'Q&A + 100% Überblick 日本 📄.pdf', 'Quarterly Report.pdf']);
     await expect(screen.row(/Quarterly Report/)).toContainText('KB');
 
     await screen.row('Up one folder (..)').click();
@@ -274,7 +276,9 @@ test.describe('browse screen against a server', () => {
     }
   });
 
-  test('long names: the breadcrumb row scrolls to the folder shown, titles end in an ellipsis', async ({ page }) => {
+  test('long names: the breadcrumb row scrolls to the folder shown, titles take two lines, a long press shows the whole name', async ({
+    page,
+  }) => {
     const levels = [
       'Correspondence with the regional planning office',
       'Applications and objections 1998 to 2004',
@@ -292,10 +296,21 @@ test.describe('browse screen against a server', () => {
       await expect(screen.crumbs.first()).not.toBeInViewport();
       const title = screen.rows.locator('.lectern-tile__title').last();
       await expect(title).toHaveText(longName);
-      expect(
-        await title.evaluate((el) => el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis'),
-      ).toBe(true);
+      // Two lines, then cut: the rest is hidden below the second line.
+      const lines = await title.evaluate((el) => ({
+        shown: el.clientHeight / parseFloat(getComputedStyle(el).lineHeight),
+        cut: el.scrollHeight > el.clientHeight,
+      }));
+      expect(lines).toEqual({ shown: 2, cut: true });
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(412);
+      // The whole name: the tooltip, and a long press, which opens nothing.
+      await expect(title).toHaveAttribute('title', longName);
+      const box = (await screen.rows.last().boundingBox())!;
+      const touch = await Touch.on(page);
+      await touch.press({ x: box.x + box.width / 2, y: box.y + box.height / 2 }, LONG_PRESS_MS + 100);
+      await expect(page.locator('ion-toast.lectern-whole-name')).toHaveJSProperty('message', longName);
+      await framesDrawn(page);
+      await expect(page).toHaveURL(/\/browse/);
     } finally {
       await server.close();
     }
@@ -366,13 +381,10 @@ test.describe('thumbnails', () => {
       expect(stored.length).toBeGreaterThanOrEqual(2);
       expect(stored.every((s) => s.auth === null && s.url.includes('/thumbnail?'))).toBe(true);
 
-      // A later run of the application: the pictures come from the disk cache.
+      // A later run of the application, back in the same folder: the pictures come from the disk cache.
       await page.reload();
-      await expect(browseScreen(page).title).toHaveText('Archive');
-      await chooseRepo(page, 'Main');
-      await browseScreen(page)
-        .row(/^Reports/)
-        .click();
+      await expect(browseScreen(page).title).toHaveText('Main');
+      await expect(browseScreen(page).crumbs).toHaveText(['Root', 'Reports']);
       await expect(browseScreen(page).rows.locator('img.lectern-thumb__image')).toHaveCount(2);
       expect(reportThumbnails(sampleServer)).toHaveLength(2);
     });

@@ -368,9 +368,9 @@ test.describe('page colours', () => {
     await expect(page.locator(cell)).toHaveAttribute('data-colours', 'night');
     await expect.poll(async () => (await shownPixels(page, cell)).lightness).toBeLessThan(80);
 
+    // A reload opens the same document again.
     await page.reload();
-    await expect(page.getByRole('navigation', { name: 'Folder path' })).toBeVisible();
-    await openDocument(page, 'pictures.pdf');
+    await expect(page.locator('ion-title').filter({ hasText: 'pictures.pdf' })).toBeVisible();
     await drawn(page, 1);
     await expect(page.locator(text)).toHaveAttribute('data-colours', 'night');
     await expect.poll(async () => (await shownPixels(page, text)).lightness).toBeLessThan(80);

@@ -15,7 +15,7 @@ const fields = (page: Page) => ({
 const hostOf = (url: string) => new URL(url).host;
 
 async function expectBrowse(page: Page) {
-  await expect(page).toHaveURL(/\/browse$/);
+  await expect(page).toHaveURL(/\/browse(\?|$)/);
   await expect(page.getByRole('button', { name: 'Disconnect' })).toBeVisible();
 }
 

@@ -105,11 +105,13 @@ test('a document read before opens again from its kept pages, also after a reloa
   await drawn(page, 6);
   expect(pagesAsked(server).length).toBe(asked);
 
-  // A new start of the app finds them through its record of the cache.
+  // A new start of the app comes back to the document at its page, and finds the pages through
+  // its record of the cache.
   await page.reload();
-  await expect(page.getByRole('navigation', { name: 'Folder path' })).toBeVisible();
-  await expect.poll(async () => (await page.evaluate(() => location.pathname)) === '/browse').toBe(true);
-  await openFile(page, 'read.pdf');
+  await expect(page.getByTestId('page-indicator')).toHaveText('6 / 8');
+  await viewerShown(page);
+  await drawn(page, 6);
+  await goToPage(page, 1, 8);
   await drawn(page, 1);
   await drawn(page, 2);
   expect(pagesAsked(server).length).toBe(asked);

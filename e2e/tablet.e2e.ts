@@ -172,7 +172,9 @@ async function fitted(thumb: Locator): Promise<{ edgeOff: number; middlePage: nu
   const mid = Math.floor(shot.height / 2);
   let middlePage = 0;
   for (let x = Math.floor(shot.width * 0.4); x < shot.width * 0.6; x++) if (off(x, mid) > 12) middlePage++;
-  return { edgeOff: Math.max(off(2, mid), off(shot.width - 3, mid)), middlePage };
+  // A little inside the box, past the hairline that keeps a light page's edge.
+  const inset = Math.ceil(shot.width * 0.06);
+  return { edgeOff: Math.max(off(inset, mid), off(shot.width - 1 - inset, mid)), middlePage };
 }
 
 for (const size of [

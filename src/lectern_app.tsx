@@ -18,6 +18,7 @@ import { BrowseScreen } from './screens/browse_screen.tsx';
 import { ConnectionScreen } from './screens/connection_screen.tsx';
 import { SearchScreen } from './screens/search_screen.tsx';
 import { ViewerScreen } from './screens/viewer/viewer_screen.tsx';
+import type { Place } from './app/place.ts';
 import { KeptScreen } from './screens/kept/kept_screen.tsx';
 import { KeepNotices } from './screens/kept/keep_notices.tsx';
 import type { Platform } from './app/platform.ts';
@@ -44,7 +45,10 @@ function SearchRoute() {
 
 function ViewerRoute() {
   const query = useOwnQuery(ROUTE_VIEWER);
-  const target = readViewerTarget(query);
+  // The page to open at, from the address the viewer was opened with; it is read once.
+  const location = useLocation();
+  const startHash = useRef(location.pathname === ROUTE_VIEWER ? location.hash : '');
+  const target = readViewerTarget(query, startHash.current);
   // An address without a document cannot show one: start over from the first screen.
   if (target === null) return <Navigate to={ROUTE_CONNECTION} replace />;
   return (
@@ -55,6 +59,7 @@ function ViewerRoute() {
       repo={target.repo}
       modified={target.modified ?? null}
       size={target.size ?? null}
+      startPage={target.page ?? null}
       source={target.source ?? null}
     />
   );
@@ -73,18 +78,22 @@ function poppable(route: string): string {
 
 export interface LecternAppProps {
   platform: Platform;
+  /** The place the address named at start (a reload), to come back to once connected. */
+  launch?: Place | null;
 }
 
 /** The root: owns the shared server client and the stack of screens. */
-export function LecternApp({ platform }: LecternAppProps) {
+export function LecternApp({ platform, launch = null }: LecternAppProps) {
   return (
-    <AppProvider platform={platform}>
+    <AppProvider platform={platform} launch={launch}>
       <IonApp>
         <IonReactRouter>
           <IonRouterOutlet>
             <Route path={ROUTE_CONNECTION} element={<ConnectionScreen autoConnect={true} />} />
             <Route path={ROUTE_CONNECTION_MANUAL} element={<ConnectionScreen autoConnect={false} />} />
-            <Route path={ROUTE_BROWSE} element={<BrowseScreen />} />
+            {/* One screen whose address follows the folder shown: a pattern with a parameter keeps
+                the router from treating a folder step as a new screen laid over itself. */}
+            <Route path={poppable(ROUTE_BROWSE)} element={<BrowseScreen />} />
             <Route path={poppable(ROUTE_SEARCH)} element={<SearchRoute />} />
             <Route path={poppable(ROUTE_VIEWER)} element={<ViewerRoute />} />
             <Route path={poppable(ROUTE_KEPT)} element={<KeptScreen />} />

@@ -7,8 +7,8 @@ import { startAtFirstScreen } from './app/routes.ts';
 import type { Diagnostics } from './platform/diagnostics.ts';
 
 installTheme(document);
-startAtFirstScreen(window);
+const launch = startAtFirstScreen(window);
 const platform = createBrowserPlatform();
 // Only the bench's build reaches the counts from the page; a product build leaves this out.
 if (__LECTERN_DIAGNOSTICS__) (window as unknown as { lecternDiagnostics: Diagnostics }).lecternDiagnostics = platform.diagnostics;
-createRoot(document.getElementById('root')!).render(<LecternApp platform={platform} />);
+createRoot(document.getElementById('root')!).render(<LecternApp platform={platform} launch={launch} />);

@@ -6,6 +6,7 @@ import { ApiService } from '../services/api_service.ts';
 import { OfflineCatalogue } from '../services/offline_catalogue.ts';
 import { ThumbnailLoader } from '../services/thumbnail_loader.ts';
 import { createDiagnostics, type Diagnostics } from '../platform/diagnostics.ts';
+import { PlaceKeeper, type Place } from './place.ts';
 import type { Platform } from './platform.ts';
 import { createKeepManager, createKeptStore, wallClock } from './keep_setup.ts';
 import { createPageStore } from './page_store_setup.ts';
@@ -18,14 +19,41 @@ import { createPageStore } from './page_store_setup.ts';
 class _ApiHolder {
   private _api: ApiService | null = null;
   private _thumbnails: ThumbnailLoader | null = null;
+  private _places: PlaceKeeper | null = null;
   private _pages: PageStore | null = null;
   private _kept: KeptStore | null | undefined = undefined;
   private _keeps: KeepManager | null | undefined = undefined;
   private _catalogue: OfflineCatalogue | null = null;
   private readonly _platform: Platform;
+  /** The place the address named at start, until the first connect takes it. */
+  private _launch: Place | null;
+  /** The place the browse screen opens at, handed over by a connect. */
+  private _opening: Place | null = null;
 
-  constructor(platform: Platform) {
+  constructor(platform: Platform, launch: Place | null) {
     this._platform = platform;
+    this._launch = launch;
+  }
+
+  get places(): PlaceKeeper {
+    this._places ??= new PlaceKeeper(this._platform.settings);
+    return this._places;
+  }
+
+  takeLaunch(): Place | null {
+    const launch = this._launch;
+    this._launch = null;
+    return launch;
+  }
+
+  setOpening(place: Place | null): void {
+    this._opening = place;
+  }
+
+  takeOpening(): Place | null {
+    const opening = this._opening;
+    this._opening = null;
+    return opening;
   }
 
   get api(): ApiService {
@@ -89,15 +117,17 @@ const DiagnosticsContext = createContext<Diagnostics>(createDiagnostics());
 
 export interface AppProviderProps {
   platform: Platform;
+  /** The place the address named when the app started (a reload), if any. */
+  launch?: Place | null;
   children?: ReactNode;
 }
 
 /** Provides the platform facilities and the shared ApiService to every screen below it. */
-export function AppProvider({ platform, children }: AppProviderProps) {
+export function AppProvider({ platform, launch = null, children }: AppProviderProps) {
   // Kept in a ref so that a re-render of the root never makes a second server client.
   const ref = useRef<_AppContextValue | null>(null);
   if (ref.current === null || ref.current.platform !== platform) {
-    ref.current = { platform, holder: new _ApiHolder(platform) };
+    ref.current = { platform, holder: new _ApiHolder(platform, launch) };
   }
   // The page cache's record is read while the first screen shows, so the first document opens without that wait.
   const holder = ref.current.holder;
@@ -145,6 +175,25 @@ export function useCatalogue(): OfflineCatalogue {
 /** The one loader of the file rows' pictures. */
 export function useThumbnails(): ThumbnailLoader {
   return useAppContext().holder.thumbnails;
+}
+
+/** The keeper of the last place shown, for a restart to come back to. */
+export function usePlaces(): PlaceKeeper {
+  return useAppContext().holder.places;
+}
+
+/**
+ * The hand-over of a place between the screens: the address's place at start (the first caller
+ * takes it), and the place a connect asks the browse screen to open at (the browse screen takes it).
+ */
+export interface PlaceHandover {
+  takeLaunch(): Place | null;
+  setOpening(place: Place | null): void;
+  takeOpening(): Place | null;
+}
+
+export function usePlaceHandover(): PlaceHandover {
+  return useAppContext().holder;
 }
 
 /** The run's diagnostic counts. */

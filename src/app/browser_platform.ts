@@ -15,6 +15,7 @@ import { documentFullScreen } from '../platform/browser/document_full_screen.ts'
 import { navigatorClipboard } from '../platform/browser/navigator_clipboard.ts';
 import { createTesseractRecogniser } from '../platform/browser/tesseract_recogniser.ts';
 import { cacheStoragePictures } from '../platform/browser/cache_storage_pictures.ts';
+import { browserReachability } from '../platform/browser/browser_reachability.ts';
 import { createBrowserPdfEngine } from '../pdf/browser_pdf_engine.ts';
 import { warmUpWhenIdle } from './engine_warm_up.ts';
 import { timeLimitsWith, type TimeLimits } from '../services/time_limits.ts';
@@ -72,5 +73,6 @@ export function createBrowserPlatform(): Platform {
     diagnostics,
     openExternal,
     timeLimits: _timeLimits(),
+    reachability: browserReachability(),
   };
 }

@@ -1,6 +1,9 @@
 import { useIonRouter } from '@ionic/react';
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
+import { useLocation, useNavigate, useNavigationType } from 'react-router-dom';
+import type { FolderPlace } from './place.ts';
 import {
+  browseAddress,
   ROUTE_BROWSE,
   ROUTE_CONNECTION,
   ROUTE_CONNECTION_MANUAL,
@@ -39,4 +42,53 @@ export function useNavigation(): Navigation {
     }),
     [router],
   );
+}
+
+/** The moves of the history that the browse screen's folders use. */
+export interface FolderHistoryPort {
+  push(place: FolderPlace): void;
+  replace(place: FolderPlace): void;
+  back(steps: number): void;
+}
+
+/** How a history entry was reached, as the router tells it. */
+export type HistoryAction = 'PUSH' | 'REPLACE' | 'POP';
+
+/** One entry of the browse screen's history: its key, its address's query, how it was reached. */
+export interface BrowseLocation {
+  readonly key: string;
+  readonly search: string;
+  readonly action: HistoryAction;
+}
+
+/**
+ * Folder steps as entries of the browse screen's own path. They go to the router directly: the
+ * screen stack sees one screen whose address changes, not a screen pushed on itself.
+ */
+export function useFolderHistoryPort(): FolderHistoryPort {
+  const navigate = useNavigate();
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
+  return useMemo<FolderHistoryPort>(
+    () => ({
+      push: (place) => void navigateRef.current(browseAddress(place)),
+      replace: (place) => void navigateRef.current(browseAddress(place), { replace: true }),
+      back: (steps) => void navigateRef.current(-steps),
+    }),
+    [],
+  );
+}
+
+/**
+ * The browse screen's location: the last one seen on its path, since while another screen lies
+ * on top the address belongs to that one.
+ */
+export function useBrowseLocation(): BrowseLocation {
+  const location = useLocation();
+  const action = useNavigationType();
+  const last = useRef<BrowseLocation | null>(null);
+  if (location.pathname === ROUTE_BROWSE && last.current?.key !== location.key) {
+    last.current = { key: location.key, search: location.search, action };
+  }
+  return last.current ?? { key: location.key, search: '', action };
 }

@@ -6,6 +6,7 @@ import type { FullScreenMode } from '../platform/full_screen.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import type { PictureFacilities } from '../platform/pictures.ts';
 import type { PrintService } from '../platform/print.ts';
+import type { Reachability } from '../platform/reachability.ts';
 import type { AppVisibility, Connectivity } from '../platform/connectivity.ts';
 import type { PageSealer } from '../platform/page_sealer.ts';
 import type { CredentialStore, SettingsStore, StorageQuota, StorageSpace, TempDirectoryProvider } from '../platform/storage.ts';
@@ -49,4 +50,6 @@ export interface Platform {
   openExternal(url: string): void;
   /** How long server requests may take; the product's limits when absent. */
   readonly timeLimits?: TimeLimits | null;
+  /** Whether the device is online and whether an address answers at all, to explain failures; nothing is told when absent. */
+  readonly reachability?: Reachability | null;
 }

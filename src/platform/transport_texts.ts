@@ -32,13 +32,18 @@ export function statusNoAnswerText(ms: number): string {
 
 const _LOOPBACK = /^(localhost|127(\.\d+){3}|\[::1\])$/i;
 
+/** Whether a page served over `pageProtocol` may not fetch `target` at all (mixed content). */
+export function isMixedContent(target: URL, pageProtocol: string | null): boolean {
+  return pageProtocol === 'https:' && target.protocol === 'http:' && !_LOOPBACK.test(target.hostname);
+}
+
 export function unreachableFailure(cause: unknown, target: URL, pageProtocol: string | null): TransportError {
   const origin = target.origin;
-  const code = _errorCode(cause);
+  const code = errorCode(cause);
   if (code !== null) return new TransportError('unreachable', _describeCode(code, target), { cause });
   if (cause instanceof TypeError) {
     // The browser tells nothing more than "Failed to fetch"; these are the causes it hides.
-    if (pageProtocol === 'https:' && target.protocol === 'http:' && !_LOOPBACK.test(target.hostname)) {
+    if (isMixedContent(target, pageProtocol)) {
       return new TransportError(
         'unreachable',
         `The browser blocked ${origin} as mixed content: this app is served over https, so the server needs an https:// address`,
@@ -57,7 +62,7 @@ export function unreachableFailure(cause: unknown, target: URL, pageProtocol: st
 }
 
 export function brokenFailure(cause: unknown, target: URL): TransportError {
-  const code = _errorCode(cause);
+  const code = errorCode(cause);
   const detail = code !== null ? code : _messageOf(cause);
   return new TransportError('broken', `The connection to ${target.origin} broke while the answer was arriving (${detail})`, {
     cause,
@@ -65,7 +70,7 @@ export function brokenFailure(cause: unknown, target: URL): TransportError {
 }
 
 /** Node's fetch reports the system error (ECONNREFUSED, ENOTFOUND, a TLS code) in its cause chain. */
-function _errorCode(e: unknown): string | null {
+export function errorCode(e: unknown): string | null {
   for (let c: unknown = e, depth = 0; c !== null && typeof c === 'object' && depth < 5; depth++) {
     const code = (c as { code?: unknown }).code;
     if (typeof code === 'string' && code !== '') return code;
@@ -81,9 +86,14 @@ function _describeCode(code: string, target: URL): string {
   if (code === 'ECONNRESET' || code === 'UND_ERR_SOCKET' || code === 'EPIPE') return `The connection to ${origin} was broken`;
   if (code === 'ETIMEDOUT' || code === 'UND_ERR_CONNECT_TIMEOUT') return `The connection to ${origin} timed out`;
   if (code === 'EHOSTUNREACH' || code === 'ENETUNREACH') return `${origin} cannot be reached from this network`;
-  if (/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME/.test(code)) return `The certificate of ${origin} was not accepted (${code})`;
+  if (isCertificateCode(code)) return `The certificate of ${origin} was not accepted (${code})`;
   if (/SSL|TLS/.test(code)) return `A secure connection to ${origin} failed (${code})`;
   return `Could not connect to ${origin} (${code})`;
+}
+
+/** A system error code that means the server's certificate was refused. */
+export function isCertificateCode(code: string): boolean {
+  return /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ALTNAME/.test(code);
 }
 
 function _messageOf(e: unknown): string {

@@ -1,4 +1,5 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { useMemo } from 'react';
 import { document as documentIcon } from 'ionicons/icons';
 import type { AppInfo } from '../platform/app_info.ts';
 
@@ -18,8 +19,12 @@ export function versionName(version: string): string {
 
 /** The About box: name, version, what the app is for, the documentation site, server and build. */
 export function AboutBox({ isOpen, appInfo, serverUrl, usingLan, onOpenLink, onClose }: AboutBoxProps) {
+  // The toolkit moves this name onto its dialog element, inside its own shadow tree (where a
+  // reference to the heading's id would not reach), taking it out of this very object: one
+  // object for the box's life, so that a redraw does not put the name back on the outer element.
+  const attributes = useMemo(() => ({ 'aria-label': 'About Lectern' }), []);
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="lectern-about" aria-labelledby="lectern-about-name">
+    <IonModal isOpen={isOpen} onDidDismiss={onClose} className="lectern-about" htmlAttributes={attributes}>
       <div className="lectern-about__body">
         <div className="lectern-about__head">
           <IonIcon icon={documentIcon} className="lectern-about__icon" aria-hidden="true" />

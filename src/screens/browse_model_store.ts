@@ -23,6 +23,11 @@ export abstract class ModelStore<S extends object> {
     return () => this._listeners.delete(listener);
   }
 
+  /** Whether the screen has gone. */
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
   /** The screen has gone: later answers change nothing. */
   dispose(): void {
     this._disposed = true;

@@ -14,6 +14,7 @@ import {
   IonRippleEffect,
   IonSpinner,
   IonTitle,
+  IonToast,
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
@@ -28,15 +29,19 @@ import {
   wifi,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useApi, useCatalogue, useKeeps, usePageStore, usePlatform } from '../app/app_context.tsx';
-import { useNavigation } from '../app/navigation.ts';
+import { useApi, useCatalogue, useKeeps, usePageStore, usePlaceHandover, usePlaces, usePlatform } from '../app/app_context.tsx';
+import { useBrowseLocation, useFolderHistoryPort, useNavigation } from '../app/navigation.ts';
+import { parentFolder, type Place } from '../app/place.ts';
+import { readFolderPlace } from '../app/routes.ts';
 import type { FileEntry } from '../models/models.ts';
 import { DirectoryTile } from '../widgets/directory_tile.tsx';
 import { FileTile } from '../widgets/file_tile.tsx';
 import { AboutBox } from './browse_about.tsx';
 import { WindowedList, type ListRow } from './browse_list.tsx';
 import { useModelState } from './browse_model_hook.ts';
-import { BROWSE_START, BrowseModel, browseContent } from './browse_state.ts';
+import { BROWSE_START, BrowseModel, browseContent, documentGoneText } from './browse_state.ts';
+import { FolderHistory } from './folder_history.ts';
+import { FailureLine, useFailureExplanation } from './failure_line.tsx';
 import { breadcrumbs } from './browse_path.ts';
 import { useFileRows } from './file_rows.ts';
 import { CARD_TOP, cardRows, type CardItem } from './catalogue_cards.tsx';
@@ -72,8 +77,17 @@ export function BrowseScreen() {
   const navigation = useNavigation();
   const apiRef = useRef(api);
   apiRef.current = api;
+  const places = usePlaces();
+  const handover = usePlaceHandover();
+  const location = useBrowseLocation();
+  const port = useFolderHistoryPort();
   const [model, setModel] = useState<BrowseModel | null>(null);
   const state = useModelState(model, BROWSE_START);
+  const historyRef = useRef<FolderHistory | null>(null);
+  historyRef.current ??= new FolderHistory(port);
+  const history = historyRef.current;
+  // Until the first listing has settled where the screen starts, entries are not folder steps.
+  const [started, setStarted] = useState(false);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
@@ -82,10 +96,21 @@ export function BrowseScreen() {
   const positions = comfortStores(platform).positions;
 
   useEffect(() => {
-    const created = new BrowseModel(() => catalogue);
+    const created = new BrowseModel(
+      () => catalogue,
+      (target) => history.move(target),
+    );
     setModel(created);
-    void created.loadRepos();
+    const opening = handover.takeOpening();
+    void created.loadRepos(opening?.folder ?? null).then(() => {
+      if (created.disposed) return;
+      history.settle(created.place);
+      setStarted(true);
+      reopenDocument(created, opening);
+    });
     return () => created.dispose();
+    // Made for the screen's catalogue: the screen's history lives as long as the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [catalogue]);
 
   // Keeps of this server go on while its screens are shown.
@@ -93,7 +118,49 @@ export function BrowseScreen() {
     keeps?.setConnected(api.isDemo ? null : api.serverUrl);
   }, [keeps, api]);
 
+  /** After a restart in the viewer: the document again, at its page, when it is still there. */
+  const reopenDocument = (created: BrowseModel, opening: Place | null) => {
+    const document = opening?.document ?? null;
+    const { result, error } = created.state;
+    if (document === null || error !== null || result === null) return;
+    // A document of the folder shown must still be in its listing, which also gives its present
+    // time and size; one opened from the search results of another folder shows its own failure
+    // when it is gone.
+    let { modified, size } = document;
+    if (parentFolder(document.path) === created.place.path && document.repo === created.place.repo) {
+      const file = result.files.find((f) => f.path === document.path);
+      if (file === undefined) {
+        created.showNotice(documentGoneText(document.name));
+        return;
+      }
+      ({ modified, size } = file);
+    }
+    const { path, name, repo, page } = document;
+    navigationRef.current.pushViewer({ path, name, repo, page, modified, size });
+  };
+  const navigationRef = useRef(navigation);
+  navigationRef.current = navigation;
+
+  // Every entry of the screen's history names a folder: back, forward and the moves list it.
+  const arrivedRef = useRef<string | null>(null);
+  useEffect(() => {
+    if (arrivedRef.current === location.key) return;
+    arrivedRef.current = location.key;
+    const listed = history.arrive(location.key, readFolderPlace(location.search), location.action);
+    if (model === null || listed === null) return;
+    const shown = model.place;
+    if (listed.repo !== shown.repo || listed.path !== shown.path) void model.show(listed);
+  }, [history, location, model]);
+
+  // The folder shown is the place a restart comes back to (the demo keeps no settings).
+  const demo = api.isDemo;
+  const server = api.serverUrl;
+  useEffect(() => {
+    if (started && !demo) places.showFolder(server, { repo: state.currentRepo, path: state.currentPath });
+  }, [places, demo, server, started, state.currentRepo, state.currentPath]);
+
   const content = browseContent(state);
+  const explanation = useFailureExplanation(content === 'error' ? state.failure : null, 'browse');
   const usingLan = api.isUsingLocalUrl;
 
   const _openFile = (file: FileEntry) =>
@@ -251,9 +318,12 @@ export function BrowseScreen() {
           </div>
         ) : content === 'error' ? (
           <div className="lectern-centred">
-            <p className="lectern-error" role="alert">
-              {state.error}
-            </p>
+            <div className="lectern-failure">
+              <p className="lectern-error" role="alert">
+                {state.error}
+              </p>
+              <FailureLine explanation={explanation} />
+            </div>
             <IonButton onClick={() => void model?.browse()}>Retry</IonButton>
           </div>
         ) : content === 'empty' ? (
@@ -267,23 +337,38 @@ export function BrowseScreen() {
           </>
         ) : null}
       </IonContent>
-      <IonPopover isOpen={repoMenu.open} event={repoMenu.event} onDidDismiss={() => setRepoMenu({ open: false })}>
-        <IonList aria-label="Repositories">
+      {/* A named dialog: the toolkit marks its popover modal, which only a dialog may be. */}
+      <IonPopover
+        isOpen={repoMenu.open}
+        event={repoMenu.event}
+        onDidDismiss={() => setRepoMenu({ open: false })}
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'Choose repository' }}
+      >
+        <IonList aria-label="Repositories" lines="none" className="lectern-repo-menu">
           {(repos ?? []).map((repo, i) => (
             <IonItem
               key={i}
               button
               detail={false}
+              className={repo.name === state.currentRepo ? 'lectern-repo-menu__current' : undefined}
+              aria-current={repo.name === state.currentRepo ? 'true' : undefined}
               onClick={() => {
                 setRepoMenu({ open: false });
                 void model?.chooseRepo(repo.name);
               }}
             >
-              <IonLabel className={repo.name === state.currentRepo ? 'lectern-crumb--current' : undefined}>{repo.name}</IonLabel>
+              <IonLabel>{repo.name}</IonLabel>
             </IonItem>
           ))}
         </IonList>
       </IonPopover>
+      <IonToast
+        isOpen={state.notice !== null}
+        message={state.notice ?? ''}
+        duration={6000}
+        className="lectern-notice"
+        onDidDismiss={() => model?.dismissNotice()}
+      />
       {keepRows.elements}
       <DisconnectDialog
         isOpen={disconnectChoices !== null}
@@ -322,7 +407,9 @@ function UpRow({ onTap, card = false }: { onTap: () => void; card?: boolean }) {
       onClick={onTap}
       aria-label="Up one folder (..)"
     >
-      <IonIcon icon={arrowUp} className="lectern-tile__up" aria-hidden="true" />
+      <span className="lectern-tile__leading">
+        <IonIcon icon={arrowUp} className="lectern-tile__up" aria-hidden="true" />
+      </span>
       <span className="lectern-tile__title">..</span>
       <IonRippleEffect />
     </button>

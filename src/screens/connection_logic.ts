@@ -44,6 +44,8 @@ export interface ConnectionView {
   setLocalUrl(text: string): void;
   setLoading(loading: boolean): void;
   setError(text: string | null): void;
+  /** The failure behind the error text (for its plain explanation), or null. */
+  setFailure?(failure: unknown): void;
   /** Whether the last connect failed for want of any answer from the server (not a refusal). */
   setUnreachable?(unreachable: boolean): void;
   /** Replaces the connection screen with the browse screen. */
@@ -99,8 +101,9 @@ interface _Attempt {
   /** The address fields as typed, and as this attempt completed them. */
   readonly typed: Pick<ConnectionFields, 'serverUrl' | 'localUrl'>;
   readonly written: { serverUrl?: string; localUrl?: string };
-  /** The error shown before the first attempt of this run began. */
+  /** The error shown before the first attempt of this run began, and the failure behind it. */
   readonly errorBefore: string | null;
+  readonly failureBefore: unknown;
 }
 
 /**
@@ -113,8 +116,9 @@ export class ConnectionFlow {
   private readonly _settings: SettingsStore;
   private readonly _credentials: CredentialStore;
   private _attempt: _Attempt | null = null;
-  /** The error text this flow last showed. */
+  /** The error text this flow last showed, and the failure behind it. */
   private _error: string | null = null;
+  private _failure: unknown = null;
 
   /** `api` is asked for the shared client each time, never kept. */
   constructor(api: () => ConnectionApi, settings: SettingsStore, credentials: CredentialStore) {
@@ -163,7 +167,8 @@ export class ConnectionFlow {
 
   /** The connect flow for the fields' texts at the moment of the call; one running is ended first. */
   async connect(fields: ConnectionFields, view: ConnectionView): Promise<void> {
-    const errorBefore = this._attempt?.errorBefore ?? this._error;
+    const errorBefore = this._attempt !== null ? this._attempt.errorBefore : this._error;
+    const failureBefore = this._attempt !== null ? this._attempt.failureBefore : this._failure;
     this._end();
     const typed = fields.serverUrl.trim();
     if (typed === '') {
@@ -182,6 +187,7 @@ export class ConnectionFlow {
       typed: { serverUrl: fields.serverUrl, localUrl: fields.localUrl },
       written,
       errorBefore,
+      failureBefore,
     };
     this._attempt = attempt;
     // A newer attempt, Cancel or the demo ends this one; a closed screen is not touched again.
@@ -217,7 +223,7 @@ export class ConnectionFlow {
       if (!current()) return;
       this._attempt = null;
       if (view.isClosed()) return;
-      this._showError(view, _connectionFailureText(error));
+      this._showError(view, _connectionFailureText(error), error);
       view.setUnreachable?.(error instanceof ApiException && error.statusCode === 0 && error.message.startsWith(CANNOT_REACH));
       view.setLoading(false);
     }
@@ -237,7 +243,7 @@ export class ConnectionFlow {
       view.setServerUrl(attempt.typed.serverUrl);
     if (attempt.written.localUrl !== undefined && now?.localUrl === attempt.written.localUrl)
       view.setLocalUrl(attempt.typed.localUrl);
-    this._showError(view, attempt.errorBefore);
+    this._showError(view, attempt.errorBefore, attempt.failureBefore);
     view.setLoading(false);
   }
 
@@ -254,8 +260,10 @@ export class ConnectionFlow {
     this._attempt = null;
   }
 
-  private _showError(view: ConnectionView, text: string | null): void {
+  private _showError(view: ConnectionView, text: string | null, failure: unknown = null): void {
     this._error = text;
+    this._failure = failure;
     view.setError(text);
+    view.setFailure?.(failure);
   }
 }

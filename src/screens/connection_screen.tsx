@@ -12,10 +12,11 @@ import {
 } from '@ionic/react';
 import { close, cloudDoneOutline, documentText, link, lockClosed, logIn, person, play, wifi } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { useApi, useKeeps, usePlatform } from '../app/app_context.tsx';
+import { useApi, useKeeps, usePlaceHandover, usePlaces, usePlatform } from '../app/app_context.tsx';
 import { useKeepProgress } from './kept/keep_hooks.tsx';
 import { useNavigation } from '../app/navigation.ts';
 import { ConnectionFlow, EMPTY_FIELDS, type ConnectionFields, type ConnectionView } from './connection_logic.ts';
+import { FailureLine, useFailureExplanation } from './failure_line.tsx';
 import './connection_screen.css';
 
 export interface ConnectionScreenProps {
@@ -55,9 +56,14 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
   const [fields, setFieldsState] = useState<ConnectionFields>(EMPTY_FIELDS);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [failure, setFailure] = useState<unknown>(null);
+  const explanation = useFailureExplanation(failure, 'connect');
   const [appVersion, setAppVersion] = useState<string | null>(null);
   // Set once the saved settings were put into the fields (they replace what was typed before).
   const [restored, setRestored] = useState(false);
+  const restoredRef = useRef(false);
+  const autoConnectRef = useRef(autoConnect);
+  autoConnectRef.current = autoConnect;
 
   // The latest texts, for flows that start outside a render (submit, restore).
   const fieldsRef = useRef<ConnectionFields>(EMPTY_FIELDS);
@@ -68,6 +74,10 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
   apiRef.current = api;
   const navigationRef = useRef(navigation);
   navigationRef.current = navigation;
+  const places = usePlaces();
+  const handover = usePlaceHandover();
+  // The server address the saved settings held: the one the address at start belongs to.
+  const restoredServerRef = useRef<string | null>(null);
   const localRef = useRef<InputElement>(null);
   const usernameRef = useRef<InputElement>(null);
   const passwordRef = useRef<InputElement>(null);
@@ -94,14 +104,34 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
       },
       setFields: (next) => {
         update(next);
+        if (!restoredRef.current) restoredServerRef.current = next.serverUrl.replace(/\/+$/, '');
+        restoredRef.current = true;
         setRestored(true);
       },
       setServerUrl: (serverUrl) => update({ serverUrl }),
       setLocalUrl: (localUrl) => update({ localUrl }),
       setLoading,
       setError,
+      setFailure: (next) => setFailure(() => next),
       setUnreachable,
-      openBrowse: () => navigationRef.current.toBrowse(),
+      openBrowse: () => {
+        const api = apiRef.current;
+        // Only the first screen of a start comes back to where the reader was; after Disconnect
+        // a connect opens the first repository's root.
+        if (!autoConnectRef.current || api.isDemo) {
+          handover.setOpening(null);
+          navigationRef.current.toBrowse();
+          return;
+        }
+        const server = api.serverUrl;
+        const launch = handover.takeLaunch();
+        const fromAddress = launch !== null && server === restoredServerRef.current ? launch : null;
+        void (fromAddress !== null ? Promise.resolve(fromAddress) : places.recall(server)).then((place) => {
+          if (closedRef.current) return;
+          handover.setOpening(place);
+          navigationRef.current.toBrowse();
+        });
+      },
     };
   }
   const view = viewRef.current;
@@ -230,11 +260,14 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
             <IonIcon slot="start" icon={lockClosed} aria-hidden="true" />
           </IonInput>
           {error !== null && (
-            <IonText color="danger">
-              <p className="connection-error" role="alert">
-                {error}
-              </p>
-            </IonText>
+            <div className="connection-failure">
+              <IonText color="danger">
+                <p className="connection-error" role="alert">
+                  {error}
+                </p>
+              </IonText>
+              <FailureLine explanation={explanation} className="connection-failure__line" />
+            </div>
           )}
           <IonButton expand="block" disabled={loading} onClick={connect} className="connection-connect">
             {loading ? (

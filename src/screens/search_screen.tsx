@@ -21,6 +21,7 @@ import { WindowedList, type ListRow } from './browse_list.tsx';
 import { useModelState } from './browse_model_hook.ts';
 import { countLine, SEARCH_START, SearchModel } from './search_state.ts';
 import { useFileRows } from './file_rows.ts';
+import { FailureLine, useFailureExplanation } from './failure_line.tsx';
 import { CARD_TOP, cardRows, type CardItem } from './catalogue_cards.tsx';
 import { FILE_CARD_HEIGHT, cardColumns } from '../widgets/core/card_grid.ts';
 import { useWindowWidth } from '../widgets/window_width_hook.ts';
@@ -65,6 +66,7 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
   const openRef = useRef(navigation.pushViewer);
   openRef.current = navigation.pushViewer;
   const results = state.result?.results ?? null;
+  const explanation = useFailureExplanation(state.error !== null ? state.failure : null, 'search');
   const { width, widthClass } = useWindowWidth();
   const columns = widthClass === 'compact' ? 0 : cardColumns(width);
   const rows = useMemo<ListRow[]>(() => {
@@ -137,9 +139,12 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
         </div>
         {state.loading ? <IonProgressBar type="indeterminate" className="lectern-search__busy" aria-label="Searching" /> : null}
         {state.error !== null ? (
-          <p className="lectern-error lectern-search__error" role="alert">
-            {state.error}
-          </p>
+          <div className="lectern-search__failure">
+            <p className="lectern-error lectern-search__error" role="alert">
+              {state.error}
+            </p>
+            <FailureLine explanation={explanation} />
+          </div>
         ) : null}
         <KeepChip />
         <OfflineNote at={state.result !== null ? state.cachedAt : null} what="results" />

@@ -14,6 +14,8 @@ export interface SearchState {
   readonly result: SearchResult | null;
   readonly loading: boolean;
   readonly error: string | null;
+  /** The failure of the last search, as it came (for its plain explanation). */
+  readonly failure: unknown;
   readonly scopeToPath: boolean;
   /** The answer shown is the one received at this time (the server cannot be reached now); null when fresh. */
   readonly cachedAt: number | null;
@@ -25,6 +27,7 @@ export const SEARCH_START: SearchState = {
   result: null,
   loading: false,
   error: null,
+  failure: null,
   scopeToPath: false,
   cachedAt: null,
 };
@@ -73,7 +76,7 @@ export class SearchModel extends ModelStore<SearchState> {
     const query = this._state.query.trim();
     if (query === '') return;
     const generation = ++this._generation;
-    this._set({ loading: true, error: null });
+    this._set({ loading: true, error: null, failure: null });
     const path = this._state.scopeToPath && this._path !== '' ? this._path : null;
     try {
       const source = this._source();
@@ -82,7 +85,7 @@ export class SearchModel extends ModelStore<SearchState> {
       this._set({ result, loading: false, cachedAt: source.cachedAt?.(result) ?? null });
     } catch (error) {
       if (this._isStale(generation)) return;
-      this._set({ loading: false, error: 'Search failed: ' + failureText(error) });
+      this._set({ loading: false, error: 'Search failed: ' + failureText(error), failure: error });
     }
   }
 }

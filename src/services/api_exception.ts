@@ -5,8 +5,9 @@ import { statusNoAnswerText } from '../platform/transport_texts.ts';
 export class ApiException extends Error {
   readonly statusCode: number;
 
-  constructor(statusCode: number, message: string) {
-    super(message);
+  /** `cause` keeps the transport's failure behind a text such as "Cannot reach server: …". */
+  constructor(statusCode: number, message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'ApiException';
     this.statusCode = statusCode;
   }

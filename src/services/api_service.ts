@@ -218,7 +218,7 @@ export class ApiService {
       answer = await this._get(address, this._limits.statusMs, signal);
     } catch (e) {
       if (e instanceof FormatError) throw e;
-      throw new ApiException(0, cannotReachText(e));
+      throw new ApiException(0, cannotReachText(e), { cause: e });
     }
     if (answer.status === 401) throw new ApiException(401, 'Invalid username or password');
     if (answer.status !== 200) throw new ApiException(answer.status, `Server error ${answer.status}`);

@@ -57,7 +57,19 @@ export function schemeVariables(scheme: DynamicScheme): Record<string, string> {
     '--ion-card-background': _hex(_rgb(scheme.surfaceContainerLow)),
     '--ion-placeholder-color': _hex(_rgb(scheme.onSurfaceVariant)),
     '--lectern-outline': _hex(_rgb(scheme.outline)),
+    '--lectern-outline-variant': _hex(_rgb(scheme.outlineVariant)),
     '--lectern-on-surface-variant': _hex(_rgb(scheme.onSurfaceVariant)),
+    // Tonal surfaces: a raised part is told apart by its tone, not by a shadow.
+    '--lectern-surface-container-low': _hex(_rgb(scheme.surfaceContainerLow)),
+    '--lectern-surface-container': _hex(_rgb(scheme.surfaceContainer)),
+    '--lectern-surface-container-high': _hex(_rgb(scheme.surfaceContainerHigh)),
+    '--lectern-surface-container-highest': _hex(_rgb(scheme.surfaceContainerHighest)),
+    '--lectern-secondary-container': _hex(_rgb(scheme.secondaryContainer)),
+    '--lectern-on-secondary-container': _hex(_rgb(scheme.onSecondaryContainer)),
+    '--lectern-inverse-surface': _hex(_rgb(scheme.inverseSurface)),
+    '--lectern-inverse-on-surface': _hex(_rgb(scheme.inverseOnSurface)),
+    '--lectern-inverse-primary': _hex(_rgb(scheme.inversePrimary)),
+    '--lectern-on-primary-container': _hex(_rgb(scheme.onPrimaryContainer)),
   };
   for (let step = 50; step < 1000; step += 50) {
     const towardsText = _hex(_mix(background, text, step / 1000));
@@ -85,6 +97,66 @@ function _block(selector: string, vars: Record<string, string>): string {
   return `${selector} {\n${body}\n}`;
 }
 
+/**
+ * The toolkit's components in their current design: buttons as pills without shadows (focus is
+ * a ring, so a label keeps its contrast), bars and dialogs on tonal surfaces instead of drop
+ * shadows, menus and message bars in the scheme's own colours.
+ */
+const COMPONENT_CSS = `ion-button {
+  --border-radius: 9999px;
+  --box-shadow: none;
+  /* State layers that keep a filled button's label above 4.5:1 even while hovered and focused. */
+  --background-hover-opacity: 0.06;
+  --background-focused-opacity: 0.08;
+  text-transform: none;
+  letter-spacing: 0.01em;
+  font-weight: 500;
+}
+/* A text button's state layer darkens its surface: its label takes the stronger tone meanwhile. */
+ion-button.button-clear {
+  --color-hover: var(--lectern-on-primary-container);
+  --color-focused: var(--lectern-on-primary-container);
+  --color-activated: var(--lectern-on-primary-container);
+}
+ion-button.ion-focused::part(native) {
+  outline: 2px solid var(--ion-color-primary);
+  outline-offset: 2px;
+}
+ion-input,
+ion-textarea {
+  /* An outlined field's edge at the outline tone: 3:1 against the surface, as controls need. */
+  --border-color: var(--lectern-outline);
+}
+ion-checkbox {
+  --border-color: var(--lectern-on-surface-variant);
+}
+ion-header.header-md,
+ion-footer.footer-md {
+  box-shadow: none;
+}
+ion-toolbar {
+  --border-width: 0;
+}
+ion-popover {
+  --background: var(--lectern-surface-container);
+  --box-shadow: 0 1px 2px rgba(0, 0, 0, 0.3), 0 2px 6px 2px rgba(0, 0, 0, 0.15);
+}
+ion-popover ion-list,
+ion-popover ion-item {
+  --background: transparent;
+  background: transparent;
+}
+ion-modal {
+  --box-shadow: none;
+}
+ion-toast {
+  --background: var(--lectern-inverse-surface);
+  --color: var(--lectern-inverse-on-surface);
+  --button-color: var(--lectern-inverse-primary);
+  --border-radius: 4px;
+  --box-shadow: none;
+}`;
+
 /** The style sheet: light by default, dark when the system asks for it, eased in between. */
 export function themeCss(): string {
   const ms = THEME_TRANSITION_MS;
@@ -92,7 +164,10 @@ export function themeCss(): string {
   return [
     _block(':root', { ...schemeVariables(lightScheme()), 'color-scheme': 'light' }),
     `@media (prefers-color-scheme: dark) {\n${_block(':root', { ...schemeVariables(darkScheme()), 'color-scheme': 'dark' })}\n}`,
-    `ion-button {\n  text-transform: none;\n  letter-spacing: 0.01em;\n}`,
+    COMPONENT_CSS,
+    // The plain line under a failure text, in every screen: quieter than the text it explains.
+    `.lectern-failure-line {\n  margin: 8px 0 0;\n  font-size: 14px;\n  line-height: 20px;\n  color: var(--lectern-on-surface-variant);\n  overflow-wrap: anywhere;\n}`,
+    `.lectern-failure-line:empty {\n  margin: 0;\n}`,
     `body, ion-content::part(background), ion-toolbar::part(background), ion-item::part(native), ion-button::part(native) {\n  transition: ${eased};\n}`,
   ].join('\n');
 }

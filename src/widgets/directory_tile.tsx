@@ -1,6 +1,7 @@
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { folder } from 'ionicons/icons';
 import type { DirectoryEntry } from '../models/models.ts';
+import { useWholeName } from './whole_name.ts';
 import './file_tile.css';
 
 export interface DirectoryTileProps {
@@ -12,11 +13,16 @@ export interface DirectoryTileProps {
 
 /** One folder of a listing: amber folder, name, and the item count the server reports. */
 export function DirectoryTile({ directory, onTap, variant = 'row' }: DirectoryTileProps) {
+  const wholeName = useWholeName(directory.name);
   const kind = variant === 'card' ? 'lectern-tile lectern-tile--folder lectern-card' : 'lectern-tile lectern-tile--folder';
   return (
-    <button type="button" className={`${kind} ion-activatable`} onClick={onTap}>
-      <IonIcon icon={folder} className="lectern-tile__folder" aria-hidden="true" />
-      <span className="lectern-tile__title">{directory.name}</span>
+    <button type="button" className={`${kind} ion-activatable`} onClick={onTap} {...wholeName}>
+      <span className="lectern-tile__leading">
+        <IonIcon icon={folder} className="lectern-tile__folder" aria-hidden="true" />
+      </span>
+      <span className="lectern-tile__title" title={directory.name}>
+        {directory.name}
+      </span>
       <span className="lectern-tile__trailing">{String(directory.count)}</span>
       <IonRippleEffect />
     </button>

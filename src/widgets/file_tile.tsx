@@ -2,6 +2,7 @@ import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { alertCircle, checkmarkCircle, document as documentIcon, ellipsisVertical, pauseCircle, sync } from 'ionicons/icons';
 import { useId, useRef, useState } from 'react';
 import { useLongPress } from './long_press.ts';
+import { isCut, useShowWholeName } from './whole_name.ts';
 import { useInView, useNetworkPicture, type NetworkPicture } from './thumbnail_hook.ts';
 import './file_tile.css';
 
@@ -52,8 +53,15 @@ export function FileTile({
   menuLabel = 'More actions',
   variant = 'row',
 }: FileTileProps) {
-  const press = useLongPress(onMenu);
   const titleId = useId();
+  const titleRef = useRef<HTMLSpanElement>(null);
+  const showName = useShowWholeName();
+  // A long press opens the row's menu where it has one, and shows the whole name where it is cut
+  // (always where there is no menu).
+  const press = useLongPress((event) => {
+    if (onMenu === null || isCut(titleRef.current)) showName(title);
+    onMenu?.(event);
+  });
   const card = variant === 'card';
   const row = (
     <button
@@ -64,7 +72,12 @@ export function FileTile({
     >
       <Thumbnail picture={picture} large={card} />
       <span className={card ? 'lectern-card__text' : 'lectern-tile__text'}>
-        <span className={card ? 'lectern-tile__title lectern-card__title' : 'lectern-tile__title'} id={titleId}>
+        <span
+          className={card ? 'lectern-tile__title lectern-card__title' : 'lectern-tile__title'}
+          id={titleId}
+          ref={titleRef}
+          title={title}
+        >
           {title}
         </span>
         <span className="lectern-tile__subtitle">

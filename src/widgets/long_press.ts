@@ -1,7 +1,7 @@
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type MouseEvent as ReactMouseEvent } from 'react';
 
 /** How long a finger rests before a press is a long one, and how far it may wander meanwhile. */
-const LONG_PRESS_MS = 500;
+export const LONG_PRESS_MS = 500;
 const SLOP_PX = 10;
 
 export interface LongPressHandlers {

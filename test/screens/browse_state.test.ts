@@ -144,6 +144,40 @@ describe('browse screen state against the sample server', () => {
     expect(model.state.loading).toBe(true);
   });
 
+  it.each([
+    ['a folder that exists', { repo: 'Main', path: 'Reports/2024' }, { repo: 'Main', path: 'Reports/2024' }, null],
+    [
+      'a folder that is gone',
+      { repo: 'Main', path: 'Reports/1999' },
+      { repo: 'Main', path: '' },
+      'The folder \u201cReports/1999\u201d is no longer there, so the root is shown.',
+    ],
+    [
+      'a repository that is gone',
+      { repo: 'Old', path: 'Reports' },
+      { repo: 'Archive', path: '' },
+      'The repository \u201cOld\u201d is no longer there, so \u201cArchive\u201d is shown.',
+    ],
+  ])('starts at %s', async (_, start, shown, notice) => {
+    const model = new BrowseModel(() => api);
+    await model.loadRepos(start);
+    expect(model.place).toEqual(shown);
+    expect(model.state.notice).toBe(notice);
+    expect(model.state.error).toBeNull();
+    expect(browseContent(model.state)).toBe('list');
+    model.dispose();
+  });
+
+  it('keeps a restored folder whose listing fails for another reason, with Retry', async () => {
+    server.inject({ path: '/browse', times: 1, status: 500, body: { error: 'Disk on fire' } });
+    const model = new BrowseModel(() => api);
+    await model.loadRepos({ repo: 'Main', path: 'Reports' });
+    expect(model.place).toEqual({ repo: 'Main', path: 'Reports' });
+    expect(model.state.error).toBe('Failed to browse: ApiException(500): Disk on fire');
+    expect(model.state.notice).toBeNull();
+    model.dispose();
+  });
+
   it('lists the root with no repository named when the server has none', async () => {
     const empty = await startSampleServer({ root: await makeLibrary({}), host: '127.0.0.1', port: 0 });
     try {

@@ -64,7 +64,7 @@ describe('answers from a real folder tree', () => {
     const top = await api.browse(null, MAIN);
     expect(top.directories.map((d) => [d.name, d.count])).toEqual([
       ['Empty', 0],
-      ['Reports', 2],
+      ['Reports', 3],
     ]);
     expect(top.files.map((f) => f.path)).toEqual([TEST_LIBRARY.long]);
   });

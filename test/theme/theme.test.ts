@@ -30,6 +30,22 @@ describe('theme from the seed blue', () => {
     expect(name === 'dark' ? background < 0.05 : background > 0.85).toBe(true);
   });
 
+  it.each([
+    ['light', lightScheme()],
+    ['dark', darkScheme()],
+  ])('the %s scheme keeps quiet text at 4.5:1 and control edges at 3:1 on every surface it is drawn on', (_, scheme) => {
+    const v = schemeVariables(scheme);
+    const surfaces = ['--ion-background-color', '--lectern-surface-container', '--lectern-surface-container-high'];
+    for (const surface of surfaces) {
+      for (const text of ['--lectern-on-surface-variant', '--ion-color-primary', '--ion-color-danger', '--ion-text-color']) {
+        expect(contrast(v[text], v[surface]), `${text} on ${surface}`).toBeGreaterThanOrEqual(4.5);
+      }
+      expect(contrast(v['--lectern-outline'], v[surface]), `outline on ${surface}`).toBeGreaterThanOrEqual(3);
+    }
+    expect(contrast(v['--lectern-on-secondary-container'], v['--lectern-secondary-container'])).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(v['--lectern-inverse-on-surface'], v['--lectern-inverse-surface'])).toBeGreaterThanOrEqual(4.5);
+  });
+
   it('step colours run evenly from the background to the text', () => {
     const v = schemeVariables(lightScheme());
     const steps = [50, 300, 600, 950].map((s) => luminance(v[`--ion-background-color-step-${s}`]));

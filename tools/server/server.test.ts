@@ -63,7 +63,7 @@ describe('catalogue over the standard test library', () => {
     const listing = BrowseResult.fromJson(body);
     expect(listing.directories.map((d) => [d.name, d.path, d.count])).toEqual([
       ['Empty', 'Empty', 0],
-      ['Reports', 'Reports', 2],
+      ['Reports', 'Reports', 3],
     ]);
     const long = await stat(path.join(root, 'Main', TEST_LIBRARY.long));
     expect(listing.files.map((f) => [f.name, f.path, f.size])).toEqual([[TEST_LIBRARY.long, TEST_LIBRARY.long, long.size]]);
@@ -71,6 +71,7 @@ describe('catalogue over the standard test library', () => {
 
     const reports = BrowseResult.fromJson((await json(`/browse?${q({ path: 'Reports', repo: 'Main' })}`)).body);
     expect(reports.files.map((f) => f.path).sort()).toEqual([TEST_LIBRARY.oddName, TEST_LIBRARY.report].sort());
+    expect(reports.directories.map((d) => [d.name, d.path, d.count])).toEqual([['2024', TEST_LIBRARY.yearFolder, 1]]);
     expect(BrowseResult.fromJson((await json('/browse?path=Empty&repo=Main')).body).files).toEqual([]);
   });
 
@@ -85,7 +86,7 @@ describe('catalogue over the standard test library', () => {
     ['report', 'Main', 'Reports', [TEST_LIBRARY.report]],
     ['überblick', 'Main', null, [TEST_LIBRARY.oddName]],
     ['reports', 'Main', null, []],
-    ['', 'Main', 'Reports', [TEST_LIBRARY.oddName, TEST_LIBRARY.report]],
+    ['', 'Main', 'Reports', [TEST_LIBRARY.oddName, TEST_LIBRARY.report, TEST_LIBRARY.minutes]],
   ])('searches file names for %j in %s/%s', async (query, repo, folder, expected) => {
     const params: Record<string, string> = { q: query, repo };
     if (folder) params.path = folder;

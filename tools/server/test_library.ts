@@ -22,6 +22,10 @@ export const TEST_LIBRARY = {
   main: 'Main',
   archive: 'Archive',
   reportsFolder: 'Reports',
+  /** A folder two levels down, for the folder steps' history. */
+  yearFolder: 'Reports/2024',
+  /** 3 pages, in "Reports/2024". */
+  minutes: 'Reports/2024/Minutes 2024.pdf',
   emptyFolder: 'Empty',
   /** 5 pages. */
   report: 'Reports/Quarterly Report.pdf',
@@ -159,6 +163,7 @@ export async function makeTestLibrary(): Promise<string> {
   await placeDemo('sample.pdf', inMain(TEST_LIBRARY.report), 5, 'Quarterly Report');
   await placeDemo('image_doc.pdf', inMain(TEST_LIBRARY.oddName), 2, 'Odd Name');
   await placeDemo('long_report.pdf', inMain(TEST_LIBRARY.long), 100, 'Long Report');
+  await writeFiles(root, { [`${main}/${TEST_LIBRARY.minutes}`]: await makePdf(3, 'Minutes') });
   await writeFiles(root, { [`${main}/${TEST_LIBRARY.emptyFolder}/`]: '', [`${TEST_LIBRARY.archive}/`]: '' });
   for (const scan of TEST_LIBRARY.scans) {
     const real = path.join(CORPUS_DIR, scan);

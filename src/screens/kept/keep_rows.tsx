@@ -1,4 +1,4 @@
-import { IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonPopover, IonRippleEffect } from '@ionic/react';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { useApi, useKeeps } from '../../app/app_context.tsx';
 import type { FileEntry } from '../../models/models.ts';
@@ -57,6 +57,8 @@ export function useKeepRows(): {
   const elements = (
     <>
       <IonPopover
+        // A named dialog: the toolkit marks its popover modal, which only a dialog may be.
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'More actions' }}
         isOpen={open !== null}
         event={open?.event}
         onDidDismiss={() => {
@@ -66,13 +68,17 @@ export function useKeepRows(): {
           if (picked !== null) run(picked.action, picked.target);
         }}
       >
-        <IonList aria-label={open === null ? 'Document actions' : `Actions for ${open.target.name}`} role="menu">
+        {/* Plain buttons: an item of a toolkit list would take the list item's role over the menu's. */}
+        <div
+          className="lectern-menu"
+          aria-label={open === null ? 'Document actions' : `Actions for ${open.target.name}`}
+          role="menu"
+        >
           {(open?.actions ?? []).map((action) => (
-            <IonItem
+            <button
               key={action.id}
-              button
-              detail={false}
-              lines="none"
+              type="button"
+              className="lectern-menu-item ion-activatable"
               role="menuitem"
               data-testid={`keep-action-${action.id}`}
               onClick={() => {
@@ -80,10 +86,11 @@ export function useKeepRows(): {
                 setOpen(null);
               }}
             >
-              <IonLabel>{action.label}</IonLabel>
-            </IonItem>
+              <span className="lectern-menu-label">{action.label}</span>
+              <IonRippleEffect />
+            </button>
           ))}
-        </IonList>
+        </div>
       </IonPopover>
       {dialog}
     </>

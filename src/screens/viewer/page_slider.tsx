@@ -2,6 +2,7 @@ import { type KeyboardEvent, type PointerEvent, useRef } from 'react';
 import { SLIDER_THUMB_HEIGHT, SLIDER_WIDTH, sliderThumbTop } from './core/geometry.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
+import { useSliderAwake } from './slider_idle.ts';
 
 /**
  * The page a key moves to from the current one (a row of `step` pages at a time; Space forward,
@@ -47,6 +48,7 @@ export function PageSlider({ viewer, snapshot, height }: PageSliderProps) {
   const dragging = useRef<number | null>(null);
   const n = snapshot.pageCount;
   const current = snapshot.currentPage;
+  const awake = useSliderAwake(viewer.viewTransform, current);
 
   const scrubAt = (e: PointerEvent) => {
     const top = ref.current?.getBoundingClientRect().top ?? 0;
@@ -57,6 +59,7 @@ export function PageSlider({ viewer, snapshot, height }: PageSliderProps) {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     e.stopPropagation();
     dragging.current = e.pointerId;
+    awake.hold(true);
     try {
       e.currentTarget.setPointerCapture(e.pointerId);
     } catch {
@@ -71,6 +74,7 @@ export function PageSlider({ viewer, snapshot, height }: PageSliderProps) {
   const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
     if (dragging.current !== e.pointerId) return;
     dragging.current = null;
+    awake.hold(false);
     viewer.scrubEnd();
   };
   const onKeyDown = (e: KeyboardEvent) => {
@@ -83,7 +87,7 @@ export function PageSlider({ viewer, snapshot, height }: PageSliderProps) {
   return (
     <div
       ref={ref}
-      className="lectern-slider"
+      className={awake.awake ? 'lectern-slider' : 'lectern-slider lectern-slider--idle'}
       style={{ width: SLIDER_WIDTH, height }}
       role="slider"
       tabIndex={0}
@@ -99,6 +103,8 @@ export function PageSlider({ viewer, snapshot, height }: PageSliderProps) {
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
       onKeyDown={onKeyDown}
+      onFocus={() => awake.hold(true)}
+      onBlur={() => awake.hold(false)}
     >
       <div className="lectern-slider-track" />
       <div

@@ -1,5 +1,5 @@
 import { IonButton, IonModal, IonProgressBar } from '@ionic/react';
-import { type Ref, useEffect, useImperativeHandle, useState } from 'react';
+import { type Ref, useEffect, useImperativeHandle, useMemo, useState } from 'react';
 import type { PrintPurpose, PrintRun } from './core/print_flow.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
 import { holdBackAction } from './back_trap.ts';
@@ -44,6 +44,10 @@ export function PrintRunner({ ref, viewer, shareLabel }: PrintRunnerProps) {
   const status = run?.status ?? null;
   const ready = run?.phase === 'ready';
   const purpose = run?.purpose ?? 'print';
+  // The toolkit moves this name onto its dialog element inside its own shadow tree, taking it out
+  // of this very object: one object for the dialog's life keeps the name off the outer element.
+  const attributes = useMemo(() => ({ 'aria-label': purpose === 'share' ? 'Sharing' : 'Printing' }), [purpose]);
+  const barName = purpose === 'share' ? 'Share progress' : 'Print progress';
 
   // The back action while the dialog shows is Cancel: it closes the dialog and stops the run,
   // and the viewer below stays open.
@@ -60,7 +64,7 @@ export function PrintRunner({ ref, viewer, shareLabel }: PrintRunnerProps) {
         backdropDismiss={false}
         className="lectern-print-modal"
         // The modal itself is the dialog that screen readers announce.
-        aria-label={purpose === 'share' ? 'Sharing' : 'Printing'}
+        htmlAttributes={attributes}
         // A dismissal from elsewhere hides the dialog and nothing else.
         onDidDismiss={() => run?.dismissDialog()}
       >
@@ -68,9 +72,14 @@ export function PrintRunner({ ref, viewer, shareLabel }: PrintRunnerProps) {
           {status !== null &&
             !ready &&
             (status.progress === null ? (
-              <IonProgressBar type="indeterminate" data-testid="print-bar" />
+              <IonProgressBar type="indeterminate" data-testid="print-bar" aria-label={barName} />
             ) : (
-              <IonProgressBar value={status.progress} data-testid="print-bar" data-value={String(status.progress)} />
+              <IonProgressBar
+                value={status.progress}
+                data-testid="print-bar"
+                data-value={String(status.progress)}
+                aria-label={barName}
+              />
             ))}
           <div className="lectern-print-text" data-testid="print-status">
             {status?.text}

@@ -58,6 +58,8 @@ export function ViewerMenu({ items }: ViewerMenuProps) {
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
       <IonPopover
+        // A named dialog: the toolkit marks its popover modal, which only a dialog may be.
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'More actions' }}
         className="lectern-viewer-menu"
         isOpen={open.open}
         event={open.open ? open.event : undefined}

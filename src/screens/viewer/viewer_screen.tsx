@@ -34,6 +34,8 @@ import { PrintRunner, type PrintRunnerHandle } from './print_dialog.tsx';
 import { ProgressRing } from './progress_ring.tsx';
 import { ReadingView } from './reading_view.tsx';
 import { useViewerSnapshot } from './viewer_hook.ts';
+import { useDocumentPlace } from '../document_place.ts';
+import { FailureLine, useFailureExplanation } from '../failure_line.tsx';
 import { ViewerMenu, type ViewerMenuItem } from './viewer_menu.tsx';
 import { layoutMenuItems } from './layout_menu.ts';
 import { comfortStores } from './comfort/comfort_stores.ts';
@@ -60,6 +62,8 @@ export interface ViewerScreenProps {
   /** What the listing said of the document, when it was opened from one. */
   modified?: string | null;
   size?: number | null;
+  /** The page to open at (the address's, after a reload or a restart); the first when absent. */
+  startPage?: number | null;
   /** The document's server when it is opened from its kept copy; the connected server's otherwise. */
   source?: string | null;
 }
@@ -81,7 +85,15 @@ function readingViewportSize(page: HTMLElement | null): Size {
 }
 
 /** The document viewer: one document, its pages in a zoomable strip, an overview grid and a slider. */
-export function ViewerScreen({ path, name, repo, modified = null, size = null, source = null }: ViewerScreenProps) {
+export function ViewerScreen({
+  path,
+  name,
+  repo,
+  modified = null,
+  size = null,
+  source = null,
+  startPage = null,
+}: ViewerScreenProps) {
   const api = useApi();
   const store = usePageStore();
   const platform = usePlatform();
@@ -110,8 +122,13 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
     let closed = false;
     const make = () => {
       if (closed) return;
-      // Where the document opens: page 1 (with an offer to continue), or where it was left.
-      const start = resumeStart(positions.peek(identity) ?? null, positions.resumeAtOnce);
+      // Where the document opens: the page its address names (a reload or a restart), else page 1
+      // (with an offer to continue), or where it was left.
+      const position = positions.peek(identity) ?? null;
+      const start: ResumeStart =
+        startPage !== null
+          ? { startPage, startZoom: position?.page === startPage ? position.zoom : undefined, offer: null }
+          : resumeStart(position, positions.resumeAtOnce);
       v = new ViewerController(
         { identity, name, startPage: start.startPage, startZoom: start.startZoom },
         {
@@ -139,7 +156,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
       closed = true;
       v?.close();
     };
-  }, [api, store, platform, identity, name]);
+  }, [api, store, platform, identity, name, startPage]);
 
   // The words of the document: find, the pages' text for screen readers and Copy.
   useLayoutEffect(() => {
@@ -158,6 +175,11 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
   }, [viewer, store, platform]);
 
   const snapshot = useViewerSnapshot(viewer);
+  useDocumentPlace(
+    { path, name, repo, modified, size },
+    snapshot.mode === 'ready' ? snapshot.currentPage : null,
+    source === null || source === api.serverUrl,
+  );
   // The find bar is part of the top bar: while it is open, the bars stay.
   const findOpen = useSyncExternalStore(
     useCallback((listener: () => void) => text?.find.subscribe(listener) ?? (() => {}), [text]),
@@ -241,7 +263,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null, s
               )}
               {printer.canPrint && (
                 <IonButton onClick={() => printRef.current?.start()} aria-label="Print" data-testid="print-button">
-                  <IonIcon slot="icon-only" icon={printOutline} />
+                  <IonIcon slot="icon-only" icon={printOutline} aria-hidden="true" />
                 </IonButton>
               )}
               <button
@@ -306,6 +328,7 @@ interface ViewerBodyProps {
 }
 
 function ViewerBody({ viewer, snapshot, onSize, onPageTap }: ViewerBodyProps) {
+  const explanation = useFailureExplanation(snapshot.mode === 'failed' ? snapshot.failure : null, 'document');
   if (snapshot.mode === 'loading') {
     return (
       <div className="lectern-center">
@@ -320,9 +343,13 @@ function ViewerBody({ viewer, snapshot, onSize, onPageTap }: ViewerBodyProps) {
       <div className="lectern-center">
         <IonIcon icon={alertCircleOutline} className="lectern-error-icon" aria-hidden="true" />
         <div className="lectern-gap" />
-        <div className="lectern-error-text">{snapshot.error}</div>
+        <div className="lectern-error-text" role="alert">
+          {snapshot.error}
+        </div>
+        <FailureLine explanation={explanation} className="lectern-error-line" />
         <div className="lectern-gap" />
-        <IonButton onClick={() => viewer.retry()}>Retry</IonButton>
+        {/* A document that is damaged, locked or gone stays so: Retry is offered only where it can help. */}
+        {explanation?.retryHelps !== false && <IonButton onClick={() => viewer.retry()}>Retry</IonButton>}
       </div>
     );
   }

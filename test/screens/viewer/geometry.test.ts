@@ -241,9 +241,9 @@ describe('page slider', () => {
   });
 
   it('places the thumb by the current page', () => {
-    expect(sliderThumbTop(51, 100, 600)).toBeCloseTo((50 / 99) * 568, 9);
+    expect(sliderThumbTop(51, 100, 600)).toBeCloseTo((50 / 99) * 552, 9);
     expect(sliderThumbTop(1, 100, 600)).toBe(0);
-    expect(sliderThumbTop(100, 100, 600)).toBe(568);
+    expect(sliderThumbTop(100, 100, 600)).toBe(552);
     expect(sliderThumbTop(1, 1, 600)).toBe(0);
   });
 });

@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TransformController } from '../../../src/widgets/core/transform_controller.ts';
+import { scaleTranslate } from '../../../src/widgets/core/matrix4.ts';
+import { SLIDER_IDLE_MS } from '../../../src/screens/viewer/slider_idle.ts';
 import type { ViewerController } from '../../../src/screens/viewer/core/viewer_controller.ts';
 import {
   LOADING_SNAPSHOT,
@@ -20,6 +23,7 @@ function fakeViewer() {
     renderFailed: (page: number) => calls.push(`render failed ${page}`),
     scrubTo: (y: number, height: number, resting = false) => calls.push(`scrub ${y}/${height}${resting ? ' resting' : ''}`),
     scrubEnd: () => calls.push('scrub end'),
+    viewTransform: new TransformController(),
   } as unknown as ViewerController;
   return { viewer, calls };
 }
@@ -135,7 +139,7 @@ describe('page slider', () => {
     expect(el.getAttribute('aria-valuenow')).toBe('51');
     const thumb = screen.getByTestId('slider-thumb');
     expect(thumb.textContent).toBe('51');
-    expect(parseFloat(thumb.style.top)).toBeCloseTo((50 / 99) * 568, 9);
+    expect(parseFloat(thumb.style.top)).toBeCloseTo((50 / 99) * 552, 9);
   });
 
   it('scrubs at the touch-down and on every move of a drag, says when the finger lifts, and nothing after', () => {
@@ -147,6 +151,35 @@ describe('page slider', () => {
       fireEvent.pointerMove(el, { pointerId: 1, clientY: 600, pointerType: 'touch' });
     });
     expect(calls).toEqual(['scrub 300/600', 'scrub -40/600', 'scrub end']);
+  });
+
+  it('fades at rest and shows while the strip moves, while a finger is on it and while it has the focus', () => {
+    vi.useFakeTimers();
+    try {
+      const { viewer } = fakeViewer();
+      render(<PageSlider viewer={viewer} snapshot={snapshot({ pageCount: 10, currentPage: 1 })} height={600} />);
+      const el = screen.getByRole('slider');
+      el.setPointerCapture = () => {};
+      const idle = () => el.classList.contains('lectern-slider--idle');
+      expect(idle()).toBe(false); // shown as the document opens
+      act(() => void vi.advanceTimersByTime(SLIDER_IDLE_MS));
+      expect(idle()).toBe(true);
+      act(() => void (viewer.viewTransform.value = scaleTranslate(1, 0, -100)));
+      expect(idle()).toBe(false);
+      act(() => void vi.advanceTimersByTime(SLIDER_IDLE_MS));
+      expect(idle()).toBe(true);
+      act(() => void fireEvent.pointerDown(el, { pointerId: 1, clientY: 10, pointerType: 'touch' }));
+      act(() => void vi.advanceTimersByTime(SLIDER_IDLE_MS * 3));
+      expect(idle()).toBe(false); // the finger is still down
+      act(() => void fireEvent.pointerUp(el, { pointerId: 1, clientY: 10, pointerType: 'touch' }));
+      act(() => void vi.advanceTimersByTime(SLIDER_IDLE_MS));
+      expect(idle()).toBe(true);
+      act(() => void fireEvent.focus(el));
+      act(() => void vi.advanceTimersByTime(SLIDER_IDLE_MS * 3));
+      expect(idle()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('moves by key to the page the key names, as a scrub that rests at once', () => {

@@ -1,5 +1,5 @@
 import { IonButton, IonInput, IonModal } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { holdBackAction } from '../back_trap.ts';
 import { opensGoToPage, readPageEntry } from '../core/comfort/go_to_page.ts';
 
@@ -43,11 +43,14 @@ export function GoToPageDialog({ isOpen, currentPage, pageCount, onGo, onClose }
     onGo(entry.page);
   };
 
+  // The toolkit moves this name onto its dialog element inside its own shadow tree, taking it out
+  // of this very object: one object for the dialog's life keeps the name off the outer element.
+  const attributes = useMemo(() => ({ 'aria-label': 'Go to page' }), []);
   return (
     <IonModal
       isOpen={isOpen}
       className="lectern-small-dialog"
-      aria-label="Go to page"
+      htmlAttributes={attributes}
       onDidPresent={() => {
         void inputRef.current?.setFocus();
         void inputRef.current?.getInputElement().then((input) => input.select());

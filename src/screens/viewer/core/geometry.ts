@@ -15,7 +15,8 @@ export const OVERVIEW_SCALE = 0.75;
 /** Rendering never goes above this resolution. */
 export const MAX_DPI = 300;
 /** Height of the slider's thumb; the slider is this wide. */
-export const SLIDER_THUMB_HEIGHT = 32;
+/** At least 44 along the track: a finger-sized thumb. */
+export const SLIDER_THUMB_HEIGHT = 48;
 export const SLIDER_WIDTH = 28;
 
 function clamp(value: number, low: number, high: number): number {
@@ -199,7 +200,7 @@ export function sliderPageAt(y: number, height: number, pageCount: number): numb
   return roundHalfAway(f * (Math.max(pageCount, 1) - 1)) + 1;
 }
 
-/** Top of the slider's thumb for the current page: f × (V − 32), f = (page − 1) / (N − 1), 0 below 2 pages. */
+/** Top of the slider's thumb for the current page: f × (V − 48), f = (page − 1) / (N − 1), 0 below 2 pages. */
 export function sliderThumbTop(currentPage: number, pageCount: number, height: number): number {
   const f = pageCount < 2 ? 0 : (currentPage - 1) / (pageCount - 1);
   return f * (height - SLIDER_THUMB_HEIGHT);

@@ -106,6 +106,7 @@ export class ViewerController {
   private _skimmer: Skimmer | null = null;
   private _mode: ViewerMode = 'loading';
   private _error: string | null = null;
+  private _failure: unknown = null;
   private _pageCount = 0;
   private _currentPage = 1;
   private _inOverview = false;
@@ -276,6 +277,7 @@ export class ViewerController {
     const run = ++this._startRun;
     this._mode = 'loading';
     this._error = null;
+    this._failure = null;
     this._emit();
     // The first page travels beside the page-count query, saving a round trip.
     const early = doc.hold(this._startPage, 0);
@@ -287,6 +289,7 @@ export class ViewerController {
       if (!this.isOpen || run !== this._startRun) return;
       this._mode = 'failed';
       this._error = 'Failed to load document: ' + failureText(error);
+      this._failure = error;
       this._emit();
       return;
     }
@@ -663,6 +666,7 @@ export class ViewerController {
     return Object.freeze({
       mode: this._mode,
       error: this._error,
+      failure: this._failure,
       pageCount: this._pageCount,
       currentPage: this._currentPage,
       inOverview: this._inOverview,

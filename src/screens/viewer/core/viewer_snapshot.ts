@@ -34,6 +34,8 @@ export interface ViewerSnapshot {
   readonly mode: ViewerMode;
   /** The start-up failure text while `mode` is failed. */
   readonly error: string | null;
+  /** The start-up failure itself, for its plain explanation. */
+  readonly failure: unknown;
   /** 0 until start-up has learnt it. */
   readonly pageCount: number;
   readonly currentPage: number;
@@ -94,6 +96,7 @@ export function pagesOf(view: PagesView | null): (page: number) => PageView {
 export const LOADING_SNAPSHOT: ViewerSnapshot = Object.freeze({
   mode: 'loading',
   error: null,
+  failure: null,
   pageCount: 0,
   currentPage: 1,
   inOverview: false,

@@ -1,5 +1,5 @@
 import { IonButton, IonModal, IonProgressBar } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore, type Ref, useImperativeHandle, useCallback } from 'react';
+import { useEffect, useState, useSyncExternalStore, type Ref, useImperativeHandle, useCallback, useMemo } from 'react';
 import { holdBackAction } from '../back_trap.ts';
 import type { DocumentText } from '../core/find/document_text.ts';
 import type { RecogniseRun, RecogniseStatus } from '../core/find/recognise_run.ts';
@@ -48,9 +48,12 @@ export function RecogniseDialog({ ref, text }: RecogniseDialogProps) {
     return holdBackAction(() => setShown(false));
   }, [shown]);
 
+  // The toolkit moves this name onto its dialog element inside its own shadow tree, taking it out
+  // of this very object: one object for the dialog's life keeps the name off the outer element.
+  const attributes = useMemo(() => ({ 'aria-label': 'Recognise text' }), []);
   const choosing = run === null;
   return (
-    <IonModal isOpen={shown} className="lectern-print-modal" aria-label="Recognise text" onDidDismiss={() => setShown(false)}>
+    <IonModal isOpen={shown} className="lectern-print-modal" htmlAttributes={attributes} onDidDismiss={() => setShown(false)}>
       <div className="lectern-print-card" data-testid="recognise-dialog">
         <h2 className="lectern-recognise-title">Recognise text</h2>
         {choosing ? (
@@ -76,9 +79,12 @@ export function RecogniseDialog({ ref, text }: RecogniseDialogProps) {
         ) : (
           <>
             {status?.loading ? (
-              <IonProgressBar type="indeterminate" />
+              <IonProgressBar type="indeterminate" aria-label="Recognition progress" />
             ) : (
-              <IonProgressBar value={status === null ? 0 : (status.done + status.fraction) / Math.max(1, status.total)} />
+              <IonProgressBar
+                value={status === null ? 0 : (status.done + status.fraction) / Math.max(1, status.total)}
+                aria-label="Recognition progress"
+              />
             )}
             <div className="lectern-print-text" data-testid="recognise-status" aria-live="polite">
               {status !== null ? recogniseProgress(status) : ''}

@@ -1,0 +1,283 @@
+import AxeBuilder from '@axe-core/playwright';
+import { createServer } from 'node:net';
+import type { Page } from '@playwright/test';
+import { test, expect, animationsDone, connectTo, openConnectionScreen } from './fixtures.ts';
+import { Touch } from './viewer_touch.ts';
+import { LONG_PRESS_MS } from '../src/widgets/long_press.ts';
+import { LONG_PRESS_MS as WORD_PRESS_MS } from '../src/screens/viewer/find/page_words.tsx';
+import { FIND_WORD, SCAN_FIXTURES, scanFixtureBytes } from '../tools/make_scan_fixtures.ts';
+import { wordBoxes } from '../tools/scan_fixtures/scan_pdf.ts';
+import { closeServers, drawn, goToPage, serve, sheet, viewerShown } from './page_store_support.ts';
+import { makePdf } from '../tools/server/test_library.ts';
+
+/** Every configuration the screens are checked in. */
+const CONFIGS = [
+  { name: 'phone, light', viewport: { width: 412, height: 915 }, colorScheme: 'light' as const },
+  { name: 'phone, dark', viewport: { width: 412, height: 915 }, colorScheme: 'dark' as const },
+  { name: 'tablet, light', viewport: { width: 820, height: 1180 }, colorScheme: 'light' as const },
+  { name: 'tablet, dark', viewport: { width: 820, height: 1180 }, colorScheme: 'dark' as const },
+];
+
+/** Whether a touch's ripple still shows on some control (it fades out after the finger lifts). */
+const ripples = (page: Page) =>
+  page.evaluate(() => {
+    // Ripples live in the controls' own shadow roots, and in the page for its own rows.
+    const hosts = [document, ...[...document.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))];
+    return hosts
+      .flatMap((root) => [...root.querySelectorAll('ion-ripple-effect')])
+      .filter((r) => r.shadowRoot?.querySelector('.ripple-effect')).length;
+  });
+
+/**
+ * The axe scan of what the page shows at rest (no transition, no ripple of the last tap); fails
+ * with each violation's rule, impact and elements.
+ */
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await animationsDone(page);
+  await expect.poll(() => ripples(page)).toBe(0);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found = violations.map((v) => ({
+    rule: v.id,
+    impact: v.impact,
+    help: v.help,
+    nodes: v.nodes.map(
+      (n) => `${n.html.slice(0, 160)} (${n.target.join(' ')}): ${n.failureSummary?.split('\n').slice(1).join(' ')}`,
+    ),
+  }));
+  expect(found, `axe violations on ${screen}`).toEqual([]);
+}
+
+async function closedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+async function chooseMain(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Choose repository' }).click();
+  await page.getByRole('list', { name: 'Repositories' }).getByRole('button', { name: 'Main' }).click();
+  await page.getByRole('button', { name: /^Reports/ }).waitFor();
+}
+
+for (const config of CONFIGS) {
+  test.describe(`accessibility scan, ${config.name}`, () => {
+    test.use({ viewport: config.viewport, colorScheme: config.colorScheme });
+
+    test('connect, and its failures', async ({ page }) => {
+      await openConnectionScreen(page);
+      await expectAccessible(page, 'the connection screen');
+      await page.getByLabel('Server URL').fill(`http://127.0.0.1:${await closedPort()}`);
+      await page.getByRole('button', { name: 'Connect' }).click();
+      await expect(page.locator('.connection-failure .lectern-failure-line')).not.toBeEmpty();
+      await expectAccessible(page, 'the connection screen with a failure');
+      await page.getByLabel('Server URL').fill('');
+      await page.getByRole('button', { name: 'Connect' }).click();
+      await expect(page.getByRole('alert')).toHaveText('Please enter a server URL');
+      await expectAccessible(page, 'the connection screen without an address');
+    });
+
+    test('browse, the repository menu, About, and a failed listing', async ({ page, sampleServer }) => {
+      await connectTo(page, sampleServer.url);
+      await page.getByRole('button', { name: /^multipage/ }).waitFor();
+      await expectAccessible(page, 'the browse screen');
+      await page.getByRole('button', { name: 'Choose repository' }).click();
+      await page.getByRole('list', { name: 'Repositories' }).waitFor();
+      await expectAccessible(page, 'the repository menu');
+      await page.getByRole('list', { name: 'Repositories' }).getByRole('button', { name: 'Main' }).click();
+      await page.getByRole('button', { name: /^Reports/ }).click();
+      await page.getByRole('button', { name: /^Quarterly/ }).waitFor();
+      await expectAccessible(page, 'a folder');
+      // A folder's row: a document's long press opens its menu.
+      const row = (await page.getByRole('button', { name: /^2024/ }).boundingBox())!;
+      await (await Touch.on(page)).press({ x: row.x + row.width / 2, y: row.y + row.height / 2 }, LONG_PRESS_MS + 100);
+      await expect(page.locator('ion-toast.lectern-whole-name')).toBeVisible();
+      await expectAccessible(page, 'a whole name on a long press');
+      await page.locator('ion-toast.lectern-whole-name').evaluate((toast) => (toast as HTMLIonToastElement).dismiss());
+      await expect(page.locator('ion-toast.lectern-whole-name')).toBeHidden();
+      await page.getByRole('button', { name: 'About' }).click();
+      await expect(page.getByRole('dialog', { name: 'About Lectern' })).toBeVisible();
+      await expectAccessible(page, 'the About box');
+      await page.getByRole('button', { name: 'Close' }).click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      sampleServer.inject({ path: '/browse', status: 500, body: { error: 'Disk on fire' }, times: 1 });
+      await page.getByRole('navigation', { name: 'Folder path' }).getByRole('button', { name: 'Root' }).click();
+      await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+      await expectAccessible(page, 'a failed listing');
+    });
+
+    test.describe('the viewer', () => {
+      // A slow conversion keeps the print dialog up long enough to be scanned.
+      test.use({ sampleServerOptions: { conversionMsPerPage: 2000 } });
+
+      test('the reading view, the grid, the print dialog, the menu and a failed start', async ({ page, sampleServer }) => {
+        await connectTo(page, sampleServer.url);
+        await page.getByRole('button', { name: /^multipage/ }).click();
+        await expect(page.getByTestId('page-indicator')).toHaveText('1 / 6');
+        await expect(page.locator('.lectern-strip-slot canvas.lectern-sheet').first()).toBeVisible();
+        await expectAccessible(page, 'the reading view');
+        // The slider at rest has faded; touched, it shows, and its thumb keeps its contrast.
+        await page.getByRole('slider', { name: 'Page' }).focus();
+        await expectAccessible(page, 'the reading view with the slider shown');
+
+        const viewport = (await page.getByTestId('reading-viewport').boundingBox())!;
+        const centre = { x: viewport.x + viewport.width / 2, y: viewport.y + viewport.height / 2 };
+        await (await Touch.on(page)).pinch(centre, 300, 120);
+        await expect(page.getByTestId('overview-back')).toBeVisible();
+        await expectAccessible(page, 'the overview grid');
+        await page.getByTestId('overview-back').click();
+        await expect(page.getByTestId('reading-viewport')).toBeVisible();
+
+        await page.getByTestId('print-button').click();
+        await expect(page.getByRole('dialog', { name: 'Printing' })).toBeVisible();
+        await expectAccessible(page, 'the print dialog');
+        await page.getByRole('button', { name: 'Cancel' }).click();
+        await expect(page.getByTestId('print-dialog')).toBeHidden();
+
+        await page.getByTestId('viewer-menu-button').click();
+        await expect(page.getByRole('menu', { name: 'Viewer actions' })).toBeVisible();
+        await expectAccessible(page, 'the viewer menu');
+        await page.getByTestId('viewer-menu-share-pdf').click();
+        await expect(page.getByRole('dialog', { name: 'Sharing' })).toBeVisible();
+        await expectAccessible(page, 'the share dialog');
+        // A pointer over a text button lays its state layer under the label.
+        await page.getByRole('button', { name: 'Cancel' }).hover();
+        await expectAccessible(page, 'the share dialog, Cancel under the pointer');
+        await page.getByRole('button', { name: 'Cancel' }).click();
+        await expect(page.getByTestId('print-dialog')).toBeHidden();
+
+        await page.getByRole('button', { name: 'Back' }).click();
+        sampleServer.inject({ path: '/file', status: 500, body: { error: 'Cannot read this PDF' }, times: 1 });
+        await page.getByRole('button', { name: /^ccitt/ }).click();
+        await expect(page.locator('.lectern-error-line')).not.toBeEmpty();
+        await expectAccessible(page, 'a document that cannot be read');
+      });
+    });
+
+    test('find in a document, chosen words and the recognise dialog', async ({ page }) => {
+      try {
+        const server = await serve({ 'R/find_12.pdf': await scanFixtureBytes('find_12.pdf') });
+        await connectTo(page, server.url);
+        await page.getByRole('list', { name: 'Folder contents' }).getByText('find_12.pdf', { exact: true }).click();
+        await viewerShown(page);
+        await expect(sheet(page, 1)).toBeVisible();
+        await page.getByRole('button', { name: 'Find in document' }).click();
+        const field = page.getByRole('searchbox', { name: 'Find in document' });
+        await expect(field).toBeFocused();
+        await expectAccessible(page, 'the find bar');
+        await field.fill(FIND_WORD);
+        await expect(page.getByTestId('find-count')).toHaveText(/^1 of 2$/);
+        await expect(page.getByTestId('find-hit').first()).toBeVisible();
+        await expectAccessible(page, 'the find bar with its matches');
+        await field.fill('nowhere in it');
+        await expect(page.getByTestId('find-count')).toHaveText('No matches');
+        await expectAccessible(page, 'the find bar without matches');
+        await page.getByRole('button', { name: 'Close find' }).click();
+        await expect(field).toHaveCount(0);
+
+        // A long press on the word found on page 2 (the view went there), where the fixture printed it.
+        const words = await wordBoxes(SCAN_FIXTURES['find_12.pdf'].pages[1]);
+        const [x, y, , h] = words.find((w) => w.word.toLowerCase() === FIND_WORD.toLowerCase())!.box;
+        const drawn = (await sheet(page, 2).boundingBox())!;
+        const k = drawn.width / 612;
+        await (await Touch.on(page)).press({ x: drawn.x + (x + 4) * k, y: drawn.y + (y + h / 2) * k }, WORD_PRESS_MS + 150);
+        await expect(page.getByRole('toolbar', { name: 'Chosen words' })).toBeVisible();
+        await expectAccessible(page, 'the chosen words');
+        await page.getByRole('button', { name: 'Clear the chosen words' }).click();
+        await expect(page.getByRole('toolbar', { name: 'Chosen words' })).toHaveCount(0);
+
+        await page.getByTestId('viewer-menu-button').click();
+        await page.getByTestId('viewer-menu-recognise-text').click();
+        await expect(page.getByRole('dialog', { name: 'Recognise text' })).toBeVisible();
+        await expectAccessible(page, 'the recognise dialog');
+        await page.getByRole('button', { name: 'Close' }).click();
+        await expect(page.getByTestId('recognise-dialog')).toBeHidden();
+      } finally {
+        await closeServers();
+      }
+    });
+
+    test('reading comfort: go to a page, page colours, full-screen reading, the offer to continue, the Disconnect question', async ({
+      page,
+    }) => {
+      try {
+        const server = await serve({ 'R/Long Report.pdf': await makePdf(100, 'Report') });
+        await connectTo(page, server.url);
+        const row = page.getByRole('list', { name: 'Folder contents' }).getByText('Long Report.pdf', { exact: true });
+        await row.click();
+        await viewerShown(page);
+        await drawn(page, 1);
+        await page.getByTestId('page-indicator').click();
+        const field = page.getByRole('textbox', { name: 'Page number' });
+        await expect(field).toBeFocused();
+        await expectAccessible(page, 'the go to page dialog');
+        await field.fill('101');
+        await page.getByRole('button', { name: 'Go' }).click();
+        await expect(page.getByTestId('go-to-page-dialog')).toContainText('There is no page 101');
+        await expectAccessible(page, 'the go to page dialog refusing a page');
+        await page.getByRole('button', { name: 'Cancel' }).click();
+        await expect(page.getByTestId('go-to-page-dialog')).toHaveCount(0);
+
+        await page.getByTestId('viewer-menu-button').click();
+        await page.getByRole('menuitem', { name: 'Page colours' }).click();
+        await expect(page.getByRole('radiogroup')).toBeVisible();
+        await expectAccessible(page, 'the page colours dialog');
+        await page.getByRole('button', { name: 'Cancel' }).click();
+        await expect(page.getByRole('radiogroup')).toBeHidden();
+
+        const viewport = (await page.getByTestId('reading-viewport').boundingBox())!;
+        const middle = { x: viewport.x + viewport.width / 2, y: viewport.y + viewport.height / 2 };
+        await (await Touch.on(page)).tap(middle);
+        await expect(page.getByTestId('page-slider')).toBeHidden();
+        await expectAccessible(page, 'full-screen reading');
+        await (await Touch.on(page)).tap(middle);
+        await expect(page.getByTestId('page-slider')).toBeVisible();
+
+        await goToPage(page, 12, 100);
+        await drawn(page, 12);
+        await expect
+          .poll(() => page.evaluate(() => localStorage.getItem('lectern.readingPositions') ?? ''))
+          .toMatch(/,12,[0-9.]+\]/);
+        await page.goBack();
+        await row.click();
+        await expect(page.getByText('Continue at page 12')).toBeVisible();
+        await expectAccessible(page, 'the offer to continue');
+
+        await page.goBack();
+        await page.getByRole('button', { name: 'Disconnect' }).click();
+        await expect(page.getByRole('checkbox', { name: /^Forget where I left off/ })).toBeVisible();
+        await expectAccessible(page, 'the Disconnect question');
+        await page.getByRole('button', { name: 'Cancel' }).click();
+        await expect(page.getByRole('checkbox', { name: /^Forget where I left off/ })).toHaveCount(0);
+      } finally {
+        await closeServers();
+      }
+    });
+
+    test('search, with and without results', async ({ page, sampleServer }) => {
+      await connectTo(page, sampleServer.url);
+      await chooseMain(page);
+      await page.getByRole('button', { name: /^Reports/ }).click();
+      await page.getByRole('button', { name: 'Search' }).click();
+      const field = page.getByRole('searchbox', { name: 'Search documents' });
+      await expect(field).toBeFocused();
+      await expectAccessible(page, 'the search screen');
+      await field.fill('report');
+      await field.press('Enter');
+      await expect(page.getByText(/^\d+ results?$/)).toBeVisible();
+      await expectAccessible(page, 'search results');
+      await field.fill('nothing like it');
+      await field.press('Enter');
+      await expect(page.getByText('No results found')).toBeVisible();
+      await expectAccessible(page, 'a search without results');
+      sampleServer.inject({ path: '/search', status: 503, body: { error: 'Index rebuilding' }, times: 1 });
+      await field.press('Enter');
+      await expect(page.getByRole('alert')).toBeVisible();
+      await expectAccessible(page, 'a failed search');
+    });
+  });
+}
