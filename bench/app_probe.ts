@@ -70,9 +70,12 @@ export function installProbe(): void {
     }
     override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
       const m = message as { type?: string; id?: number; docId?: number };
+      const first = (message as { render?: { id?: number } } | null)?.render;
       if (typeof m?.type === 'string' && typeof m.id === 'number') {
         callTypes.set(m.id, m.type);
         mark(`worker ${this._benchId} ${m.type} posted`);
+        // An open may carry its first render, answered under an id of its own.
+        if (m.type === 'open' && typeof first?.id === 'number') callTypes.set(first.id, 'first render');
       }
       if (m?.type === 'open' && typeof m.id === 'number') {
         opens.add(m.id);
@@ -83,7 +86,7 @@ export function installProbe(): void {
         openDocIds.delete(`${this._benchId}:${m.docId}`);
         state.openDocs = openDocIds.size;
       }
-      if (m?.type === 'render') {
+      if (m?.type === 'render' || (m?.type === 'open' && typeof first?.id === 'number')) {
         state.rendersPosted++;
         state.renderTimes.push(performance.now());
       }
@@ -205,5 +208,27 @@ export const WORKER_MEMORY_PATCH = `
   wrap('instantiate');
   wrap('instantiateStreaming');
   self.__benchWasmBytes = () => memories.reduce((n, m) => n + m.buffer.byteLength, 0);
+  // When each call arrived and when its answer left, on the shared clock (timeOrigin + now).
+  const log = [];
+  const types = new Map();
+  self.__benchCalls = () => log;
+  const listen = self.addEventListener.bind(self);
+  self.addEventListener = (type, handler, options) => {
+    if (type !== 'message') return listen(type, handler, options);
+    return listen(type, (e) => {
+      const m = e.data;
+      if (m && typeof m.id === 'number') {
+        types.set(m.id, m.type);
+        if (m.render && typeof m.render.id === 'number') types.set(m.render.id, 'first render');
+        log.push([m.type + ' in', performance.timeOrigin + performance.now()]);
+      }
+      return handler(e);
+    }, options);
+  };
+  const post = self.postMessage.bind(self);
+  self.postMessage = (m, transfer) => {
+    if (m && typeof m.id === 'number') log.push([(types.get(m.id) ?? '?') + ' out', performance.timeOrigin + performance.now()]);
+    return post(m, transfer);
+  };
 })();
 `;

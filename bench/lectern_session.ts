@@ -94,6 +94,9 @@ export class LecternSession {
    * last byte arrived (the browser's resource timing of its request), in ms from the tap.
    */
   async openDocumentTimed(fileName: string, timeoutMs = 60_000): Promise<OpenTimes> {
+    // The test runner's helper script is put into the page now: its first use (about 15 ms of the
+    // page's main thread) must not land inside the time measured.
+    await this.page.waitForFunction(() => true);
     await this.page.getByText(fileName, { exact: true }).first().tap();
     const handle = await this.page.waitForFunction(
       () => {

@@ -12,6 +12,7 @@ import { windowConnectivity, windowVisibility } from '../platform/browser/window
 import { IframePrintService } from '../platform/browser/iframe_print_service.ts';
 import { cacheStoragePictures } from '../platform/browser/cache_storage_pictures.ts';
 import { createBrowserPdfEngine } from '../pdf/browser_pdf_engine.ts';
+import type { RenderFit } from '../pdf/engine.ts';
 import { warmUpWhenIdle } from './engine_warm_up.ts';
 import { timeLimitsWith, type TimeLimits } from '../services/time_limits.ts';
 
@@ -31,8 +32,13 @@ function _timeLimits(): TimeLimits {
   }
 }
 
+export interface BrowserPlatformOptions {
+  /** How the reader's pages will be drawn (the strip's slot at this screen), for the engine's warm-up. */
+  pageFit?: (() => RenderFit | null) | null;
+}
+
 /** The browser's facilities, chosen once at start. */
-export function createBrowserPlatform(): Platform {
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   const tempDirs = new OpfsTempDirectoryProvider();
   return {
     http: fetchHttpClientFactory,
@@ -44,7 +50,7 @@ export function createBrowserPlatform(): Platform {
     visibility: windowVisibility(),
     assets: new FetchAssetBundle(),
     pictures: cacheStoragePictures,
-    pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs }), tempDirs),
+    pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs }), tempDirs, window, options.pageFit ?? null),
     print: new IframePrintService(),
     appInfo: buildAppInfo,
     diagnostics: createDiagnostics(),

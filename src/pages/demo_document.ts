@@ -3,10 +3,10 @@
  * so holding a page asks for nothing. The copy opens with the first question, and closes when the
  * last viewer lets the document go.
  */
-import type { PdfDocument, PdfEngine } from '../pdf/engine.ts';
+import type { OpenOptions, PdfDocument, PdfEngine } from '../pdf/engine.ts';
 import type { DocumentIdentity } from './document_identity.ts';
 import { ENGINE_KILLER_REASON, pageFailure, type PageFailure } from './page_failure.ts';
-import { NO_HOLD_ACTIONS, type OpenedDocument, type PageHold, type PagesView } from './page_holds.ts';
+import { NO_HOLD_ACTIONS, type HoldOptions, type OpenedDocument, type PageHold, type PagesView } from './page_holds.ts';
 import type { PageState } from './store_types.ts';
 
 const WAITING: PageState = Object.freeze({ kind: 'waiting' });
@@ -23,6 +23,8 @@ export class DemoDocument implements OpenedDocument {
   private _view: PagesView | null = null;
   private readonly _listeners = new Set<() => void>();
   private _disposed = false;
+  /** The page to draw as soon as the copy opens, when a holder asked for one before it did. */
+  private _firstRender: OpenOptions['firstRender'] = undefined;
 
   constructor(identity: DocumentIdentity, engine: PdfEngine, loadBytes: (path: string) => Promise<Uint8Array>) {
     this.identity = identity;
@@ -35,7 +37,9 @@ export class DemoDocument implements OpenedDocument {
     return (await this._open()).pageCount;
   }
 
-  hold(page: number): PageHold {
+  hold(page: number, _priority?: number, options?: HoldOptions): PageHold {
+    if (options?.firstRender && this._doc === null && page >= 1)
+      this._firstRender = { pageIndex: page - 1, fit: options.firstRender };
     return { page, ...NO_HOLD_ACTIONS };
   }
 
@@ -136,7 +140,9 @@ export class DemoDocument implements OpenedDocument {
 
   private async _openCopy(): Promise<PdfDocument> {
     const bytes = await this._loadBytes(this.identity.path);
-    return this._engine.openDocumentBytes(bytes, { transfer: true });
+    const firstRender = this._firstRender;
+    this._firstRender = undefined;
+    return this._engine.openDocumentBytes(bytes, { transfer: true, firstRender });
   }
 
   private _changed(): void {

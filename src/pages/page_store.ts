@@ -10,7 +10,7 @@ import type { TempDirectoryProvider } from '../platform/storage.ts';
 import { DemoDocument } from './demo_document.ts';
 import { identityKey, isDemoIdentity, type DocumentIdentity } from './document_identity.ts';
 import { PageCache } from './page_cache.ts';
-import type { OpenedDocument, PageHold } from './page_holds.ts';
+import type { HoldOptions, OpenedDocument, PageHold } from './page_holds.ts';
 import { ServerDocument, type PageEntry } from './server_document.ts';
 import type { PageServerApi, StoreClock } from './store_types.ts';
 import { planTransfers, TRANSFERS_PER_SERVER } from './transfer_plan.ts';
@@ -43,10 +43,21 @@ interface _Open {
   leases: number;
 }
 
+/** How long a document started early waits for its screen before letting its page go. */
+export const EARLY_START_MS = 10_000;
+
+/** A page asked for before its screen exists: kept until an owner holds that page, or for EARLY_START_MS. */
+interface _Early {
+  lease: DocumentLease;
+  page: number;
+  timer: unknown;
+}
+
 export class PageStore {
   private readonly _deps: PageStoreDeps;
   readonly cache: PageCache;
   private readonly _open = new Map<string, _Open>();
+  private readonly _early = new Map<string, _Early>();
   private readonly _notKept = new Set<(result: 'full' | 'failed') => void>();
   private _order = 0;
   private _planning = false;
@@ -103,6 +114,24 @@ export class PageStore {
     return this._lease(key, open);
   }
 
+  /**
+   * Starts a document's page (the first, as a rule) and its page count before its screen exists,
+   * for example from the tap on its row: the screen that opens the document moments later finds
+   * them under way. Let go as soon as an owner holds that page itself, or after EARLY_START_MS.
+   */
+  startEarly(identity: DocumentIdentity, page = 1, options?: HoldOptions): void {
+    const key = identityKey(identity);
+    if (this._early.has(key)) return;
+    const lease = this.open(identity);
+    lease.hold(page, 0, options);
+    // On the wire in this very task, not after whatever else the tap does (the screen's build).
+    this._planNow(identity.source);
+    void lease.pageCount().catch(() => {});
+    const clock = this._deps.clock;
+    const timer = clock.setTimeout(() => this._endEarly(key), EARLY_START_MS);
+    this._early.set(key, { lease, page, timer });
+  }
+
   /** Removes every kept page of one source (Disconnect); open documents of it keep what they hold. */
   clearSource(source: string): Promise<void> {
     return this.cache.clearSource(source);
@@ -132,24 +161,36 @@ export class PageStore {
   dispose(): void {
     this._stopOnline();
     this._stopHidden();
+    for (const key of [...this._early.keys()]) this._endEarly(key);
     for (const { doc } of this._open.values()) doc.dispose();
     this._open.clear();
+  }
+
+  private _endEarly(key: string): void {
+    const early = this._early.get(key);
+    if (early === undefined) return;
+    this._early.delete(key);
+    this._deps.clock.clearTimeout(early.timer);
+    early.lease.release();
   }
 
   private _lease(key: string, open: _Open): DocumentLease {
     const doc = open.doc;
     const holds = new Set<PageHold>();
     let released = false;
-    return {
+    const lease: DocumentLease = {
       identity: doc.identity,
       pageCount: () => doc.pageCount(),
-      hold: (page, priority) => {
-        const hold = doc.hold(page, priority);
+      hold: (page, priority, options) => {
+        const hold = doc.hold(page, priority, options);
         if (released) {
           hold.release();
           return hold;
         }
         holds.add(hold);
+        // Its owner holds the page started early now: the early hold has done its work.
+        const early = this._early.get(key);
+        if (early !== undefined && early.lease !== lease && early.page === page) this._endEarly(key);
         return {
           page,
           setPriority: (p) => hold.setPriority(p),
@@ -176,6 +217,7 @@ export class PageStore {
         }
       },
     };
+    return lease;
   }
 
   /**

@@ -4,13 +4,13 @@
  * file is kept, otherwise downloaded when the store gives the page its turn on the wire. A page
  * that nobody holds any more has its transfer ended (nothing is written) and its document closed.
  */
-import type { PdfDocument, PdfEngine } from '../pdf/engine.ts';
+import type { PdfDocument, PdfEngine, RenderFit } from '../pdf/engine.ts';
 import { PdfEngineError } from '../pdf/pdf_errors.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
 import { identityDigest, pageFileName, type DocumentIdentity } from './document_identity.ts';
 import type { KeepResult, PageCache } from './page_cache.ts';
 import { ENGINE_KILLER_REASON, MAX_PAGE_BYTES, pageFailure, type PageFailure } from './page_failure.ts';
-import type { OpenedDocument, PageHold, PagesView } from './page_holds.ts';
+import type { HoldOptions, OpenedDocument, PageHold, PagesView } from './page_holds.ts';
 import { IDLE, type PageServerApi, type PageState } from './store_types.ts';
 import type { WireItem } from './transfer_plan.ts';
 
@@ -72,6 +72,8 @@ export class PageEntry implements WireItem {
   transfer: AbortController | null = null;
   /** Its transfer was ended to make way for an urgent page; it is asked again. */
   preempted = false;
+  /** A holder's fit for drawing the page as soon as it opens (the latest one asked). */
+  firstRender: RenderFit | null = null;
   constructor(readonly page: number) {}
 
   get priority(): number {
@@ -91,6 +93,8 @@ export class ServerDocument implements OpenedDocument {
   private readonly _killers = new Set<number>();
   private _view: PagesView | null = null;
   private _disposed = false;
+  /** The page count asked (or learnt); forgotten when the question fails. */
+  private _count: Promise<number> | null = null;
 
   constructor(identity: DocumentIdentity, context: ServerDocumentContext) {
     this.identity = identity;
@@ -102,16 +106,25 @@ export class ServerDocument implements OpenedDocument {
     return this.identity.source;
   }
 
+  /** Owners asking while the question is under way share it; a failed question is asked anew. */
   pageCount(): Promise<number> {
-    return this._context.api.getPageCount(this.identity.path, this.identity.repo);
+    if (this._count === null) {
+      const asked = this._context.api.getPageCount(this.identity.path, this.identity.repo);
+      this._count = asked;
+      asked.catch(() => {
+        if (this._count === asked) this._count = null;
+      });
+    }
+    return this._count;
   }
 
-  hold(page: number, priority: number): PageHold {
+  hold(page: number, priority: number, options?: HoldOptions): PageHold {
     let entry = this._entries.get(page);
     if (entry === undefined) {
       entry = new PageEntry(page);
       if (!this._disposed) this._entries.set(page, entry);
     }
+    if (options?.firstRender) entry.firstRender = options.firstRender;
     const hold = new _Hold(entry, priority, this);
     if (this._disposed) {
       hold.released = true;
@@ -294,7 +307,9 @@ export class ServerDocument implements OpenedDocument {
     const generation = ++entry.generation;
     entry.preempted = false;
     this._set(entry, { kind: 'waiting' });
-    void this._fromCache(entry, generation);
+    // A page the cache's record does not name is asked of the server in this very task.
+    if (this._context.cache.knownMissing(this._fileName(entry))) this._queue(entry);
+    else void this._fromCache(entry, generation);
   }
 
   private async _fromCache(entry: PageEntry, generation: number): Promise<void> {
@@ -343,9 +358,10 @@ export class ServerDocument implements OpenedDocument {
     // A cache file's bytes are ours to give away, and so are a download's once written (bytes
     // the cache holds in memory instead are copied); other downloads are written after the open.
     const giveAway = downloaded === null || written;
+    const firstRender = entry.firstRender ? { pageIndex: 0, fit: entry.firstRender } : undefined;
     let doc: PdfDocument;
     try {
-      doc = await engine.openDocumentBytes(bytes, { transfer: giveAway }).catch((error: unknown) => {
+      doc = await engine.openDocumentBytes(bytes, { transfer: giveAway, firstRender }).catch((error: unknown) => {
         // An open cut short by the engine's death (another page killed it) is tried once more in a live one.
         if (entry.generation !== generation || !(error instanceof PdfEngineError && error.kind === 'engine')) throw error;
         if (!giveAway) return engine.openDocumentBytes(bytes);

@@ -30,6 +30,7 @@ import { useModelState } from './browse_model_hook.ts';
 import { BROWSE_START, BrowseModel, browseContent } from './browse_state.ts';
 import { breadcrumbs } from './browse_path.ts';
 import { useFileRows } from './file_rows.ts';
+import { useOpenViewer } from './viewer/first/open_viewer.ts';
 import './browse_screen.css';
 
 const _FOLDER_ROW = 56;
@@ -42,6 +43,7 @@ export function BrowseScreen() {
   const platform = usePlatform();
   const fileRow = useFileRows();
   const navigation = useNavigation();
+  const openViewer = useOpenViewer();
   const apiRef = useRef(api);
   apiRef.current = api;
   const [model, setModel] = useState<BrowseModel | null>(null);
@@ -62,7 +64,7 @@ export function BrowseScreen() {
   const usingLan = api.isUsingLocalUrl;
 
   const _openFile = (file: FileEntry) =>
-    navigation.pushViewer({
+    openViewer({
       path: file.path,
       name: file.name,
       repo: state.currentRepo,

@@ -15,12 +15,12 @@ import {
 import { closeCircle, search as searchIcon } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useApi } from '../app/app_context.tsx';
-import { useNavigation } from '../app/navigation.ts';
 import { FileTile } from '../widgets/file_tile.tsx';
 import { WindowedList, type ListRow } from './browse_list.tsx';
 import { useModelState } from './browse_model_hook.ts';
 import { countLine, SEARCH_START, SearchModel } from './search_state.ts';
 import { useFileRows } from './file_rows.ts';
+import { useOpenViewer } from './viewer/first/open_viewer.ts';
 import './browse_screen.css';
 import './search_screen.css';
 
@@ -35,7 +35,6 @@ const _ROW = 72;
 export function SearchScreen({ repo, path }: SearchScreenProps) {
   const api = useApi();
   const fileRow = useFileRows();
-  const navigation = useNavigation();
   const apiRef = useRef(api);
   apiRef.current = api;
   const folder = path ?? '';
@@ -56,8 +55,9 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
     return () => clearTimeout(timer);
   }, []);
 
-  const openRef = useRef(navigation.pushViewer);
-  openRef.current = navigation.pushViewer;
+  const openViewer = useOpenViewer();
+  const openRef = useRef(openViewer);
+  openRef.current = openViewer;
   const results = state.result?.results ?? null;
   const rows = useMemo<ListRow[]>(
     () =>

@@ -14,11 +14,12 @@ import { alertCircleOutline, printOutline } from 'ionicons/icons';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
-import { DEMO_SOURCE, documentIdentity } from '../../pages/document_identity.ts';
 import type { Size } from '../../widgets/core/viewport_math.ts';
 import { systemClock } from '../../platform/clock.ts';
+import { stripPageFit } from './core/geometry.ts';
 import { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
+import { viewerIdentity } from './first/open_viewer.ts';
 import { OverviewGrid } from './overview_grid.tsx';
 import { PrintRunner, type PrintRunnerHandle } from './print_dialog.tsx';
 import { ProgressRing } from './progress_ring.tsx';
@@ -55,7 +56,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
 
   // Before the first paint rather than after it: the page count and page 1 are asked for sooner.
   useLayoutEffect(() => {
-    const identity = documentIdentity({ source: api.isDemo ? DEMO_SOURCE : api.serverUrl, repo, path, modified, size });
+    const identity = viewerIdentity(api, { repo, path, modified, size });
     const v = new ViewerController(
       { identity, name },
       {
@@ -66,6 +67,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
         afterNextFrame,
         screenWidth: () => widthRef.current || window.innerWidth,
         print: platform.print,
+        firstRenderFit: () => stripPageFit(widthRef.current || window.innerWidth, window.devicePixelRatio || 1),
       },
     );
     setViewer(v);

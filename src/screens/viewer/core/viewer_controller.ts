@@ -7,7 +7,7 @@
 import { DisposableStore } from '../../../pages/disposables.ts';
 import { isDemoIdentity, type DocumentIdentity } from '../../../pages/document_identity.ts';
 import type { DocumentLease } from '../../../pages/page_store.ts';
-import type { PdfDocument } from '../../../pdf/engine.ts';
+import type { PdfDocument, RenderFit } from '../../../pdf/engine.ts';
 import type { PrintService } from '../../../platform/print.ts';
 import type { SettingsStore } from '../../../platform/storage.ts';
 import { failureText } from '../../../services/api_exception.ts';
@@ -61,6 +61,8 @@ export interface ViewerDeps {
   print?: PrintService;
   /** Makes the holders of the two viewport transforms (identity at first). */
   createTransform?: () => TransformHolder;
+  /** How the first page is drawn as soon as it opens (its slot in the strip), when the view knows. */
+  firstRenderFit?: () => RenderFit | null;
 }
 
 export const NOT_KEPT_FULL = 'Storage is full: pages are not being kept on this device';
@@ -176,7 +178,8 @@ export class ViewerController {
     this._error = null;
     this._emit();
     // The first page travels beside the page-count query, saving a round trip.
-    const early = doc.hold(this._startPage, 0);
+    const fit = this._deps.firstRenderFit?.() ?? null;
+    const early = doc.hold(this._startPage, 0, fit ? { firstRender: fit } : undefined);
     let count: number;
     try {
       count = await doc.pageCount();
