@@ -14,6 +14,14 @@ export interface ProbeState {
   longTasks: Array<{ start: number; duration: number }>;
   tapAt: number | null;
   drawnAt: number | null;
+  /** The first frame after the tap in which the viewer is on screen, and its number since the tap. */
+  viewerAt: number | null;
+  viewerFrame: number | null;
+  /** The first frame in which page 1's place shows pixels: its placeholder picture or the page itself. */
+  firstPixelsAt: number | null;
+  firstPixelsFrame: number | null;
+  /** Frames since the tap. */
+  framesSinceTap: number;
   workers: number;
   opensPosted: number;
   closesPosted: number;
@@ -36,6 +44,11 @@ export function installProbe(): void {
     longTasks: [],
     tapAt: null,
     drawnAt: null,
+    viewerAt: null,
+    viewerFrame: null,
+    firstPixelsAt: null,
+    firstPixelsFrame: null,
+    framesSinceTap: 0,
     workers: 0,
     opensPosted: 0,
     closesPosted: 0,
@@ -104,6 +117,11 @@ export function installProbe(): void {
   const onTap = () => {
     state.tapAt = performance.now();
     state.drawnAt = null;
+    state.viewerAt = null;
+    state.viewerFrame = null;
+    state.firstPixelsAt = null;
+    state.firstPixelsFrame = null;
+    state.framesSinceTap = 0;
     state.timeline = [['tap', state.tapAt]];
   };
 
@@ -151,6 +169,7 @@ export function installProbe(): void {
     ['loading text', '.lectern-viewer-body .lectern-center'],
     ['reading viewport', '[data-testid="reading-viewport"]'],
     ['page 1 placeholder', '.lectern-strip-slot [data-page="1"].lectern-placeholder'],
+    ['page 1 picture', '.lectern-viewer-body [data-page="1"] img.lectern-first-picture'],
     ['page 1 progress text', '.lectern-strip-slot [data-page="1"] .lectern-progress-text'],
     ['page 1 sheet', '.lectern-strip-slot [data-page="1"] canvas.lectern-sheet'],
   ];
@@ -171,7 +190,21 @@ export function installProbe(): void {
     if (state.recording) state.frames.push(t);
     if (state.tapAt !== null && state.drawnAt === null) {
       mark('frame');
+      state.framesSinceTap++;
       const c = document.querySelector('.lectern-strip-slot [data-page="1"] canvas.lectern-sheet') as HTMLCanvasElement | null;
+      if (state.viewerAt === null && document.querySelector('.lectern-viewer-body') !== null) {
+        state.viewerAt = t;
+        state.viewerFrame = state.framesSinceTap;
+      }
+      if (state.firstPixelsAt === null) {
+        const picture = document.querySelector(
+          '.lectern-viewer-body [data-page="1"] img.lectern-first-picture',
+        ) as HTMLImageElement | null;
+        if ((picture !== null && picture.complete && picture.naturalWidth > 0) || (c !== null && c.width > 0)) {
+          state.firstPixelsAt = t;
+          state.firstPixelsFrame = state.framesSinceTap;
+        }
+      }
       if (c !== null && c.width > 0) state.drawnAt = t;
     }
     requestAnimationFrame(frame);

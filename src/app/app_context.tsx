@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import type { PageStore } from '../pages/page_store.ts';
 import { ApiService } from '../services/api_service.ts';
+import { DemoOffline } from '../services/demo_offline.ts';
 import { ThumbnailLoader } from '../services/thumbnail_loader.ts';
 import { createDiagnostics, type Diagnostics } from '../platform/diagnostics.ts';
 import type { Platform } from './platform.ts';
@@ -15,6 +16,7 @@ class _ApiHolder {
   private _api: ApiService | null = null;
   private _thumbnails: ThumbnailLoader | null = null;
   private _pages: PageStore | null = null;
+  private _demoOffline: DemoOffline | null = null;
   private readonly _platform: Platform;
 
   constructor(platform: Platform) {
@@ -37,6 +39,11 @@ class _ApiHolder {
   get pages(): PageStore {
     this._pages ??= createPageStore(this._platform, this.api);
     return this._pages;
+  }
+
+  get demoOffline(): DemoOffline {
+    this._demoOffline ??= new DemoOffline(this._platform.assets);
+    return this._demoOffline;
   }
 }
 
@@ -92,6 +99,11 @@ export function useApi(): ApiService {
 /** The one page store of the run. */
 export function usePageStore(): PageStore {
   return useAppContext().holder.pages;
+}
+
+/** Keeping the demo documents on the device, once per run. */
+export function useDemoOffline(): DemoOffline {
+  return useAppContext().holder.demoOffline;
 }
 
 /** The one loader of the file rows' pictures. */

@@ -5,7 +5,7 @@ import type { Platform } from './platform.ts';
 import { LocalSettingsStore } from '../platform/browser/local_settings_store.ts';
 import { WebCryptoCredentialStore } from '../platform/browser/webcrypto_credential_store.ts';
 import { openExternal } from '../platform/browser/open_external.ts';
-import { FetchAssetBundle } from '../platform/browser/fetch_asset_bundle.ts';
+import { CachedAssetBundle } from '../platform/browser/cached_asset_bundle.ts';
 import { OpfsTempDirectoryProvider } from '../platform/browser/opfs_temp_directory.ts';
 import { browserStorageQuota } from '../platform/browser/storage_quota.ts';
 import { windowConnectivity, windowVisibility } from '../platform/browser/window_connectivity.ts';
@@ -14,6 +14,7 @@ import { cacheStoragePictures } from '../platform/browser/cache_storage_pictures
 import { createBrowserPdfEngine } from '../pdf/browser_pdf_engine.ts';
 import type { RenderFit } from '../pdf/engine.ts';
 import { warmUpWhenIdle } from './engine_warm_up.ts';
+import { DemoData } from '../services/demo_data.ts';
 import { timeLimitsWith, type TimeLimits } from '../services/time_limits.ts';
 
 /**
@@ -48,7 +49,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     storageQuota: browserStorageQuota,
     connectivity: windowConnectivity(),
     visibility: windowVisibility(),
-    assets: new FetchAssetBundle(),
+    // The demo documents are kept when the demo is first used, under the name the service worker reads.
+    assets: new CachedAssetBundle(__DEMO_CACHE__, (name) => DemoData.documentAssetNames.includes(name)),
     pictures: cacheStoragePictures,
     pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs }), tempDirs, window, options.pageFit ?? null),
     print: new IframePrintService(),

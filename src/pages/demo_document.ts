@@ -10,11 +10,15 @@ import { NO_HOLD_ACTIONS, type HoldOptions, type OpenedDocument, type PageHold, 
 import type { PageState } from './store_types.ts';
 
 const WAITING: PageState = Object.freeze({ kind: 'waiting' });
+/** Progress is told in this many steps of the declared size. */
+const PROGRESS_STEPS = 200;
 
 export class DemoDocument implements OpenedDocument {
   readonly identity: DocumentIdentity;
   private readonly _engine: PdfEngine;
-  private readonly _loadBytes: (path: string) => Promise<Uint8Array>;
+  private readonly _loadBytes: (path: string, onProgress?: (received: number, total: number) => void) => Promise<Uint8Array>;
+  /** The packed document's bytes on their way (its first use fetches it), until the copy opens. */
+  private _arriving: { received: number; total: number } | null = null;
   private _opening: Promise<PdfDocument> | null = null;
   private _doc: PdfDocument | null = null;
   private _failure: PageFailure | null = null;
@@ -26,7 +30,11 @@ export class DemoDocument implements OpenedDocument {
   /** The page to draw as soon as the copy opens, when a holder asked for one before it did. */
   private _firstRender: OpenOptions['firstRender'] = undefined;
 
-  constructor(identity: DocumentIdentity, engine: PdfEngine, loadBytes: (path: string) => Promise<Uint8Array>) {
+  constructor(
+    identity: DocumentIdentity,
+    engine: PdfEngine,
+    loadBytes: (path: string, onProgress?: (received: number, total: number) => void) => Promise<Uint8Array>,
+  ) {
     this.identity = identity;
     this._engine = engine;
     this._loadBytes = loadBytes;
@@ -47,9 +55,12 @@ export class DemoDocument implements OpenedDocument {
     if (this._view === null) {
       const doc = this._doc;
       const failure = this._failure;
+      const arriving = this._arriving;
+      const fetching: PageState | null = arriving && { kind: 'downloading', ...arriving };
       this._view = Object.freeze({
         state: (page: number): PageState => {
           if (failure !== null) return { kind: 'failed', failure };
+          if (doc === null && fetching !== null && page >= 1) return fetching;
           if (doc === null || page < 1 || page > doc.pageCount) return WAITING;
           return { kind: 'ready', doc, index: page - 1 };
         },
@@ -139,7 +150,20 @@ export class DemoDocument implements OpenedDocument {
   }
 
   private async _openCopy(): Promise<PdfDocument> {
-    const bytes = await this._loadBytes(this.identity.path);
+    let shown = -1;
+    let bytes: Uint8Array;
+    try {
+      bytes = await this._loadBytes(this.identity.path, (received, total) => {
+        // Told only when what a slot shows changes (half a percent), as for a server's page.
+        const step = total > 0 ? Math.floor((Math.min(received, total) / total) * PROGRESS_STEPS) : 0;
+        if (this._disposed || step === shown) return;
+        shown = step;
+        this._arriving = { received, total };
+        this._changed();
+      });
+    } finally {
+      this._arriving = null;
+    }
     const firstRender = this._firstRender;
     this._firstRender = undefined;
     return this._engine.openDocumentBytes(bytes, { transfer: true, firstRender });

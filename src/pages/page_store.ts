@@ -19,8 +19,8 @@ export interface PageStoreDeps {
   api: PageServerApi;
   engine: PdfEngine;
   tempDirs: TempDirectoryProvider;
-  /** The whole packed document of a demo catalogue path. */
-  demoBytes: (path: string) => Promise<Uint8Array>;
+  /** The whole packed document of a demo catalogue path; told its bytes as they arrive when it is fetched. */
+  demoBytes: (path: string, onProgress?: (received: number, total: number) => void) => Promise<Uint8Array>;
   clock: StoreClock;
   connectivity: Connectivity;
   /** When the app goes out of sight the cache's record is written at once (the app may end unseen). */

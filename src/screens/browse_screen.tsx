@@ -25,6 +25,7 @@ import type { FileEntry } from '../models/models.ts';
 import { DirectoryTile } from '../widgets/directory_tile.tsx';
 import { FileTile } from '../widgets/file_tile.tsx';
 import { AboutBox } from './browse_about.tsx';
+import { DemoKeepingBar } from './demo_keeping_bar.tsx';
 import { WindowedList, type ListRow } from './browse_list.tsx';
 import { useModelState } from './browse_model_hook.ts';
 import { BROWSE_START, BrowseModel, browseContent } from './browse_state.ts';
@@ -155,6 +156,7 @@ export function BrowseScreen() {
           </IonButtons>
         </IonToolbar>
         <Breadcrumbs path={state.currentPath} onTap={(i) => void model?.tapCrumb(i)} />
+        {api.isDemo ? <DemoKeepingBar /> : null}
       </IonHeader>
       <IonContent ref={contentRef}>
         <IonRefresher slot="fixed" disabled={!(content === 'list' || refreshing)} onIonRefresh={_refresh}>

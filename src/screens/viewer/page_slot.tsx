@@ -1,11 +1,12 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircleOutline, refreshOutline } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useDiagnostics } from '../../app/app_context.tsx';
 import type { PdfDocument, RenderedPage } from '../../pdf/engine.ts';
 import { bitmapPixelSize, fitPageInBox, pageProgressText } from './core/geometry.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
+import { FirstPagePicture } from './first/first_page_picture.tsx';
 import { ProgressRing } from './progress_ring.tsx';
 
 export interface PageSlotProps {
@@ -14,6 +15,8 @@ export interface PageSlotProps {
   page: number;
   width: number;
   height: number;
+  /** A picture of the page shown until it is drawn (page 1's, from its row). */
+  picture?: string | null;
 }
 
 /** Slots narrower than this (the grid's cells) show a failure as an icon and a Retry button alone. */
@@ -30,7 +33,7 @@ export function retryTarget(target: Element | null): number | null {
  * download placeholder, or why it could not be loaded with a Retry button (the slot display
  * shared by the strip and the overview grid).
  */
-export function PageSlot({ viewer, snapshot, page, width, height }: PageSlotProps) {
+export function PageSlot({ viewer, snapshot, page, width, height, picture = null }: PageSlotProps) {
   const view = snapshot.page(page);
   const style = { width, height };
   if (view.kind === 'ready' && view.index < view.doc.pageCount) {
@@ -45,6 +48,7 @@ export function PageSlot({ viewer, snapshot, page, width, height }: PageSlotProp
           height={height}
           dpi={snapshot.dpi}
           interacting={snapshot.interacting}
+          picture={picture}
         />
       </div>
     );
@@ -83,13 +87,16 @@ export function PageSlot({ viewer, snapshot, page, width, height }: PageSlotProp
   const ring = Math.max(12, Math.min(40, width * 0.25));
   return (
     <div
-      className="lectern-slot lectern-placeholder"
+      className={
+        picture === null ? 'lectern-slot lectern-placeholder' : 'lectern-slot lectern-placeholder lectern-placeholder--picture'
+      }
       style={style}
       data-page={page}
       aria-label={`Page ${page}`}
       role="img"
       aria-busy="true"
     >
+      {picture !== null && <FirstPagePicture src={picture} />}
       <ProgressRing value={fraction} size={ring} />
       {fraction !== null && <div className="lectern-progress-text">{pageProgressText(fraction, total)}</div>}
     </div>
@@ -105,11 +112,14 @@ interface PageViewProps {
   height: number;
   dpi: number;
   interacting: boolean;
+  picture: string | null;
 }
 
 /** The page as a white sheet with a shadow; its bitmap is rendered when its pixel size changes. */
-function PageView({ viewer, page, doc, index, width, height, dpi, interacting }: PageViewProps) {
+function PageView({ viewer, page, doc, index, width, height, dpi, interacting, picture }: PageViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  // The placeholder picture stays under the sheet until the sheet holds the page.
+  const [drawn, setDrawn] = useState(false);
   // Renders started, cancelled, and canvases holding pixels, for the bench.
   const counts = useDiagnostics().pageViews;
   const size = doc.pageSize(index);
@@ -144,6 +154,7 @@ function PageView({ viewer, page, doc, index, width, height, dpi, interacting }:
         else canvas.getContext('2d')?.drawImage(rendered.bitmap, 0, 0);
         rendered.release();
         shown = rendered;
+        if (picture !== null) setDrawn(true);
       },
       () => {
         // Cancelled, or closed by eviction: the sheet stays white. A document whose engine died
@@ -157,7 +168,7 @@ function PageView({ viewer, page, doc, index, width, height, dpi, interacting }:
         abort.abort();
       }
     };
-  }, [viewer, page, doc, index, px.width, px.height, waitForGesture, counts]);
+  }, [viewer, page, doc, index, px.width, px.height, waitForGesture, counts, picture]);
 
   // Leaving the built range frees the canvas's pixels at once.
   useEffect(() => {
@@ -172,13 +183,16 @@ function PageView({ viewer, page, doc, index, width, height, dpi, interacting }:
   }, [counts]);
 
   return (
-    <canvas
-      ref={canvasRef}
-      className="lectern-sheet"
-      width={0}
-      height={0}
-      data-bitmap={`${px.width}x${px.height}`}
-      style={{ left: fit.x, top: fit.y, width: fit.width, height: fit.height }}
-    />
+    <>
+      <canvas
+        ref={canvasRef}
+        className="lectern-sheet"
+        width={0}
+        height={0}
+        data-bitmap={`${px.width}x${px.height}`}
+        style={{ left: fit.x, top: fit.y, width: fit.width, height: fit.height }}
+      />
+      {picture !== null && !drawn && <FirstPagePicture src={picture} place={fit} />}
+    </>
   );
 }

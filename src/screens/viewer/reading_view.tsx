@@ -13,6 +13,8 @@ export interface ReadingViewProps {
   snapshot: ViewerSnapshot;
   /** Told the body's size, which gives the strip's width W. */
   onSize: (size: Size) => void;
+  /** Page 1's placeholder picture until the page is drawn, when one is at hand. */
+  firstPicture?: string | null;
 }
 
 interface BuiltRange {
@@ -29,7 +31,7 @@ const STRIP_FRICTION = 0.01;
  * the page slider. Only the slots around the visible band exist; moving the view re-renders
  * only when that band changes.
  */
-export function ReadingView({ viewer, snapshot, onSize }: ReadingViewProps) {
+export function ReadingView({ viewer, snapshot, onSize, firstPicture = null }: ReadingViewProps) {
   const [size, setSize] = useState<Size>({ width: 0, height: 0 });
   const [range, setRange] = useState<BuiltRange | null>(null);
   const n = snapshot.pageCount;
@@ -85,7 +87,14 @@ export function ReadingView({ viewer, snapshot, onSize }: ReadingViewProps) {
     for (let i = range.first; i <= range.last; i++) {
       slots.push(
         <div key={i + 1} className="lectern-strip-slot" style={{ top: i * pitch, width: w, height: pitch - PAGE_GAP }}>
-          <PageSlot viewer={viewer} snapshot={snapshot} page={i + 1} width={w} height={pitch - PAGE_GAP} />
+          <PageSlot
+            viewer={viewer}
+            snapshot={snapshot}
+            page={i + 1}
+            width={w}
+            height={pitch - PAGE_GAP}
+            picture={i === 0 ? firstPicture : null}
+          />
         </div>,
       );
     }

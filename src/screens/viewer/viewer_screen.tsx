@@ -18,7 +18,8 @@ import type { Size } from '../../widgets/core/viewport_math.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { stripPageFit } from './core/geometry.ts';
 import { ViewerController } from './core/viewer_controller.ts';
-import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
+import { LOADING_SNAPSHOT, type ViewerSnapshot } from './core/viewer_snapshot.ts';
+import { FirstPageLoading, useFirstPagePicture } from './first/first_page_picture.tsx';
 import { viewerIdentity } from './first/open_viewer.ts';
 import { OverviewGrid } from './overview_grid.tsx';
 import { PrintRunner, type PrintRunnerHandle } from './print_dialog.tsx';
@@ -76,6 +77,7 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
   }, [api, store, platform, path, name, repo, modified, size]);
 
   const snapshot = useViewerSnapshot(viewer);
+  const picture = useFirstPagePicture(path, repo);
   const onBodySize = useCallback((s: Size) => {
     widthRef.current = s.width;
   }, []);
@@ -106,7 +108,11 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
       </IonHeader>
       <IonContent scrollY={false}>
         <div className="lectern-viewer-body">
-          {viewer !== null && <ViewerBody viewer={viewer} snapshot={snapshot} onSize={onBodySize} />}
+          {viewer !== null ? (
+            <ViewerBody viewer={viewer} snapshot={snapshot} onSize={onBodySize} picture={picture} />
+          ) : (
+            picture !== null && <FirstPageLoading src={picture} progress={LOADING_SNAPSHOT.page(1)} />
+          )}
         </div>
         {viewer !== null && <PrintRunner ref={printRef} viewer={viewer} />}
         <IonToast
@@ -125,10 +131,14 @@ interface ViewerBodyProps {
   viewer: ViewerController;
   snapshot: ViewerSnapshot;
   onSize: (s: Size) => void;
+  /** Page 1's placeholder picture (the row's), when at hand. */
+  picture: string | null;
 }
 
-function ViewerBody({ viewer, snapshot, onSize }: ViewerBodyProps) {
+function ViewerBody({ viewer, snapshot, onSize, picture }: ViewerBodyProps) {
   if (snapshot.mode === 'loading') {
+    // Page 1's picture at hand, and its download's progress (a demo document arrives whole first).
+    if (picture !== null) return <FirstPageLoading src={picture} progress={snapshot.page(snapshot.currentPage)} />;
     return (
       <div className="lectern-center">
         <ProgressRing value={null} size={36} label="Loading" />
@@ -149,6 +159,6 @@ function ViewerBody({ viewer, snapshot, onSize }: ViewerBodyProps) {
     );
   }
   if (snapshot.pageCount === 0) return null;
-  if (!snapshot.inOverview) return <ReadingView viewer={viewer} snapshot={snapshot} onSize={onSize} />;
+  if (!snapshot.inOverview) return <ReadingView viewer={viewer} snapshot={snapshot} onSize={onSize} firstPicture={picture} />;
   return <OverviewGrid viewer={viewer} snapshot={snapshot} onSize={onSize} />;
 }
