@@ -123,10 +123,10 @@ export class PageStore {
     const key = identityKey(identity);
     if (this._early.has(key)) return;
     const lease = this.open(identity);
-    lease.hold(page, 0, options);
-    // On the wire in this very task, not after whatever else the tap does (the screen's build).
-    this._planNow(identity.source);
     void lease.pageCount().catch(() => {});
+    lease.hold(page, 0, options);
+    // Beside the count in this very task, not after whatever else the tap does (the screen's build).
+    this._planNow(identity.source);
     const clock = this._deps.clock;
     const timer = clock.setTimeout(() => this._endEarly(key), EARLY_START_MS);
     this._early.set(key, { lease, page, timer });

@@ -9,10 +9,10 @@ export function demoKeepingText(state: DemoKeeping): string | null {
   switch (state.kind) {
     case 'keeping':
       return state.total > 0
-        ? `Getting the demo documents ready for use offline: ${formatSize(state.received)} of ${formatSize(state.total)}`
-        : 'Getting the demo documents ready for use offline';
+        ? `Keeping the demo documents for offline use: ${formatSize(state.received)} of ${formatSize(state.total)}`
+        : 'Keeping the demo documents for offline use';
     case 'failed':
-      return `The demo documents could not be kept for use offline: ${state.reason}`;
+      return `The demo documents could not be kept for offline use: ${state.reason}`;
     default:
       return null;
   }
