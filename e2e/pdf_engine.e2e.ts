@@ -191,11 +191,11 @@ test('an open with a first render draws that page in the worker at once: the ren
     const createWorker = () => {
       const worker = h.createWatchedWorker(fromJpeg);
       const post = worker.postMessage.bind(worker);
-      worker.postMessage = (message: { type?: string; render?: unknown }, transfer?: Transferable[]) => {
+      worker.postMessage = ((message: { type?: string; render?: unknown }, transfer: Transferable[]) => {
         if (message.type === 'open' || message.type === 'render')
           posted.push(message.type + (message.render ? ' with render' : ''));
-        post(message, transfer ?? []);
-      };
+        post(message, transfer);
+      }) as Worker['postMessage'];
       return worker;
     };
     const engine = h.createBrowserPdfEngine({ tempDirs: new h.OpfsTempDirectoryProvider(), workers: 1, createWorker });
