@@ -179,3 +179,29 @@ test('the PDF engine starts while the first screen shows, before any document is
   await expect.poll(() => page.workers().length, { timeout: 10_000 }).toBeGreaterThan(0);
   await expect.poll(() => wasm.length, { timeout: 10_000 }).toBeGreaterThan(0);
 });
+
+test('the engine compiles its wasm as it streams in, from the network at the first visit and from the worker after', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __wasmCompiles: string[] }).__wasmCompiles = seen;
+    const streaming = WebAssembly.compileStreaming.bind(WebAssembly);
+    WebAssembly.compileStreaming = (source) =>
+      Promise.resolve(source).then((response) => {
+        seen.push(`streaming ${response.headers.get('content-type')}`);
+        return streaming(response);
+      });
+    const whole = WebAssembly.compile.bind(WebAssembly);
+    WebAssembly.compile = (bytes) => {
+      seen.push('whole');
+      return whole(bytes);
+    };
+  });
+  const compiles = () => page.evaluate(() => (window as unknown as { __wasmCompiles: string[] }).__wasmCompiles);
+  await page.goto('/');
+  await expect.poll(compiles, { timeout: 10_000 }).toEqual(['streaming application/wasm']);
+  await installApp(page);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect.poll(compiles, { timeout: 10_000 }).toEqual(['streaming application/wasm']);
+});
