@@ -205,3 +205,18 @@ test('the engine compiles its wasm as it streams in, from the network at the fir
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await expect.poll(compiles, { timeout: 10_000 }).toEqual(['streaming application/wasm']);
 });
+
+test('a demo whose documents cannot be fetched says so under the title, and Retry keeps them', async ({ page }) => {
+  await page.route('**/assets/demo/*.pdf', (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Try Demo' }).click();
+  const bar = page.getByTestId('demo-keeping');
+  await expect(bar).toContainText('The demo documents could not be kept for offline use: No connection');
+  // The catalogue works meanwhile.
+  await expect(page.getByText('Reports', { exact: true }).first()).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('demo-not-kept.png') });
+  await page.unroute('**/assets/demo/*.pdf');
+  await bar.getByRole('button', { name: 'Retry' }).click();
+  await expect(bar).toHaveCount(0, { timeout: 20_000 });
+  expect(await keptDemoFiles(page)).toEqual(DEMO_DOCUMENTS);
+});

@@ -69,7 +69,10 @@ export class CachedAssetBundle extends FetchAssetBundle {
             tell();
           },
           false,
-        );
+        ).catch((error: unknown) => {
+          // fetch says only "Failed to fetch" when the network is gone.
+          throw error instanceof TypeError ? new Error('No connection') : error;
+        });
         if ((await cache.match(this.url(name)).catch(() => undefined)) === undefined) {
           throw new Error('There is no room on this device to keep the demo documents');
         }
