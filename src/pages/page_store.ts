@@ -46,6 +46,14 @@ interface _Open {
 /** How long a document started early waits for its screen before letting its page go. */
 export const EARLY_START_MS = 10_000;
 
+/** A page started early. */
+export interface EarlyStart {
+  /** Resolves once the page's bytes are in hand (or it failed), or after `ms` at the latest. */
+  inHand(ms: number): Promise<void>;
+}
+
+const IN_HAND = new Set(['opening', 'ready', 'failed']);
+
 /** A page asked for before its screen exists: kept until an owner holds that page, or for EARLY_START_MS. */
 interface _Early {
   lease: DocumentLease;
@@ -119,17 +127,38 @@ export class PageStore {
    * for example from the tap on its row: the screen that opens the document moments later finds
    * them under way. Let go as soon as an owner holds that page itself, or after EARLY_START_MS.
    */
-  startEarly(identity: DocumentIdentity, page = 1, options?: HoldOptions): void {
+  startEarly(identity: DocumentIdentity, page = 1, options?: HoldOptions): EarlyStart {
     const key = identityKey(identity);
-    if (this._early.has(key)) return;
-    const lease = this.open(identity);
-    void lease.pageCount().catch(() => {});
-    lease.hold(page, 0, options);
-    // Beside the count in this very task, not after whatever else the tap does (the screen's build).
-    this._planNow(identity.source);
-    const clock = this._deps.clock;
-    const timer = clock.setTimeout(() => this._endEarly(key), EARLY_START_MS);
-    this._early.set(key, { lease, page, timer });
+    let early = this._early.get(key);
+    if (early === undefined) {
+      const lease = this.open(identity);
+      void lease.pageCount().catch(() => {});
+      lease.hold(page, 0, options);
+      // Beside the count in this very task, not after whatever else the tap does (the screen's build).
+      this._planNow(identity.source);
+      const timer = this._deps.clock.setTimeout(() => this._endEarly(key), EARLY_START_MS);
+      early = { lease, page, timer };
+      this._early.set(key, early);
+    }
+    const { lease } = early;
+    return {
+      inHand: (ms) =>
+        new Promise<void>((resolve) => {
+          const clock = this._deps.clock;
+          let stop = () => {};
+          const done = () => {
+            clock.clearTimeout(timer);
+            stop();
+            resolve();
+          };
+          const timer = clock.setTimeout(done, ms);
+          const check = () => {
+            if (IN_HAND.has(lease.view().state(page).kind)) done();
+          };
+          stop = lease.subscribe(check);
+          check();
+        }),
+    };
   }
 
   /** Removes every kept page of one source (Disconnect); open documents of it keep what they hold. */

@@ -64,6 +64,25 @@ describe('a document started before its screen', () => {
     await until(() => server.pendingAnswers === 0, 'the server to see the transfer end');
   });
 
+  it('tells when the page’s bytes are in hand, or when the wait given is over', async () => {
+    const rig = makeStoreRig(server);
+    await rig.store.warmUp();
+    const quick = rig.store.startEarly(rig.identity('doc.pdf', { size: 6 }), 1);
+    let told = false;
+    void quick.inHand(60_000).then(() => (told = true));
+    await until(() => told, 'the bytes to be in hand');
+    server.inject({ path: '/file', query: { path: 'other.pdf', page: '1' }, trickleMs: 1000 });
+    const slow = rig.store.startEarly(rig.identity('other.pdf', { size: 6 }), 1);
+    let waited = false;
+    void slow.inHand(30).then(() => (waited = true));
+    await until(() => server.pendingAnswers === 1, 'the slow page to be asked');
+    rig.clock.advance(29);
+    await Promise.resolve();
+    expect(waited).toBe(false);
+    rig.clock.advance(1);
+    await until(() => waited, 'the wait to end');
+  });
+
   it('a second tap on the same row starts nothing more', async () => {
     const rig = makeStoreRig(server);
     await rig.store.warmUp();

@@ -1,8 +1,9 @@
 /**
  * Opening a document from its row: the page store starts page 1 and the page count at the tap,
- * before the viewer's screen is built, so both travel while the screen mounts.
+ * before the viewer's screen is built, so both travel while the screen mounts (and on a fast
+ * network page 1 reaches the engine before the screen's build takes the page's thread).
  */
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { useApi, usePageStore } from '../../../app/app_context.tsx';
 import { useNavigation } from '../../../app/navigation.ts';
 import type { ViewerTarget } from '../../../app/routes.ts';
@@ -24,17 +25,33 @@ export function viewerIdentity(
   });
 }
 
+/**
+ * How long the viewer's screen waits for page 1's bytes before it is built. Building the screen
+ * holds the page's thread for tens of milliseconds; bytes that arrive meanwhile would wait for it
+ * before the engine gets them. On a fast network they come first and the engine opens and draws
+ * the page while the screen is built; otherwise the screen is built after this short wait, well
+ * within the time a tap may take to answer.
+ */
+export const BYTES_WAIT_MS = 30;
+
 /** Pushes the viewer of a document, its first page already asked for. */
 export function useOpenViewer(): (target: ViewerTarget) => void {
   const api = useApi();
   const store = usePageStore();
   const navigation = useNavigation();
+  // A second tap while the first waits opens nothing more.
+  const pending = useRef(false);
   return useCallback(
     (target) => {
+      if (pending.current) return;
+      pending.current = true;
       // Drawn as the viewer will draw it (the slot at the screen's width), as soon as it opens.
       const fit = stripPageFit(window.innerWidth, window.devicePixelRatio || 1);
-      store.startEarly(viewerIdentity(api, target), 1, { firstRender: fit });
-      navigation.pushViewer(target);
+      const early = store.startEarly(viewerIdentity(api, target), 1, { firstRender: fit });
+      void early.inHand(BYTES_WAIT_MS).then(() => {
+        pending.current = false;
+        navigation.pushViewer(target);
+      });
     },
     [api, store, navigation],
   );
