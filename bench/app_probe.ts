@@ -90,7 +90,7 @@ export function installProbe(): void {
         // An open may carry its first render, answered under an id of its own.
         if (m.type === 'open' && typeof first?.id === 'number') callTypes.set(first.id, 'first render');
       }
-      if (m?.type === 'open' && typeof m.id === 'number') {
+      if ((m?.type === 'open' || m?.type === 'openFile') && typeof m.id === 'number') {
         opens.add(m.id);
         state.opensPosted++;
       }

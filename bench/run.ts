@@ -4,7 +4,7 @@
  * memory while reading and start-up. Prints one table and writes it to bench/results/ as JSON
  * and Markdown. Nothing is asserted: it fails only when it could not measure.
  *
- *   npm run bench [-- --quick] [-- --runs N] [-- --only startup,render,throughput,first-page,gestures,memory,store]
+ *   npm run bench [-- --quick] [-- --runs N] [-- --only startup,render,throughput,first-page,gestures,memory,store,print,find]
  */
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { cpus, totalmem, type as osType, release } from 'node:os';
@@ -14,15 +14,17 @@ import { chromiumArgs, findChromium } from '../tools/chromium_path.mjs';
 import { startSampleServer } from '../tools/server/server.ts';
 import { startAppServer } from './app_server.ts';
 import { makeBenchLibrary } from './documents.ts';
+import { measureFind } from './sections/find.ts';
 import { measureFirstPage } from './sections/first_page.ts';
 import { measureGestures, measureMemory } from './sections/gestures_memory.ts';
 import { measurePageStore } from './sections/page_store.ts';
+import { measurePrint } from './sections/print.ts';
 import { measureRenderCost, measureThroughput, type RenderFacts } from './sections/render_cost.ts';
 import { measureStartup } from './sections/startup.ts';
 import { startStaticServer } from './static_server.ts';
 import { markdownTable, Report } from './stats.ts';
 
-const SECTIONS = ['startup', 'render', 'throughput', 'first-page', 'gestures', 'memory', 'store'] as const;
+const SECTIONS = ['startup', 'render', 'throughput', 'first-page', 'gestures', 'memory', 'store', 'print', 'find'] as const;
 type Section = (typeof SECTIONS)[number];
 
 function options(argv: string[]): { runs: number; only: Set<Section> } {
@@ -87,6 +89,8 @@ async function main(): Promise<number> {
     await step('gestures', () => measureGestures(b, app.url, server.url, library, runs, report));
     await step('memory', () => measureMemory(b, app.url, server.url, library, runs, report));
     await step('store', () => measurePageStore(b, app.url, server, library, runs, report));
+    await step('print', () => measurePrint(b, library, runs, report));
+    await step('find', () => measureFind(b, app.url, server.url, library, runs, report));
   } finally {
     await browser?.close();
     await statics.close();

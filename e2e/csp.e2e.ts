@@ -1,11 +1,11 @@
 /**
  * The built page's content policy: it refuses what it must (inline scripts and handlers, plugins,
  * a foreign base address), and the app's own work (Ionic's styles, the PDF engine's workers and
- * wasm, pictures and answers from the user's server, the print frame) passes it. The shared
+ * wasm, pictures and answers from the user's server, the print document) passes it. The shared
  * fixtures fail each test on any refusal it did not ask for.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, framesDrawn, inkedPixels, stubFramePrint } from './fixtures.ts';
+import { test, expect, framesDrawn, inkedPixels, printCalls, stubPrint } from './fixtures.ts';
 
 const sheet = (page: Page, n: number) => page.locator(`.lectern-strip-slot [data-page="${n}"] canvas.lectern-sheet`);
 
@@ -49,8 +49,8 @@ test('inline scripts and handlers, plugins and foreign base addresses are refuse
   cspViolations.length = 0;
 });
 
-test('the demo flow passes the policy: Ionic, the engine workers, a drawn page and the print frame', async ({ page }) => {
-  await stubFramePrint(page);
+test('the demo flow passes the policy: Ionic, the engine workers, a drawn page and the print document', async ({ page }) => {
+  await stubPrint(page);
   await page.goto('/');
   await page.getByRole('button', { name: 'Try Demo' }).click();
   await page.getByText('Reports', { exact: true }).first().tap();
@@ -58,15 +58,16 @@ test('the demo flow passes the policy: Ionic, the engine workers, a drawn page a
   await page.getByText('Summary.pdf', { exact: true }).first().tap();
   await expect.poll(() => inkedPixels(sheet(page, 1)), { timeout: 15_000 }).toBeGreaterThan(500);
   await page.getByTestId('print-button').tap();
-  // The PDF goes into a hidden frame from a blob address.
-  await expect
-    .poll(() => page.evaluate(() => [...document.querySelectorAll('iframe')].some((f) => f.src.startsWith('blob:'))), {
-      timeout: 10_000,
-    })
-    .toBe(true);
-  // The frame loaded under the policy and was asked to print.
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __framePrints: number }).__framePrints)).toBe(1);
-  // A refusal while the frame loaded is reported by a task of its own: let those run before the guard looks.
+  // The page images load from blob addresses under the policy, and the page is printed.
+  await expect.poll(() => printCalls(page), { timeout: 20_000 }).toBe(1);
+  const images = await page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="print-document"] img')].map((i) => {
+      const img = i as HTMLImageElement;
+      return img.src.startsWith('blob:') && img.naturalWidth > 0;
+    }),
+  );
+  expect(images).toEqual([true, true, true, true, true]);
+  // A refusal while the images loaded is reported by a task of its own: let those run before the guard looks.
   await framesDrawn(page);
 });
 

@@ -26,9 +26,10 @@
  *   `requestsSettled` (downloads under way and over), and `requestsSoFar(page, server, ms)` for a
  *   test that something does not happen (the page had its chance; see there).
  * - `inkedPixels(canvas)`: how many pixels of a drawn page canvas are not white.
- * - `stubFramePrint(page)`: before the page loads, makes every frame's print() a recorder
- *   (`window.__framePrints` counts the calls): headless Chromium may crash the whole page when a
- *   PDF frame really prints.
+ * - `stubPrint(page)`: before the page loads, makes window.print() a recorder
+ *   (`window.__prints` counts the calls; `printCalls(page)` reads it): a real print() would open
+ *   the print dialog, which headless Chromium may answer by crashing the page. The test ends the
+ *   job itself, with `endPrintJob(page)` (the afterprint a closed dialog sends).
  * - LECTERN_E2E_BASE_URL, when set, points the tests at an app served elsewhere (for example a
  *   private `vite build --outDir X` served by `vite preview --outDir X --port N`), so one
  *   engineer's run is not disturbed by another's rebuild of dist/.
@@ -214,26 +215,21 @@ export async function inkedPixels(canvas: Locator): Promise<number> {
   });
 }
 
-export async function stubFramePrint(page: Page): Promise<void> {
+export async function stubPrint(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { __framePrints: number };
-    w.__framePrints = 0;
-    const own = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, 'contentWindow')!;
-    Object.defineProperty(HTMLIFrameElement.prototype, 'contentWindow', {
-      configurable: true,
-      get(this: HTMLIFrameElement) {
-        const frameWindow = own.get!.call(this) as Window | null;
-        if (frameWindow) {
-          try {
-            frameWindow.print = () => void w.__framePrints++;
-          } catch {
-            // A frame of another origin keeps its own print().
-          }
-        }
-        return frameWindow;
-      },
-    });
+    const w = window as unknown as { __prints: number };
+    w.__prints = 0;
+    window.print = () => void w.__prints++;
   });
+}
+
+export function printCalls(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __prints: number }).__prints);
+}
+
+/** The print dialog closed: what the browser tells the page afterwards. */
+export async function endPrintJob(page: Page): Promise<void> {
+  await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
 }
 
 export const test = base.extend<Fixtures>({

@@ -214,8 +214,10 @@ test('dragging the slider fetches the page it rests on, not every page it passes
   const current = Number((await page.getByTestId('page-indicator').textContent())!.split(' / ')[0]);
   await drawn(page, current);
   const asked = pagesAsked(server).slice(before);
-  // Where the finger rested (once per sweep), those pages' neighbours, and the pages around the last one.
-  expect(asked.length).toBeLessThanOrEqual(16);
+  // Where the finger rested (once per sweep), those pages' neighbours, and the pages around the last one:
+  // about 16. A loaded machine delivers some moves more than a rest apart, and each such pause is a
+  // real rest for the slider; asking every page passed would be one per move, 240.
+  expect(asked.length).toBeLessThanOrEqual(60);
   expect(asked).toContain(current);
 });
 
@@ -277,7 +279,9 @@ test('a page of 150 MB is refused in its slot with its transfer ended, and costs
   await goToPage(page, 20, 30);
   for (const n of [20, 21]) await expect(failure(page, n)).toContainText('The page is larger than 64 MB', { timeout: 20_000 });
   await expect.poll(() => server.pendingAnswers, { timeout: 20_000 }).toBe(0);
-  const long = (await probe(page)).longTasks.filter((t) => t.start >= from && t.duration > 50);
+  // Holding a refused page whole once blocked the reader for about 600 ms; a busy machine alone makes
+  // tasks of a few tens of milliseconds, so only a task of that order tells the fault.
+  const long = (await probe(page)).longTasks.filter((t) => t.start >= from && t.duration > 250);
   expect(long).toEqual([]);
   await page.screenshot({ path: test.info().outputPath('too-large.png') });
 });

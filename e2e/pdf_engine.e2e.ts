@@ -1,9 +1,8 @@
 /**
- * The browser engine in Chromium: PDFium workers, the OPFS temporary directory and the print
- * service, driven through a test-only harness page (e2e/harness) served under the app's CSP.
+ * The browser engine in Chromium: PDFium workers and the OPFS temporary directory, driven through a test-only harness page (e2e/harness) served under the app's CSP.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, stubFramePrint } from './fixtures.ts';
+import { test, expect } from './fixtures.ts';
 import { serveHarness, type HarnessServer } from './harness/serve_harness.ts';
 import type { Harness } from './harness/harness.ts';
 import { encryptedPdf, flateBombPdf, textPdf } from '../test/pdf/pdf_fixtures.ts';
@@ -288,6 +287,49 @@ test('a cancelled render rejects with AbortError while the others finish', async
   expect(outcomes).toEqual(['AbortError', 'AbortError', 'ok 200', 'AbortError', 'ok 50']);
 });
 
+test("a page's text goes ahead of renders waiting in its worker, and a page drawn in grey comes whole", async ({ page }) => {
+  await openHarness(page, 'tmp');
+  const result = await page.evaluate(async () => {
+    const h = (window as unknown as { lectern: Harness }).lectern;
+    const tempDirs = new h.OpfsTempDirectoryProvider();
+    const dir = await tempDirs.getTemporaryDirectory();
+    // One worker, so that the scan's renders and the text's question share one queue.
+    const engine = h.createBrowserPdfEngine({ tempDirs, workers: 1, fastScans: false });
+    await dir.write(`${dir.path}/scan.pdf`, await h.fetchBytes('/extra/scans/colour.pdf'));
+    await dir.write(`${dir.path}/t.pdf`, await h.fetchBytes('/extra/text.pdf'));
+    const scan = await engine.openDocument(`${dir.path}/scan.pdf`);
+    const text = await engine.openDocument(`${dir.path}/t.pdf`);
+    const order: string[] = [];
+    const renders = [1, 2, 3, 4].map((n) =>
+      scan.renderPage(0, 1190, 1684).then((r) => {
+        r.release();
+        order.push(`render ${n}`);
+      }),
+    );
+    const words = text.pageText(1).then((t) => {
+      order.push('text');
+      return t;
+    });
+    const [t] = await Promise.all([words, ...renders]);
+    const grey = await text.renderGrey(0, 120, 155);
+    await Promise.all([scan.close(), text.close()]);
+    engine.dispose();
+    return {
+      order,
+      text: t.text,
+      boxes: t.boxes.length,
+      grey: [grey.width, grey.height, grey.pixels.length, grey.pixels[150 * 120 + 10]],
+    };
+  });
+  // Only the render already in the worker goes before it.
+  expect(result.order).toEqual(['render 1', 'text', 'render 2', 'render 3', 'render 4']);
+  expect(result.text).toBe('Page 2');
+  expect(result.boxes).toBe(6 * 4);
+  expect(result.grey.slice(0, 3)).toEqual([120, 155, 120 * 155]);
+  // The dark rectangle over the lower-left quarter.
+  expect(result.grey[3]).toBeLessThan(60);
+});
+
 test('a worker that dies or hangs is replaced; its documents fail and new ones open', async ({ page }) => {
   await openHarness(page, 'tmp');
   const outcomes = await page.evaluate(async () => {
@@ -504,76 +546,6 @@ test('the OPFS temporary directory keeps whole files only, across a restart of t
     outside: ['missing', 'missing'],
     names: ['cut.pdf', 'good.pdf'],
     afterRemove: ['good.pdf'],
-  });
-});
-
-test('the print service shows the PDF in a hidden frame and cleans up when the job ends', async ({ page }) => {
-  await stubFramePrint(page);
-  await openHarness(page, 'tmp');
-  const result = await page.evaluate(async () => {
-    const h = (window as unknown as { lectern: Harness }).lectern;
-    const service = new h.IframePrintService();
-    const bytes = await h.fetchBytes('/extra/text.pdf');
-    const formats: unknown[] = [];
-    // The page's policy keeps fetch away from blob: URLs, so watch the revocation itself.
-    const revokedUrls: string[] = [];
-    const revoke = URL.revokeObjectURL.bind(URL);
-    URL.revokeObjectURL = (u: string) => {
-      revokedUrls.push(u);
-      revoke(u);
-    };
-    const frameState = async () => {
-      for (let i = 0; i < 100 && !document.querySelector('iframe'); i++) await new Promise((r) => setTimeout(r, 20));
-      const frame = document.querySelector('iframe')!;
-      return { frame, src: frame.src, title: frame.title };
-    };
-    // Ended by afterprint.
-    const job1 = service.printPdf('Document', (f) => {
-      formats.push(f);
-      return bytes;
-    });
-    const first = await frameState();
-    const revokedWhileOpen = revokedUrls.includes(first.src);
-    window.dispatchEvent(new Event('afterprint'));
-    await job1;
-    const revoked = revokedUrls.includes(first.src);
-    // Ended by the frame being torn down.
-    const job2 = service.printPdf('Document', () => bytes);
-    const second = await frameState();
-    // Torn down once loaded, so its page-hide comes during the removal itself.
-    if (second.frame.contentDocument?.readyState !== 'complete') {
-      await new Promise((r) => second.frame.addEventListener('load', r, { once: true }));
-    }
-    second.frame.remove();
-    await job2;
-    const secondRevoked = revokedUrls.includes(second.src);
-    // A failing layout callback fails the job and leaves nothing behind.
-    const failed = await service
-      .printPdf('Document', () => Promise.reject(new Error('no bytes')))
-      .then(
-        () => 'ok',
-        (e: Error) => e.message,
-      );
-    return {
-      title: first.title,
-      blob: first.src.startsWith('blob:'),
-      revokedWhileOpen,
-      revoked,
-      secondRevoked,
-      formats: formats.length,
-      framesLeft: document.querySelectorAll('iframe').length,
-      failed,
-    };
-  });
-  expect(result).toEqual({
-    title: 'Document',
-    blob: true,
-    revokedWhileOpen: false,
-    revoked: true,
-    secondRevoked: true,
-    formats: 1,
-    framesLeft: 0,
-    failed: 'no bytes',
   });
 });
 

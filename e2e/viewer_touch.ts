@@ -69,6 +69,17 @@ export class Touch {
     await this._send('touchEnd', []);
   }
 
+  /** A long press: down, resting `holdMs`, then (if `to` is given) moving there in `steps` frames, and up. */
+  async press(p: TouchPoint, holdMs: number, to: TouchPoint | null = null, steps = 8): Promise<void> {
+    await this._send('touchStart', [p]);
+    await this._rest(holdMs);
+    for (let i = 1; to !== null && i <= steps; i++) {
+      await this._send('touchMove', [{ x: p.x + ((to.x - p.x) * i) / steps, y: p.y + ((to.y - p.y) * i) / steps }]);
+      await this._nextFrame();
+    }
+    await this._send('touchEnd', []);
+  }
+
   /** Down and up again a frame later, without moving. */
   async tap(p: TouchPoint): Promise<void> {
     await this._send('touchStart', [p]);

@@ -1,7 +1,9 @@
 /**
  * The scan-like documents the tests read when they need a scan but not a particular real one:
  * greyscale and colour JPEG pages, bilevel pages, a page stored turned with /Rotate 90, pages
- * with an invisible OCR text layer, and a six-page document of mixed page sizes. Each is a short
+ * with an invisible OCR text layer (one of them stored turned), a six-page document of mixed page
+ * sizes, a twelve-page document with a word on two of its pages, and a page of large printed words
+ * without a text layer (for recognition on the device). Each is a short
  * description (tools/scan_fixtures/scan_pdf.ts says what a page can have); add a document or a
  * page here and tests get it by name.
  *
@@ -65,6 +67,35 @@ const TEXT_LAYER_LINES: TextLine[] = [
   { text: 'ves until the flood of that year.', x: 72, y: 200 },
 ];
 
+/** The word that only pages 2 and 9 of the twelve-page document carry (in these two spellings). */
+export const FIND_WORD = 'Wheelwright';
+const FIND_LINES: Record<number, TextLine> = {
+  2: { text: 'The wheelwright mended the gate.', x: 72, y: 300, size: 14 },
+  9: { text: 'Paid to the WHEELWRIGHT for the cart.', x: 72, y: 500, size: 14 },
+};
+/** Pages of the twelve-page document without a text layer. */
+export const FIND_PAGES_WITHOUT_TEXT = [6, 12];
+
+/** A page of the twelve-page document: a heading, a few lines, the word on its pages, a small image. */
+function findPage(n: number): ScanPage {
+  const size: [number, number] = [612, 792];
+  const lines: TextLine[] = [
+    { text: `Minutes of meeting ${n}`, x: 72, y: 96, size: 20 },
+    ...filler(20 + n, size, 140).slice(0, 6),
+    ...(FIND_LINES[n] ? [FIND_LINES[n]] : []),
+  ];
+  return { size, image: 'grey', dpi: 40, quality: 40, lines, ocr: !FIND_PAGES_WITHOUT_TEXT.includes(n) };
+}
+
+/** Lines of the page stored turned with a text layer, as a reader sees the page. */
+export const ROTATED_TEXT_LINES: TextLine[] = [
+  { text: 'Scanned sideways', x: 72, y: 96, size: 20 },
+  { text: 'The turnpike trust met at the inn.', x: 72, y: 160, size: 14 },
+];
+
+/** Words large enough for recognition on the device to read at once, on a page without a text layer. */
+export const OCR_WORDS = ['LECTERN', 'READS', 'SCANNED', 'PAGES'];
+
 export const SCAN_FIXTURES = {
   'grey.pdf': { pages: [page(1, [612, 792], 'grey', 'Greyscale scan')] },
   'colour.pdf': { pages: [page(2, [595, 842], 'colour', 'Colour scan')] },
@@ -72,6 +103,21 @@ export const SCAN_FIXTURES = {
   'rotated.pdf': { pages: [page(4, [612, 792], 'grey', 'Scanned sideways', { rotate: 90 })] },
   'text_layer.pdf': {
     pages: [{ size: [612, 792], image: 'grey', ocr: true, lines: [...TEXT_LAYER_LINES, ...filler(5, [612, 792], 240)] }],
+  },
+  'find_12.pdf': { pages: Array.from({ length: 12 }, (_, i) => findPage(i + 1)) },
+  'rotated_text.pdf': { pages: [{ size: [612, 792], image: 'grey', rotate: 90, ocr: true, lines: ROTATED_TEXT_LINES }] },
+  'ocr_words.pdf': {
+    pages: [
+      {
+        size: [420, 240],
+        image: 'grey',
+        dpi: 150,
+        lines: [
+          { text: `${OCR_WORDS[0]} ${OCR_WORDS[1]}`, x: 30, y: 90, size: 40 },
+          { text: `${OCR_WORDS[2]} ${OCR_WORDS[3]}`, x: 30, y: 170, size: 40 },
+        ],
+      },
+    ],
   },
   // The page sizes of the corpus's multipage.pdf, for which it stands in.
   'multipage.pdf': {
@@ -82,6 +128,16 @@ export const SCAN_FIXTURES = {
       page(14, [718.5, 300], 'bilevel', 'Page 4'),
       page(15, [612, 792], 'grey', 'Page 5', { ocr: true }),
       page(16, [792, 612], 'colour', 'Page 6'),
+    ],
+  },
+  // Portrait and landscape sheets mixed, one of them stored turned, for printing.
+  'mixed_orientation.pdf': {
+    pages: [
+      page(21, [612, 792], 'grey', 'Portrait 1'),
+      page(22, [792, 612], 'colour', 'Landscape 2'),
+      page(23, [612, 792], 'bilevel', 'Portrait 3'),
+      page(24, [842, 595], 'grey', 'Landscape 4, scanned sideways', { rotate: 90 }),
+      page(25, [595, 842], 'colour', 'Portrait 5'),
     ],
   },
 } satisfies Record<string, ScanDocument>;

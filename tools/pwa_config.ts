@@ -7,6 +7,9 @@
  * cache of their own, named after their content), and the worker answers them from that cache.
  * Server answers, page files and thumbnails never pass through the worker, and it answers
  * navigations only for the app's own screen addresses.
+ * Text recognition's files (several MB) are not installed with the app either: they are kept the
+ * first time they are fetched, under names that carry their content hash, so recognition works
+ * offline after its first use.
  */
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -32,7 +35,8 @@ export const APP_COLORS = {
 
 /**
  * The page's content policy. Styles must allow inline text (Ionic injects its component styles);
- * images and connections are open to any server the user types in; the print frame shows a blob.
+ * images and connections are open to any server the user types in (page images for printing are
+ * blobs); no frames at all.
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -43,9 +47,12 @@ export const CONTENT_SECURITY_POLICY = [
   "connect-src 'self' http: https:",
   "object-src 'none'",
   "base-uri 'none'",
-  "frame-src 'self' blob:",
+  "frame-src 'none'",
   "form-action 'none'",
 ].join('; ');
+
+/** The build's folder of text recognition files (engine, worker, language data). */
+export const OCR_ASSETS_DIR = 'ocr';
 
 /** Largest file kept for offline use: the PDF engine's wasm. */
 export const MAX_PRECACHED_BYTES = 8 * 1024 * 1024;
@@ -149,15 +156,27 @@ export function lecternPwa(demoCache = demoCacheName()): Plugin[] {
         // The manifest is added by the plugin itself.
         globPatterns: ['**/*.{html,js,css,wasm,pdf,jpg,png,svg}'],
         // The demo documents are kept at the demo's first use, not at the first visit.
-        globIgnores: ['**/*.map', 'assets/demo/*.pdf'],
+        globIgnores: ['**/*.map', 'assets/demo/*.pdf', `${OCR_ASSETS_DIR}/**`],
         // Only names carrying the build's content hash are versioned by name; the demo pictures
         // keep their names across versions, so they are checked by content like index.html.
         dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|wasm)$/,
         maximumFileSizeToCacheInBytes: MAX_PRECACHED_BYTES,
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: appNavigationAllowlist(),
-        // The demo documents from the cache the app keeps them in; fetched (and kept) when missing.
-        runtimeCaching: [{ urlPattern: DEMO_FILES, handler: 'CacheFirst', options: { cacheName: demoCache } }],
+        runtimeCaching: [
+          // The demo documents from the cache the app keeps them in; fetched (and kept) when missing.
+          { urlPattern: DEMO_FILES, handler: 'CacheFirst', options: { cacheName: demoCache } },
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith(`/${OCR_ASSETS_DIR}/`),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'lectern-text-recognition',
+              // The files of one version (worker, engine, language data) and little more.
+              expiration: { maxEntries: 6 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
         cleanupOutdatedCaches: true,
         // Never take over a running app: the old version keeps all its files until it restarts.
         skipWaiting: false,

@@ -83,13 +83,18 @@ async function wireQuiet(server: SampleServer): Promise<void> {
   while (server.pendingAnswers > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
 }
 
-/** Enters the overview grid and pans it to the last row, waiting at each stop until its cells are drawn. */
-async function passEveryRow(s: LecternSession): Promise<void> {
+/** Pinches the strip into the overview grid, once the viewer's page transition is over (so the fingers reach the strip). */
+async function enterGrid(s: LecternSession): Promise<Touch> {
   const touch = await Touch.on(s.page);
-  // Once the viewer's page transition is over, so that the fingers reach the strip.
   await s.page.waitForFunction(() => document.elementFromPoint(206, 450)?.closest('[data-testid="reading-viewport"]') != null);
   await touch.pinch({ x: 206, y: 450 }, 300, 120);
   await s.page.getByTestId('overview-back').waitFor();
+  return touch;
+}
+
+/** Enters the overview grid and pans it to the last row, waiting at each stop until its cells are drawn. */
+async function passEveryRow(s: LecternSession): Promise<void> {
+  const touch = await enterGrid(s);
   for (let stop = 0; stop < 4; stop++) {
     await s.page.waitForFunction(
       () => {
@@ -211,9 +216,7 @@ export async function measurePageStore(
     try {
       await s.connect(server.url, scan);
       await s.openDocument(scan);
-      const touch = await Touch.on(s.page);
-      await touch.pinch({ x: 206, y: 450 }, 300, 120);
-      await s.page.getByTestId('overview-back').waitFor();
+      const touch = await enterGrid(s);
       let peak = 0;
       let cells = 0;
       for (let i = 0; i < 8; i++) {

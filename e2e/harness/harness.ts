@@ -5,7 +5,8 @@
  */
 import { createBrowserPdfEngine, createPdfiumWorker, defaultWorkerCount } from '../../src/pdf/browser_pdf_engine.ts';
 import { OpfsTempDirectory, OpfsTempDirectoryProvider } from '../../src/platform/browser/opfs_temp_directory.ts';
-import { IframePrintService } from '../../src/platform/browser/iframe_print_service.ts';
+import { SheetPrintService } from '../../src/platform/browser/sheet_print_service.ts';
+import { prepareSheets, printPixels } from '../../src/screens/viewer/core/print_pages.ts';
 
 /** Counts clearly non-white pixels of a bitmap. */
 function inkOf(bitmap: ImageBitmap): number {
@@ -122,7 +123,9 @@ const lectern = {
   defaultWorkerCount,
   OpfsTempDirectory,
   OpfsTempDirectoryProvider,
-  IframePrintService,
+  SheetPrintService,
+  printPixels,
+  prepareSheets,
   inkOf,
   pixelsOf,
   compareBitmaps,

@@ -9,7 +9,9 @@ import { CachedAssetBundle } from '../platform/browser/cached_asset_bundle.ts';
 import { OpfsTempDirectoryProvider } from '../platform/browser/opfs_temp_directory.ts';
 import { browserStorageQuota } from '../platform/browser/storage_quota.ts';
 import { windowConnectivity, windowVisibility } from '../platform/browser/window_connectivity.ts';
-import { IframePrintService } from '../platform/browser/iframe_print_service.ts';
+import { SheetPrintService } from '../platform/browser/sheet_print_service.ts';
+import { navigatorClipboard } from '../platform/browser/navigator_clipboard.ts';
+import { createTesseractRecogniser } from '../platform/browser/tesseract_recogniser.ts';
 import { cacheStoragePictures } from '../platform/browser/cache_storage_pictures.ts';
 import { createBrowserPdfEngine } from '../pdf/browser_pdf_engine.ts';
 import type { RenderFit } from '../pdf/engine.ts';
@@ -53,7 +55,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     assets: new CachedAssetBundle(__DEMO_CACHE__, (name) => DemoData.documentAssetNames.includes(name)),
     pictures: cacheStoragePictures,
     pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs }), tempDirs, window, options.pageFit ?? null),
-    print: new IframePrintService(),
+    print: new SheetPrintService(),
+    clipboard: navigatorClipboard,
+    recogniser: createTesseractRecogniser(),
     appInfo: buildAppInfo,
     diagnostics: createDiagnostics(),
     openExternal,

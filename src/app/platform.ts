@@ -1,5 +1,6 @@
 import type { AppInfo } from '../platform/app_info.ts';
 import type { AssetBundle } from '../platform/assets.ts';
+import type { Clipboard } from '../platform/clipboard.ts';
 import type { Diagnostics } from '../platform/diagnostics.ts';
 import type { HttpClientFactory } from '../platform/http.ts';
 import type { PictureFacilities } from '../platform/pictures.ts';
@@ -7,6 +8,7 @@ import type { PrintService } from '../platform/print.ts';
 import type { AppVisibility, Connectivity } from '../platform/connectivity.ts';
 import type { CredentialStore, SettingsStore, StorageQuota, TempDirectoryProvider } from '../platform/storage.ts';
 import type { PdfEngine } from '../pdf/engine.ts';
+import type { TextRecogniser } from '../platform/text_recognition.ts';
 import type { TimeLimits } from '../services/time_limits.ts';
 
 /** Every facility the screens use, chosen once by the shell (browser) or by a test. */
@@ -26,6 +28,10 @@ export interface Platform {
   readonly pictures: PictureFacilities;
   readonly pdf: PdfEngine;
   readonly print: PrintService;
+  /** Where Copy puts the words chosen on a page; absent, there is no Copy. */
+  readonly clipboard?: Clipboard;
+  /** Reads printed words in pictures of pages without a text layer; absent, "Recognise text" is not offered. */
+  readonly recogniser?: TextRecogniser;
   readonly appInfo: AppInfo;
   /** Counts for the bench and the browser tests. */
   readonly diagnostics: Diagnostics;

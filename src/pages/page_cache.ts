@@ -176,6 +176,12 @@ export class PageCache {
     await Promise.all(removals);
     this._fullUntil = 0;
     await this.flush();
+    // A run that ended before its record was written leaves files nobody knows of, and so of no
+    // server: they go too, so that nothing read stays behind. Taken in turn with writes, so that a
+    // page being written is not mistaken for one of them.
+    const sweep = this._keeping.then(() => this._sweep());
+    this._keeping = sweep;
+    await sweep;
   }
 
   /** Writes the index now, if it changed. */
@@ -209,7 +215,7 @@ export class PageCache {
     }
     // Without a record (a first start, or one that was damaged), files of earlier runs would
     // stay for ever: find them once, in the background.
-    if (entries === null) void this._sweep();
+    if (entries === null) this._keeping = this._keeping.then(() => this._sweep());
     else if (this._used > this._budget) void this._evictUntil(this._budget);
   }
 

@@ -8,9 +8,10 @@ import type { PdfEngine } from '../pdf/engine.ts';
 import type { AppVisibility, Connectivity } from '../platform/connectivity.ts';
 import type { TempDirectoryProvider } from '../platform/storage.ts';
 import { DemoDocument } from './demo_document.ts';
-import { identityKey, isDemoIdentity, type DocumentIdentity } from './document_identity.ts';
+import { identityDigest, identityKey, isDemoIdentity, pageFileName, type DocumentIdentity } from './document_identity.ts';
 import { PageCache } from './page_cache.ts';
 import type { HoldOptions, OpenedDocument, PageHold } from './page_holds.ts';
+import { RecognisedTextStore } from './recognised_texts.ts';
 import { ServerDocument, type PageEntry } from './server_document.ts';
 import type { PageServerApi, StoreClock } from './store_types.ts';
 import { planTransfers, TRANSFERS_PER_SERVER } from './transfer_plan.ts';
@@ -64,6 +65,8 @@ interface _Early {
 export class PageStore {
   private readonly _deps: PageStoreDeps;
   readonly cache: PageCache;
+  /** Text recognised on the device for pages without a text layer, kept beside the cache. */
+  readonly recognised: RecognisedTextStore;
   private readonly _open = new Map<string, _Open>();
   private readonly _early = new Map<string, _Early>();
   private readonly _notKept = new Set<(result: 'full' | 'failed') => void>();
@@ -83,6 +86,7 @@ export class PageStore {
       budgetBytes: deps.budgetBytes,
       memoryBytes: deps.memoryBytes,
     });
+    this.recognised = new RecognisedTextStore(deps.tempDirs);
     // Pages that failed for want of a connection are asked again when it comes back.
     this._stopOnline = deps.connectivity.onOnline(() => {
       for (const { doc } of this._open.values()) if (doc instanceof ServerDocument) doc.retryTransient();
@@ -161,9 +165,14 @@ export class PageStore {
     };
   }
 
-  /** Removes every kept page of one source (Disconnect); open documents of it keep what they hold. */
-  clearSource(source: string): Promise<void> {
-    return this.cache.clearSource(source);
+  /** Removes every kept page of one source (Disconnect), and the text recognised on them; open documents of it keep what they hold. */
+  async clearSource(source: string): Promise<void> {
+    await Promise.all([this.cache.clearSource(source), this.recognised.clearSource(source)]);
+  }
+
+  /** Whether a page is at hand without a download: a demo page, or one kept in the cache. */
+  isKept(identity: DocumentIdentity, page: number): boolean {
+    return isDemoIdentity(identity) || this.cache.has(pageFileName(identityDigest(identity), page));
   }
 
   /** Told when a page could not be kept on the device (storage full, or a write that failed). */

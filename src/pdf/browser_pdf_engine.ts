@@ -7,6 +7,7 @@ import type { TempDirectoryProvider } from '../platform/storage.ts';
 import {
   fittedPixelSize,
   type OpenOptions,
+  type PageImage,
   type PdfDocument,
   type PdfEngine,
   type RenderedPage,
@@ -16,11 +17,16 @@ import {
 import { PdfDocumentBase } from './document_base.ts';
 import { checkRenderSize } from './pdfium_core.ts';
 import { PdfEngineError, abortError, fromErrorData } from './pdf_errors.ts';
+import type { GreyPage, PageText } from './page_text.ts';
 import type {
+  GreyResult,
+  ImageResult,
+  OpenFileResult,
   OpenRender,
   OpenResult,
   RenderResult,
   StatsResult,
+  TextResult,
   WorkerReply,
   WorkerRequest,
   WorkerSetup,
@@ -47,7 +53,15 @@ export interface BrowserPdfEngineOptions {
    * than PDFium's; any other page, or a JPEG the browser cannot decode, goes to PDFium. Default on.
    */
   fastScans?: boolean | null;
+  /**
+   * A whole document (openWholeDocument) up to this size is read into its worker's memory, which
+   * lets plain scans print from their own JPEGs; a larger one is read from its file on demand.
+   * Default 64 MB.
+   */
+  wholeInMemoryBytes?: number | null;
 }
+
+export const DEFAULT_WHOLE_IN_MEMORY_BYTES = 64 * 1024 * 1024;
 
 export interface BrowserPdfEngine extends PdfEngine {
   readonly workerCount: number;
@@ -89,6 +103,8 @@ interface Call {
   cleanup: (() => void) | null;
   /** An open's first render: posted with the open and answered after it, as a call of its own. */
   follow?: { call: Call; first: Omit<OpenRender, 'id'>; id?: number } | null;
+  /** Queued before the renders waiting. */
+  ahead: boolean;
 }
 
 let _nextCallId = 1;
@@ -150,13 +166,24 @@ class _WorkerSlot {
         reject,
         settled: false,
         cleanup: null,
+        ahead: false,
       };
     });
-    const open = this.call<OpenResult>(body, transfer, undefined, { call: follow!, first });
+    const open = this.call<OpenResult>(body, transfer, undefined, false, { call: follow!, first });
     return { open, render };
   }
 
-  call<T>(body: Body, transfer: Transferable[] = [], signal?: AbortSignal, follow: Call['follow'] = null): Promise<T> {
+  /**
+   * Queues a call; an `ahead` call (a page's text: a few milliseconds) goes before the renders
+   * waiting, behind earlier calls of its kind, so that it never waits for renders of other pages.
+   */
+  call<T>(
+    body: Body,
+    transfer: Transferable[] = [],
+    signal?: AbortSignal,
+    ahead = false,
+    follow: Call['follow'] = null,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.dead) {
         reject(new PdfEngineError('engine'));
@@ -171,6 +198,7 @@ class _WorkerSlot {
         settled: false,
         cleanup: null,
         follow,
+        ahead,
       };
       if (signal) {
         const onAbort = () => {
@@ -183,9 +211,28 @@ class _WorkerSlot {
         signal.addEventListener('abort', onAbort, { once: true });
         call.cleanup = () => signal.removeEventListener('abort', onAbort);
       }
-      this._queue.push(call);
+      if (ahead) {
+        const at = this._queue.findIndex((queued) => !queued.ahead);
+        this._queue.splice(at < 0 ? this._queue.length : at, 0, call);
+      } else {
+        this._queue.push(call);
+      }
       this._pump();
     });
+  }
+
+  /** Ends the worker once its work is done with (not a failure): calls still waiting fail as closed. */
+  retire(): void {
+    if (this.dead) return;
+    this.dead = true;
+    this._worker.terminate();
+    const calls = [...(this._inFlight ? [this._inFlight.call] : []), ...this._queue];
+    const pending = [...calls, ...calls.flatMap((c) => (c.follow ? [c.follow.call] : []))];
+    if (this._inFlight) clearTimeout(this._inFlight.timer);
+    this._inFlight = null;
+    this._queue.length = 0;
+    for (const call of pending) this._settle(call, null, new PdfEngineError('closed'));
+    this._onDeath(this);
   }
 
   kill(): void {
@@ -246,7 +293,10 @@ class _WorkerSlot {
   }
 
   private _noteCulprit(call: Call): void {
-    if (this.culpritDocId === null && call.body.type === 'render') this.culpritDocId = call.body.docId;
+    const body = call.body;
+    // Reading a page's text parses its content as drawing it does: either may be what kills a module.
+    if (this.culpritDocId === null && (body.type === 'render' || body.type === 'grey' || body.type === 'text'))
+      this.culpritDocId = body.docId;
   }
 
   private _settle(call: Call, result: unknown, error: unknown): void {
@@ -346,9 +396,12 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
   private readonly _create: () => Worker;
   private readonly _shareWasm: boolean;
   private readonly _fastScans: boolean;
+  private readonly _wholeInMemoryBytes: number;
   private _wasm: _SharedWasm | null = null;
   private _open = 0;
   private _disposed = false;
+  /** The workers of whole documents, each ended with its document. */
+  private readonly _whole = new Set<_WorkerSlot>();
 
   constructor(options: BrowserPdfEngineOptions) {
     this._tempDirs = options.tempDirs;
@@ -357,6 +410,7 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
     this._create = options.createWorker ?? createPdfiumWorker;
     this._shareWasm = options.shareWasm ?? !options.createWorker;
     this._fastScans = options.fastScans ?? true;
+    this._wholeInMemoryBytes = options.wholeInMemoryBytes ?? DEFAULT_WHOLE_IN_MEMORY_BYTES;
   }
 
   get openDocumentCount(): number {
@@ -430,8 +484,36 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
     }
   }
 
+  async openWholeDocument(file: Blob): Promise<PdfDocument> {
+    if (this._disposed) throw new PdfEngineError('engine');
+    // A worker of its own, outside the pool: the pages being read are not held up, and its heap
+    // (which never shrinks) goes back to the system when the document closes.
+    if (this._shareWasm) this._wasm ??= new _SharedWasm(wasmUrl, this._timeoutMs);
+    const slot = new _WorkerSlot(this._create, this._timeoutMs, () => this._whole.delete(slot), this._wasm);
+    this._whole.add(slot);
+    slot.documents++;
+    try {
+      const info = await slot.call<OpenFileResult>({ type: 'openFile', file, inMemoryMax: this._wholeInMemoryBytes });
+      this._open++;
+      return new _BrowserDocument(
+        slot,
+        info,
+        this._fastScans,
+        null,
+        () => {
+          this._open--;
+          slot.documents--;
+        },
+        true,
+      );
+    } catch (error) {
+      slot.retire();
+      throw error;
+    }
+  }
+
   async wasmHeapBytes(): Promise<number> {
-    const live = this._slots.filter((s): s is _WorkerSlot => s !== null && !s.dead);
+    const live = [...this._slots, ...this._whole].filter((s): s is _WorkerSlot => s !== null && !s.dead);
     const stats = await Promise.all(live.map((s) => s.call<StatsResult>({ type: 'stats' }).catch(() => null)));
     return stats.reduce((sum, s) => sum + (s?.heapBytes ?? 0), 0);
   }
@@ -439,6 +521,7 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
   dispose(): void {
     this._disposed = true;
     for (const slot of this._slots) slot?.kill();
+    for (const slot of [...this._whole]) slot.kill();
   }
 
   private _slot(index: number): _WorkerSlot {
@@ -488,13 +571,23 @@ class _BrowserDocument extends PdfDocumentBase {
   private readonly _docId: number;
   private readonly _fastScans: boolean;
   private _early: _EarlyRender | null;
+  /** The document has its worker to itself, ended when it closes. */
+  private readonly _ownsWorker: boolean;
 
-  constructor(slot: _WorkerSlot, info: OpenResult, fastScans: boolean, early: _EarlyRender | null, onClose: () => void) {
+  constructor(
+    slot: _WorkerSlot,
+    info: OpenResult,
+    fastScans: boolean,
+    early: _EarlyRender | null,
+    onClose: () => void,
+    ownsWorker = false,
+  ) {
     super(info.pageSizes, onClose);
     this._slot = slot;
     this._docId = info.docId;
     this._fastScans = fastScans;
     this._early = early;
+    this._ownsWorker = ownsWorker;
   }
 
   /** The early render when it is the one asked for; otherwise it is let go (its bitmap closed on arrival). */
@@ -550,12 +643,48 @@ class _BrowserDocument extends PdfDocumentBase {
     );
   }
 
+  async renderPageImage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<PageImage> {
+    const signal = options?.signal;
+    this._checkRenderable(signal);
+    checkRenderSize(widthPx, heightPx);
+    const result = await this._slot.call<ImageResult>(
+      { type: 'renderImage', docId: this._docId, pageIndex, width: widthPx, height: heightPx },
+      [],
+      signal,
+    );
+    return { image: result.image, width: result.width, height: result.height, kind: result.kind };
+  }
+
+  async pageText(pageIndex: number, options?: RenderOptions): Promise<PageText> {
+    const signal = options?.signal;
+    this._checkRenderable(signal);
+    const result = await this._slot.call<TextResult>({ type: 'text', docId: this._docId, pageIndex }, [], signal, true);
+    return { text: result.text, boxes: result.boxes };
+  }
+
+  async renderGrey(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<GreyPage> {
+    const signal = options?.signal;
+    this._checkRenderable(signal);
+    checkRenderSize(widthPx, heightPx);
+    const result = await this._slot.call<GreyResult>(
+      { type: 'grey', docId: this._docId, pageIndex, width: widthPx, height: heightPx },
+      [],
+      signal,
+    );
+    return { width: result.width, height: result.height, pixels: result.pixels };
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
     if (this._early) _dropLater(this._early.result);
     this._early = null;
     this._onClose();
+    // Ending the worker frees the document with everything else it held.
+    if (this._ownsWorker) {
+      this._slot.retire();
+      return;
+    }
     // A dead worker took the document with it; nothing is left to close.
     if (this._slot.dead) return;
     await this._slot.call({ type: 'close', docId: this._docId }).catch(() => {});

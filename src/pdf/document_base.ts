@@ -1,5 +1,5 @@
 /** What every open document does the same way whichever engine holds it. */
-import type { PageSize, PdfDocument, RenderedPage, RenderOptions } from './engine.ts';
+import type { GreyPage, PageImage, PageSize, PageText, PdfDocument, RenderedPage, RenderOptions } from './engine.ts';
 import { PdfEngineError, abortError } from './pdf_errors.ts';
 
 export abstract class PdfDocumentBase implements PdfDocument {
@@ -31,6 +31,12 @@ export abstract class PdfDocumentBase implements PdfDocument {
   abstract get brokeEngine(): boolean;
 
   abstract renderPage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<RenderedPage>;
+
+  abstract renderPageImage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<PageImage>;
+
+  abstract pageText(pageIndex: number, options?: RenderOptions): Promise<PageText>;
+
+  abstract renderGrey(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<GreyPage>;
 
   abstract close(): Promise<void>;
 

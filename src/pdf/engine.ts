@@ -1,3 +1,7 @@
+import type { GreyPage, PageText } from './page_text.ts';
+
+export type { GreyPage, PageText } from './page_text.ts';
+
 /**
  * The PDF engine as the viewer sees it: PDFium behind a small asynchronous interface.
  * The browser runs it in a pool of Web Workers; Node tests run the same engine in-process.
@@ -26,12 +30,40 @@ export interface RenderOptions {
   signal?: AbortSignal;
 }
 
+/**
+ * How a page image for printing is encoded: the page's own JPEG ('scan'), a JPEG of the rendered
+ * page, or a PNG of it (1-bit for black and white, 8-bit grey, or colour).
+ */
+export type PageImageKind = 'scan' | 'jpeg' | 'png-bilevel' | 'png-grey' | 'png-colour';
+
+/** A page encoded as an image: a Blob, so its pixels are never held decoded. */
+export interface PageImage {
+  readonly image: Blob;
+  /** The image's size in pixels (a scan's own JPEG keeps its own). */
+  readonly width: number;
+  readonly height: number;
+  readonly kind: PageImageKind;
+}
+
 export interface PdfDocument {
   readonly pageCount: number;
   /** Page sizes in points, learnt when the document opened (index 0 is the first page). */
   pageSize(pageIndex: number): PageSize;
   /** Renders one page (form fields drawn) into a bitmap of exactly widthPx × heightPx. */
   renderPage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<RenderedPage>;
+  /**
+   * The page as printed (annotations as they print) in an encoded image of widthPx × heightPx,
+   * made in the engine: a plain scan filling the page gives its own JPEG as it is stored; any
+   * other page is rendered and encoded as PNG or JPEG, whichever suits it (see page_image.ts).
+   */
+  renderPageImage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<PageImage>;
+  /**
+   * The page's text and where each character stands on it (empty for a page without a text
+   * layer). It goes ahead of renders waiting for the same worker: it takes a few milliseconds.
+   */
+  pageText(pageIndex: number, options?: RenderOptions): Promise<PageText>;
+  /** The page drawn in shades of grey, exactly widthPx × heightPx, one byte a pixel (for text recognition). */
+  renderGrey(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<GreyPage>;
   /** Closes the document; later calls do nothing. */
   close(): Promise<void>;
   readonly isClosed: boolean;
@@ -83,6 +115,14 @@ export interface PdfEngine {
    * move to the engine without a copy, and the caller must not use them afterwards.
    */
   openDocumentBytes(bytes: Uint8Array, options?: OpenOptions): Promise<PdfDocument>;
+  /**
+   * Opens a whole document for one pass over its pages (printing), apart from the documents
+   * being read: the file (a Blob, typically one of the temporary directory read from the disk) is
+   * never loaded on this thread. The browser gives it a worker of its own, ended when the document
+   * closes so that its memory goes back; a file above the engine's in-memory limit is read from
+   * the disk as PDFium asks for its parts, so it is never held whole.
+   */
+  openWholeDocument(file: Blob): Promise<PdfDocument>;
   /** Documents opened and not yet closed (for leak checks and the bench). */
   readonly openDocumentCount: number;
 }

@@ -6,7 +6,9 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { init } from '@embedpdf/pdfium';
 import type { TempDirectory, TempDirectoryProvider } from '../platform/storage.ts';
-import type { PageSize, PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
+import type { GreyPage, PageImage, PageSize, PageText, PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
+import { readJpegHeader } from './jpeg_header.ts';
+import { encodePageImage, printableJpeg, scanFillsPage } from './page_image.ts';
 import { PdfiumCore } from './pdfium_core.ts';
 import { PdfDocumentBase } from './document_base.ts';
 import { PdfEngineError } from './pdf_errors.ts';
@@ -77,6 +79,17 @@ class _NodePdfEngine implements NodePdfEngine {
     return this._openBytes(bytes);
   }
 
+  /** In-process there is no worker to give it: the document is read whole and opened here. */
+  async openWholeDocument(file: Blob): Promise<PdfDocument> {
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await file.arrayBuffer());
+    } catch {
+      throw new PdfEngineError('file');
+    }
+    return this._openBytes(bytes);
+  }
+
   private async _openBytes(bytes: Uint8Array): Promise<PdfDocument> {
     const core = await this._liveCore();
     this._lastCore = core;
@@ -140,6 +153,48 @@ class _NodeDocument extends PdfDocumentBase {
       throw error;
     }
     return { width: widthPx, height: heightPx, pixels, release: () => {} };
+  }
+
+  /** As the worker makes them, but without a JPEG encoder: pictures become PNGs here. */
+  async renderPageImage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<PageImage> {
+    const signal = options?.signal;
+    this._checkRenderable(signal);
+    await Promise.resolve();
+    this._checkRenderable(signal);
+    const scan = this._core.scanImage(this._id, pageIndex);
+    const header = scan && readJpegHeader(scan.jpeg);
+    if (scan && header && scanFillsPage(scan, widthPx, heightPx)) {
+      const image = new Blob([printableJpeg(scan.jpeg) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+      return { image, width: header.width, height: header.height, kind: 'scan' };
+    }
+    const pixels = this._core.render(this._id, pageIndex, widthPx, heightPx, true);
+    const { image, kind } = await encodePageImage(pixels, widthPx, heightPx, null);
+    return { image, width: widthPx, height: heightPx, kind };
+  }
+
+  async pageText(pageIndex: number, options?: RenderOptions): Promise<PageText> {
+    this._checkRenderable(options?.signal);
+    await Promise.resolve();
+    this._checkRenderable(options?.signal);
+    return this._blamed(() => this._core.pageText(this._id, pageIndex));
+  }
+
+  async renderGrey(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<GreyPage> {
+    this._checkRenderable(options?.signal);
+    await Promise.resolve();
+    this._checkRenderable(options?.signal);
+    return this._blamed(() => this._core.renderGrey(this._id, pageIndex, widthPx, heightPx));
+  }
+
+  /** Runs page work; the document that was at work when the module trapped is to blame. */
+  private _blamed<T>(work: () => T): T {
+    const wasDead = this._core.isDead;
+    try {
+      return work();
+    } catch (error) {
+      if (!wasDead && this._core.isDead) this._brokeEngine = true;
+      throw error;
+    }
   }
 
   async close(): Promise<void> {

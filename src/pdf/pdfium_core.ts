@@ -8,6 +8,7 @@ import { PdfEngineError } from './pdf_errors.ts';
 import { analyseScanPage, type ScanImage, type ScanPlace } from './scan_image.ts';
 import { PdfFile } from './objects/pdf_file.ts';
 import { PdfSyntaxError } from './objects/pdf_syntax.ts';
+import { readPageText, toGrey, type GreyPage, type PageText } from './page_text.ts';
 
 export type { ScanImage } from './scan_image.ts';
 
@@ -17,6 +18,7 @@ export const MAX_RENDER_PIXELS = 40_000_000;
 export const MAX_RENDER_SIDE = 20_000;
 
 const FPDF_ANNOT = 0x01;
+const FPDF_PRINTING = 0x800;
 const FPDF_REVERSE_BYTE_ORDER = 0x10;
 const FPDFBitmap_BGRA = 4;
 const FPDF_ERR_PASSWORD = 4;
@@ -33,10 +35,19 @@ export interface CoreDocumentInfo {
   pageSizes: PageSize[];
 }
 
+/** Reads `target.length` bytes of a document at `position` into `target`; false when it cannot. */
+export type BlockReader = (position: number, target: Uint8Array) => boolean;
+
+/** Largest document read on demand: PDFium's file access counts its length in 32 bits here. */
+const MAX_READER_LENGTH = 0xffffffff;
+
 interface OpenDocument {
   doc: number;
+  /** The document's bytes in the heap; 0 for a document read on demand. */
   dataPtr: number;
   dataLength: number;
+  /** The file access record of a document read on demand (0 otherwise), and its reader's key. */
+  accessPtr: number;
   formInfo: number;
   form: number;
   pageCount: number;
@@ -62,6 +73,9 @@ export class PdfiumCore {
   private _nextId = 1;
   private _dead = false;
   private _trapNextRender = false;
+  /** The one callback PDFium reads on-demand documents through, and their readers by key. */
+  private _getBlock = 0;
+  private readonly _readers = new Map<number, BlockReader>();
 
   constructor(module: WrappedPdfiumModule) {
     this._m = module;
@@ -84,15 +98,38 @@ export class PdfiumCore {
   }
 
   open(bytes: Uint8Array): CoreDocumentInfo {
-    return this._guard(() => this._open(bytes));
+    return this._guard(() => this._open(bytes.length, (target) => target.set(bytes)));
   }
 
-  /** RGBA pixels, row by row, exactly widthPx × heightPx. */
-  render(id: number, pageIndex: number, widthPx: number, heightPx: number): Uint8ClampedArray {
+  /**
+   * Opens a document of `length` bytes that `fill` writes straight into the heap (so no copy of
+   * it is held elsewhere); `fill` must not call into this core.
+   */
+  openFilled(length: number, fill: (target: Uint8Array) => void): CoreDocumentInfo {
+    return this._guard(() => this._open(length, fill));
+  }
+
+  /**
+   * Opens a document that stays where it is (a file on the disk): PDFium asks `read` for the
+   * parts it needs when it needs them, so the document is never held whole. Its pages are always
+   * rendered by PDFium (the scan analysis needs the whole file).
+   */
+  openReader(length: number, read: BlockReader): CoreDocumentInfo {
+    if (!Number.isInteger(length) || length < 1 || length > MAX_READER_LENGTH) {
+      throw new PdfEngineError('too_large', 'The document is too large to open');
+    }
+    return this._guard(() => this._openReader(length, read));
+  }
+
+  /**
+   * RGBA pixels, row by row, exactly widthPx × heightPx; `printing` draws the page as it prints
+   * (annotations marked for print only shown, those hidden from print left out).
+   */
+  render(id: number, pageIndex: number, widthPx: number, heightPx: number, printing = false): Uint8ClampedArray {
     checkRenderSize(widthPx, heightPx);
     return this._guard(() => {
       const entry = this._entry(id, pageIndex);
-      return this._withPage(entry, pageIndex, (page) => this._draw(entry, page, widthPx, heightPx));
+      return this._withPage(entry, pageIndex, (page) => this._draw(entry, page, widthPx, heightPx, printing));
     });
   }
 
@@ -132,6 +169,19 @@ export class PdfiumCore {
     });
   }
 
+  /** The page's text and the place of each character (empty without a text layer). */
+  pageText(id: number, pageIndex: number): PageText {
+    return this._guard(() => {
+      const entry = this._entry(id, pageIndex);
+      return this._withPage(entry, pageIndex, (page) => readPageText(this._m, page));
+    });
+  }
+
+  /** The page drawn as render() draws it, in shades of grey: one byte a pixel. */
+  renderGrey(id: number, pageIndex: number, widthPx: number, heightPx: number): GreyPage {
+    return { width: widthPx, height: heightPx, pixels: toGrey(this.render(id, pageIndex, widthPx, heightPx)) };
+  }
+
   /** Test hook: the next render fails inside the module as a decompression bomb does, killing it. */
   trapNextRender(): void {
     this._trapNextRender = true;
@@ -149,7 +199,11 @@ export class PdfiumCore {
       if (entry.form) m.PDFiumExt_ExitFormFillEnvironment(entry.form);
       if (entry.formInfo) m.PDFiumExt_CloseFormFillInfo(entry.formInfo);
       m.FPDF_CloseDocument(entry.doc);
-      m.pdfium.wasmExports.free(entry.dataPtr);
+      if (entry.dataPtr) m.pdfium.wasmExports.free(entry.dataPtr);
+      if (entry.accessPtr) {
+        m.pdfium.wasmExports.free(entry.accessPtr);
+        this._readers.delete(entry.accessPtr);
+      }
     });
   }
 
@@ -169,21 +223,68 @@ export class PdfiumCore {
     }
   }
 
-  private _open(bytes: Uint8Array): CoreDocumentInfo {
+  private _open(length: number, fill: (target: Uint8Array) => void): CoreDocumentInfo {
     const m = this._m;
-    const size = Math.max(1, bytes.length);
+    const size = Math.max(1, length);
     const dataPtr = m.pdfium.wasmExports.malloc(size);
     if (!dataPtr) throw new PdfEngineError('too_large', 'The document is too large to open');
-    // Memory growth during malloc replaces the heap view, so read it only now.
-    this._heap().set(bytes, dataPtr);
-    const doc = m.FPDF_LoadMemDocument64(dataPtr, bytes.length, '');
-    if (!doc) {
-      const code = m.FPDF_GetLastError();
+    try {
+      // Memory growth during malloc replaces the heap view, so read it only now.
+      fill(this._heap().subarray(dataPtr, dataPtr + length));
+    } catch (error) {
       m.pdfium.wasmExports.free(dataPtr);
-      if (code === FPDF_ERR_PASSWORD) throw new PdfEngineError('password');
-      if (code === FPDF_ERR_FORMAT || code === FPDF_ERR_FILE) throw new PdfEngineError('format');
-      throw new PdfEngineError('format');
+      throw error instanceof PdfEngineError ? error : new PdfEngineError('file');
     }
+    const doc = m.FPDF_LoadMemDocument64(dataPtr, length, '');
+    if (!doc) {
+      m.pdfium.wasmExports.free(dataPtr);
+      throw this._loadFailure();
+    }
+    return this._opened(doc, dataPtr, length, 0);
+  }
+
+  private _openReader(length: number, read: BlockReader): CoreDocumentInfo {
+    const m = this._m;
+    const p = m.pdfium as unknown as {
+      addFunction(f: (...args: number[]) => number, sig: string): number;
+      setValue(ptr: number, value: number, type: string): void;
+    };
+    // One callback for every such document, told apart by the record it is given.
+    this._getBlock ||= p.addFunction((param, position, buf, size) => {
+      const reader = this._readers.get(param);
+      if (!reader) return 0;
+      try {
+        return reader(position >>> 0, this._heap().subarray(buf, buf + (size >>> 0))) ? 1 : 0;
+      } catch {
+        // An exception must not unwind through PDFium; a failed read is what it understands.
+        return 0;
+      }
+    }, 'iiiii');
+    // FPDF_FILEACCESS: the length, the callback and its parameter (this record's own address).
+    const accessPtr = m.pdfium.wasmExports.malloc(12);
+    if (!accessPtr) throw new PdfEngineError('too_large', 'The document is too large to open');
+    p.setValue(accessPtr, length | 0, 'i32');
+    p.setValue(accessPtr + 4, this._getBlock, 'i32');
+    p.setValue(accessPtr + 8, accessPtr, 'i32');
+    this._readers.set(accessPtr, read);
+    const doc = m.FPDF_LoadCustomDocument(accessPtr, '');
+    if (!doc) {
+      this._readers.delete(accessPtr);
+      m.pdfium.wasmExports.free(accessPtr);
+      throw this._loadFailure();
+    }
+    return this._opened(doc, 0, length, accessPtr);
+  }
+
+  private _loadFailure(): PdfEngineError {
+    const code = this._m.FPDF_GetLastError();
+    if (code === FPDF_ERR_PASSWORD) return new PdfEngineError('password');
+    if (code === FPDF_ERR_FORMAT || code === FPDF_ERR_FILE) return new PdfEngineError('format');
+    return new PdfEngineError('format');
+  }
+
+  private _opened(doc: number, dataPtr: number, dataLength: number, accessPtr: number): CoreDocumentInfo {
+    const m = this._m;
     const formInfo = m.PDFiumExt_OpenFormFillInfo();
     const form = formInfo ? m.PDFiumExt_InitFormFillEnvironment(doc, formInfo) : 0;
     const pageCount = Math.max(0, m.FPDF_GetPageCount(doc));
@@ -191,7 +292,8 @@ export class PdfiumCore {
     this._docs.set(id, {
       doc,
       dataPtr,
-      dataLength: bytes.length,
+      dataLength,
+      accessPtr,
       formInfo,
       form,
       pageCount,
@@ -258,7 +360,11 @@ export class PdfiumCore {
     if (entry.objects !== undefined) return entry.objects;
     const m = this._m;
     let objects: PdfFile | null = null;
-    if (m.FPDF_DocumentHasValidCrossReferenceTable(entry.doc) && m.FPDF_GetSecurityHandlerRevision(entry.doc) === -1) {
+    if (
+      entry.dataPtr !== 0 &&
+      m.FPDF_DocumentHasValidCrossReferenceTable(entry.doc) &&
+      m.FPDF_GetSecurityHandlerRevision(entry.doc) === -1
+    ) {
       try {
         objects = new PdfFile(() => this._heap().subarray(entry.dataPtr, entry.dataPtr + entry.dataLength));
       } catch (e) {
@@ -276,7 +382,7 @@ export class PdfiumCore {
     return { jpeg: this._heap().slice(at, at + length), ...rect };
   }
 
-  private _draw(entry: OpenDocument, page: number, widthPx: number, heightPx: number): Uint8ClampedArray {
+  private _draw(entry: OpenDocument, page: number, widthPx: number, heightPx: number, printing = false): Uint8ClampedArray {
     if (this._trapNextRender) {
       this._trapNextRender = false;
       throw new Error('unreachable');
@@ -286,7 +392,7 @@ export class PdfiumCore {
     if (!bitmap) throw new PdfEngineError('too_large');
     try {
       m.FPDFBitmap_FillRect(bitmap, 0, 0, widthPx, heightPx, WHITE);
-      const flags = FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER;
+      const flags = FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER | (printing ? FPDF_PRINTING : 0);
       m.FPDF_RenderPageBitmap(bitmap, page, 0, 0, widthPx, heightPx, 0, flags);
       if (entry.form) m.FPDF_FFLDraw(entry.form, bitmap, page, 0, 0, widthPx, heightPx, 0, flags);
       return this._copyPixels(bitmap, widthPx, heightPx);

@@ -1,5 +1,5 @@
 /** Messages between the page and a PDFium worker. One call is in flight per worker at a time. */
-import type { PageSize, RenderFit } from './engine.ts';
+import type { PageImageKind, PageSize, RenderFit } from './engine.ts';
 import type { PdfErrorData } from './pdf_errors.ts';
 
 export type WorkerRequest =
@@ -21,6 +21,17 @@ export type WorkerRequest =
       /** Draw a page that is one JPEG with the browser's decoder instead of PDFium's. */
       fastScans?: boolean;
     }
+  /**
+   * A whole document from a Blob the worker reads itself: into the heap when it is at most
+   * `inMemoryMax` bytes, else on demand as PDFium asks for its parts.
+   */
+  | { type: 'openFile'; id: number; file: Blob; inMemoryMax: number }
+  /** The page as printed, encoded as an image (see PdfDocument.renderPageImage). */
+  | { type: 'renderImage'; id: number; docId: number; pageIndex: number; width: number; height: number }
+  /** The page's text and character boxes. */
+  | { type: 'text'; id: number; docId: number; pageIndex: number }
+  /** The page drawn in grey, one byte a pixel. */
+  | { type: 'grey'; id: number; docId: number; pageIndex: number; width: number; height: number }
   | { type: 'close'; id: number; docId: number }
   | { type: 'stats'; id: number };
 
@@ -52,6 +63,18 @@ export interface OpenResult {
   pageSizes: PageSize[];
 }
 
+export interface OpenFileResult extends OpenResult {
+  /** Read from the file on demand rather than held in the heap. */
+  inPlace: boolean;
+}
+
+export interface ImageResult {
+  image: Blob;
+  width: number;
+  height: number;
+  kind: PageImageKind;
+}
+
 export interface RenderResult {
   bitmap: ImageBitmap;
   width: number;
@@ -60,6 +83,23 @@ export interface RenderResult {
   fromJpeg?: boolean;
 }
 
+/** A page's text: the boxes' buffer is transferred. */
+export interface TextResult {
+  text: string;
+  boxes: Float32Array;
+}
+
+/** A page in grey: the pixels' buffer is transferred. */
+export interface GreyResult {
+  width: number;
+  height: number;
+  pixels: Uint8Array;
+}
+
 export type WorkerReply =
-  | { id: number; ok: true; result: OpenResult | RenderResult | StatsResult | null }
+  | {
+      id: number;
+      ok: true;
+      result: OpenResult | OpenFileResult | RenderResult | ImageResult | StatsResult | TextResult | GreyResult | null;
+    }
   | { id: number; ok: false; error: PdfErrorData };

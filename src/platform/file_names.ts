@@ -27,3 +27,34 @@ export function tempFileName(dirPath: string, filePath: string): string | null {
   if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\')) return null;
   return name;
 }
+
+/** Longest name given to a saved or shared document, before its ".pdf". */
+const MAX_DOCUMENT_NAME = 120;
+const RESERVED_NAMES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/i;
+
+/**
+ * The file name a document is shared or saved under: its own name with its extension replaced by
+ * ".pdf" (the server sends every document as PDF), made safe for any file system: no path
+ * separators, reserved or control characters, no text-direction overrides, no leading or trailing
+ * dots and blanks, at most 120 characters, and "Document" when nothing is left.
+ */
+export function documentFileName(name: string): string {
+  const last = name.split(/[/\\]/).pop() ?? '';
+  let base = last
+    .normalize('NFC')
+    // Controls, and the marks that reorder text (a name could otherwise pass for another kind of file).
+    .replace(/[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, '')
+    .replace(/[<>:"|?*]+/g, '_');
+  const extension = /\.[A-Za-z0-9]{1,5}$/.exec(base);
+  if (extension) base = base.slice(0, extension.index);
+  base = base.replace(/^[\s.]+|[\s.]+$/g, '');
+  const points = [...base];
+  if (points.length > MAX_DOCUMENT_NAME)
+    base = points
+      .slice(0, MAX_DOCUMENT_NAME)
+      .join('')
+      .replace(/[\s.]+$/g, '');
+  if (base === '') base = 'Document';
+  if (RESERVED_NAMES.test(base)) base = '_' + base;
+  return base + '.pdf';
+}

@@ -30,6 +30,26 @@ export interface TempDirectory {
   remove(filePath: string): Promise<void>;
   /** The names of the files in the directory (a walk: for rare clean-ups, never on a start). */
   list(): Promise<string[]>;
+  /**
+   * Starts writing a file piece by piece (a download too large to hold in memory). The file
+   * appears whole at the writer's close(), replacing any earlier one; abort() leaves no file.
+   */
+  createWriter(filePath: string): Promise<FileWriter>;
+  /**
+   * The whole file as a Blob that is read from the disk when read: nothing of it is loaded here.
+   * Fails for a missing or empty file, as read() does.
+   */
+  file(filePath: string): Promise<Blob>;
+}
+
+/** A file being written in pieces; see TempDirectory.createWriter. */
+export interface FileWriter {
+  /** Appends the bytes; the writer may read them until the returned promise settles. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Ends the file: it is complete and visible from now on. */
+  close(): Promise<void>;
+  /** Gives the file up; nothing of it stays. Harmless after close() or a second time. */
+  abort(): Promise<void>;
 }
 
 /** How much the platform lets this app store, in bytes, or null when it does not say. */

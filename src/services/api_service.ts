@@ -6,7 +6,15 @@ import { BrowseResult, pageCountFromJson, repositoriesFromJson, type Repository,
 import { ApiException, cannotReachText } from './api_exception.ts';
 import { watchFirstByte } from './conversion_watch.ts';
 import { buildAddress, checkAddress, type QueryParameters } from './query.ts';
-import { BodyTooLargeError, discardBody, readLimited, readStreamed, type ProgressCallback } from './streamed_body.ts';
+import {
+  BodyTooLargeError,
+  discardBody,
+  readLimited,
+  readStreamed,
+  writeStreamed,
+  type ProgressCallback,
+} from './streamed_body.ts';
+import type { FileWriter } from '../platform/storage.ts';
 import { DemoData, type DemoCatalogue } from './demo_data.ts';
 import type { AssetBundle } from '../platform/assets.ts';
 import { DEFAULT_TIME_LIMITS, type TimeLimits } from './time_limits.ts';
@@ -386,7 +394,10 @@ export class ApiService {
     const onAbort = () => client.close();
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      return await this._download(client, address, 'Failed to download page', onProgress, null, options.maxBytes ?? null);
+      const maxBytes = options.maxBytes ?? null;
+      return await this._download(client, address, 'Failed to download page', onProgress, null, (response, progress) =>
+        readStreamed(response, progress, maxBytes),
+      );
     } finally {
       signal?.removeEventListener('abort', onAbort);
       client.close();
@@ -401,13 +412,57 @@ export class ApiService {
     onProgress: ProgressCallback,
   ): Promise<Uint8Array> {
     if (this._demo) return this._demoSource.loadPageBytes(path);
-    const parameters: Array<[string, string]> = [['path', path]];
-    if (repo !== null) parameters.push(['repo', repo]);
-    parameters.push(['type', 'pdf']);
-    const address = this._buildUri('/file', parameters);
+    const address = this._buildUri('/file', this._wholeDocumentParameters(path, repo));
     checkAddress(address);
     // The server may convert the document before its first byte: while it says so, the wait goes on.
     return this._download(client, address, 'Failed to download file', onProgress, _documentKey(path, repo));
+  }
+
+  private _wholeDocumentParameters(path: string, repo: string | null): Array<[string, string]> {
+    const parameters: Array<[string, string]> = [['path', path]];
+    if (repo !== null) parameters.push(['repo', repo]);
+    parameters.push(['type', 'pdf']);
+    return parameters;
+  }
+
+  /**
+   * The whole document as PDF, written into a file as it arrives rather than held in memory:
+   * `openFile` gives a fresh writer for each transfer (a download sent again starts its file
+   * anew), which is closed when the body is complete and aborted on any failure. Gives the size.
+   * On the caller's client, which is never closed here; the progress is downloadFileStreamed's.
+   */
+  async downloadFileStreamedTo(
+    path: string,
+    repo: string | null,
+    client: HttpClient,
+    openFile: () => Promise<FileWriter>,
+    onProgress: ProgressCallback,
+  ): Promise<number> {
+    if (this._demo) {
+      const bytes = await this._demoSource.loadPageBytes(path);
+      await _writeWhole(await openFile(), bytes);
+      return bytes.length;
+    }
+    const address = this._buildUri('/file', this._wholeDocumentParameters(path, repo));
+    checkAddress(address);
+    return this._download(
+      client,
+      address,
+      'Failed to download file',
+      onProgress,
+      _documentKey(path, repo),
+      async (response, progress) => {
+        const writer = await openFile();
+        try {
+          const size = await writeStreamed(response, progress, writer);
+          await writer.close();
+          return size;
+        } catch (error) {
+          await writer.abort();
+          throw error;
+        }
+      },
+    );
   }
 
   /**
@@ -417,14 +472,15 @@ export class ApiService {
    * Sent again (see `_send`), its progress holds until the new transfer passes what the first
    * one reported, so the count never goes back.
    */
-  private async _download(
+  private async _download<T = Uint8Array>(
     client: HttpClient,
     address: string,
     failure: string,
     onProgress: ProgressCallback,
     converting: string | null,
-    maxBytes: number | null = null,
-  ): Promise<Uint8Array> {
+    read: (response: HttpResponse, onProgress: ProgressCallback) => Promise<T> = (response, progress) =>
+      readStreamed(response, progress) as Promise<T>,
+  ): Promise<T> {
     const auth = this._basicAuth;
     const stallMs = this._limits.downloadStallMs;
     const lanMs = this._limits.lanStallMs;
@@ -447,15 +503,11 @@ export class ApiService {
         discardBody(response);
         throw new ApiException(response.status, failure);
       }
-      return readStreamed(
-        response,
-        (received, total) => {
-          if (again && received <= shown) return;
-          shown = Math.max(shown, received);
-          onProgress(received, total);
-        },
-        maxBytes,
-      );
+      return read(response, (received, total) => {
+        if (again && received <= shown) return;
+        shown = Math.max(shown, received);
+        onProgress(received, total);
+      });
     });
   }
 
@@ -526,6 +578,17 @@ function _basicAuthOf(username: string | null, password: string | null): string 
   let binary = '';
   for (const b of bytes) binary += String.fromCharCode(b);
   return `Basic ${btoa(binary)}`;
+}
+
+/** Writes bytes already in hand as one file. */
+async function _writeWhole(writer: FileWriter, bytes: Uint8Array): Promise<void> {
+  try {
+    await writer.write(bytes);
+    await writer.close();
+  } catch (error) {
+    await writer.abort();
+    throw error;
+  }
 }
 
 /** One document, as the conversion progress and the whole-document download name it. */

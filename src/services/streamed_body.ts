@@ -1,5 +1,6 @@
 import { ByteCollector, concatBytes } from '../platform/bytes.ts';
 import type { HttpResponse } from '../platform/http.ts';
+import type { FileWriter } from '../platform/storage.ts';
 
 /** Called once per chunk with the bytes received so far and the declared length (-1 when none). */
 export type ProgressCallback = (received: number, total: number) => void;
@@ -50,6 +51,23 @@ export async function readStreamed(
     onProgress(total >= 0 && received > total ? total : received, total);
   }
   return collector !== null ? collector.bytes() : concatBytes(chunks);
+}
+
+/**
+ * Reads a body chunk by chunk into `writer`, reporting after each as readStreamed does, and gives
+ * the number of bytes written. The next chunk is read only once the writer has taken the last one,
+ * so a body of any size holds no more than a chunk or two in memory. A failing read, write or
+ * `onProgress` stops reading and is passed on; the writer is left to the caller to close or abort.
+ */
+export async function writeStreamed(response: HttpResponse, onProgress: ProgressCallback, writer: FileWriter): Promise<number> {
+  const total = response.contentLength;
+  let received = 0;
+  for await (const chunk of response.chunks()) {
+    await writer.write(chunk);
+    received += chunk.length;
+    onProgress(total >= 0 && received > total ? total : received, total);
+  }
+  return received;
 }
 
 /** Lets go of a body that will not be read, without reading it. */

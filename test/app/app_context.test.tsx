@@ -6,6 +6,7 @@ import { createDiagnostics, type Diagnostics } from '../../src/platform/diagnost
 import { ApiService } from '../../src/services/api_service.ts';
 import { MemoryCredentialStore, MemorySettingsStore } from '../platform/memory_stores.ts';
 import { MemoryTempDirectoryProvider } from '../platform/memory_temp_directory.ts';
+import { FakePrintService } from '../platform/fake_print_service.ts';
 import type { Platform } from '../../src/app/platform.ts';
 
 function testPlatform(): Platform {
@@ -24,7 +25,7 @@ function testPlatform(): Platform {
       revokeObjectUrl: () => {},
     },
     pdf: {} as Platform['pdf'],
-    print: { printPdf: async () => {} },
+    print: new FakePrintService(),
     appInfo: { version: '1.2.3', buildStamp: 'Sun 22 Feb 08:11:55 MST 2026', docsUrl: 'https://docs.example' },
     openExternal: () => {},
     diagnostics: createDiagnostics(),

@@ -37,6 +37,7 @@ function demoStore(load: (path: string, onProgress?: (received: number, total: n
       return engine.openDocumentCount;
     },
     openDocument: (file) => engine.openDocument(file),
+    openWholeDocument: (file) => engine.openWholeDocument(file),
     openDocumentBytes(bytes: Uint8Array, options?: OpenOptions): Promise<PdfDocument> {
       opens.push(options);
       return engine.openDocumentBytes(bytes);

@@ -66,6 +66,7 @@ function makeRig(demo = false): Rig {
       return engine.openDocumentCount;
     },
     openDocument: (file) => engine.openDocument(file),
+    openWholeDocument: (file) => engine.openWholeDocument(file),
     openDocumentBytes(bytes: Uint8Array, options?: OpenOptions): Promise<PdfDocument> {
       rig.opens.push(options?.transfer ? 'file' : 'download');
       if (rig.dyingOpens > 0) {

@@ -258,6 +258,20 @@ describe('pages of a server document', () => {
     expect(record.sources).toEqual(['https://other.example']);
   });
 
+  it('on Disconnect also removes pages a run wrote but never recorded (it ended first)', async () => {
+    const dir = new MemoryTempDirectory('/tmp/store-unrecorded');
+    const first = makeStoreRig(server, { dir });
+    const doc = first.store.open(first.identity('long.pdf'));
+    for (const h of await holdReady(doc, [1])) h.release();
+    await first.store.cache.flush();
+    // Page 2 arrived just before the app ended: its file is there, the record does not name it.
+    const unrecorded = pageFileName(identityDigest(doc.identity), 2);
+    await dir.write(`${dir.path}/${unrecorded}`, new Uint8Array([1, 2, 3]));
+    const second = makeStoreRig(server, { dir });
+    await second.store.clearSource(server.url);
+    expect(dir.names()).toEqual(['lectern_cache_index.json']);
+  });
+
   it('writes its record at once when the app goes out of sight, rather than after its usual pause', async () => {
     let hide: () => void = () => {};
     const rig = makeStoreRig(server, {

@@ -1,32 +1,38 @@
 import { describe, expect, it } from 'vitest';
-import { A4, FakePrintService, LETTER } from './fake_print_service.ts';
+import { ShareNeedsTapError } from '../../src/platform/print.ts';
+import { FakePrintService } from './fake_print_service.ts';
+
+const sheet = { image: new Blob([new Uint8Array([1])]), widthPt: 612, heightPt: 792 };
 
 describe('fake print service', () => {
-  it('records the job, each format asked and each answer', async () => {
+  it('records the job and its sheets', async () => {
     const service = new FakePrintService();
-    service.formats = [A4, LETTER];
-    const bytes = new Uint8Array([1, 2]);
-    await service.printPdf('Document', () => bytes);
-    expect(service.lastJob).toMatchObject({ jobName: 'Document', formats: [A4, LETTER], done: true });
-    expect(service.lastJob!.answers).toEqual([bytes, bytes]);
+    await service.printSheets('Document', [sheet, sheet]);
+    expect(service.lastJob).toMatchObject({ jobName: 'Document', done: true, aborted: false });
+    expect(service.lastJob!.sheets).toEqual([sheet, sheet]);
   });
 
-  it('holds a job until finished, and fails it when asked', async () => {
+  it('holds a job until finished or aborted, and fails it when asked', async () => {
     const service = new FakePrintService();
     service.autoFinish = false;
+    const stop = new AbortController();
     let finished = false;
-    const job = service.printPdf('Document', async () => new Uint8Array([1])).then(() => (finished = true));
-    await new Promise((r) => setTimeout(r, 5));
+    const job = service.printSheets('Document', [sheet], stop.signal).then(() => (finished = true));
+    await Promise.resolve();
     expect(finished).toBe(false);
-    service.lastJob!.finish();
+    stop.abort();
     await job;
+    expect(service.lastJob!.aborted).toBe(true);
     service.failWith = new Error('printer gone');
-    await expect(service.printPdf('Document', () => new Uint8Array())).rejects.toThrow('printer gone');
+    await expect(service.printSheets('Document', [sheet])).rejects.toThrow('printer gone');
   });
 
-  it('fails when the layout callback fails', async () => {
-    await expect(new FakePrintService().printPdf('Document', () => Promise.reject(new Error('no file')))).rejects.toThrow(
-      'no file',
-    );
+  it('asks for taps before it shares, then records the file', async () => {
+    const service = new FakePrintService();
+    service.tapsNeeded = 1;
+    const file = new Blob([new Uint8Array([1, 2])]);
+    await expect(service.shareFile('a.pdf', file)).rejects.toBeInstanceOf(ShareNeedsTapError);
+    expect(await service.shareFile('a.pdf', file)).toBe('shared');
+    expect(service.shares).toEqual([{ fileName: 'a.pdf', file }]);
   });
 });

@@ -4,7 +4,8 @@
  * a full disk.
  */
 import { tempFileName } from '../../src/platform/file_names.ts';
-import type { TempDirectory, TempDirectoryProvider } from '../../src/platform/storage.ts';
+import { concatBytes } from '../../src/platform/bytes.ts';
+import type { FileWriter, TempDirectory, TempDirectoryProvider } from '../../src/platform/storage.ts';
 
 export class MemoryTempDirectory implements TempDirectory {
   readonly path: string;
@@ -55,6 +56,53 @@ export class MemoryTempDirectory implements TempDirectory {
     await Promise.resolve();
     if (name !== null) this._files.delete(name);
   }
+
+  async createWriter(filePath: string): Promise<FileWriter> {
+    const name = this._requireName(filePath);
+    await Promise.resolve();
+    const pieces: Uint8Array[] = [];
+    let size = 0;
+    let state: 'open' | 'closed' | 'aborted' = 'open';
+    this.openWriters++;
+    const end = (next: 'closed' | 'aborted') => {
+      if (state === 'open') this.openWriters--;
+      state = next;
+    };
+    return {
+      write: async (bytes) => {
+        if (state !== 'open') throw new Error('The file is no longer being written');
+        await Promise.resolve();
+        if (this._failingWrites > 0) {
+          this._failingWrites--;
+          end('aborted');
+          throw this._failure();
+        }
+        if (this.quotaBytes !== null && this.totalBytes + size + bytes.length > this.quotaBytes) {
+          end('aborted');
+          throw quotaExceeded();
+        }
+        pieces.push(bytes.slice());
+        size += bytes.length;
+      },
+      close: async () => {
+        if (state !== 'open') throw new Error('The file is no longer being written');
+        await Promise.resolve();
+        end('closed');
+        this._files.set(name, concatBytes(pieces));
+        this.writes.push(filePath);
+      },
+      abort: async () => {
+        end(state === 'open' ? 'aborted' : state);
+      },
+    };
+  }
+
+  async file(filePath: string): Promise<Blob> {
+    return new Blob([(await this.read(filePath)) as Uint8Array<ArrayBuffer>], { type: 'application/pdf' });
+  }
+
+  /** Writers started and neither closed nor aborted (for leak checks). */
+  openWriters = 0;
 
   async list(): Promise<string[]> {
     this.lists++;

@@ -5,6 +5,7 @@ import { TransportError } from '../../src/platform/fetch_http_client.ts';
 import type { SampleServer } from '../../tools/server/server.ts';
 import { TEST_LIBRARY } from '../../tools/server/test_library.ts';
 import { closedPort } from './loopback.ts';
+import { MemoryTempDirectory } from '../platform/memory_temp_directory.ts';
 import { failureOf, lastTarget, recordingFactory, startServer } from './harness.ts';
 
 let server: SampleServer;
@@ -218,5 +219,72 @@ describe('getConvertProgress', () => {
     expect(await api.getConvertProgress('x.pdf', null)).toBeNull();
     api.updateConfig('http://127.0.0.1:port', null, null, null);
     expect(await api.getConvertProgress('x.pdf', null)).toBeNull();
+  });
+});
+
+describe('the whole document into a file', () => {
+  const dirPath = '/tmp/whole';
+  const filePath = `${dirPath}/doc.pdf`;
+
+  it('writes the body as it arrives, reporting as the download into memory does', async () => {
+    server.inject({ path: '/file', status: 200, body: body1524, chunks: [1000, 500], chunkDelayMs: 40 });
+    const dir = new MemoryTempDirectory(dirPath);
+    const { seen, onProgress } = calls();
+    const { api } = service();
+    const size = await api.downloadFileStreamedTo(
+      'x.pdf',
+      null,
+      api.createClient(true),
+      () => dir.createWriter(filePath),
+      onProgress,
+    );
+    expect(size).toBe(1524);
+    expect(seen).toEqual([
+      [1000, 1524],
+      [1500, 1524],
+      [1524, 1524],
+    ]);
+    expect(await dir.read(filePath)).toEqual(body1524);
+    expect(dir.openWriters).toBe(0);
+  });
+
+  it.each([
+    ['a body reset part-way', { status: 200, body: body1524, resetAfter: 600 }, TransportError],
+    ['a refusal', { status: 500 }, ApiException],
+  ])('%s leaves no file', async (_name, fault, kind) => {
+    server.inject({ path: '/file', ...fault });
+    const dir = new MemoryTempDirectory(dirPath);
+    const { api } = service();
+    const e = await failureOf(
+      api.downloadFileStreamedTo(
+        'x.pdf',
+        null,
+        api.createClient(true),
+        () => dir.createWriter(filePath),
+        () => {},
+      ),
+    );
+    expect(e).toBeInstanceOf(kind);
+    expect(dir.names()).toEqual([]);
+    expect(dir.openWriters).toBe(0);
+  });
+
+  it('a write that fails (the storage full) ends the download with its error, and lets go of the body', async () => {
+    server.inject({ path: '/file', status: 200, body: body1524, chunks: [500], chunkDelayMs: 200 });
+    const dir = new MemoryTempDirectory(dirPath);
+    dir.quotaBytes = 100;
+    const { api } = service();
+    const e = await failureOf(
+      api.downloadFileStreamedTo(
+        'x.pdf',
+        null,
+        api.createClient(true),
+        () => dir.createWriter(filePath),
+        () => {},
+      ),
+    );
+    expect((e as Error).name).toBe('QuotaExceededError');
+    expect(dir.names()).toEqual([]);
+    await expect.poll(() => server.pendingAnswers).toBe(0);
   });
 });

@@ -172,12 +172,37 @@ function scanned(page: ScanPage, print: Uint8Array, w: number, h: number, seed: 
   };
 }
 
+/**
+ * The text matrix that puts a line whose baseline starts at (x, y) of the page as a reader sees
+ * it (points from the top-left corner) where a page stored turned shows it: the stored sheet is
+ * drawn turned clockwise by `rotate` degrees, so the line runs turned back by as much.
+ */
+function lineMatrix(
+  [w, h]: [number, number],
+  rotate: number,
+  x: number,
+  y: number,
+): [number, number, number, number, number, number] {
+  switch (rotate) {
+    case 90:
+      return [0, 1, -1, 0, y, x];
+    case 180:
+      return [-1, 0, 0, -1, w - x, y];
+    case 270:
+      return [0, -1, 1, 0, h - y, w - x];
+    default:
+      return [1, 0, 0, 1, x, h - y];
+  }
+}
+
 /** The OCR layer: every line in render mode 3, at the very place and size it is printed. */
 function textLayer(page: ScanPage, font: PDFFont, fontKey: PDFName) {
-  const h = page.size[1];
   const ops = [beginText(), setTextRenderingMode(TextRenderingMode.Invisible)];
   for (const line of page.lines ?? []) {
-    ops.push(setFontAndSize(fontKey, line.size ?? DEFAULT_SIZE), setTextMatrix(1, 0, 0, 1, line.x, h - line.y));
+    ops.push(
+      setFontAndSize(fontKey, line.size ?? DEFAULT_SIZE),
+      setTextMatrix(...lineMatrix(page.size, page.rotate ?? 0, line.x, line.y)),
+    );
     ops.push(showText(font.encodeText(line.text)));
   }
   ops.push(endText());
@@ -192,7 +217,6 @@ export async function buildScanPdf(description: ScanDocument): Promise<Uint8Arra
   doc.setProducer('Lectern scan fixtures');
   const font = await doc.embedFont(StandardFonts.Helvetica);
   for (const [index, page] of description.pages.entries()) {
-    if (page.ocr && page.rotate) throw new Error('A text layer on a turned page is not supported');
     const [w, h] = page.size;
     const dpi = Math.min(page.dpi ?? (page.image === 'bilevel' ? 200 : 100), (MAX_SIDE_PX * 72) / Math.max(w, h));
     const px = Math.max(1, Math.round((w * dpi) / 72));

@@ -10,6 +10,7 @@ import { fittedPixelSize, type RenderFit } from '../engine.ts';
 import { checkRenderSize, PdfiumCore } from '../pdfium_core.ts';
 import { PdfEngineError, toErrorData } from '../pdf_errors.ts';
 import { drawScan } from './scan_draw.ts';
+import { openFile, renderImage } from './page_image_draw.ts';
 import { warmUpJpeg, warmUpPdf } from '../warm_up_page.ts';
 import type { RenderResult, WorkerReply, WorkerRequest, WorkerSetup } from '../worker_protocol.ts';
 
@@ -140,6 +141,24 @@ async function handle(
     case 'render': {
       const { id, docId, pageIndex, width, height } = request;
       return render(pdfium, id, docId, pageIndex, width, height, request.fastScans === true);
+    }
+    case 'openFile': {
+      const result = openFile(pdfium, request.file, request.inMemoryMax);
+      return { reply: { id: request.id, ok: true, result }, transfer: [] };
+    }
+    case 'renderImage': {
+      const { docId, pageIndex, width, height } = request;
+      const result = await renderImage(pdfium, docId, pageIndex, width, height);
+      return { reply: { id: request.id, ok: true, result }, transfer: [] };
+    }
+    case 'text': {
+      const { text, boxes } = pdfium.pageText(request.docId, request.pageIndex);
+      return { reply: { id: request.id, ok: true, result: { text, boxes } }, transfer: [boxes.buffer] };
+    }
+    case 'grey': {
+      const grey = pdfium.renderGrey(request.docId, request.pageIndex, request.width, request.height);
+      const result = { width: grey.width, height: grey.height, pixels: grey.pixels };
+      return { reply: { id: request.id, ok: true, result }, transfer: [grey.pixels.buffer] };
     }
     case 'stats': {
       const result = { heapBytes: pdfium.heapBytes, documents: pdfium.openCount };

@@ -4,11 +4,13 @@
  * earlier copy. Opening the folder reads nothing in it: start-up does not slow with the files kept.
  */
 import { tempFileName } from '../file_names.ts';
-import type { TempDirectory, TempDirectoryProvider } from '../storage.ts';
+import type { FileWriter, TempDirectory, TempDirectoryProvider } from '../storage.ts';
 
 const FOLDER = 'tmp';
 /** Bytes handed to the file system per write call. */
 const WRITE_PIECE = 4 * 1024 * 1024;
+/** A writer gathers the small pieces of a download into writes of this size. */
+const WRITER_PIECE = 1024 * 1024;
 
 export class OpfsTempDirectory implements TempDirectory {
   readonly path: string;
@@ -62,6 +64,40 @@ export class OpfsTempDirectory implements TempDirectory {
     await this._folder.removeEntry(name).catch(() => {});
   }
 
+  async createWriter(filePath: string): Promise<FileWriter> {
+    const name = this._nameOf(filePath);
+    if (name === null) throw new Error(`Not a file of the temporary directory: ${filePath}`);
+    let created = false;
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await this._folder.getFileHandle(name);
+    } catch {
+      handle = await this._folder.getFileHandle(name, { create: true });
+      created = true;
+    }
+    try {
+      return new _OpfsFileWriter(await handle.createWritable({ keepExistingData: false }), () =>
+        created ? this._folder.removeEntry(name).catch(() => {}) : Promise.resolve(),
+      );
+    } catch (error) {
+      if (created) await this._folder.removeEntry(name).catch(() => {});
+      throw error;
+    }
+  }
+
+  async file(filePath: string): Promise<Blob> {
+    const name = this._nameOf(filePath);
+    if (name === null) throw new Error(`No such file: ${filePath}`);
+    let file: File;
+    try {
+      file = await (await this._folder.getFileHandle(name)).getFile();
+    } catch (error) {
+      throw new Error(`No such file: ${filePath}`, { cause: error });
+    }
+    if (file.size === 0) throw new Error(`No such file: ${filePath}`);
+    return file;
+  }
+
   async list(): Promise<string[]> {
     const names: string[] = [];
     for await (const handle of (this._folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
@@ -100,6 +136,60 @@ export class OpfsTempDirectory implements TempDirectory {
 
   private _nameOf(filePath: string): string | null {
     return tempFileName(this.path, filePath);
+  }
+}
+
+/** A file written in pieces through one writable; it becomes visible at close(). */
+class _OpfsFileWriter implements FileWriter {
+  private readonly _writable: FileSystemWritableFileStream;
+  private readonly _removeCreated: () => Promise<void>;
+  private _piece = new Uint8Array(WRITER_PIECE);
+  private _filled = 0;
+  private _state: 'open' | 'closed' | 'aborted' = 'open';
+
+  constructor(writable: FileSystemWritableFileStream, removeCreated: () => Promise<void>) {
+    this._writable = writable;
+    this._removeCreated = removeCreated;
+  }
+
+  async write(bytes: Uint8Array): Promise<void> {
+    if (this._state !== 'open') throw new Error('The file is no longer being written');
+    let at = 0;
+    while (at < bytes.length) {
+      const n = Math.min(bytes.length - at, this._piece.length - this._filled);
+      this._piece.set(bytes.subarray(at, at + n), this._filled);
+      this._filled += n;
+      at += n;
+      if (this._filled === this._piece.length) await this._flush();
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this._state !== 'open') throw new Error('The file is no longer being written');
+    try {
+      await this._flush();
+      await this._writable.close();
+      this._state = 'closed';
+    } catch (error) {
+      await this.abort();
+      throw error;
+    }
+  }
+
+  async abort(): Promise<void> {
+    if (this._state !== 'open') return;
+    this._state = 'aborted';
+    await this._writable.abort().catch(() => {});
+    await this._removeCreated();
+  }
+
+  private async _flush(): Promise<void> {
+    if (this._filled === 0) return;
+    const piece = this._piece.subarray(0, this._filled);
+    // The next piece goes into a fresh buffer: the file system may read this one until its write ends.
+    this._piece = new Uint8Array(WRITER_PIECE);
+    this._filled = 0;
+    await this._writable.write(piece as Uint8Array<ArrayBuffer>);
   }
 }
 

@@ -8,6 +8,7 @@ import type { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 import { FirstPagePicture } from './first/first_page_picture.tsx';
 import { ProgressRing } from './progress_ring.tsx';
+import { PageWords } from './find/page_words.tsx';
 
 export interface PageSlotProps {
   viewer: ViewerController;
@@ -38,7 +39,7 @@ export function PageSlot({ viewer, snapshot, page, width, height, picture = null
   const style = { width, height };
   if (view.kind === 'ready' && view.index < view.doc.pageCount) {
     return (
-      <div className="lectern-slot" style={style} data-page={page} aria-label={`Page ${page}`} role="img">
+      <div className="lectern-slot" style={style} data-page={page}>
         <PageView
           viewer={viewer}
           page={page}
@@ -50,6 +51,7 @@ export function PageSlot({ viewer, snapshot, page, width, height, picture = null
           interacting={snapshot.interacting}
           picture={picture}
         />
+        <PageWords page={page} doc={view.doc} index={view.index} width={width} height={height} withText={!snapshot.inOverview} />
       </div>
     );
   }
@@ -186,6 +188,8 @@ function PageView({ viewer, page, doc, index, width, height, dpi, interacting, p
     <>
       <canvas
         ref={canvasRef}
+        role="img"
+        aria-label={`Page ${page}`}
         className="lectern-sheet"
         width={0}
         height={0}

@@ -1,31 +1,33 @@
 import { IonButton, IonModal, IonProgressBar } from '@ionic/react';
 import { type Ref, useEffect, useImperativeHandle, useState } from 'react';
-import type { PrintRun } from './core/print_flow.ts';
+import type { PrintPurpose, PrintRun } from './core/print_flow.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
 import { holdBackAction } from './back_trap.ts';
 
 export interface PrintRunnerHandle {
-  /** The print button: starts a run of the print flow. */
-  start(): void;
+  /** The print button (or the share action): starts a run of the print flow. */
+  start(purpose?: PrintPurpose): void;
 }
 
 export interface PrintRunnerProps {
   ref?: Ref<PrintRunnerHandle>;
   viewer: ViewerController;
+  /** The share action's name: "Share" where a share sheet takes files, else "Save". */
+  shareLabel: string;
 }
 
 /**
  * The print flow's modal progress dialog (a tap outside does not close it) with Cancel. The dialog
  * is drawn from the run's observable values; failures go to the viewer's message bar.
  */
-export function PrintRunner({ ref, viewer }: PrintRunnerProps) {
+export function PrintRunner({ ref, viewer, shareLabel }: PrintRunnerProps) {
   const [run, setRun] = useState<PrintRun | null>(null);
   const [, setVersion] = useState(0);
 
   useImperativeHandle(
     ref,
     () => ({
-      start: () => setRun(viewer.print()),
+      start: (purpose = 'print') => setRun(viewer.print(purpose)),
     }),
     [viewer],
   );
@@ -40,6 +42,8 @@ export function PrintRunner({ ref, viewer }: PrintRunnerProps) {
 
   const shown = run !== null && run.dialogShown;
   const status = run?.status ?? null;
+  const ready = run?.phase === 'ready';
+  const purpose = run?.purpose ?? 'print';
 
   // The back action while the dialog shows is Cancel: it closes the dialog and stops the run,
   // and the viewer below stays open.
@@ -50,16 +54,19 @@ export function PrintRunner({ ref, viewer }: PrintRunnerProps) {
   return (
     <>
       <IonModal
+        // The modal takes its name once, when it is made: one for each purpose.
+        key={purpose}
         isOpen={shown}
         backdropDismiss={false}
         className="lectern-print-modal"
         // The modal itself is the dialog that screen readers announce.
-        aria-label="Printing"
+        aria-label={purpose === 'share' ? 'Sharing' : 'Printing'}
         // A dismissal from elsewhere hides the dialog and nothing else.
         onDidDismiss={() => run?.dismissDialog()}
       >
         <div className="lectern-print-card" data-testid="print-dialog">
           {status !== null &&
+            !ready &&
             (status.progress === null ? (
               <IonProgressBar type="indeterminate" data-testid="print-bar" />
             ) : (
@@ -72,6 +79,11 @@ export function PrintRunner({ ref, viewer }: PrintRunnerProps) {
             <IonButton fill="clear" onClick={() => run?.cancel()}>
               Cancel
             </IonButton>
+            {ready && (
+              <IonButton fill="solid" onClick={() => run?.handOver()} data-testid="print-hand-over">
+                {shareLabel}
+              </IonButton>
+            )}
           </div>
         </div>
       </IonModal>

@@ -1,11 +1,24 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { A4, FakePrintService, LETTER } from '../../platform/fake_print_service.ts';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FakePrintService } from '../../platform/fake_print_service.ts';
 import type { HttpClient, HttpResponse } from '../../../src/platform/http.ts';
+import type { FileWriter } from '../../../src/platform/storage.ts';
 import { parseStrictJsonObject } from '../../../src/platform/strict_json.ts';
 import { ApiException } from '../../../src/services/api_exception.ts';
-import { PrintRun, printStatus, type PrintApi as ServerPrintApi } from '../../../src/screens/viewer/core/print_flow.ts';
+import type { PdfDocument, PdfEngine } from '../../../src/pdf/engine.ts';
+import { createNodePdfEngine } from '../../../src/pdf/node_pdf_engine.ts';
+import { PdfEngineError } from '../../../src/pdf/pdf_errors.ts';
+import {
+  PrintRun,
+  SAVED_FILE_KEEP_MS,
+  SHARE_READY_TEXT,
+  printStatus,
+  type PrintApi as ServerPrintApi,
+  type PrintPurpose,
+} from '../../../src/screens/viewer/core/print_flow.ts';
+import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../../platform/memory_temp_directory.ts';
 import { ManualClock } from '../../platform/manual_clock.ts';
-import { Deferred, flush } from './viewer_fakes.ts';
+import { textPdf } from '../../pdf/pdf_fixtures.ts';
+import { Deferred, flush, until } from './viewer_fakes.ts';
 
 class RecordingClient implements HttpClient {
   isClosed = false;
@@ -20,11 +33,16 @@ class RecordingClient implements HttpClient {
   }
 }
 
-/** A server client whose whole-document download and progress polls the test answers by hand. */
+/**
+ * A server client whose whole-document download and progress polls the test answers by hand.
+ * The download writes into the file the flow gives it, as the real one does.
+ */
 class PrintApi implements ServerPrintApi {
   isDemo = false;
   readonly clients: Array<{ client: RecordingClient; forStreaming: boolean }> = [];
   readonly polls: Array<Deferred<Record<string, unknown> | null>> = [];
+  /** Which download the flow asked for: into a file, or into memory. */
+  readonly downloads: Array<'file' | 'memory'> = [];
   private _download: Deferred<Uint8Array> | null = null;
   private _onProgress: ((received: number, total: number) => void) | null = null;
 
@@ -39,17 +57,44 @@ class PrintApi implements ServerPrintApi {
     client: HttpClient,
     onProgress: (received: number, total: number) => void,
   ): Promise<Uint8Array> {
-    const download = new Deferred<Uint8Array>();
-    this._download = download;
-    this._onProgress = onProgress;
-    // Closing the client is how a download is cancelled: it fails at once.
-    (client as RecordingClient).onClose.push(() => download.reject(new DOMException('The operation was aborted.', 'AbortError')));
-    return download.promise;
+    this.downloads.push('memory');
+    return this._start(client, onProgress);
+  }
+  async downloadFileStreamedTo(
+    _path: string,
+    _repo: string | null,
+    client: HttpClient,
+    openFile: () => Promise<FileWriter>,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<number> {
+    this.downloads.push('file');
+    const bytes = this._start(client, onProgress);
+    const writer = await openFile();
+    try {
+      const body = await bytes;
+      await writer.write(body);
+      await writer.close();
+      return body.length;
+    } catch (error) {
+      await writer.abort();
+      throw error;
+    }
   }
   getConvertProgress(): Promise<Record<string, unknown> | null> {
     const poll = new Deferred<Record<string, unknown> | null>();
     this.polls.push(poll);
     return poll.promise;
+  }
+
+  private _start(client: HttpClient, onProgress: (received: number, total: number) => void): Promise<Uint8Array> {
+    const download = new Deferred<Uint8Array>();
+    this._download = download;
+    this._onProgress = onProgress;
+    // Closing the client is how a download is cancelled: it fails at once.
+    const closed = () => download.reject(new DOMException('The operation was aborted.', 'AbortError'));
+    if ((client as RecordingClient).isClosed) closed();
+    else (client as RecordingClient).onClose.push(closed);
+    return download.promise;
   }
 
   progress(received: number, total: number): void {
@@ -66,12 +111,75 @@ class PrintApi implements ServerPrintApi {
   }
 }
 
-const PDF = new TextEncoder().encode('%PDF-1.4 whole document');
+/**
+ * Real PDFium, with a hand on the page images: while `gated`, each waits until the test lets it
+ * through; pages in `failing` fail as a page PDFium cannot read.
+ */
+class GatedEngine implements Pick<PdfEngine, 'openWholeDocument'> {
+  readonly inner = createNodePdfEngine();
+  gated = false;
+  readonly failing = new Set<number>();
+  readonly waiting: Array<{ page: number; go: Deferred }> = [];
+  /** Page images asked for, by page number, in order. */
+  readonly asked: number[] = [];
+  readonly aborted: number[] = [];
+
+  async openWholeDocument(file: Blob): Promise<PdfDocument> {
+    const doc = await this.inner.openWholeDocument(file);
+    const renderPageImage: PdfDocument['renderPageImage'] = async (index, w, h, options) => {
+      this.asked.push(index + 1);
+      if (this.gated) {
+        const go = new Deferred();
+        this.waiting.push({ page: index + 1, go });
+        const signal = options?.signal;
+        const onAbort = () => {
+          this.aborted.push(index + 1);
+          go.reject(new DOMException('The rendering was cancelled', 'AbortError'));
+        };
+        signal?.addEventListener('abort', onAbort, { once: true });
+        try {
+          await go.promise;
+        } finally {
+          signal?.removeEventListener('abort', onAbort);
+          this.waiting.splice(
+            this.waiting.findIndex((x) => x.go === go),
+            1,
+          );
+        }
+      }
+      if (this.failing.has(index + 1)) throw new PdfEngineError('page');
+      return doc.renderPageImage(index, w, h, options);
+    };
+    return Object.assign(Object.create(doc) as PdfDocument, { renderPageImage, close: () => doc.close() });
+  }
+
+  /** Lets the oldest waiting page through. */
+  release(): void {
+    this.waiting[0]?.go.resolve();
+  }
+}
+
+/**
+ * A portrait, a landscape and a portrait page: what the sheets must follow. Small pages (a few
+ * hundred pixels at print resolution), so that the tests stay quick on a busy machine.
+ */
+const PAGES: Array<[number, number]> = [
+  [61, 79],
+  [79, 61],
+  [59, 84],
+];
+let PDF: Uint8Array;
 const json = (text: string) => parseStrictJsonObject(text);
+
+beforeAll(async () => {
+  PDF = await textPdf(PAGES);
+});
 
 interface PrintRig {
   run: PrintRun;
   api: PrintApi;
+  engine: GatedEngine;
+  dir: MemoryTempDirectory;
   clock: ManualClock;
   printer: FakePrintService;
   messages: string[];
@@ -83,25 +191,55 @@ interface PrintRig {
 
 const started: PrintRig[] = [];
 
-function startRun(options: { demo?: boolean; start?: boolean } = {}): PrintRig {
+interface RunOptions {
+  demo?: boolean;
+  start?: boolean;
+  purpose?: PrintPurpose;
+  /** No temporary directory to be had. */
+  noDirectory?: boolean;
+  name?: string;
+  gated?: boolean;
+}
+
+function startRun(options: RunOptions = {}): PrintRig {
   const api = new PrintApi();
   api.isDemo = options.demo ?? false;
   const clock = new ManualClock();
   const printer = new FakePrintService();
+  const engine = new GatedEngine();
+  engine.gated = options.gated ?? false;
+  const dir = new MemoryTempDirectory('/tmp/print');
   const messages: string[] = [];
   const demoDocument = new Deferred<Uint8Array>();
   let open = true;
   const run = new PrintRun({
     api,
     printService: printer,
+    engine,
+    tempDirs: options.noDirectory
+      ? { getTemporaryDirectory: () => Promise.reject(new Error('no storage')) }
+      : new MemoryTempDirectoryProvider(dir),
     clock,
     isOpen: () => open,
     wholeDemoDocument: () => demoDocument.promise,
-    path: 'docs/Annual Report.pdf',
+    path: 'docs/Annual Report.docx',
     repo: 'main',
+    name: options.name ?? 'Annual Report.docx',
+    purpose: options.purpose,
     showMessage: (text) => messages.push(text),
   });
-  const rig: PrintRig = { run, api, clock, printer, messages, demoDocument, done: Promise.resolve(), setOpen: (o) => (open = o) };
+  const rig: PrintRig = {
+    run,
+    api,
+    engine,
+    dir,
+    clock,
+    printer,
+    messages,
+    demoDocument,
+    done: Promise.resolve(),
+    setOpen: (o) => (open = o),
+  };
   if (options.start ?? true) rig.done = run.run();
   started.push(rig);
   return rig;
@@ -111,8 +249,14 @@ afterEach(async () => {
   for (const rig of started.splice(0)) {
     if (!rig.run.finished) rig.run.cancel();
     await rig.done;
+    // A saved file waits a while for its download to read it, then goes.
+    rig.clock.advance(SAVED_FILE_KEEP_MS);
+    await flush(4);
     expect(rig.clock.pendingTimers).toBe(0);
     for (const { client } of rig.api.clients) expect(client.isClosed).toBe(true);
+    expect(rig.dir.names()).toEqual([]);
+    expect(rig.dir.openWriters).toBe(0);
+    await until(() => rig.engine.inner.openDocumentCount === 0, 'documents closed');
   }
 });
 
@@ -138,6 +282,19 @@ describe('progress dialog text', () => {
     if (bar == null) expect(status.progress).toBeNull();
     else expect(status.progress).toBeCloseTo(bar, 12);
   });
+
+  it.each([
+    // pages done, page count, bar, text (after a download of 2 KB)
+    [0, 3, 0, 'Preparing pages\u2026 0 of 3'],
+    [1, 3, 1 / 3, 'Preparing pages\u2026 1 of 3'],
+    [100, 100, 1, 'Preparing pages\u2026 100 of 100'],
+    [0, 0, 1, '100% of 2 KB'],
+  ])('%d of %d pages prepared: bar %s, %s', (done, total, bar, text) => {
+    const status = printStatus(2048, 2048, 0, 0, done, total);
+    expect(status.text).toBe(text);
+    if (bar == null) expect(status.progress).toBeNull();
+    else expect(status.progress).toBeCloseTo(bar, 12);
+  });
 });
 
 describe('print flow, remote', () => {
@@ -150,6 +307,8 @@ describe('print flow, remote', () => {
     expect(run.status).toEqual({ progress: null, text: 'Preparing document\u2026' });
     expect(api.clients).toHaveLength(1);
     expect(api.clients[0].forStreaming).toBe(true);
+    await until(() => api.downloads.length === 1, 'the download');
+    expect(api.downloads).toEqual(['file']);
 
     clock.advance(499);
     expect(api.polls).toHaveLength(0);
@@ -173,19 +332,88 @@ describe('print flow, remote', () => {
     expect(api.client.isClosed).toBe(true);
     expect(clock.pendingTimers).toBe(0);
     expect(seen).toContain('Converting page 3 / 10\u2026');
+    expect([...new Set(seen.filter((t) => t.startsWith('Preparing pages')))]).toEqual([
+      'Preparing pages\u2026 0 of 3',
+      'Preparing pages\u2026 1 of 3',
+      'Preparing pages\u2026 2 of 3',
+      'Preparing pages\u2026 3 of 3',
+    ]);
   });
 
-  it('answers every page format with the same bytes', async () => {
+  it('prints one image per page, in page order, each sheet sized from its page', async () => {
     const { api, printer, done } = startRun();
-    printer.formats = [A4, LETTER];
-    api.progress(PDF.length, PDF.length);
+    await until(() => api.downloads.length === 1, 'the download');
     api.answer(PDF);
     await done;
-    const job = printer.lastJob!;
-    expect(job.formats).toEqual([A4, LETTER]);
-    expect(job.answers).toHaveLength(2);
-    expect(job.answers[0]).toBe(job.answers[1]);
-    expect([...job.answers[0]]).toEqual([...PDF]);
+    const sheets = printer.lastJob!.sheets;
+    expect(sheets.map((s) => [s.widthPt, s.heightPt])).toEqual(PAGES);
+    for (const sheet of sheets) expect(['image/png', 'image/jpeg']).toContain(sheet.image.type);
+  });
+
+  it('shows the pages being prepared, a few at a time, with Cancel stopping them and closing the document', async () => {
+    const rig = startRun({ gated: true });
+    await until(() => rig.api.downloads.length === 1, 'the download');
+    rig.api.answer(PDF);
+    await until(() => rig.engine.waiting.length > 0, 'the first pages asked');
+    expect(rig.run.phase).toBe('preparingPages');
+    expect(rig.run.status).toEqual({ progress: 0, text: 'Preparing pages\u2026 0 of 3' });
+    expect(rig.run.dialogShown).toBe(true);
+    rig.engine.release();
+    await until(() => rig.run.pagesDone === 1, 'page 1');
+    expect(rig.run.status.text).toBe('Preparing pages\u2026 1 of 3');
+    rig.run.cancel();
+    expect(rig.run.dialogShown).toBe(false);
+    await rig.done;
+    // The pages still being made were cancelled in the engine; nothing was printed or said.
+    expect(rig.engine.aborted.length).toBeGreaterThan(0);
+    expect(rig.engine.waiting).toHaveLength(0);
+    expect(rig.printer.jobs).toHaveLength(0);
+    expect(rig.messages).toEqual([]);
+    expect(rig.engine.inner.openDocumentCount).toBe(0);
+    expect(rig.dir.names()).toEqual([]);
+  });
+
+  it('a page that cannot be drawn ends the run with the failure, the rest cancelled', async () => {
+    const rig = startRun();
+    rig.engine.failing.add(2);
+    await until(() => rig.api.downloads.length === 1, 'the download');
+    rig.api.answer(PDF);
+    await rig.done;
+    expect(rig.messages).toEqual([
+      'Failed to load document: Page 2 could not be prepared for printing: The page could not be read',
+    ]);
+    expect(rig.run.dialogShown).toBe(false);
+    expect(rig.printer.jobs).toHaveLength(0);
+    expect(rig.engine.inner.openDocumentCount).toBe(0);
+  });
+
+  it('a document that is no PDF ends the run with the failure', async () => {
+    const rig = startRun();
+    await until(() => rig.api.downloads.length === 1, 'the download');
+    rig.api.answer(new TextEncoder().encode('<html>not a document</html>'));
+    await rig.done;
+    expect(rig.messages).toEqual(['Failed to load document: Not a PDF document or damaged']);
+  });
+
+  it('downloads into memory when the platform has no temporary directory', async () => {
+    const rig = startRun({ noDirectory: true });
+    await until(() => rig.api.downloads.length === 1, 'the download');
+    expect(rig.api.downloads).toEqual(['memory']);
+    rig.api.answer(PDF);
+    await rig.done;
+    expect(rig.printer.lastJob!.sheets).toHaveLength(3);
+  });
+
+  it('ends the print job still shown when the viewer closes', async () => {
+    const rig = startRun();
+    rig.printer.autoFinish = false;
+    await until(() => rig.api.downloads.length === 1, 'the download');
+    rig.api.answer(PDF);
+    await until(() => rig.printer.jobs.length === 1, 'the print job');
+    rig.setOpen(false);
+    rig.run.end();
+    await rig.done;
+    expect(rig.printer.lastJob!.aborted).toBe(true);
   });
 
   it('polls every 500 ms without waiting for earlier answers', () => {
@@ -196,6 +424,7 @@ describe('print flow, remote', () => {
 
   it('stops polling at the first poll after the first bytes', async () => {
     const { api, clock } = startRun();
+    await until(() => api.downloads.length === 1, 'the download');
     clock.advance(500);
     api.progress(10, -1);
     expect(clock.pendingTimers).toBe(1);
@@ -257,6 +486,7 @@ describe('print flow, remote', () => {
     ],
   ])('Cancel while %s closes the dialog and the client, and nothing follows', async (phase, reach) => {
     const rig = startRun();
+    await until(() => rig.api.downloads.length === 1, 'the download');
     await reach(rig);
     expect(rig.run.phase).toBe(phase);
     rig.run.cancel();
@@ -279,6 +509,7 @@ describe('print flow, remote', () => {
     ['the connection breaks', new TypeError('network error'), 'Failed to load document: TypeError: network error'],
   ])('when %s: dialog closed and the failure in a message bar', async (_label, error, message) => {
     const { run, api, messages, printer, done } = startRun();
+    await until(() => api.downloads.length === 1, 'the download');
     api.progress(100, -1);
     api.fail(error);
     await done;
@@ -291,6 +522,7 @@ describe('print flow, remote', () => {
   it('reports a failing print service and closes nothing else', async () => {
     const { api, messages, printer, done } = startRun();
     printer.failWith = new Error('printer jammed');
+    await until(() => api.downloads.length === 1, 'the download');
     api.answer(PDF);
     await done;
     expect(printer.jobs).toHaveLength(1);
@@ -299,6 +531,7 @@ describe('print flow, remote', () => {
 
   it('stays silent and prints nothing when the screen closed meanwhile', async () => {
     const rig = startRun();
+    await until(() => rig.api.downloads.length === 1, 'the download');
     rig.setOpen(false);
     rig.api.answer(PDF);
     await rig.done;
@@ -306,6 +539,7 @@ describe('print flow, remote', () => {
     expect(rig.messages).toEqual([]);
 
     const failing = startRun();
+    await until(() => failing.api.downloads.length === 1, 'the download');
     failing.setOpen(false);
     failing.api.fail(new ApiException(500, 'Failed to download file'));
     await failing.done;
@@ -314,6 +548,7 @@ describe('print flow, remote', () => {
 
   it('may hide the dialog alone without cancelling the run', async () => {
     const { run, api, printer, done } = startRun();
+    await until(() => api.downloads.length === 1, 'the download');
     run.dismissDialog();
     expect(run.dialogShown).toBe(false);
     expect(api.client.isClosed).toBe(false);
@@ -324,7 +559,7 @@ describe('print flow, remote', () => {
 });
 
 describe('print flow, demo', () => {
-  it('takes the whole demo document from the demo source, sends no progress query and prints it', async () => {
+  it('takes the whole demo document from the demo source, sends no progress query and prints its pages', async () => {
     const rig = startRun({ demo: true });
     expect(rig.run.status.text).toBe('Preparing document\u2026');
     expect(rig.clock.pendingTimers).toBe(0);
@@ -332,7 +567,8 @@ describe('print flow, demo', () => {
     await rig.done;
     expect(rig.api.clients).toHaveLength(0);
     expect(rig.api.polls).toHaveLength(0);
-    expect([...rig.printer.lastJob!.answers[0]]).toEqual([...PDF]);
+    expect(rig.printer.lastJob!.sheets.map((s) => [s.widthPt, s.heightPt])).toEqual(PAGES);
+    expect(rig.dir.writes).toEqual([]);
   });
 
   it('reports a demo document that cannot be read', async () => {
@@ -351,6 +587,100 @@ describe('print flow, demo', () => {
     await rig.done;
     expect(rig.printer.jobs).toHaveLength(0);
     expect(rig.messages).toEqual([]);
+  });
+});
+
+describe('share or save', () => {
+  it('hands the downloaded file over, named after the document, and removes it afterwards', async () => {
+    const rig = startRun({ purpose: 'share' });
+    await until(() => rig.api.downloads.length === 1, 'the download');
+    rig.api.progress(PDF.length, PDF.length);
+    rig.api.answer(PDF);
+    await rig.done;
+    expect(rig.printer.jobs).toHaveLength(0);
+    expect(rig.printer.shares.map((s) => s.fileName)).toEqual(['Annual Report.pdf']);
+    expect([...new Uint8Array(await rig.printer.shares[0].file.arrayBuffer())]).toEqual([...PDF]);
+    expect(rig.messages).toEqual([]);
+    expect(rig.dir.names()).toEqual([]);
+  });
+
+  it.each([
+    ['Annual Report.docx', 'Annual Report.pdf'],
+    ['scan.PDF', 'scan.pdf'],
+    ['a/b\\c: "d" <e> | f? *.tif', 'c_ _d_ _e_ _ f_ _.pdf'],
+    ['\u202eevil\u202c.exe', 'evil.pdf'],
+    ['...', 'Document.pdf'],
+    ['con.txt', '_con.pdf'],
+    ['x'.repeat(300) + '.pdf', 'x'.repeat(120) + '.pdf'],
+  ])('names %j as %j', async (name, fileName) => {
+    const rig = startRun({ purpose: 'share', name, demo: true });
+    rig.demoDocument.resolve(PDF);
+    await rig.done;
+    expect(rig.printer.shares.map((s) => s.fileName)).toEqual([fileName]);
+  });
+
+  it('keeps a saved file while its download reads it, then removes it', async () => {
+    const rig = startRun({ purpose: 'share' });
+    rig.printer.shareOutcome = 'saved';
+    await until(() => rig.api.downloads.length === 1, 'the download');
+    rig.api.answer(PDF);
+    await rig.done;
+    expect(rig.dir.names()).toHaveLength(1);
+    rig.clock.advance(SAVED_FILE_KEEP_MS - 1);
+    await flush(4);
+    expect(rig.dir.names()).toHaveLength(1);
+    rig.clock.advance(1);
+    await flush(4);
+    expect(rig.dir.names()).toEqual([]);
+  });
+
+  it('asks for a tap when the share sheet needs one, and shares on it; Cancel there shares nothing', async () => {
+    const rig = startRun({ purpose: 'share', demo: true });
+    rig.printer.tapsNeeded = 1;
+    rig.demoDocument.resolve(PDF);
+    await until(() => rig.run.phase === 'ready', 'the ready dialog');
+    expect(rig.run.dialogShown).toBe(true);
+    expect(rig.run.status.text).toBe(SHARE_READY_TEXT);
+    rig.run.handOver();
+    await rig.done;
+    expect(rig.run.dialogShown).toBe(false);
+    expect(rig.printer.shares).toHaveLength(1);
+
+    const cancelled = startRun({ purpose: 'share', demo: true });
+    cancelled.printer.tapsNeeded = 1;
+    cancelled.demoDocument.resolve(PDF);
+    await until(() => cancelled.run.phase === 'ready', 'the ready dialog');
+    cancelled.run.cancel();
+    await cancelled.done;
+    expect(cancelled.run.dialogShown).toBe(false);
+    expect(cancelled.printer.shares).toHaveLength(0);
+    expect(cancelled.messages).toEqual([]);
+  });
+
+  it('reports a share sheet that fails', async () => {
+    const rig = startRun({ purpose: 'share', demo: true });
+    rig.printer.shareFailure = new Error('no share target');
+    rig.demoDocument.resolve(PDF);
+    await rig.done;
+    expect(rig.messages).toEqual(['Failed to load document: Error: no share target']);
+  });
+});
+
+describe('leftover files', () => {
+  it('a run sweeps whole-document files of earlier runs older than ten minutes, and nothing else', async () => {
+    const rig = startRun({ start: false });
+    const old = (Date.now() - 11 * 60_000).toString(36);
+    const recent = (Date.now() - 60_000).toString(36);
+    for (const name of [`whole_${old}_a.pdf`, `whole_${recent}_b.pdf`, 'lectern_abc_1.pdf']) {
+      await rig.dir.write(`/tmp/print/${name}`, new Uint8Array([1]));
+    }
+    rig.done = rig.run.run();
+    await until(() => rig.api.downloads.length === 1, 'the download');
+    await flush(8);
+    expect(rig.dir.names()).toEqual([`lectern_abc_1.pdf`, `whole_${recent}_b.pdf`]);
+    rig.api.answer(PDF);
+    await rig.done;
+    for (const name of [`whole_${recent}_b.pdf`, 'lectern_abc_1.pdf']) await rig.dir.remove(`/tmp/print/${name}`);
   });
 });
 

@@ -12,15 +12,21 @@ import { W, closeViewers, makeViewer, openPages, openReady, shown, snap, view, t
 const H = slotPitch(W);
 let onePage: Uint8Array;
 let demoDoc: Uint8Array;
+const demoPages: Array<[number, number]> = [
+  [612, 792],
+  [612, 792],
+  [842, 595],
+  [612, 792],
+];
+
+/** Printed in the tests: small pages, quick to render at print resolution. */
+const smallDemoPages = demoPages.map(([w, h]): [number, number] => [Math.round(w / 10), Math.round(h / 10)]);
+let smallDemoDoc: Uint8Array;
 
 beforeAll(async () => {
   onePage = await textPdf([[612, 792]]);
-  demoDoc = await textPdf([
-    [612, 792],
-    [612, 792],
-    [842, 595],
-    [612, 792],
-  ]);
+  demoDoc = await textPdf(demoPages);
+  smallDemoDoc = await textPdf(smallDemoPages);
 });
 
 afterEach(async () => {
@@ -473,14 +479,18 @@ describe('storage and printing', () => {
   });
 
   it("prints the demo document from the store's demo source", async () => {
-    const rig = makeViewer({ pageBytes: onePage, demo: demoDoc });
+    const rig = makeViewer({ pageBytes: onePage, demo: smallDemoDoc });
     await openReady(rig, [1]);
     const run = rig.viewer.print();
     expect(run.dialogShown).toBe(true);
     await until(() => run.finished);
     expect(rig.printer.lastJob!.jobName).toBe('Document');
-    expect([...rig.printer.lastJob!.answers[0]]).toEqual([...demoDoc]);
+    // One sheet per page of the demo document, sized from its page.
+    const sheets = rig.printer.lastJob!.sheets;
+    expect(sheets).toHaveLength(smallDemoPages.length);
+    expect(sheets.map((s) => [s.widthPt, s.heightPt])).toEqual(smallDemoPages);
     expect(rig.dir.names()).toEqual([]);
+    expect(rig.engine.openDocumentCount).toBe(1);
   });
 });
 

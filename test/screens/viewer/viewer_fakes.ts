@@ -123,6 +123,10 @@ export class ScriptedApi implements PageServerApi, PrintApi {
     throw new Error('not used here');
   }
 
+  downloadFileStreamedTo(): Promise<number> {
+    throw new Error('not used here');
+  }
+
   async getConvertProgress(): Promise<Record<string, unknown> | null> {
     return null;
   }

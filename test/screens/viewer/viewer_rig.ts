@@ -77,6 +77,8 @@ export function makeViewer(options: RigOptions): ViewerRig {
       settings: null,
       clock,
       print: printer,
+      engine,
+      tempDirs: new MemoryTempDirectoryProvider(dir),
       afterNextFrame: frames.schedule,
       screenWidth: () => W,
       ...options.viewer,

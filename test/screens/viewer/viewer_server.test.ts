@@ -1,6 +1,8 @@
 // The viewer core against the sample document server over loopback, with the real server client,
 // the page store and PDFium in-process: what the server sees, what lands in the temporary
 // directory, what stays open.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { alwaysOnline } from '../../../src/platform/connectivity.ts';
 import { createNodePdfEngine, type NodePdfEngine } from '../../../src/pdf/node_pdf_engine.ts';
@@ -80,7 +82,17 @@ function openViewer(path: string, name: string, earlier?: Rig): Rig {
   const printer = new FakePrintService();
   const viewer = new ViewerController(
     { identity: documentIdentity({ source: server.url, repo: TEST_LIBRARY.main, path }), name },
-    { store, api, settings: null, clock, print: printer, afterNextFrame: new FrameQueue().schedule, screenWidth: () => W },
+    {
+      store,
+      api,
+      settings: null,
+      clock,
+      print: printer,
+      engine,
+      tempDirs: new MemoryTempDirectoryProvider(dir),
+      afterNextFrame: new FrameQueue().schedule,
+      screenWidth: () => W,
+    },
   );
   let emits = 0;
   viewer.subscribe(() => void emits++);
@@ -229,22 +241,29 @@ describe('viewer pages from the sample server', () => {
 });
 
 describe('printing from the sample server', () => {
-  function startPrint(path: string) {
+  const printEngine = createNodePdfEngine();
+
+  function startPrint(path: string, purpose: 'print' | 'share' = 'print') {
     const clock = new ManualClock();
     const printer = new FakePrintService();
+    const dir = new MemoryTempDirectory('/tmp/print-server');
     const messages: string[] = [];
     const run = new PrintRun({
       api: makeApi(),
       printService: printer,
+      engine: printEngine,
+      tempDirs: new MemoryTempDirectoryProvider(dir),
       clock,
       isOpen: () => true,
       wholeDemoDocument: null,
       path,
       repo: TEST_LIBRARY.main,
+      name: path.split('/').pop()!,
+      purpose,
       showMessage: (t) => messages.push(t),
     });
     const done = run.run();
-    return { run, clock, printer, messages, done };
+    return { run, clock, printer, dir, messages, done };
   }
 
   /** Lets the poll timer fire every 500 ms of the hand-driven clock until the server reports conversion progress. */
@@ -260,20 +279,59 @@ describe('printing from the sample server', () => {
     }
   }
 
-  it('shows the conversion, then downloads and prints the whole document', async () => {
-    const { run, clock, printer, messages, done } = startPrint(TEST_LIBRARY.report);
+  it('shows the conversion, then downloads the whole document into a file and prints its pages', async () => {
+    const { run, clock, printer, dir, messages, done } = startPrint(TEST_LIBRARY.report);
     const texts = new Set<string>();
     run.addListener(() => texts.add(run.status.text));
     await pollUntilConverting(run, clock);
     await done;
     expect([...texts].some((t) => /^Converting page \d \/ 5\u2026$/.test(t))).toBe(true);
+    expect([...texts].filter((t) => t.startsWith('Preparing pages'))).toEqual(
+      [0, 1, 2, 3, 4, 5].map((n) => `Preparing pages\u2026 ${n} of 5`),
+    );
     expect(messages).toEqual([]);
     expect(printer.lastJob!.jobName).toBe('Document');
-    const bytes = printer.lastJob!.answers[0];
-    expect(new TextDecoder().decode(bytes.subarray(0, 5))).toBe('%PDF-');
+    expect(printer.lastJob!.sheets).toHaveLength(5);
+    // The document went through a file of the temporary directory, removed once printed.
+    expect(dir.writes).toEqual([expect.stringMatching(/^\/tmp\/print-server\/whole_[0-9a-z]+_[0-9a-z]+\.pdf$/)]);
+    expect(dir.names()).toEqual([]);
+    expect(dir.openWriters).toBe(0);
+    expect(printEngine.openDocumentCount).toBe(0);
     expect(clock.pendingTimers).toBe(0);
     const polls = server.requests.filter((r) => r.query?.includes('progress=true'));
     expect(polls.length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('shares the whole document as a file named after it, byte for byte', async () => {
+    const { printer, dir, messages, done } = startPrint(TEST_LIBRARY.oddName, 'share');
+    await done;
+    expect(messages).toEqual([]);
+    expect(printer.jobs).toHaveLength(0);
+    expect(printer.shares.map((s) => s.fileName)).toEqual(['Q&A + 100% Überblick 日本 📄.pdf']);
+    const sent = new Uint8Array(await printer.shares[0].file.arrayBuffer());
+    const original = await readFile(path.join(root, TEST_LIBRARY.main, ...TEST_LIBRARY.oddName.split('/')));
+    expect(Buffer.from(sent).equals(original)).toBe(true);
+    expect(dir.names()).toEqual([]);
+  });
+
+  it('a download cut off part-way leaves no file and fails the run', async () => {
+    server.inject({ path: '/file', query: { type: 'pdf' }, times: 1, resetAfter: 5000 });
+    const { messages, printer, dir, done } = startPrint(TEST_LIBRARY.report);
+    await done;
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatch(/^Failed to load document: /);
+    expect(printer.jobs).toHaveLength(0);
+    expect(dir.names()).toEqual([]);
+    expect(dir.openWriters).toBe(0);
+  });
+
+  it('a full storage fails the run with the reason, and leaves nothing', async () => {
+    const { messages, printer, dir, done } = startPrint(TEST_LIBRARY.report);
+    dir.quotaBytes = 1000;
+    await done;
+    expect(messages).toEqual(['Failed to load document: QuotaExceededError: The quota has been exceeded.']);
+    expect(printer.jobs).toHaveLength(0);
+    expect(dir.names()).toEqual([]);
   });
 
   it('reports a refused download', async () => {

@@ -7,9 +7,9 @@
 import { DisposableStore } from '../../../pages/disposables.ts';
 import { isDemoIdentity, type DocumentIdentity } from '../../../pages/document_identity.ts';
 import type { DocumentLease } from '../../../pages/page_store.ts';
-import type { PdfDocument, RenderFit } from '../../../pdf/engine.ts';
+import type { PdfDocument, PdfEngine, RenderFit } from '../../../pdf/engine.ts';
 import type { PrintService } from '../../../platform/print.ts';
-import type { SettingsStore } from '../../../platform/storage.ts';
+import type { SettingsStore, TempDirectoryProvider } from '../../../platform/storage.ts';
 import { failureText } from '../../../services/api_exception.ts';
 import type { Clock, TimerId } from '../../../platform/clock.ts';
 import { TransformController, type TransformHolder } from '../../../widgets/core/transform_controller.ts';
@@ -25,7 +25,7 @@ import {
 } from './geometry.ts';
 import { HoldSet } from './hold_set.ts';
 import { identity, maxScaleOnAxis, scaleTranslate } from '../../../widgets/core/matrix4.ts';
-import { PrintRun, type PrintApi } from './print_flow.ts';
+import { PrintRun, type PrintApi, type PrintPurpose } from './print_flow.ts';
 import { ReadingWindow } from './reading_window.ts';
 import { isShowable, pagesOf, type ViewerMode, type ViewerSnapshot } from './viewer_snapshot.ts';
 
@@ -59,6 +59,10 @@ export interface ViewerDeps {
   /** The screen's logical width W. */
   screenWidth(): number;
   print?: PrintService;
+  /** Printing opens the whole document with it (its pages become images). */
+  engine?: Pick<PdfEngine, 'openWholeDocument'>;
+  /** Where printing writes the whole document; held in memory without one. */
+  tempDirs?: TempDirectoryProvider | null;
   /** Makes the holders of the two viewport transforms (identity at first). */
   createTransform?: () => TransformHolder;
   /** How the first page is drawn as soon as it opens (its slot in the strip), when the view knows. */
@@ -365,15 +369,24 @@ export class ViewerController {
     if (this.isOpen) this._doc?.renderFailed(page, doc);
   }
 
-  /** The print button: a run of the print flow that belongs to this viewer and ends with it. */
-  print(): PrintRun {
+  /**
+   * The print button (or the share action): a run of the print flow that belongs to this viewer
+   * and ends with it.
+   */
+  print(purpose: PrintPurpose = 'print'): PrintRun {
     const deps = this._deps;
     if (deps.print === undefined) throw new Error('No print service was given to the viewer');
+    const engine = deps.engine;
+    if (engine === undefined) throw new Error('No PDF engine was given to the viewer for printing');
     const doc = this._doc;
     const run = new PrintRun({
       api: deps.api,
       printService: deps.print,
+      engine,
+      tempDirs: deps.tempDirs ?? null,
       clock: deps.clock,
+      name: this.name,
+      purpose,
       isOpen: () => this.isOpen,
       wholeDemoDocument: doc !== null && isDemoIdentity(this.identity) ? () => doc.wholeDocument()! : null,
       path: this.identity.path,
@@ -390,6 +403,11 @@ export class ViewerController {
     if (this._message === null) return;
     this._message = null;
     this._emit();
+  }
+
+  /** Shows a message bar (a viewer feature telling what became of an action). */
+  showMessage(text: string): void {
+    this._showMessage(text);
   }
 
   private _showMessage(text: string): void {
