@@ -36,6 +36,18 @@ async function lecternRun(
   try {
     await s.connect(serverUrl, doc.name);
     await s.page.waitForTimeout(BROWSE_PAUSE_MS);
+    // The row as the user sees it before the tap: its thumbnail shown (on a busy machine it may
+    // come later than the pause).
+    await s.page.waitForFunction(
+      (name) =>
+        [...document.querySelectorAll('.lectern-tile--file')].some((row) => {
+          if (row.querySelector('.lectern-tile__title')?.textContent !== name) return false;
+          const img = row.querySelector<HTMLImageElement>('img.lectern-thumb__image');
+          return img !== null && img.complete && img.naturalWidth > 0;
+        }),
+      doc.name,
+      { timeout: 30_000 },
+    );
     await emulateNetwork(s.cdp, net);
     return await s.openDocumentTimed(doc.name);
   } finally {
