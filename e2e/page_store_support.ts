@@ -126,7 +126,19 @@ export async function drawn(page: Page, n: number): Promise<number> {
 export async function viewerShown(page: Page): Promise<void> {
   await expect(page.getByTestId('reading-viewport')).toBeVisible();
   await expect
-    .poll(() => page.evaluate(() => document.elementFromPoint(200, 450)?.closest('[data-testid="reading-viewport"]') != null))
+    .poll(() =>
+      page.evaluate(() => {
+        const hit = document.elementFromPoint(200, 450);
+        // A layer that takes presses of its own (a page's words) is hit while the page slides in;
+        // the page itself takes touches only once its transition is over.
+        const screen = hit?.closest('.ion-page');
+        return (
+          hit?.closest('[data-testid="reading-viewport"]') != null &&
+          screen != null &&
+          getComputedStyle(screen).pointerEvents !== 'none'
+        );
+      }),
+    )
     .toBe(true);
 }
 
