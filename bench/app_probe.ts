@@ -31,6 +31,17 @@ export interface ProbeState {
    * appearing, and frames. Read to see where the time from the tap to page 1 drawn goes.
    */
   timeline: Array<[string, number]>;
+  /**
+   * While set: every frame, whether each page in the reading view's viewport shows a picture
+   * (its sheet's bitmap or a small picture of it), counted by frames.
+   */
+  coverage: { frames: number; covered: number; shown: number[] } | null;
+  /** Set to start `coverage` (and frame recording) at the next lift of the last finger. */
+  coverageAtLift: boolean;
+  /** Renders asked of the engine, and started by the viewer's count, while at least one finger was down (summed). */
+  whileDown: { renders: number; viewerRenders: number };
+  /** When the last finger last lifted. */
+  liftAt: number | null;
 }
 
 /** Runs in the page (serialised by Playwright): keep it self-contained. */
@@ -53,6 +64,10 @@ export function installProbe(): void {
     opensPosted: 0,
     closesPosted: 0,
     timeline: [],
+    coverage: null,
+    coverageAtLift: false,
+    whileDown: { renders: 0, viewerRenders: 0 },
+    liftAt: null,
   };
   const mark = (what: string) => {
     if (state.tapAt !== null && state.drawnAt === null) state.timeline.push([what, performance.now()]);
@@ -99,7 +114,7 @@ export function installProbe(): void {
         openDocIds.delete(`${this._benchId}:${m.docId}`);
         state.openDocs = openDocIds.size;
       }
-      if (m?.type === 'render' || (m?.type === 'open' && typeof first?.id === 'number')) {
+      if (m?.type === 'render' || m?.type === 'renderRegion' || (m?.type === 'open' && typeof first?.id === 'number')) {
         state.rendersPosted++;
         state.renderTimes.push(performance.now());
       }
@@ -186,8 +201,75 @@ export function installProbe(): void {
   window.addEventListener('touchstart', onTap, { capture: true, passive: true });
   window.addEventListener('mousedown', onTap, { capture: true, passive: true });
 
+  // The pages of a one-column strip within the viewport, from the content's place on screen.
+  const covered = (): { all: boolean; shown: number } | null => {
+    const viewport = document.querySelector('[data-testid="reading-viewport"]');
+    const content = viewport?.firstElementChild as HTMLElement | null | undefined;
+    const first = content?.querySelector('.lectern-strip-slot') as HTMLElement | null | undefined;
+    if (!viewport || !content || !first || content.offsetHeight === 0) return null;
+    const v = viewport.getBoundingClientRect();
+    const c = content.getBoundingClientRect();
+    const scale = c.height / content.offsetHeight;
+    const pitch = first.offsetHeight + 4;
+    const pages = Math.round(content.offsetHeight / pitch);
+    const y0 = Math.max(0, (v.top - c.top) / scale);
+    const y1 = Math.min(content.offsetHeight, (v.bottom - c.top) / scale);
+    let all = true;
+    let shown = 0;
+    for (let p = Math.floor(y0 / pitch) + 1; p <= Math.min(pages, Math.floor((y1 - 0.5) / pitch) + 1); p++) {
+      // Only the gap below the page in view: nothing to show there.
+      if ((p - 1) * pitch + pitch - 4 <= y0) continue;
+      const slot = content.querySelector(`.lectern-strip-slot [data-page="${p}"]`);
+      const drawn =
+        slot !== null &&
+        [...slot.querySelectorAll('canvas.lectern-sheet, canvas.lectern-preview')].some(
+          (x) => (x as HTMLCanvasElement).width > 0,
+        );
+      if (drawn) shown++;
+      else all = false;
+    }
+    return { all, shown };
+  };
+
+  // Renders while fingers are down: summed from each first touch to the last lift, read before
+  // the app sees the lift (a listener of the capture phase on the window comes first).
+  const viewerRenders = () =>
+    (window as unknown as { lecternDiagnostics?: { pageViews: { rendersStarted: number } } }).lecternDiagnostics?.pageViews
+      .rendersStarted ?? 0;
+  let fingers = 0;
+  let downAt = { renders: 0, viewerRenders: 0 };
+  window.addEventListener(
+    'pointerdown',
+    () => {
+      if (fingers++ === 0) downAt = { renders: state.rendersPosted, viewerRenders: viewerRenders() };
+    },
+    { capture: true, passive: true },
+  );
+  const lifted = () => {
+    if (fingers === 0 || --fingers > 0) return;
+    state.whileDown.renders += state.rendersPosted - downAt.renders;
+    state.whileDown.viewerRenders += viewerRenders() - downAt.viewerRenders;
+    state.liftAt = performance.now();
+    if (state.coverageAtLift) {
+      state.coverageAtLift = false;
+      state.coverage = { frames: 0, covered: 0, shown: [] };
+      state.frames = [];
+      state.recording = true;
+    }
+  };
+  window.addEventListener('pointerup', lifted, { capture: true, passive: true });
+  window.addEventListener('pointercancel', lifted, { capture: true, passive: true });
+
   const frame = (t: number) => {
     if (state.recording) state.frames.push(t);
+    if (state.coverage !== null) {
+      const seen = covered();
+      if (seen !== null) {
+        state.coverage.frames++;
+        if (seen.all) state.coverage.covered++;
+        state.coverage.shown.push(seen.shown);
+      }
+    }
     if (state.tapAt !== null && state.drawnAt === null) {
       mark('frame');
       state.framesSinceTap++;

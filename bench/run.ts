@@ -4,7 +4,7 @@
  * memory while reading and start-up. Prints one table and writes it to bench/results/ as JSON
  * and Markdown. Nothing is asserted: it fails only when it could not measure.
  *
- *   npm run bench [-- --quick] [-- --runs N] [-- --only startup,render,throughput,first-page,gestures,memory,store,print,find]
+ *   npm run bench [-- --quick] [-- --runs N] [-- --only startup,render,throughput,first-page,gestures,memory,store,print,find,kept]
  */
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { cpus, totalmem, type as osType, release } from 'node:os';
@@ -17,6 +17,8 @@ import { makeBenchLibrary } from './documents.ts';
 import { measureFind } from './sections/find.ts';
 import { measureFirstPage } from './sections/first_page.ts';
 import { measureGestures, measureMemory } from './sections/gestures_memory.ts';
+import { measureKept } from './sections/kept.ts';
+import { measureSkim } from './sections/skim.ts';
 import { measurePageStore } from './sections/page_store.ts';
 import { measurePrint } from './sections/print.ts';
 import { measureRenderCost, measureThroughput, type RenderFacts } from './sections/render_cost.ts';
@@ -24,7 +26,18 @@ import { measureStartup } from './sections/startup.ts';
 import { startStaticServer } from './static_server.ts';
 import { markdownTable, Report } from './stats.ts';
 
-const SECTIONS = ['startup', 'render', 'throughput', 'first-page', 'gestures', 'memory', 'store', 'print', 'find'] as const;
+const SECTIONS = [
+  'startup',
+  'render',
+  'throughput',
+  'first-page',
+  'gestures',
+  'memory',
+  'store',
+  'print',
+  'find',
+  'kept',
+] as const;
 type Section = (typeof SECTIONS)[number];
 
 function options(argv: string[]): { runs: number; only: Set<Section> } {
@@ -86,11 +99,15 @@ async function main(): Promise<number> {
       if (!Number.isFinite(facts.bestPage1Ms.scan)) throw new Error('needs the render section for the physical limit');
       await measureFirstPage(b, { app: app.url, server: server.url, static: statics.url }, library, facts, runs, report);
     });
-    await step('gestures', () => measureGestures(b, app.url, server.url, library, runs, report));
+    await step('gestures', async () => {
+      await measureGestures(b, app.url, server.url, library, runs, report);
+      await measureSkim(b, app.url, server.url, library, runs, report);
+    });
     await step('memory', () => measureMemory(b, app.url, server.url, library, runs, report));
     await step('store', () => measurePageStore(b, app.url, server, library, runs, report));
     await step('print', () => measurePrint(b, library, runs, report));
     await step('find', () => measureFind(b, app.url, server.url, library, runs, report));
+    await step('kept', () => measureKept(b, app.url, server, library, runs, report));
   } finally {
     await browser?.close();
     await statics.close();

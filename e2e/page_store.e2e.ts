@@ -117,6 +117,8 @@ test('a document read before opens again from its kept pages, also after a reloa
 
   await page.goBack();
   await page.getByRole('button', { name: 'Disconnect' }).tap();
+  // Asked about the reading positions; the kept pages go whatever the answer.
+  await page.locator('ion-alert').getByRole('button', { name: 'Disconnect' }).click();
   await expect(page.getByRole('button', { name: 'Connect' })).toBeVisible();
   await expect.poll(() => pageFiles(page)).toEqual([]);
 });

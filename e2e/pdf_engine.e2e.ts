@@ -174,7 +174,7 @@ test('spreads scanned documents across the workers and renders them together', a
     return { ink, open, openAfter: engine.openDocumentCount, created };
   }, files);
   expect(result.created).toBe(3);
-  expect(result.open).toBe(6);
+  expect(result.open).toBe(files.length);
   expect(result.openAfter).toBe(0);
   for (const ink of result.ink) expect(ink).toBeGreaterThan(100);
 });

@@ -55,6 +55,18 @@ export class Touch {
     await this._send('touchEnd', []);
   }
 
+  /**
+   * A quick flick: one finger from `from` to `to` in `steps` moves sent one after another, faster
+   * than frames come (as a real flick is, whatever the test machine's pace), then lifted.
+   */
+  async flick(from: TouchPoint, to: TouchPoint, steps = 4): Promise<void> {
+    await this._send('touchStart', [from]);
+    for (let i = 1; i <= steps; i++) {
+      await this._send('touchMove', [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }]);
+    }
+    await this._send('touchEnd', []);
+  }
+
   /** Two fingers about `centre`, horizontally, from `fromGap` apart to `toGap` apart. */
   async pinch(centre: TouchPoint, fromGap: number, toGap: number, steps = 12): Promise<void> {
     const at = (gap: number) => [

@@ -8,6 +8,7 @@ import {
   ROUTE_BROWSE,
   ROUTE_CONNECTION,
   ROUTE_CONNECTION_MANUAL,
+  ROUTE_KEPT,
   ROUTE_SEARCH,
   ROUTE_VIEWER,
   readSearchTarget,
@@ -17,6 +18,8 @@ import { BrowseScreen } from './screens/browse_screen.tsx';
 import { ConnectionScreen } from './screens/connection_screen.tsx';
 import { SearchScreen } from './screens/search_screen.tsx';
 import { ViewerScreen } from './screens/viewer/viewer_screen.tsx';
+import { KeptScreen } from './screens/kept/kept_screen.tsx';
+import { KeepNotices } from './screens/kept/keep_notices.tsx';
 import type { Platform } from './app/platform.ts';
 
 setupIonicReact({ mode: 'md' });
@@ -52,6 +55,7 @@ function ViewerRoute() {
       repo={target.repo}
       modified={target.modified ?? null}
       size={target.size ?? null}
+      source={target.source ?? null}
     />
   );
 }
@@ -83,9 +87,11 @@ export function LecternApp({ platform }: LecternAppProps) {
             <Route path={ROUTE_BROWSE} element={<BrowseScreen />} />
             <Route path={poppable(ROUTE_SEARCH)} element={<SearchRoute />} />
             <Route path={poppable(ROUTE_VIEWER)} element={<ViewerRoute />} />
+            <Route path={poppable(ROUTE_KEPT)} element={<KeptScreen />} />
           </IonRouterOutlet>
         </IonReactRouter>
         <UpdatePrompt />
+        <KeepNotices />
       </IonApp>
     </AppProvider>
   );

@@ -16,7 +16,14 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ROUTE_BROWSE, ROUTE_CONNECTION, ROUTE_CONNECTION_MANUAL, ROUTE_SEARCH, ROUTE_VIEWER } from '../src/app/routes.ts';
+import {
+  ROUTE_BROWSE,
+  ROUTE_CONNECTION,
+  ROUTE_CONNECTION_MANUAL,
+  ROUTE_KEPT,
+  ROUTE_SEARCH,
+  ROUTE_VIEWER,
+} from '../src/app/routes.ts';
 
 /**
  * Colours of the manifest and the icons (the browser bar's colours are in index.html), from the seed scheme of
@@ -83,7 +90,7 @@ function _escape(text: string): string {
 
 /** Addresses the app answers itself (its screens, with or without a query); nothing else. */
 export function appNavigationAllowlist(): RegExp[] {
-  const routes = [ROUTE_CONNECTION, ROUTE_CONNECTION_MANUAL, ROUTE_BROWSE, ROUTE_SEARCH, ROUTE_VIEWER];
+  const routes = [ROUTE_CONNECTION, ROUTE_CONNECTION_MANUAL, ROUTE_BROWSE, ROUTE_SEARCH, ROUTE_VIEWER, ROUTE_KEPT];
   return routes.map((route) => new RegExp(`^${_escape(route)}(\\?.*)?$`));
 }
 

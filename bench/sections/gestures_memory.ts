@@ -17,8 +17,8 @@ import { quantile, type Report } from '../stats.ts';
 interface Mark {
   t: number;
   renders: number;
-  /** The viewer's own count of page renders started (the bench's build exposes it). */
-  viewerRenders: number;
+  /** Renders asked of the engine, and started by the viewer's own count (the bench's build exposes it), while fingers were down. */
+  whileDown: { renders: number; viewerRenders: number };
 }
 
 async function mark(s: LecternSession, startRecording: boolean): Promise<Mark> {
@@ -29,7 +29,8 @@ async function mark(s: LecternSession, startRecording: boolean): Promise<Mark> {
       st.recording = true;
     }
     const views = (window as unknown as { lecternDiagnostics?: Diagnostics }).lecternDiagnostics?.pageViews;
-    return { t: performance.now(), renders: st.rendersPosted, viewerRenders: views?.rendersStarted ?? NaN };
+    const whileDown = { renders: st.whileDown.renders, viewerRenders: views === undefined ? NaN : st.whileDown.viewerRenders };
+    return { t: performance.now(), renders: st.rendersPosted, whileDown };
   }, startRecording);
 }
 
@@ -54,17 +55,43 @@ async function endWindow(s: LecternSession, start: Mark, lift: Mark): Promise<Wi
     intervals,
     longTasks: tasks.length,
     longestTaskMs: Math.max(0, ...tasks.map((x) => x.duration)),
-    rendersWhileTouching: lift.renders - start.renders,
-    viewerRendersWhileTouching: lift.viewerRenders - start.viewerRenders,
-    rendersAfterLift: end.renders - lift.renders,
+    rendersWhileTouching: lift.whileDown.renders - start.whileDown.renders,
+    viewerRendersWhileTouching: lift.whileDown.viewerRenders - start.whileDown.viewerRenders,
+    // Every render of the window not asked while a finger was down (those at a lift count here).
+    rendersAfterLift: end.renders - start.renders - (lift.whileDown.renders - start.whileDown.renders),
   };
 }
 
-async function openScan(browser: Browser, appUrl: string, serverUrl: string, library: BenchLibrary): Promise<LecternSession> {
+async function openScan(
+  browser: Browser,
+  appUrl: string,
+  serverUrl: string,
+  library: BenchLibrary,
+  colours: Colours = 'original',
+): Promise<LecternSession> {
   const s = await LecternSession.open(browser, appUrl);
+  // The page colours chosen before, as the app remembers them.
+  if (colours !== 'original') await s.page.evaluate((mode) => localStorage.setItem('lectern.pageColours', mode), colours);
   await s.connect(serverUrl, library.scan.name);
   await s.openDocument(library.scan.name);
   return s;
+}
+
+/** Page colours the gestures are measured in: as drawn, and through Night's filter. */
+type Colours = 'original' | 'night';
+
+/** Renders asked of the engine while the page colours switch through the viewer's menu, Original to Night and back. */
+async function rendersOfSwitching(s: LecternSession): Promise<number> {
+  const before = (await s.probe()).rendersPosted;
+  for (const label of ['Night', 'Original']) {
+    await s.page.getByTestId('viewer-menu-button').click();
+    await s.page.getByRole('menuitem', { name: 'Page colours' }).click();
+    await s.page.getByRole('radio', { name: label }).click();
+    await s.page.getByRole('button', { name: 'OK' }).click();
+    await s.page.getByRole('radiogroup').waitFor({ state: 'hidden' });
+    await s.page.waitForTimeout(600);
+  }
+  return (await s.probe()).rendersPosted - before;
 }
 
 export async function measureGestures(
@@ -76,8 +103,10 @@ export async function measureGestures(
   report: Report,
 ): Promise<void> {
   const kinds = ['fling', 'pinch'] as const;
+  const passes = (['original', 'night'] as const).flatMap((colours) => kinds.map((kind) => `${kind}:${colours}`));
+  const switching: number[] = [];
   const acc = Object.fromEntries(
-    kinds.map((k) => [
+    passes.map((k) => [
       k,
       {
         median: [] as number[],
@@ -92,40 +121,44 @@ export async function measureGestures(
     ]),
   );
   for (let r = 0; r < runs; r++) {
-    const s = await openScan(browser, appUrl, serverUrl, library);
-    try {
-      const touch = await Touch.on(s.page);
-      await s.page.waitForTimeout(1000);
-      for (const kind of kinds) {
-        const start = await mark(s, true);
-        if (kind === 'fling') {
-          // A quick flick upwards; the strip glides on after the lift.
-          await touch.drag({ x: 200, y: 760 }, { x: 200, y: 260 }, 5, 0);
-        } else {
-          await touch.pinch({ x: 206, y: 450 }, 200, 340, 12);
-          await touch.pinch({ x: 206, y: 450 }, 340, 200, 12);
+    for (const colours of ['original', 'night'] as const) {
+      const s = await openScan(browser, appUrl, serverUrl, library, colours);
+      try {
+        const touch = await Touch.on(s.page);
+        await s.page.waitForTimeout(1000);
+        for (const kind of kinds) {
+          const start = await mark(s, true);
+          if (kind === 'fling') {
+            // A quick flick upwards; the strip glides on after the lift.
+            await touch.drag({ x: 200, y: 760 }, { x: 200, y: 260 }, 5, 0);
+          } else {
+            await touch.pinch({ x: 206, y: 450 }, 200, 340, 12);
+            await touch.pinch({ x: 206, y: 450 }, 340, 200, 12);
+          }
+          const lift = await mark(s, false);
+          await s.page.waitForTimeout(1200);
+          const w = await endWindow(s, start, lift);
+          const a = acc[`${kind}:${colours}`];
+          a.median.push(quantile(w.intervals, 0.5));
+          a.p95.push(quantile(w.intervals, 0.95));
+          a.longest.push(Math.max(...w.intervals));
+          a.tasks.push(w.longTasks);
+          a.taskMs.push(w.longestTaskMs);
+          a.touching.push(w.rendersWhileTouching);
+          a.viewer.push(w.viewerRendersWhileTouching);
+          a.after.push(w.rendersAfterLift);
+          await s.page.waitForTimeout(400);
         }
-        const lift = await mark(s, false);
-        await s.page.waitForTimeout(1200);
-        const w = await endWindow(s, start, lift);
-        const a = acc[kind];
-        a.median.push(quantile(w.intervals, 0.5));
-        a.p95.push(quantile(w.intervals, 0.95));
-        a.longest.push(Math.max(...w.intervals));
-        a.tasks.push(w.longTasks);
-        a.taskMs.push(w.longestTaskMs);
-        a.touching.push(w.rendersWhileTouching);
-        a.viewer.push(w.viewerRendersWhileTouching);
-        a.after.push(w.rendersAfterLift);
-        await s.page.waitForTimeout(400);
+        if (colours === 'original') switching.push(await rendersOfSwitching(s));
+      } finally {
+        await s.close();
       }
-    } finally {
-      await s.close();
     }
   }
-  for (const kind of kinds) {
-    const a = acc[kind];
-    const section = `gesture ${kind} (scan)`;
+  for (const pass of passes) {
+    const [kind, colours] = pass.split(':');
+    const a = acc[pass];
+    const section = colours === 'original' ? `gesture ${kind} (scan)` : `gesture ${kind} (scan, Night)`;
     report.add(section, 'frame interval, median', 'ms', a.median);
     report.add(section, 'frame interval, p95', 'ms', a.p95, { text: '≤ 17', ok: (m) => m <= 17 });
     report.add(section, 'frame interval, longest', 'ms', a.longest);
@@ -143,6 +176,11 @@ export async function measureGestures(
     });
     report.add(section, 'renders asked in the 1.2 s after the lift', 'count', a.after);
   }
+  report.add('page colours (scan)', 'renders asked switching Original → Night → Original', 'count', switching, {
+    text: '0',
+    ok: (m) => m === 0,
+    everyRun: true,
+  });
 }
 
 export async function measureMemory(

@@ -1,10 +1,14 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import type { KeepManager } from '../pages/kept/keep_manager.ts';
+import type { KeptStore } from '../pages/kept/kept_store.ts';
 import type { PageStore } from '../pages/page_store.ts';
 import { ApiService } from '../services/api_service.ts';
 import { DemoOffline } from '../services/demo_offline.ts';
+import { OfflineCatalogue } from '../services/offline_catalogue.ts';
 import { ThumbnailLoader } from '../services/thumbnail_loader.ts';
 import { createDiagnostics, type Diagnostics } from '../platform/diagnostics.ts';
 import type { Platform } from './platform.ts';
+import { createKeepManager, createKeptStore, wallClock } from './keep_setup.ts';
 import { createPageStore } from './page_store_setup.ts';
 
 /**
@@ -17,6 +21,9 @@ class _ApiHolder {
   private _thumbnails: ThumbnailLoader | null = null;
   private _pages: PageStore | null = null;
   private _demoOffline: DemoOffline | null = null;
+  private _kept: KeptStore | null | undefined = undefined;
+  private _keeps: KeepManager | null | undefined = undefined;
+  private _catalogue: OfflineCatalogue | null = null;
   private readonly _platform: Platform;
 
   constructor(platform: Platform) {
@@ -32,18 +39,45 @@ class _ApiHolder {
   }
 
   get thumbnails(): ThumbnailLoader {
-    this._thumbnails ??= new ThumbnailLoader(this._platform.http, this._platform.pictures);
+    const limits = this._platform.timeLimits;
+    this._thumbnails ??= new ThumbnailLoader(this._platform.http, this._platform.pictures, {
+      timeLimitMs: limits?.catalogueMs,
+    });
     return this._thumbnails;
   }
 
   get pages(): PageStore {
-    this._pages ??= createPageStore(this._platform, this.api);
+    this._pages ??= createPageStore(this._platform, this.api, this.kept);
     return this._pages;
   }
 
   get demoOffline(): DemoOffline {
     this._demoOffline ??= new DemoOffline(this._platform.assets);
     return this._demoOffline;
+  }
+
+  get kept(): KeptStore | null {
+    if (this._kept === undefined) this._kept = createKeptStore(this._platform);
+    return this._kept;
+  }
+
+  /** The keep manager, or null where nothing can be kept. */
+  get keeps(): KeepManager | null {
+    if (this._keeps === undefined) {
+      const kept = this.kept;
+      this._keeps = kept === null ? null : createKeepManager(this._platform, kept, this.pages);
+    }
+    return this._keeps;
+  }
+
+  get catalogue(): OfflineCatalogue {
+    this._catalogue ??= new OfflineCatalogue({
+      api: () => this.api,
+      tempDirs: this._platform.tempDirs,
+      now: wallClock.now,
+      setTimeout: wallClock.setTimeout,
+    });
+    return this._catalogue;
   }
 }
 
@@ -75,7 +109,11 @@ export function AppProvider({ platform, children }: AppProviderProps) {
   // The page cache's record is read while the first screen shows, so the first document opens without that wait.
   const holder = ref.current.holder;
   useEffect(() => {
-    const timer = setTimeout(() => void holder.pages.warmUp().catch(() => {}), WARM_UP_DELAY_MS);
+    const timer = setTimeout(() => {
+      void holder.pages.warmUp().catch(() => {});
+      // Keeps wanted before a reload are taken up (they go on once their server is connected).
+      void holder.keeps?.ready().catch(() => {});
+    }, WARM_UP_DELAY_MS);
     return () => clearTimeout(timer);
   }, [holder]);
   return (
@@ -104,6 +142,16 @@ export function usePageStore(): PageStore {
 /** Keeping the demo documents on the device, once per run. */
 export function useDemoOffline(): DemoOffline {
   return useAppContext().holder.demoOffline;
+}
+
+/** The keep manager of the run, or null where nothing can be kept on the device. */
+export function useKeeps(): KeepManager | null {
+  return useAppContext().holder.keeps;
+}
+
+/** The catalogue the browse and search screens ask: the server, or its last answers when it cannot be reached. */
+export function useCatalogue(): OfflineCatalogue {
+  return useAppContext().holder.catalogue;
 }
 
 /** The one loader of the file rows' pictures. */

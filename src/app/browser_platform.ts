@@ -7,9 +7,11 @@ import { WebCryptoCredentialStore } from '../platform/browser/webcrypto_credenti
 import { openExternal } from '../platform/browser/open_external.ts';
 import { CachedAssetBundle } from '../platform/browser/cached_asset_bundle.ts';
 import { OpfsTempDirectoryProvider } from '../platform/browser/opfs_temp_directory.ts';
-import { browserStorageQuota } from '../platform/browser/storage_quota.ts';
+import { browserStorageQuota, browserStorageSpace } from '../platform/browser/storage_quota.ts';
+import { WorkerPageSealer } from '../platform/browser/worker_page_sealer.ts';
 import { windowConnectivity, windowVisibility } from '../platform/browser/window_connectivity.ts';
 import { SheetPrintService } from '../platform/browser/sheet_print_service.ts';
+import { documentFullScreen } from '../platform/browser/document_full_screen.ts';
 import { navigatorClipboard } from '../platform/browser/navigator_clipboard.ts';
 import { createTesseractRecogniser } from '../platform/browser/tesseract_recogniser.ts';
 import { cacheStoragePictures } from '../platform/browser/cache_storage_pictures.ts';
@@ -35,6 +37,9 @@ function _timeLimits(): TimeLimits {
   }
 }
 
+/** Openings of kept pages whose times are remembered for the bench. */
+const KEPT_TIMES = 2000;
+
 export interface BrowserPlatformOptions {
   /** How the reader's pages will be drawn (the strip's slot at this screen), for the engine's warm-up. */
   pageFit?: (() => RenderFit | null) | null;
@@ -43,12 +48,24 @@ export interface BrowserPlatformOptions {
 /** The browser's facilities, chosen once at start. */
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   const tempDirs = new OpfsTempDirectoryProvider();
+  const diagnostics = createDiagnostics();
+  const kept = diagnostics.keptPages;
+  const sealer = new WorkerPageSealer((op, totalMs, workerMs) => {
+    if (op !== 'open') return;
+    kept.opened++;
+    kept.openMs += totalMs;
+    kept.workerMs += workerMs;
+    if (kept.openTimes.length < KEPT_TIMES) kept.openTimes.push(totalMs);
+  });
   return {
     http: fetchHttpClientFactory,
     settings: new LocalSettingsStore(),
     credentials: new WebCryptoCredentialStore(),
     tempDirs,
     storageQuota: browserStorageQuota,
+    appFiles: new OpfsTempDirectoryProvider(null, 'kept'),
+    sealer,
+    storageSpace: browserStorageSpace,
     connectivity: windowConnectivity(),
     visibility: windowVisibility(),
     // The demo documents are kept when the demo is first used, under the name the service worker reads.
@@ -56,10 +73,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     pictures: cacheStoragePictures,
     pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs }), tempDirs, window, options.pageFit ?? null),
     print: new SheetPrintService(),
+    fullScreen: documentFullScreen(),
     clipboard: navigatorClipboard,
     recogniser: createTesseractRecogniser(),
     appInfo: buildAppInfo,
-    diagnostics: createDiagnostics(),
+    diagnostics,
     openExternal,
     timeLimits: _timeLimits(),
   };

@@ -4,6 +4,7 @@ import {
   ROUTE_BROWSE,
   ROUTE_CONNECTION,
   ROUTE_CONNECTION_MANUAL,
+  ROUTE_KEPT,
   searchAddress,
   viewerAddress,
   type ViewerTarget,
@@ -19,6 +20,8 @@ export interface Navigation {
   pushSearch(repo: string | null, path: string | null): void;
   /** Pushes the viewer for one document. */
   pushViewer(file: ViewerTarget): void;
+  /** Pushes the screen of the documents kept on this device. */
+  pushKept(): void;
   /** Pops the top screen. */
   back(): void;
 }
@@ -31,6 +34,7 @@ export function useNavigation(): Navigation {
       toConnection: (autoConnect: boolean) => router.navigateRoot(autoConnect ? ROUTE_CONNECTION : ROUTE_CONNECTION_MANUAL),
       pushSearch: (repo, path) => router.push(searchAddress({ repo, path }), 'forward', 'push'),
       pushViewer: (file) => router.push(viewerAddress(file), 'forward', 'push'),
+      pushKept: () => router.push(ROUTE_KEPT, 'forward', 'push'),
       back: () => router.goBack(),
     }),
     [router],

@@ -1,4 +1,5 @@
 /** The app's one page store, made from the platform's facilities and the shared server client. */
+import type { KeptPages } from '../pages/kept_pages.ts';
 import { DEFAULT_BUDGET_BYTES } from '../pages/page_cache.ts';
 import { PageStore } from '../pages/page_store.ts';
 import { alwaysOnline, neverHidden } from '../platform/connectivity.ts';
@@ -18,8 +19,11 @@ export async function pageBudget(quota: StorageQuota | undefined): Promise<numbe
   return Math.min(DEFAULT_BUDGET_BYTES, Math.max(MIN_BUDGET_BYTES, Math.floor(bytes * QUOTA_SHARE)));
 }
 
-export function createPageStore(platform: Platform, api: ApiService): PageStore {
+export function createPageStore(platform: Platform, api: ApiService, kept: KeptPages | null = null): PageStore {
   return new PageStore({
+    kept,
+    // Pages are fetched only from the server the client is set to: a kept document of another is read from its copy alone.
+    reachable: (source) => !api.isDemo && api.serverUrl === source,
     api,
     engine: platform.pdf,
     tempDirs: platform.tempDirs,

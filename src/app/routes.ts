@@ -7,6 +7,8 @@ export const ROUTE_CONNECTION_MANUAL = '/connect';
 export const ROUTE_BROWSE = '/browse';
 export const ROUTE_SEARCH = '/search';
 export const ROUTE_VIEWER = '/viewer';
+/** The documents kept on this device. */
+export const ROUTE_KEPT = '/kept';
 
 export interface ViewerTarget {
   path: string;
@@ -15,6 +17,8 @@ export interface ViewerTarget {
   /** The listing's modification time and size, which tell a changed document from its kept pages. */
   modified?: string | null;
   size?: number | null;
+  /** The server of a document opened from its kept copy (the connected server's when absent). */
+  source?: string | null;
 }
 
 export interface SearchTarget {
@@ -45,6 +49,7 @@ export function viewerAddress(target: ViewerTarget): string {
       repo: target.repo,
       modified: target.modified ?? null,
       size: size === null ? null : String(size),
+      source: target.source ?? null,
     })
   );
 }
@@ -68,6 +73,7 @@ export function readViewerTarget(search: string): ViewerTarget | null {
     modified: params.get('modified'),
     // An address whose size is not a whole number opens the document without one.
     size: size !== null && /^\d{1,15}$/.test(size) ? Number(size) : null,
+    source: params.get('source'),
   };
 }
 

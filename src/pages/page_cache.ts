@@ -51,6 +51,8 @@ export class PageCache {
   /** The record in memory differs from the one written. */
   private _unsaved = false;
   private _keeping: Promise<unknown> = Promise.resolve();
+  /** Pages handed to `keep` whose write has not ended: a read of one waits for it. */
+  private readonly _pending = new Map<string, Promise<unknown>>();
 
   constructor(options: PageCacheOptions) {
     this._options = options;
@@ -93,6 +95,7 @@ export class PageCache {
   /** The page's bytes, our own copy, or null when it is not kept (or its file has gone). */
   async read(name: string): Promise<Uint8Array | null> {
     await this.ready();
+    await this._pending.get(name)?.catch(() => {});
     const held = this._memory.get(name);
     if (held !== undefined) {
       this._memory.delete(name);
@@ -120,6 +123,11 @@ export class PageCache {
   keep(name: string, digest: string, page: number, source: string, bytes: Uint8Array): Promise<KeepResult> {
     const next = this._keeping.then(() => this._keep(name, digest, page, source, bytes));
     this._keeping = next.catch(() => {});
+    this._pending.set(name, next);
+    const done = () => {
+      if (this._pending.get(name) === next) this._pending.delete(name);
+    };
+    next.then(done, done);
     return next;
   }
 
@@ -158,6 +166,11 @@ export class PageCache {
     if (result === 'full') this._fullUntil = clock.now() + FULL_RETRY_MS;
     this._hold(name, source, bytes);
     return result;
+  }
+
+  /** Holds a page's bytes in memory for the session only (a page that must not be written in clear). */
+  holdInMemory(name: string, source: string, bytes: Uint8Array): void {
+    this._hold(name, source, bytes);
   }
 
   /** Removes a page that turned out unusable. */

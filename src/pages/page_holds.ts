@@ -1,6 +1,7 @@
 /** What viewers hold of a document and its pages: the same contract for server and demo documents. */
 import type { PdfDocument, RenderFit } from '../pdf/engine.ts';
 import type { DocumentIdentity } from './document_identity.ts';
+import type { PageFailure } from './page_failure.ts';
 import type { PageState } from './store_types.ts';
 
 /** A page asked for: while it is held, the store fetches it, keeps it open and reports its state. */
@@ -21,6 +22,22 @@ export interface HoldOptions {
    * starts that render without waiting for the view to ask, and the view's render of that size gets it.
    */
   readonly firstRender?: RenderFit;
+}
+
+/** How a keep hold ended: the page is in the kept copy; storage is full; it failed; or it was let go first. */
+export type KeepOutcome =
+  | { readonly kind: 'kept' }
+  | { readonly kind: 'full' }
+  | { readonly kind: 'failed'; readonly failure: PageFailure }
+  | { readonly kind: 'released' };
+
+/** A page asked for the document's kept copy only: fetched at its priority, written sealed, never opened. */
+export interface KeepHold {
+  readonly page: number;
+  setPriority(priority: number): void;
+  release(): void;
+  /** Settles once, with how the keep went. */
+  readonly settled: Promise<KeepOutcome>;
 }
 
 /** The states of a document's pages at one moment; a new object after every change. */

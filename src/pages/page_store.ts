@@ -9,9 +9,11 @@ import type { AppVisibility, Connectivity } from '../platform/connectivity.ts';
 import type { TempDirectoryProvider } from '../platform/storage.ts';
 import { DemoDocument } from './demo_document.ts';
 import { identityDigest, identityKey, isDemoIdentity, pageFileName, type DocumentIdentity } from './document_identity.ts';
+import type { KeptPages } from './kept_pages.ts';
 import { PageCache } from './page_cache.ts';
-import type { HoldOptions, OpenedDocument, PageHold } from './page_holds.ts';
-import { RecognisedTextStore } from './recognised_texts.ts';
+import type { HoldOptions, KeepHold, OpenedDocument, PageHold } from './page_holds.ts';
+import { KeptRecognisedTexts } from './kept/kept_recognised_texts.ts';
+import { RecognisedTextStore, type RecognisedTexts } from './recognised_texts.ts';
 import { ServerDocument, type PageEntry } from './server_document.ts';
 import type { PageServerApi, StoreClock } from './store_types.ts';
 import { planTransfers, TRANSFERS_PER_SERVER } from './transfer_plan.ts';
@@ -32,10 +34,16 @@ export interface PageStoreDeps {
   memoryBytes?: number;
   maxPageBytes?: number;
   transfersPerServer?: number;
+  /** The documents kept on the device (sealed), read before the page cache and written instead of it. */
+  kept?: KeptPages | null;
+  /** Whether pages of a source can be fetched now (it is the server the app is connected to). */
+  reachable?: ((source: string) => boolean) | null;
 }
 
 /** A document opened by one owner; released once, after which its pages are let go too. */
 export interface DocumentLease extends Omit<OpenedDocument, 'dispose'> {
+  /** Asks for a page to be put into the document's kept copy (null for the demo's documents). */
+  keepPage(page: number, priority: number): KeepHold | null;
   release(): void;
 }
 
@@ -65,8 +73,13 @@ interface _Early {
 export class PageStore {
   private readonly _deps: PageStoreDeps;
   readonly cache: PageCache;
-  /** Text recognised on the device for pages without a text layer, kept beside the cache. */
-  readonly recognised: RecognisedTextStore;
+  /**
+   * Text recognised on the device for pages without a text layer: kept beside the cache, or with
+   * the document's kept copy (sealed) for a kept document.
+   */
+  readonly recognised: RecognisedTexts;
+  private readonly _plainRecognised: RecognisedTextStore;
+  private readonly _keptRecognised: KeptRecognisedTexts | null;
   private readonly _open = new Map<string, _Open>();
   private readonly _early = new Map<string, _Early>();
   private readonly _notKept = new Set<(result: 'full' | 'failed') => void>();
@@ -86,7 +99,9 @@ export class PageStore {
       budgetBytes: deps.budgetBytes,
       memoryBytes: deps.memoryBytes,
     });
-    this.recognised = new RecognisedTextStore(deps.tempDirs);
+    this._plainRecognised = new RecognisedTextStore(deps.tempDirs);
+    this._keptRecognised = deps.kept ? new KeptRecognisedTexts(this._plainRecognised, deps.kept) : null;
+    this.recognised = this._keptRecognised ?? this._plainRecognised;
     // Pages that failed for want of a connection are asked again when it comes back.
     this._stopOnline = deps.connectivity.onOnline(() => {
       for (const { doc } of this._open.values()) if (doc instanceof ServerDocument) doc.retryTransient();
@@ -111,6 +126,8 @@ export class PageStore {
             api: this._deps.api,
             engine: this._deps.engine,
             cache: this.cache,
+            kept: this._deps.kept ?? null,
+            reachable: this._deps.reachable ? () => this._deps.reachable!(identity.source) : null,
             connectivity: this._deps.connectivity,
             wireChanged: () => this._plan(identity.source),
             notKept: (result) => {
@@ -165,14 +182,24 @@ export class PageStore {
     };
   }
 
-  /** Removes every kept page of one source (Disconnect), and the text recognised on them; open documents of it keep what they hold. */
-  async clearSource(source: string): Promise<void> {
-    await Promise.all([this.cache.clearSource(source), this.recognised.clearSource(source)]);
+  /** The page the reader of an open document waits for, if one does (the keep goes on near it). */
+  readerPage(identity: DocumentIdentity): number | null {
+    const open = this._open.get(identityKey(identity));
+    return open !== undefined && open.doc instanceof ServerDocument ? open.doc.readerPage : null;
   }
 
-  /** Whether a page is at hand without a download: a demo page, or one kept in the cache. */
+  /** Removes every kept page of one source (Disconnect), and the text recognised on them; open documents of it keep what they hold. */
+  async clearSource(source: string): Promise<void> {
+    await Promise.all([this.cache.clearSource(source), this._plainRecognised.clearSource(source)]);
+  }
+
+  /** Whether a page is at hand without a download: a demo page, or one in the cache or the document's kept copy. */
   isKept(identity: DocumentIdentity, page: number): boolean {
-    return isDemoIdentity(identity) || this.cache.has(pageFileName(identityDigest(identity), page));
+    return (
+      isDemoIdentity(identity) ||
+      this.cache.has(pageFileName(identityDigest(identity), page)) ||
+      (this._deps.kept?.isKeptNow(identity, page) ?? false)
+    );
   }
 
   /** Told when a page could not be kept on the device (storage full, or a write that failed). */
@@ -200,6 +227,7 @@ export class PageStore {
     this._stopOnline();
     this._stopHidden();
     for (const key of [...this._early.keys()]) this._endEarly(key);
+    this._keptRecognised?.dispose();
     for (const { doc } of this._open.values()) doc.dispose();
     this._open.clear();
   }
@@ -214,7 +242,7 @@ export class PageStore {
 
   private _lease(key: string, open: _Open): DocumentLease {
     const doc = open.doc;
-    const holds = new Set<PageHold>();
+    const holds = new Set<PageHold | KeepHold>();
     let released = false;
     const lease: DocumentLease = {
       identity: doc.identity,
@@ -233,6 +261,24 @@ export class PageStore {
           page,
           setPriority: (p) => hold.setPriority(p),
           retry: () => hold.retry(),
+          release: () => {
+            holds.delete(hold);
+            hold.release();
+          },
+        };
+      },
+      keepPage: (page, priority) => {
+        if (!(doc instanceof ServerDocument)) return null;
+        const hold = doc.keepPage(page, priority);
+        if (released) {
+          hold.release();
+          return hold;
+        }
+        holds.add(hold);
+        return {
+          page,
+          settled: hold.settled,
+          setPriority: (p) => hold.setPriority(p),
           release: () => {
             holds.delete(hold);
             hold.release();

@@ -110,6 +110,18 @@ export class RecognisedTextStore implements RecognisedTexts {
     await this._saveIndex();
   }
 
+  /** Removes one page's text, if there is one (it moved into the document's kept copy). */
+  async remove(identity: DocumentIdentity, page: number): Promise<void> {
+    this._memory.delete(this._memoryKey(identity, page));
+    await this._writing;
+    await this._load();
+    const entry = this._entries.get(recognisedFileName(identityDigest(identity), page));
+    if (entry === undefined) return;
+    this._drop(entry);
+    await this._dir?.remove(this._path(entry.name)).catch(() => {});
+    await this._saveIndex();
+  }
+
   /** Files recorded now (for tests). */
   get fileCount(): number {
     return this._entries.size;

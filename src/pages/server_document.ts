@@ -1,16 +1,18 @@
 /**
  * One document of a server: its pages, each in an explicit state (idle, waiting, downloading,
- * opening, ready, failed), fetched only while somebody holds them: from the page cache when a
- * file is kept, otherwise downloaded when the store gives the page its turn on the wire. A page
- * that nobody holds any more has its transfer ended (nothing is written) and its document closed.
+ * opening, ready, failed), fetched only while somebody holds them: from the document's kept copy
+ * or the page cache when a file is there, otherwise downloaded when the store gives the page its
+ * turn on the wire. A page that nobody holds any more has its transfer ended (nothing is written)
+ * and its document closed. A keep hold asks for the page to be in the kept copy, not opened.
  */
 import type { PdfDocument, PdfEngine, RenderFit } from '../pdf/engine.ts';
 import { PdfEngineError } from '../pdf/pdf_errors.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
 import { identityDigest, pageFileName, type DocumentIdentity } from './document_identity.ts';
+import type { KeptPages } from './kept_pages.ts';
 import type { KeepResult, PageCache } from './page_cache.ts';
 import { ENGINE_KILLER_REASON, MAX_PAGE_BYTES, pageFailure, type PageFailure } from './page_failure.ts';
-import type { HoldOptions, OpenedDocument, PageHold, PagesView } from './page_holds.ts';
+import type { HoldOptions, KeepHold, KeepOutcome, OpenedDocument, PageHold, PagesView } from './page_holds.ts';
 import { IDLE, type PageServerApi, type PageState } from './store_types.ts';
 import type { WireItem } from './transfer_plan.ts';
 
@@ -25,6 +27,10 @@ export interface ServerDocumentContext {
   api: PageServerApi;
   engine: PdfEngine;
   cache: PageCache;
+  /** The documents kept on the device, when the platform can keep them. */
+  kept?: KeptPages | null;
+  /** Whether pages of this source can be fetched now (the app is connected to that server). */
+  reachable?: (() => boolean) | null;
   connectivity: Connectivity;
   /** The page may now want the wire, or has left it: the store plans its server's transfers again. */
   wireChanged(): void;
@@ -35,13 +41,29 @@ export interface ServerDocumentContext {
   maxPageBytes?: number;
 }
 
-class _Hold implements PageHold {
+/** A page whose server is not the one the app is connected to cannot be fetched. */
+export const NOT_CONNECTED_REASON = 'Not connected to the server of this document';
+
+const NOT_AT_HAND: KeepOutcome = { kind: 'failed', failure: { reason: 'The page is not at hand', transient: true } };
+
+class _Hold implements PageHold, KeepHold {
   released = false;
+  /** For a keep hold: told once, when the page is in the kept copy or could not be put there. */
+  private _resolve: ((outcome: KeepOutcome) => void) | null = null;
+  readonly settled: Promise<KeepOutcome>;
   constructor(
     readonly entry: PageEntry,
     public priority: number,
     private readonly _doc: ServerDocument,
-  ) {}
+    readonly keepOnly = false,
+  ) {
+    this.settled = keepOnly ? new Promise((resolve) => (this._resolve = resolve)) : Promise.resolve({ kind: 'released' });
+  }
+  settle(outcome: KeepOutcome): void {
+    const resolve = this._resolve;
+    this._resolve = null;
+    resolve?.(outcome);
+  }
   get page(): number {
     return this.entry.page;
   }
@@ -56,6 +78,7 @@ class _Hold implements PageHold {
   release(): void {
     if (this.released) return;
     this.released = true;
+    this.settle({ kind: 'released' });
     this._doc._release(this);
   }
 }
@@ -74,12 +97,24 @@ export class PageEntry implements WireItem {
   preempted = false;
   /** A holder's fit for drawing the page as soon as it opens (the latest one asked). */
   firstRender: RenderFit | null = null;
+  /** Its downloaded bytes are being opened and written: they reach the kept copy by themselves. */
+  writing = false;
   constructor(readonly page: number) {}
 
   get priority(): number {
     let best = Infinity;
     for (const hold of this.holds) best = Math.min(best, hold.priority);
     return best;
+  }
+
+  /** Somebody wants the page open (not only kept). */
+  get wantsOpen(): boolean {
+    for (const hold of this.holds) if (!hold.keepOnly) return true;
+    return false;
+  }
+
+  get keepers(): _Hold[] {
+    return [...this.holds].filter((h) => h.keepOnly);
   }
 }
 
@@ -106,16 +141,61 @@ export class ServerDocument implements OpenedDocument {
     return this.identity.source;
   }
 
-  /** Owners asking while the question is under way share it; a failed question is asked anew. */
+  /**
+   * The kept copy's count when there is one (so a kept document opens with no server), else the
+   * server's. Owners asking while the question is under way share it; a failed question is asked anew.
+   */
   pageCount(): Promise<number> {
     if (this._count === null) {
-      const asked = this._context.api.getPageCount(this.identity.path, this.identity.repo);
+      const asked = this._askCount();
       this._count = asked;
       asked.catch(() => {
         if (this._count === asked) this._count = null;
       });
     }
     return this._count;
+  }
+
+  private async _askCount(): Promise<number> {
+    const kept = await this._context.kept?.pageCount(this.identity);
+    if (kept !== null && kept !== undefined) return kept;
+    if (this._context.reachable?.() === false) throw new Error(NOT_CONNECTED_REASON);
+    return this._context.api.getPageCount(this.identity.path, this.identity.repo);
+  }
+
+  /** Asks for the page to be in the document's kept copy; the hold's `settled` tells the outcome. */
+  keepPage(page: number, priority: number): KeepHold {
+    let entry = this._entries.get(page);
+    if (entry === undefined) {
+      entry = new PageEntry(page);
+      if (!this._disposed) this._entries.set(page, entry);
+    }
+    const hold = new _Hold(entry, priority, this, true);
+    if (this._disposed) {
+      hold.released = true;
+      hold.settle({ kind: 'released' });
+      return hold;
+    }
+    entry.holds.add(hold);
+    const kind = entry.state.kind;
+    if (kind === 'idle') this._begin(entry);
+    else {
+      this._priorityChanged(entry);
+      // Waiting, downloading and arriving pages end in the kept copy by themselves; the others are in hand.
+      if (kind !== 'waiting' && kind !== 'downloading' && !entry.writing) void this._keepInHand(entry, entry.generation);
+    }
+    return hold;
+  }
+
+  /** The page the reader waits for (held at priority 0), if any. */
+  get readerPage(): number | null {
+    let best: number | null = null;
+    for (const entry of this._entries.values()) {
+      for (const hold of entry.holds) {
+        if (!hold.keepOnly && hold.priority === 0 && (best === null || entry.page < best)) best = entry.page;
+      }
+    }
+    return best;
   }
 
   hold(page: number, priority: number, options?: HoldOptions): PageHold {
@@ -205,7 +285,10 @@ export class ServerDocument implements OpenedDocument {
     if (this._disposed) return;
     this._disposed = true;
     for (const entry of this._entries.values()) {
-      for (const hold of entry.holds) hold.released = true;
+      for (const hold of entry.holds) {
+        hold.released = true;
+        hold.settle({ kind: 'released' });
+      }
       entry.holds.clear();
       this._stop(entry);
     }
@@ -252,7 +335,11 @@ export class ServerDocument implements OpenedDocument {
       .then(
         (bytes) => {
           this._transferEnded(entry, transfer);
-          if (entry.generation === generation) void this._open(entry, generation, bytes, { received, total });
+          if (entry.generation !== generation) return;
+          entry.writing = true;
+          void this._open(entry, generation, bytes, { received, total }).finally(() => {
+            if (entry.generation === generation) entry.writing = false;
+          });
         },
         (error: unknown) => {
           const preempted = entry.preempted && entry.transfer === transfer;
@@ -293,6 +380,7 @@ export class ServerDocument implements OpenedDocument {
   /** Drops whatever is under way or open for a page nobody wants. */
   private _stop(entry: PageEntry): void {
     entry.generation++;
+    entry.writing = false;
     const wasOnWire = entry.queued || entry.transfer !== null;
     entry.queued = false;
     entry.preempted = false;
@@ -305,21 +393,84 @@ export class ServerDocument implements OpenedDocument {
 
   private _begin(entry: PageEntry): void {
     const generation = ++entry.generation;
+    entry.writing = false;
     entry.preempted = false;
     this._set(entry, { kind: 'waiting' });
-    // A page the cache's record does not name is asked of the server in this very task.
-    if (this._context.cache.knownMissing(this._fileName(entry))) this._queue(entry);
-    else void this._fromCache(entry, generation);
+    // A page neither kept copy nor cache record names is asked of the server in this very task.
+    const kept = this._context.kept ?? null;
+    if ((kept === null || kept.knownNotKept(this.identity)) && this._context.cache.knownMissing(this._fileName(entry)))
+      this._queue(entry);
+    else void this._fromStores(entry, generation);
   }
 
-  private async _fromCache(entry: PageEntry, generation: number): Promise<void> {
+  /** The kept copy first, then the page cache; a page in neither waits for the wire. */
+  private async _fromStores(entry: PageEntry, generation: number): Promise<void> {
+    const kept = this._context.kept ?? null;
+    const stale = () => entry.generation !== generation;
+    if (kept !== null) {
+      const has = await kept.has(this.identity, entry.page);
+      if (stale()) return;
+      if (has && !entry.wantsOpen) {
+        this._keepDone(entry, { kind: 'kept' });
+        return this._rest(entry);
+      }
+      if (has) {
+        const bytes = await kept.read(this.identity, entry.page);
+        if (stale()) return;
+        if (bytes !== null) {
+          this._keepDone(entry, { kind: 'kept' });
+          if (!entry.wantsOpen) return this._rest(entry);
+          return this._open(entry, generation, bytes, null, true);
+        }
+        // Its kept copy was damaged and is forgotten: fetched like a page never kept.
+      }
+    }
     const bytes = await this._context.cache.read(this._fileName(entry));
-    if (entry.generation !== generation) return;
-    if (bytes === null) this._queue(entry);
-    else await this._open(entry, generation, bytes, null);
+    if (stale()) return;
+    if (bytes === null) return this._queue(entry);
+    if (kept !== null && (entry.keepers.length > 0 || (await kept.covers(this.identity)))) {
+      // A page of a kept document found in the plain cache moves into the kept copy.
+      if (stale()) return;
+      await this._keepSealed(entry, bytes);
+      if (stale()) return;
+    }
+    if (!entry.wantsOpen) return this._rest(entry);
+    await this._open(entry, generation, bytes, null);
+  }
+
+  /** A keep hold came to a page already in hand (open, opening, or failed). */
+  private async _keepInHand(entry: PageEntry, generation: number): Promise<void> {
+    const kept = this._context.kept ?? null;
+    const stale = () => entry.generation !== generation;
+    if (kept === null)
+      return this._keepDone(entry, { kind: 'failed', failure: { reason: 'Nothing can be kept', transient: false } });
+    if (await kept.has(this.identity, entry.page)) {
+      if (!stale()) this._keepDone(entry, { kind: 'kept' });
+      return;
+    }
+    if (stale()) return;
+    const bytes = await this._context.cache.read(this._fileName(entry));
+    if (stale()) return;
+    if (bytes !== null) await this._keepSealed(entry, bytes);
+    else if (entry.state.kind === 'failed') this._keepDone(entry, { kind: 'failed', failure: entry.state.failure });
+    else this._keepDone(entry, NOT_AT_HAND);
+  }
+
+  /** Tells every keep hold of the page how its keep went. */
+  private _keepDone(entry: PageEntry, outcome: KeepOutcome): void {
+    for (const hold of entry.keepers) hold.settle(outcome);
+  }
+
+  /** A page only kept, not wanted open: nothing more is under way for it. */
+  private _rest(entry: PageEntry): void {
+    this._set(entry, IDLE);
   }
 
   private _queue(entry: PageEntry): void {
+    if (this._context.reachable?.() === false) {
+      this._fail(entry, { reason: NOT_CONNECTED_REASON, transient: false });
+      return;
+    }
     entry.queued = true;
     entry.order = this._context.nextOrder();
     this._context.wireChanged();
@@ -333,12 +484,13 @@ export class ServerDocument implements OpenedDocument {
     this._context.wireChanged();
   }
 
-  /** Opens bytes in hand: downloaded ones (`downloaded` holds their last progress) or a cache file's. */
+  /** Opens bytes in hand: downloaded ones (`downloaded` holds their last progress), a cache file's or a kept page's. */
   private async _open(
     entry: PageEntry,
     generation: number,
     bytes: Uint8Array,
     downloaded: { received: number | null; total: number } | null,
+    fromKept = false,
   ): Promise<void> {
     this._set(entry, {
       kind: 'opening',
@@ -348,12 +500,14 @@ export class ServerDocument implements OpenedDocument {
     });
     const engine = this._context.engine;
     // A large page is written first and then given away whole, rather than copied for the engine
-    // while it is written: a copy of tens of MB would hold the page's thread for as long.
-    const keepFirst = downloaded !== null && bytes.length > LARGE_PAGE_BYTES;
+    // while it is written: a copy of tens of MB would hold the page's thread for as long. A page
+    // wanted only for the kept copy is written and not opened.
+    const keepFirst = downloaded !== null && (bytes.length > LARGE_PAGE_BYTES || !entry.wantsOpen);
     let written = false;
     if (keepFirst) {
       written = (await this._keep(entry, bytes)) === 'kept';
       if (entry.generation !== generation) return;
+      if (!entry.wantsOpen) return this._rest(entry);
     }
     // A cache file's bytes are ours to give away, and so are a download's once written (bytes
     // the cache holds in memory instead are copied); other downloads are written after the open.
@@ -365,7 +519,10 @@ export class ServerDocument implements OpenedDocument {
         // An open cut short by the engine's death (another page killed it) is tried once more in a live one.
         if (entry.generation !== generation || !(error instanceof PdfEngineError && error.kind === 'engine')) throw error;
         if (!giveAway) return engine.openDocumentBytes(bytes);
-        return this._context.cache.read(this._fileName(entry)).then((again) => {
+        const reread = fromKept
+          ? this._context.kept!.read(this.identity, entry.page)
+          : this._context.cache.read(this._fileName(entry));
+        return reread.then((again) => {
           if (again === null) throw error;
           return engine.openDocumentBytes(again, { transfer: true });
         });
@@ -374,7 +531,8 @@ export class ServerDocument implements OpenedDocument {
       if (entry.generation !== generation) return;
       if (downloaded === null && !(error instanceof PdfEngineError && error.kind === 'engine')) {
         // A damaged cache file would fail every later ask too: forget it and download the page.
-        await this._context.cache.forget(this._fileName(entry));
+        if (fromKept) await this._context.kept!.forget(this.identity, entry.page);
+        else await this._context.cache.forget(this._fileName(entry));
         if (entry.generation !== generation) return;
         this._queue(entry);
         return;
@@ -390,14 +548,56 @@ export class ServerDocument implements OpenedDocument {
     if (downloaded !== null && !keepFirst) await this._keep(entry, bytes);
   }
 
+  /** Writes a downloaded page: into the kept copy for a kept document, else into the page cache. */
   private async _keep(entry: PageEntry, bytes: Uint8Array): Promise<KeepResult> {
+    const kept = this._context.kept ?? null;
+    if (kept !== null && (entry.keepers.length > 0 || (await kept.covers(this.identity)))) {
+      const result = await this._keepSealed(entry, bytes);
+      if (result !== null) return result;
+      // Its copy was deleted meanwhile: only a page somebody reads goes to the page cache.
+      if (!entry.wantsOpen) return 'failed';
+    }
     const result = await this._context.cache.keep(this._fileName(entry), this.digest, entry.page, this.source, bytes);
     if (result === 'full' || result === 'failed') this._context.notKept(result);
     return result;
   }
 
+  /**
+   * Seals a page into the kept copy; its plain cache file (if any) goes. Null when the document has
+   * no kept copy (any more): the page cache takes it then. What could not be written is held in
+   * memory while the page is wanted, as the page cache does.
+   */
+  private async _keepSealed(entry: PageEntry, bytes: Uint8Array): Promise<KeepResult | null> {
+    const name = this._fileName(entry);
+    // Anything but a PDF (an error page answered as a page) is not kept.
+    if (!_looksLikePdf(bytes)) {
+      this._keepDone(entry, { kind: 'failed', failure: { reason: 'Not a PDF document or damaged', transient: false } });
+      return 'failed';
+    }
+    const result = await this._context.kept!.keep(this.identity, entry.page, bytes);
+    if (result === 'absent') {
+      this._keepDone(entry, { kind: 'failed', failure: { reason: 'The document is not kept', transient: false } });
+      return null;
+    }
+    if (result === 'kept') {
+      await this._context.cache.forget(name);
+      this._keepDone(entry, { kind: 'kept' });
+      return 'kept';
+    }
+    if (entry.wantsOpen) this._context.cache.holdInMemory(name, this.source, bytes);
+    this._context.notKept(result);
+    this._keepDone(
+      entry,
+      result === 'full'
+        ? { kind: 'full' }
+        : { kind: 'failed', failure: { reason: 'The page could not be stored', transient: false } },
+    );
+    return result;
+  }
+
   private _fail(entry: PageEntry, failure: PageFailure): void {
     this._set(entry, { kind: 'failed', failure });
+    this._keepDone(entry, { kind: 'failed', failure });
   }
 
   private _fileName(entry: PageEntry): string {
@@ -413,4 +613,14 @@ export class ServerDocument implements OpenedDocument {
     this._view = null;
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+/** "%PDF-" within the first KB, where PDF readers look for it. */
+function _looksLikePdf(bytes: Uint8Array): boolean {
+  const end = Math.min(bytes.length - 4, 1024);
+  for (let i = 0; i < end; i++) {
+    if (bytes[i] === 0x25 && bytes[i + 1] === 0x50 && bytes[i + 2] === 0x44 && bytes[i + 3] === 0x46 && bytes[i + 4] === 0x2d)
+      return true;
+  }
+  return false;
 }

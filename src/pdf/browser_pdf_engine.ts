@@ -8,6 +8,7 @@ import {
   fittedPixelSize,
   type OpenOptions,
   type PageImage,
+  type PageRegion,
   type PdfDocument,
   type PdfEngine,
   type RenderedPage,
@@ -15,7 +16,7 @@ import {
   type RenderOptions,
 } from './engine.ts';
 import { PdfDocumentBase } from './document_base.ts';
-import { checkRenderSize } from './pdfium_core.ts';
+import { checkRegion, checkRenderSize } from './pdfium_core.ts';
 import { PdfEngineError, abortError, fromErrorData } from './pdf_errors.ts';
 import type { GreyPage, PageText } from './page_text.ts';
 import type {
@@ -621,18 +622,20 @@ class _BrowserDocument extends PdfDocumentBase {
           return this._render(pageIndex, widthPx, heightPx, signal);
         })
       : await this._render(pageIndex, widthPx, heightPx, signal);
-    let bitmap: ImageBitmap | null = result.bitmap;
-    return {
-      width: result.width,
-      height: result.height,
-      get bitmap() {
-        return bitmap ?? undefined;
-      },
-      release() {
-        bitmap?.close();
-        bitmap = null;
-      },
-    };
+    return _rendered(result);
+  }
+
+  async renderPageRegion(pageIndex: number, region: PageRegion, options?: RenderOptions): Promise<RenderedPage> {
+    const signal = options?.signal;
+    this._checkRenderable(signal);
+    checkRegion(region);
+    const { pageWidthPx: pageWidth, pageHeightPx: pageHeight, x, y, width, height } = region;
+    const result = await this._slot.call<RenderResult>(
+      { type: 'renderRegion', docId: this._docId, pageIndex, pageWidth, pageHeight, x, y, width, height },
+      [],
+      signal,
+    );
+    return _rendered(result);
   }
 
   private _render(pageIndex: number, widthPx: number, heightPx: number, signal: AbortSignal | undefined): Promise<RenderResult> {
@@ -689,4 +692,20 @@ class _BrowserDocument extends PdfDocumentBase {
     if (this._slot.dead) return;
     await this._slot.call({ type: 'close', docId: this._docId }).catch(() => {});
   }
+}
+
+/** A worker's bitmap, released by whoever draws it. */
+function _rendered(result: RenderResult): RenderedPage {
+  let bitmap: ImageBitmap | null = result.bitmap;
+  return {
+    width: result.width,
+    height: result.height,
+    get bitmap() {
+      return bitmap ?? undefined;
+    },
+    release() {
+      bitmap?.close();
+      bitmap = null;
+    },
+  };
 }

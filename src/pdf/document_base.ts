@@ -1,5 +1,5 @@
 /** What every open document does the same way whichever engine holds it. */
-import type { GreyPage, PageImage, PageSize, PageText, PdfDocument, RenderedPage, RenderOptions } from './engine.ts';
+import type { GreyPage, PageImage, PageRegion, PageSize, PageText, PdfDocument, RenderedPage, RenderOptions } from './engine.ts';
 import { PdfEngineError, abortError } from './pdf_errors.ts';
 
 export abstract class PdfDocumentBase implements PdfDocument {
@@ -32,6 +32,7 @@ export abstract class PdfDocumentBase implements PdfDocument {
 
   abstract renderPage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<RenderedPage>;
 
+  abstract renderPageRegion(pageIndex: number, region: PageRegion, options?: RenderOptions): Promise<RenderedPage>;
   abstract renderPageImage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<PageImage>;
 
   abstract pageText(pageIndex: number, options?: RenderOptions): Promise<PageText>;

@@ -25,6 +25,19 @@ export interface RenderedPage {
   release(): void;
 }
 
+/**
+ * A part of a page drawn at a scale: the page as a bitmap of pageWidthPx × pageHeightPx, of which
+ * only the rectangle at (x, y), width × height, is rendered (a zoomed view's tile).
+ */
+export interface PageRegion {
+  readonly pageWidthPx: number;
+  readonly pageHeightPx: number;
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface RenderOptions {
   /** Aborting cancels a render that has not finished; the promise then rejects with an AbortError. */
   signal?: AbortSignal;
@@ -51,6 +64,11 @@ export interface PdfDocument {
   pageSize(pageIndex: number): PageSize;
   /** Renders one page (form fields drawn) into a bitmap of exactly widthPx × heightPx. */
   renderPage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<RenderedPage>;
+  /**
+   * Renders one rectangle of the page drawn at a larger size (form fields drawn) into a bitmap of
+   * exactly region.width × region.height: the page at that size is never made whole.
+   */
+  renderPageRegion(pageIndex: number, region: PageRegion, options?: RenderOptions): Promise<RenderedPage>;
   /**
    * The page as printed (annotations as they print) in an encoded image of widthPx × heightPx,
    * made in the engine: a plain scan filling the page gives its own JPEG as it is stored; any

@@ -6,7 +6,17 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { init } from '@embedpdf/pdfium';
 import type { TempDirectory, TempDirectoryProvider } from '../platform/storage.ts';
-import type { GreyPage, PageImage, PageSize, PageText, PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
+import type {
+  GreyPage,
+  PageImage,
+  PageRegion,
+  PageSize,
+  PageText,
+  PdfDocument,
+  PdfEngine,
+  RenderedPage,
+  RenderOptions,
+} from './engine.ts';
 import { readJpegHeader } from './jpeg_header.ts';
 import { encodePageImage, printableJpeg, scanFillsPage } from './page_image.ts';
 import { PdfiumCore } from './pdfium_core.ts';
@@ -137,7 +147,20 @@ class _NodeDocument extends PdfDocumentBase {
     return this._brokeEngine;
   }
 
-  async renderPage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<RenderedPage> {
+  renderPage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<RenderedPage> {
+    return this._render(options, widthPx, heightPx, () => this._core.render(this._id, pageIndex, widthPx, heightPx));
+  }
+
+  renderPageRegion(pageIndex: number, region: PageRegion, options?: RenderOptions): Promise<RenderedPage> {
+    return this._render(options, region.width, region.height, () => this._core.renderRegion(this._id, pageIndex, region));
+  }
+
+  private async _render(
+    options: RenderOptions | undefined,
+    width: number,
+    height: number,
+    draw: () => Uint8ClampedArray,
+  ): Promise<RenderedPage> {
     const signal = options?.signal;
     this._checkRenderable(signal);
     // Let an abort issued right after the call win, as it would while a worker render is queued.
@@ -146,13 +169,13 @@ class _NodeDocument extends PdfDocumentBase {
     const wasDead = this._core.isDead;
     let pixels: Uint8ClampedArray;
     try {
-      pixels = this._core.render(this._id, pageIndex, widthPx, heightPx);
+      pixels = draw();
     } catch (error) {
       // Only the render that was running when the module trapped is to blame, not later ones.
       if (!wasDead && this._core.isDead) this._brokeEngine = true;
       throw error;
     }
-    return { width: widthPx, height: heightPx, pixels, release: () => {} };
+    return { width, height, pixels, release: () => {} };
   }
 
   /** As the worker makes them, but without a JPEG encoder: pictures become PNGs here. */

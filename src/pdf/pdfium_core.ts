@@ -3,7 +3,7 @@
  * page sizes, render to RGBA, close. Synchronous; whoever owns the module decides threading.
  */
 import type { WrappedPdfiumModule } from '@embedpdf/pdfium';
-import type { PageSize } from './engine.ts';
+import type { PageRegion, PageSize } from './engine.ts';
 import { PdfEngineError } from './pdf_errors.ts';
 import { analyseScanPage, type ScanImage, type ScanPlace } from './scan_image.ts';
 import { PdfFile } from './objects/pdf_file.ts';
@@ -64,6 +64,22 @@ export function checkRenderSize(widthPx: number, heightPx: number): void {
   }
   if (widthPx > MAX_RENDER_SIDE || heightPx > MAX_RENDER_SIDE || widthPx * heightPx > MAX_RENDER_PIXELS) {
     throw new PdfEngineError('too_large');
+  }
+}
+
+/** Largest size of the whole page a region may be cut from: far above a 5× zoom of a 300 dpi A3 page. */
+export const MAX_REGION_PAGE_SIDE = 200_000;
+
+/** Throws unless the region is a bitmap we would allocate, lying within a page of a sane size. */
+export function checkRegion(region: PageRegion): void {
+  const { pageWidthPx: pw, pageHeightPx: ph, x, y, width, height } = region;
+  checkRenderSize(width, height);
+  const whole = [pw, ph, x, y].every(Number.isInteger);
+  if (!whole || pw < 1 || ph < 1 || pw > MAX_REGION_PAGE_SIDE || ph > MAX_REGION_PAGE_SIDE) {
+    throw new PdfEngineError('too_large', `Invalid page size ${pw} × ${ph} for a region`);
+  }
+  if (x < 0 || y < 0 || x + width > pw || y + height > ph) {
+    throw new PdfEngineError('too_large', `The region ${width} × ${height} at ${x}, ${y} lies outside the page`);
   }
 }
 
@@ -130,6 +146,15 @@ export class PdfiumCore {
     return this._guard(() => {
       const entry = this._entry(id, pageIndex);
       return this._withPage(entry, pageIndex, (page) => this._draw(entry, page, widthPx, heightPx, printing));
+    });
+  }
+
+  /** RGBA pixels of one rectangle of the page drawn at region.pageWidthPx × region.pageHeightPx. */
+  renderRegion(id: number, pageIndex: number, region: PageRegion): Uint8ClampedArray {
+    checkRegion(region);
+    return this._guard(() => {
+      const entry = this._entry(id, pageIndex);
+      return this._withPage(entry, pageIndex, (page) => this._drawRegion(entry, page, region));
     });
   }
 
@@ -397,6 +422,36 @@ export class PdfiumCore {
       if (entry.form) m.FPDF_FFLDraw(entry.form, bitmap, page, 0, 0, widthPx, heightPx, 0, flags);
       return this._copyPixels(bitmap, widthPx, heightPx);
     } finally {
+      m.FPDFBitmap_Destroy(bitmap);
+    }
+  }
+
+  /**
+   * The page's display matrix (its rotation and a flip to top-down) scaled to the whole page's
+   * pixel size and moved so that the region's corner lands at the bitmap's origin; only the bitmap
+   * is drawn into.
+   */
+  private _drawRegion(entry: OpenDocument, page: number, region: PageRegion): Uint8ClampedArray {
+    const m = this._m;
+    const { width, height } = region;
+    const bitmap = m.FPDFBitmap_CreateEx(width, height, FPDFBitmap_BGRA, 0, 0);
+    if (!bitmap) throw new PdfEngineError('too_large');
+    const args = m.pdfium.wasmExports.malloc(40);
+    try {
+      m.FPDFBitmap_FillRect(bitmap, 0, 0, width, height, WHITE);
+      const sx = region.pageWidthPx / m.FPDF_GetPageWidthF(page);
+      const sy = region.pageHeightPx / m.FPDF_GetPageHeightF(page);
+      // FS_MATRIX (a, b, c, d, e, f) then FS_RECTF (left, top, right, bottom), floats.
+      const floats = [sx, 0, 0, sy, -region.x, -region.y, 0, 0, width, height];
+      floats.forEach((v, i) => m.pdfium.setValue(args + i * 4, v, 'float'));
+      const flags = FPDF_ANNOT | FPDF_REVERSE_BYTE_ORDER;
+      m.FPDF_RenderPageBitmapWithMatrix(bitmap, page, args, args + 24, flags);
+      if (entry.form) {
+        m.FPDF_FFLDraw(entry.form, bitmap, page, -region.x, -region.y, region.pageWidthPx, region.pageHeightPx, 0, flags);
+      }
+      return this._copyPixels(bitmap, width, height);
+    } finally {
+      m.pdfium.wasmExports.free(args);
       m.FPDFBitmap_Destroy(bitmap);
     }
   }

@@ -21,6 +21,19 @@ export type WorkerRequest =
       /** Draw a page that is one JPEG with the browser's decoder instead of PDFium's. */
       fastScans?: boolean;
     }
+  /** One rectangle of the page drawn at pageWidth × pageHeight pixels (a zoomed view's tile). */
+  | {
+      type: 'renderRegion';
+      id: number;
+      docId: number;
+      pageIndex: number;
+      pageWidth: number;
+      pageHeight: number;
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+    }
   /**
    * A whole document from a Blob the worker reads itself: into the heap when it is at most
    * `inMemoryMax` bytes, else on demand as PDFium asks for its parts.

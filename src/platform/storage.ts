@@ -10,6 +10,13 @@ export interface CredentialStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * The AES-GCM key that documents kept on the device are sealed with: made on first use, never
+   * extractable, kept by the store. With `create` false, null when there is none yet.
+   */
+  keptPagesKey(create: boolean): Promise<CryptoKey | null>;
+  /** Forgets that key: whatever was sealed with it can never be opened again. */
+  deleteKeptPagesKey(): Promise<void>;
 }
 
 /**
@@ -55,6 +62,15 @@ export interface FileWriter {
 /** How much the platform lets this app store, in bytes, or null when it does not say. */
 export interface StorageQuota {
   quotaBytes(): Promise<number | null>;
+}
+
+/** What the platform says of the app's storage: used and allowed bytes, and whether it is kept. */
+export interface StorageSpace {
+  /** Bytes the app uses and may use, or null when the platform does not say. */
+  estimate(): Promise<{ usage: number; quota: number } | null>;
+  /** Asks the platform not to clear the app's storage when space runs low; whether it agreed. */
+  persist(): Promise<boolean>;
+  persisted(): Promise<boolean>;
 }
 
 export interface TempDirectoryProvider {

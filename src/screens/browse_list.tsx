@@ -7,6 +7,8 @@ export interface ListRow {
   /** Fixed height in pixels. */
   readonly height: number;
   readonly render: () => ReactNode;
+  /** A row of several list items (a row of cards): they carry the list item roles themselves. */
+  readonly group?: boolean;
 }
 
 export interface WindowedListProps {
@@ -80,10 +82,10 @@ export function WindowedList({ rows, contentRef, label }: WindowedListProps) {
     built.push(
       <div
         key={row.key}
-        role="listitem"
+        role={row.group === true ? 'none' : 'listitem'}
         data-key={row.key}
-        aria-posinset={i + 1}
-        aria-setsize={rows.length}
+        aria-posinset={row.group === true ? undefined : i + 1}
+        aria-setsize={row.group === true ? undefined : rows.length}
         className="lectern-list__row"
         style={{ top: offsets[i], height: row.height }}
       >

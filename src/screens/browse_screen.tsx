@@ -17,9 +17,18 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { arrowUp, chevronForward, fileTrayStacked, informationCircleOutline, logOutOutline, search, wifi } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { useApi, usePageStore, usePlatform } from '../app/app_context.tsx';
+import {
+  arrowUp,
+  chevronForward,
+  cloudDoneOutline,
+  fileTrayStacked,
+  informationCircleOutline,
+  logOutOutline,
+  search,
+  wifi,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useApi, useCatalogue, useKeeps, usePageStore, usePlatform } from '../app/app_context.tsx';
 import { useNavigation } from '../app/navigation.ts';
 import type { FileEntry } from '../models/models.ts';
 import { DirectoryTile } from '../widgets/directory_tile.tsx';
@@ -32,9 +41,25 @@ import { BROWSE_START, BrowseModel, browseContent } from './browse_state.ts';
 import { breadcrumbs } from './browse_path.ts';
 import { useFileRows } from './file_rows.ts';
 import { useOpenViewer } from './viewer/first/open_viewer.ts';
+import { CARD_TOP, cardRows, type CardItem } from './catalogue_cards.tsx';
+import { FILE_CARD_HEIGHT, FOLDER_CARD_HEIGHT, cardColumns, folderColumns } from '../widgets/core/card_grid.ts';
+import { useWindowWidth } from '../widgets/window_width_hook.ts';
+import { DisconnectDialog, type DisconnectChoice } from './disconnect_dialog.tsx';
+import { comfortStores } from './viewer/comfort/comfort_stores.ts';
+import { DEMO_SOURCE } from '../pages/document_identity.ts';
+import { KeepChip } from './kept/keep_chip.tsx';
+import { OfflineNote } from './kept/offline_note.tsx';
+import { useKeepRows } from './kept/keep_rows.tsx';
 import './browse_screen.css';
 
 const _FOLDER_ROW = 56;
+/** The Disconnect choice of forgetting where the reader left off in this server's documents. */
+const FORGET_POSITIONS = 'forget-positions';
+const DELETE_KEPT = 'delete-kept';
+
+function forgetPositionsLabel(count: number): string {
+  return `Forget where I left off in ${count} ${count === 1 ? 'document' : 'documents'}`;
+}
 const _FILE_ROW = 72;
 
 /** One repository's folders, one folder at a time, with search, About and disconnect. */
@@ -42,6 +67,9 @@ export function BrowseScreen() {
   const api = useApi();
   const pages = usePageStore();
   const platform = usePlatform();
+  const catalogue = useCatalogue();
+  const keeps = useKeeps();
+  const keepRows = useKeepRows();
   const fileRow = useFileRows();
   const navigation = useNavigation();
   const openViewer = useOpenViewer();
@@ -53,13 +81,20 @@ export function BrowseScreen() {
   const [refreshing, setRefreshing] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
   const [repoMenu, setRepoMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
+  const [disconnectChoices, setDisconnectChoices] = useState<readonly DisconnectChoice[] | null>(null);
+  const positions = comfortStores(platform).positions;
 
   useEffect(() => {
-    const created = new BrowseModel(() => apiRef.current);
+    const created = new BrowseModel(() => catalogue);
     setModel(created);
     void created.loadRepos();
     return () => created.dispose();
-  }, []);
+  }, [catalogue]);
+
+  // Keeps of this server go on while its screens are shown.
+  useEffect(() => {
+    keeps?.setConnected(api.isDemo ? null : api.serverUrl);
+  }, [keeps, api]);
 
   const content = browseContent(state);
   const usingLan = api.isUsingLocalUrl;
@@ -73,11 +108,32 @@ export function BrowseScreen() {
       size: file.size,
     });
 
-  const _disconnect = () => {
+  const source = api.isDemo ? DEMO_SOURCE : api.serverUrl;
+  const keptHere = api.isDemo ? [] : keepRows.progress.filter((p) => p.identity.source === api.serverUrl);
+  const cancelDisconnect = useCallback(() => setDisconnectChoices(null), []);
+  const _disconnectNow = (chosen: ReadonlySet<string>) => {
+    setDisconnectChoices(null);
     // The server's pages go from the device with the connection (nothing waits for it).
-    if (!api.isDemo) void pages.clearSource(api.serverUrl).catch(() => {});
+    if (!api.isDemo) {
+      void pages.clearSource(api.serverUrl).catch(() => {});
+      void catalogue.forget(api.serverUrl).catch(() => {});
+      if (chosen.has(DELETE_KEPT)) void keeps?.removeSource(api.serverUrl).catch(() => {});
+    }
+    if (chosen.has(FORGET_POSITIONS)) void positions.forgetSource(source);
+    keeps?.setConnected(null);
     api.disableDemo();
     navigation.toConnection(false);
+  };
+  // Disconnect asks only when there is something to choose about; otherwise it goes at once.
+  // Documents kept on the device stay: it says so and offers to delete them.
+  const _disconnect = () => {
+    void positions.countForSource(source).then((count) => {
+      const choices: DisconnectChoice[] = [];
+      if (keptHere.length > 0) choices.push({ id: DELETE_KEPT, label: `Delete ${keptHere.length === 1 ? 'it' : 'them'} now` });
+      if (count > 0) choices.push({ id: FORGET_POSITIONS, label: forgetPositionsLabel(count) });
+      if (choices.length === 0) _disconnectNow(new Set());
+      else setDisconnectChoices(choices);
+    });
   };
 
   const _refresh = (event: CustomEvent<RefresherEventDetail>) => {
@@ -94,28 +150,47 @@ export function BrowseScreen() {
 
   const _openFileRef = useRef(_openFile);
   _openFileRef.current = _openFile;
+  const { width, widthClass } = useWindowWidth();
+  const columns = widthClass === 'compact' ? 0 : cardColumns(width);
+  const folderCards = widthClass === 'compact' ? 0 : folderColumns(width);
+  const rowProps = keepRows.rowProps;
   const rows = useMemo<ListRow[]>(() => {
     if (model === null || state.result === null) return [];
-    const list: ListRow[] = [];
+    const cards = columns > 0;
+    const variant = cards ? 'card' : 'row';
+    const folders: CardItem[] = [];
     if (state.currentPath !== '') {
-      list.push({ key: 'up', height: _FOLDER_ROW, render: () => <UpRow onTap={() => void model.navigateUp()} /> });
+      folders.push({ key: 'up', render: () => <UpRow onTap={() => void model.navigateUp()} card={cards} /> });
     }
     state.result.directories.forEach((directory, i) =>
-      list.push({
+      folders.push({
         key: 'd' + i + ':' + directory.path,
-        height: _FOLDER_ROW,
-        render: () => <DirectoryTile directory={directory} onTap={() => void model.navigateToDirectory(directory)} />,
+        render: () => (
+          <DirectoryTile directory={directory} variant={variant} onTap={() => void model.navigateToDirectory(directory)} />
+        ),
       }),
     );
-    state.result.files.forEach((file, i) =>
-      list.push({
-        key: 'f' + i + ':' + file.path,
-        height: _FILE_ROW,
-        render: () => <FileTile {...fileRow(file, state.currentRepo, false)} onTap={() => _openFileRef.current(file)} />,
-      }),
-    );
-    return list;
-  }, [model, state.result, state.currentPath, state.currentRepo, fileRow]);
+    const files: CardItem[] = state.result.files.map((file, i) => ({
+      key: 'f' + i + ':' + file.path,
+      render: () => (
+        <FileTile
+          {...fileRow(file, state.currentRepo, false)}
+          {...rowProps(file, state.currentRepo)}
+          variant={variant}
+          onTap={() => _openFileRef.current(file)}
+        />
+      ),
+    }));
+    if (cards) {
+      const total = folders.length + files.length;
+      return [
+        CARD_TOP,
+        ...cardRows(folders, folderCards, FOLDER_CARD_HEIGHT, 0, total),
+        ...cardRows(files, columns, FILE_CARD_HEIGHT, folders.length, total),
+      ];
+    }
+    return [...folders.map((f) => ({ ...f, height: _FOLDER_ROW })), ...files.map((f) => ({ ...f, height: _FILE_ROW }))];
+  }, [model, state.result, state.currentPath, state.currentRepo, fileRow, rowProps, columns, folderCards]);
   const repos = state.repos;
   return (
     <IonPage>
@@ -147,6 +222,16 @@ export function BrowseScreen() {
                 <IonIcon slot="icon-only" icon={fileTrayStacked} aria-hidden="true" />
               </IonButton>
             ) : null}
+            {keptHere.length > 0 ? (
+              <IonButton
+                className="lectern-bar-button"
+                aria-label="On this device"
+                title="On this device"
+                onClick={() => navigation.pushKept()}
+              >
+                <IonIcon slot="icon-only" icon={cloudDoneOutline} aria-hidden="true" />
+              </IonButton>
+            ) : null}
             <IonButton className="lectern-bar-button" aria-label="About" title="About" onClick={() => setAboutOpen(true)}>
               <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
             </IonButton>
@@ -157,6 +242,8 @@ export function BrowseScreen() {
         </IonToolbar>
         <Breadcrumbs path={state.currentPath} onTap={(i) => void model?.tapCrumb(i)} />
         {api.isDemo ? <DemoKeepingBar /> : null}
+        <KeepChip />
+        <OfflineNote at={content === 'list' || content === 'empty' ? state.cachedAt : null} what="folder" />
       </IonHeader>
       <IonContent ref={contentRef}>
         <IonRefresher slot="fixed" disabled={!(content === 'list' || refreshing)} onIonRefresh={_refresh}>
@@ -201,6 +288,20 @@ export function BrowseScreen() {
           ))}
         </IonList>
       </IonPopover>
+      {keepRows.elements}
+      <DisconnectDialog
+        isOpen={disconnectChoices !== null}
+        message={
+          keptHere.length === 0
+            ? undefined
+            : keptHere.length === 1
+              ? 'The document kept on this device from this server stays until you delete it.'
+              : `The ${keptHere.length} documents kept on this device from this server stay until you delete them.`
+        }
+        choices={disconnectChoices ?? []}
+        onDisconnect={_disconnectNow}
+        onCancel={cancelDisconnect}
+      />
       <AboutBox
         isOpen={aboutOpen}
         appInfo={platform.appInfo}
@@ -213,11 +314,15 @@ export function BrowseScreen() {
   );
 }
 
-function UpRow({ onTap }: { onTap: () => void }) {
+function UpRow({ onTap, card = false }: { onTap: () => void; card?: boolean }) {
   return (
     <button
       type="button"
-      className="lectern-tile lectern-tile--folder ion-activatable"
+      className={
+        card
+          ? 'lectern-tile lectern-tile--folder lectern-card ion-activatable'
+          : 'lectern-tile lectern-tile--folder ion-activatable'
+      }
       onClick={onTap}
       aria-label="Up one folder (..)"
     >

@@ -7,6 +7,8 @@ import { breadcrumbs, crumbPath, parentPath } from './browse_path.ts';
 export interface BrowseSource {
   getRepos(): Promise<Repository[]>;
   browse(path: string | null, repo: string | null): Promise<BrowseResult>;
+  /** When a listing it gave was received, if it is an earlier answer given while the server cannot be reached. */
+  cachedAt?(answer: object): number | null;
 }
 
 export interface BrowseState {
@@ -16,6 +18,8 @@ export interface BrowseState {
   readonly result: BrowseResult | null;
   readonly loading: boolean;
   readonly error: string | null;
+  /** The listing shown is the one received at this time (the server cannot be reached now); null when fresh. */
+  readonly cachedAt: number | null;
 }
 
 /** Before the repository list arrives: busy, at the root of no repository yet. */
@@ -26,6 +30,7 @@ export const BROWSE_START: BrowseState = {
   result: null,
   loading: true,
   error: null,
+  cachedAt: null,
 };
 
 /** What the content area shows, in the order the cases are tried. */
@@ -82,9 +87,10 @@ export class BrowseModel extends ModelStore<BrowseState> {
     const currentPath = newPath ?? this._state.currentPath;
     this._set({ loading: true, error: null, currentPath });
     try {
-      const result = await this._source().browse(currentPath === '' ? null : currentPath, this._state.currentRepo);
+      const source = this._source();
+      const result = await source.browse(currentPath === '' ? null : currentPath, this._state.currentRepo);
       if (this._isStale(generation)) return;
-      this._set({ result, loading: false });
+      this._set({ result, loading: false, cachedAt: source.cachedAt?.(result) ?? null });
     } catch (error) {
       if (this._isStale(generation)) return;
       this._set({ loading: false, error: 'Failed to browse: ' + failureText(error) });

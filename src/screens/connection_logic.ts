@@ -1,4 +1,7 @@
 import { ApiException, failureText } from '../services/api_exception.ts';
+
+/** How the status check's failure for want of an answer begins ("Cannot reach server: …"). */
+const CANNOT_REACH = 'Cannot reach server';
 import { hasCredentialsInAddress } from '../platform/http.ts';
 import type { CredentialStore, SettingsStore } from '../platform/storage.ts';
 
@@ -41,6 +44,8 @@ export interface ConnectionView {
   setLocalUrl(text: string): void;
   setLoading(loading: boolean): void;
   setError(text: string | null): void;
+  /** Whether the last connect failed for want of any answer from the server (not a refusal). */
+  setUnreachable?(unreachable: boolean): void;
   /** Replaces the connection screen with the browse screen. */
   openBrowse(): void;
 }
@@ -184,6 +189,7 @@ export class ConnectionFlow {
     if (written.serverUrl !== undefined) view.setServerUrl(written.serverUrl);
     view.setLoading(true);
     this._showError(view, null);
+    view.setUnreachable?.(false);
     try {
       const username = fields.username.trim();
       const password = fields.password;
@@ -212,6 +218,7 @@ export class ConnectionFlow {
       this._attempt = null;
       if (view.isClosed()) return;
       this._showError(view, _connectionFailureText(error));
+      view.setUnreachable?.(error instanceof ApiException && error.statusCode === 0 && error.message.startsWith(CANNOT_REACH));
       view.setLoading(false);
     }
   }

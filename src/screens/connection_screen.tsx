@@ -10,9 +10,10 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { close, documentText, link, lockClosed, logIn, person, play, wifi } from 'ionicons/icons';
+import { close, cloudDoneOutline, documentText, link, lockClosed, logIn, person, play, wifi } from 'ionicons/icons';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { useApi, usePlatform } from '../app/app_context.tsx';
+import { useApi, useKeeps, usePlatform } from '../app/app_context.tsx';
+import { useKeepProgress } from './kept/keep_hooks.tsx';
 import { useNavigation } from '../app/navigation.ts';
 import { ConnectionFlow, EMPTY_FIELDS, type ConnectionFields, type ConnectionView } from './connection_logic.ts';
 import './connection_screen.css';
@@ -46,6 +47,10 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
   const api = useApi();
   const platform = usePlatform();
   const navigation = useNavigation();
+  const keeps = useKeeps();
+  const keptCount = useKeepProgress(keeps).length;
+  // When no server answers, the documents kept on this device are offered.
+  const [unreachable, setUnreachable] = useState(false);
 
   const [fields, setFieldsState] = useState<ConnectionFields>(EMPTY_FIELDS);
   const [loading, setLoading] = useState(false);
@@ -95,10 +100,17 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
       setLocalUrl: (localUrl) => update({ localUrl }),
       setLoading,
       setError,
+      setUnreachable,
       openBrowse: () => navigationRef.current.toBrowse(),
     };
   }
   const view = viewRef.current;
+
+  // No server is connected while this screen shows: no keep goes on.
+  useEffect(() => {
+    keeps?.setConnected(null);
+    void keeps?.ready().catch(() => {});
+  }, [keeps]);
 
   useEffect(() => {
     closedRef.current = false;
@@ -248,6 +260,12 @@ export function ConnectionScreen({ autoConnect }: ConnectionScreenProps) {
             <IonIcon slot="start" icon={play} aria-hidden="true" />
             Try Demo
           </IonButton>
+          {unreachable && keptCount > 0 && !loading && (
+            <IonButton expand="block" fill="outline" onClick={() => navigation.pushKept()} className="connection-kept">
+              <IonIcon slot="start" icon={cloudDoneOutline} aria-hidden="true" />
+              On this device
+            </IonButton>
+          )}
         </form>
       </IonContent>
       {appVersion !== null && (

@@ -14,13 +14,19 @@ import {
 } from '@ionic/react';
 import { closeCircle, search as searchIcon } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useApi } from '../app/app_context.tsx';
+import { useCatalogue } from '../app/app_context.tsx';
 import { FileTile } from '../widgets/file_tile.tsx';
 import { WindowedList, type ListRow } from './browse_list.tsx';
 import { useModelState } from './browse_model_hook.ts';
 import { countLine, SEARCH_START, SearchModel } from './search_state.ts';
 import { useFileRows } from './file_rows.ts';
 import { useOpenViewer } from './viewer/first/open_viewer.ts';
+import { CARD_TOP, cardRows, type CardItem } from './catalogue_cards.tsx';
+import { FILE_CARD_HEIGHT, cardColumns } from '../widgets/core/card_grid.ts';
+import { useWindowWidth } from '../widgets/window_width_hook.ts';
+import { KeepChip } from './kept/keep_chip.tsx';
+import { useKeepRows } from './kept/keep_rows.tsx';
+import { OfflineNote } from './kept/offline_note.tsx';
 import './browse_screen.css';
 import './search_screen.css';
 
@@ -33,10 +39,10 @@ const _ROW = 72;
 
 /** Finds documents in the browse screen's repository, or only in the folder it showed. */
 export function SearchScreen({ repo, path }: SearchScreenProps) {
-  const api = useApi();
+  const catalogue = useCatalogue();
   const fileRow = useFileRows();
-  const apiRef = useRef(api);
-  apiRef.current = api;
+  const keepRows = useKeepRows();
+  const rowProps = keepRows.rowProps;
   const folder = path ?? '';
   const [model, setModel] = useState<SearchModel | null>(null);
   const state = useModelState(model, SEARCH_START);
@@ -44,10 +50,10 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
   const inputRef = useRef<HTMLIonInputElement>(null);
 
   useEffect(() => {
-    const created = new SearchModel(() => apiRef.current, repo, folder);
+    const created = new SearchModel(() => catalogue, repo, folder);
     setModel(created);
     return () => created.dispose();
-  }, [repo, folder]);
+  }, [catalogue, repo, folder]);
 
   // The field takes the focus as soon as the screen is there (after the page transition).
   useEffect(() => {
@@ -59,21 +65,24 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
   const openRef = useRef(openViewer);
   openRef.current = openViewer;
   const results = state.result?.results ?? null;
-  const rows = useMemo<ListRow[]>(
-    () =>
-      (results ?? []).map((file, i) => ({
-        key: i + ':' + file.path,
-        height: _ROW,
-        render: () => (
-          <FileTile
-            {...fileRow(file, repo, true)}
-            {...fileRow(file, repo, true)}
-            onTap={() => openRef.current({ path: file.path, name: file.name, repo, modified: file.modified, size: file.size })}
-          />
-        ),
-      })),
-    [results, repo, fileRow],
-  );
+  const { width, widthClass } = useWindowWidth();
+  const columns = widthClass === 'compact' ? 0 : cardColumns(width);
+  const rows = useMemo<ListRow[]>(() => {
+    const variant = columns > 0 ? 'card' : 'row';
+    const items: CardItem[] = (results ?? []).map((file, i) => ({
+      key: i + ':' + file.path,
+      render: () => (
+        <FileTile
+          {...fileRow(file, repo, true)}
+          {...rowProps(file, repo)}
+          variant={variant}
+          onTap={() => openRef.current({ path: file.path, name: file.name, repo, modified: file.modified, size: file.size })}
+        />
+      ),
+    }));
+    if (columns > 0) return [CARD_TOP, ...cardRows(items, columns, FILE_CARD_HEIGHT, 0, items.length)];
+    return items.map((item) => ({ ...item, height: _ROW }));
+  }, [results, repo, fileRow, rowProps, columns]);
 
   return (
     <IonPage>
@@ -132,6 +141,8 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
             {state.error}
           </p>
         ) : null}
+        <KeepChip />
+        <OfflineNote at={state.result !== null ? state.cachedAt : null} what="results" />
         {state.result !== null ? (
           <p className="lectern-search__count" aria-live="polite">
             {countLine(state.result.count)}
@@ -150,6 +161,7 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
           </>
         )}
       </IonContent>
+      {keepRows.elements}
     </IonPage>
   );
 }

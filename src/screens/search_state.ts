@@ -5,6 +5,8 @@ import { failureText } from '../services/api_exception.ts';
 /** The server operation the search screen uses; the shared ApiService has it. */
 export interface SearchSource {
   search(query: string, repo: string | null, path: string | null): Promise<SearchResult>;
+  /** When an answer it gave was received, if it is an earlier one given while the server cannot be reached. */
+  cachedAt?(answer: object): number | null;
 }
 
 export interface SearchState {
@@ -13,10 +15,19 @@ export interface SearchState {
   readonly loading: boolean;
   readonly error: string | null;
   readonly scopeToPath: boolean;
+  /** The answer shown is the one received at this time (the server cannot be reached now); null when fresh. */
+  readonly cachedAt: number | null;
 }
 
 /** An empty field, no answer, nothing under way. */
-export const SEARCH_START: SearchState = { query: '', result: null, loading: false, error: null, scopeToPath: false };
+export const SEARCH_START: SearchState = {
+  query: '',
+  result: null,
+  loading: false,
+  error: null,
+  scopeToPath: false,
+  cachedAt: null,
+};
 
 /** "0 results", "1 result", "2 results": the server's own count, whatever the rows. */
 export function countLine(count: number | bigint): string {
@@ -55,7 +66,7 @@ export class SearchModel extends ModelStore<SearchState> {
 
   /** Empties the field and removes the answer; an error and a search in progress stay. */
   clear(): void {
-    this._set({ query: '', result: null });
+    this._set({ query: '', result: null, cachedAt: null });
   }
 
   async search(): Promise<void> {
@@ -65,9 +76,10 @@ export class SearchModel extends ModelStore<SearchState> {
     this._set({ loading: true, error: null });
     const path = this._state.scopeToPath && this._path !== '' ? this._path : null;
     try {
-      const result = await this._source().search(query, this._repo, path);
+      const source = this._source();
+      const result = await source.search(query, this._repo, path);
       if (this._isStale(generation)) return;
-      this._set({ result, loading: false });
+      this._set({ result, loading: false, cachedAt: source.cachedAt?.(result) ?? null });
     } catch (error) {
       if (this._isStale(generation)) return;
       this._set({ loading: false, error: 'Search failed: ' + failureText(error) });

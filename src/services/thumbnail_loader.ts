@@ -1,6 +1,7 @@
 import type { HttpClient, HttpClientFactory } from '../platform/http.ts';
 import type { PictureCache, PictureFacilities } from '../platform/pictures.ts';
 import { discardBody, readLimited } from './streamed_body.ts';
+import { DEFAULT_TIME_LIMITS } from './time_limits.ts';
 import { acceptableThumbnail, MAX_THUMBNAIL_BYTES, readImageHeader } from './thumbnail_probe.ts';
 
 /**
@@ -26,6 +27,8 @@ export interface ThumbnailLoaderOptions {
   retainUnused?: number;
   /** Pictures kept on disk; the oldest go first once there are more. */
   maxCached?: number;
+  /** Limit for each picture's whole request, as for a catalogue request (60 s unless told). */
+  timeLimitMs?: number;
 }
 
 interface _Entry {
@@ -54,6 +57,7 @@ export class ThumbnailLoader {
   private readonly _maxCached: number;
   private readonly _maxConcurrent: number;
   private readonly _retainUnused: number;
+  private readonly _timeLimitMs: number;
 
   constructor(http: HttpClientFactory, pictures: PictureFacilities, options: ThumbnailLoaderOptions = {}) {
     this._http = http;
@@ -61,6 +65,7 @@ export class ThumbnailLoader {
     this._maxConcurrent = options.maxConcurrent ?? 4;
     this._retainUnused = options.retainUnused ?? 64;
     this._maxCached = options.maxCached ?? 2000;
+    this._timeLimitMs = options.timeLimitMs ?? DEFAULT_TIME_LIMITS.catalogueMs;
   }
 
   /** Network fetches in flight (for tests and diagnostics). */
@@ -253,7 +258,8 @@ export class ThumbnailLoader {
     if (entry.authorization !== null) headers['Authorization'] = entry.authorization;
     // One client for every picture, so dispose() ends whatever is still in flight.
     this._client ??= this._http();
-    const response = await this._client.get(entry.address, { headers });
+    // A picture that never arrives would otherwise hold one of the few places for good.
+    const response = await this._client.get(entry.address, { headers, timeoutMs: this._timeLimitMs });
     if (response.status !== 200) {
       discardBody(response);
       return null;

@@ -3,19 +3,18 @@
  * a thumbnail that is not a picture, or one whose decoded pixels would be huge, is refused
  * before the browser spends memory on it.
  */
+import { readJpegHeader } from '../pdf/jpeg_header.ts';
+
 export interface ImageHeader {
   readonly type: 'image/png' | 'image/jpeg' | 'image/gif' | 'image/webp';
   readonly width: number;
   readonly height: number;
 }
 
-/** Largest picture a 48-pixel square is worth decoding. */
+/** Largest picture a row's thumbnail is worth decoding. */
 export const MAX_THUMBNAIL_PIXELS = 4096 * 4096;
 export const MAX_THUMBNAIL_BYTES = 8 * 1024 * 1024;
 
-function _u16be(b: Uint8Array, i: number): number {
-  return (b[i] << 8) | b[i + 1];
-}
 function _u32be(b: Uint8Array, i: number): number {
   return ((b[i] << 24) >>> 0) + (b[i + 1] << 16) + (b[i + 2] << 8) + b[i + 3];
 }
@@ -30,29 +29,10 @@ function _ascii(b: Uint8Array, i: number, text: string): boolean {
   return true;
 }
 
+/** The frame size from the JPEG's head, walked by the same reader as the scan pages' JPEGs. */
 function _jpeg(b: Uint8Array): ImageHeader | null {
-  let i = 2;
-  while (i + 9 < b.length) {
-    if (b[i] !== 0xff) return null;
-    const marker = b[i + 1];
-    if (marker === 0xff) {
-      i += 1; // fill byte
-      continue;
-    }
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      i += 2;
-      continue;
-    }
-    const length = _u16be(b, i + 2);
-    if (length < 2) return null;
-    // Start-of-frame markers carry the size; C4, C8 and CC are other tables.
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { type: 'image/jpeg', height: _u16be(b, i + 5), width: _u16be(b, i + 7) };
-    }
-    if (marker === 0xda || marker === 0xd9) return null; // image data before any frame header
-    i += 2 + length;
-  }
-  return null;
+  const header = readJpegHeader(b);
+  return header === null ? null : { type: 'image/jpeg', width: header.width, height: header.height };
 }
 
 function _webp(b: Uint8Array): ImageHeader | null {

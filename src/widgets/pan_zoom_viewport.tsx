@@ -6,10 +6,11 @@ import {
   useLayoutEffect,
   useRef,
 } from 'react';
-import { toCss } from './core/matrix4.ts';
+import { toCss, type Matrix4 } from './core/matrix4.ts';
 import { systemClock } from '../platform/clock.ts';
 import { PanZoomGestures, type PanZoomSettings } from './core/pan_zoom_gestures.ts';
 import type { TransformHolder } from './core/transform_controller.ts';
+import type { ZoomGoal } from './core/zoom_animation.ts';
 import { type Margins, type Point, type Quad, type Size, STANDARD_FRICTION, visibleQuad } from './core/viewport_math.ts';
 
 export interface PanZoomViewportProps {
@@ -24,8 +25,14 @@ export interface PanZoomViewportProps {
   friction?: number;
   onGestureStart?: () => void;
   onGestureEnd?: () => void;
+  /** A released pan glides on, to come to rest at this transform. */
+  onGlide?: (end: Matrix4) => void;
   /** A touch or click that did not move: viewport point and the element first touched. */
   onTap?: (point: Point, target: Element | null) => void;
+  /** A tap that was not the first of a double tap, told once the time for a second one has passed. */
+  onSingleTap?: (point: Point, target: Element | null) => void;
+  /** What a double tap zooms to from the present scale (null: it does not zoom). */
+  doubleTapZoom?: (scale: number, viewport: Size) => ZoomGoal | null;
   /** The visible region in content coordinates, on every transform change and every rebuild. */
   onVisibleRegion?: (region: Quad) => void;
   onSize?: (size: Size) => void;
@@ -60,11 +67,25 @@ export function PanZoomViewport(props: PanZoomViewportProps) {
     friction: p.friction ?? STANDARD_FRICTION,
   });
   // The callbacks read the latest props, so they are made once.
-  const callbacksOf = () => ({
-    onGestureStart: () => propsRef.current.onGestureStart?.(),
-    onGestureEnd: () => propsRef.current.onGestureEnd?.(),
-    onTap: (point: Point, target: unknown) => propsRef.current.onTap?.(point, target instanceof Element ? target : null),
-  });
+  const callbacksOf = () => {
+    const p = propsRef.current;
+    const element = (target: unknown) => (target instanceof Element ? target : null);
+    return {
+      onGestureStart: () => propsRef.current.onGestureStart?.(),
+      onGestureEnd: () => propsRef.current.onGestureEnd?.(),
+      onGlide: (end: Matrix4) => propsRef.current.onGlide?.(end),
+      onTap: (point: Point, target: unknown) => propsRef.current.onTap?.(point, element(target)),
+      // Present only when asked for: without them a tap is never held back for a second one.
+      onSingleTap:
+        p.onSingleTap === undefined
+          ? undefined
+          : (point: Point, target: unknown) => propsRef.current.onSingleTap?.(point, element(target)),
+      doubleTapZoom:
+        p.doubleTapZoom === undefined
+          ? undefined
+          : (scale: number, viewport: Size) => propsRef.current.doubleTapZoom?.(scale, viewport) ?? null,
+    };
+  };
 
   // Latest props for the native listeners; the gestures see new limits at once.
   useLayoutEffect(() => {

@@ -91,6 +91,15 @@ describe('diagnostics', () => {
     render(<Part />).unmount();
     expect(seen[0]).toBe(platform.diagnostics);
     expect(seen[1]).not.toBe(platform.diagnostics);
-    expect(seen[1].pageViews).toEqual({ rendersStarted: 0, reRendersStarted: 0, rendersCancelled: 0, bitmapsAlive: 0 });
+    expect(seen[1].pageViews).toEqual({
+      rendersStarted: 0,
+      reRendersStarted: 0,
+      rendersCancelled: 0,
+      bitmapsAlive: 0,
+      previewRendersStarted: 0,
+      previewsAlive: 0,
+      tileRendersStarted: 0,
+      tilesAlive: 0,
+    });
   });
 });

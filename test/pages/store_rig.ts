@@ -51,14 +51,14 @@ const rigs: StoreRig[] = [];
 
 export function makeStoreRig(
   server: SampleServer,
-  options: { dir?: MemoryTempDirectory; overrides?: Partial<PageStoreDeps> } = {},
+  options: { dir?: MemoryTempDirectory; overrides?: Partial<PageStoreDeps>; clock?: ManualClock; net?: FakeConnectivity } = {},
 ): StoreRig {
   const api = new ApiService(fetchHttpClientFactory);
   api.updateConfig(server.url, null, null, null);
   const dir = options.dir ?? new MemoryTempDirectory('/tmp/store-test');
   const engine = createNodePdfEngine(dir);
-  const clock = new ManualClock();
-  const net = new FakeConnectivity();
+  const clock = options.clock ?? new ManualClock();
+  const net = options.net ?? new FakeConnectivity();
   const store = new PageStore({
     api,
     engine,

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { PDFDocument, rgb } from 'pdf-lib';
+import type { RenderedPage } from '../../src/pdf/engine.ts';
 import { createNodePdfEngine, type NodePdfEngine } from '../../src/pdf/node_pdf_engine.ts';
 import { PdfEngineError } from '../../src/pdf/pdf_errors.ts';
 import { MAX_RENDER_PIXELS } from '../../src/pdf/pdfium_core.ts';
@@ -148,6 +150,81 @@ describe('node PDF engine', () => {
     // Closing a document of the dead module is harmless, twice too.
     await Promise.all([before.close(), bomb.close(), after.close(), before.close()]);
     expect(engine.openDocumentCount).toBe(0);
+  });
+});
+
+describe('regions of a page (a zoomed view’s tiles)', () => {
+  /** A text page with a filled form field over its middle. */
+  async function formPdf(): Promise<Uint8Array> {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([612, 792]);
+    page.drawRectangle({ x: 0, y: 0, width: 306, height: 396, color: rgb(0.1, 0.1, 0.1) });
+    const field = doc.getForm().createTextField('name');
+    field.setText('Filled in');
+    field.addToPage(page, { x: 200, y: 380, width: 260, height: 40, borderWidth: 2 });
+    return doc.save();
+  }
+
+  /** Share of the tile's pixels that differ by more than 8 in a channel from the same place of the whole page. */
+  function mismatch(whole: RenderedPage, tile: RenderedPage, x: number, y: number): number {
+    let off = 0;
+    for (let ty = 0; ty < tile.height; ty++) {
+      for (let tx = 0; tx < tile.width; tx++) {
+        const a = ((y + ty) * whole.width + x + tx) * 4;
+        const b = (ty * tile.width + tx) * 4;
+        for (let c = 0; c < 3; c++) {
+          if (Math.abs(whole.pixels![a + c] - tile.pixels![b + c]) > 8) {
+            off++;
+            break;
+          }
+        }
+      }
+    }
+    return off / (tile.width * tile.height);
+  }
+
+  it.each([
+    { name: 'a text page', bytes: () => textPdf([[612, 792]]) },
+    { name: 'a page stored turned', bytes: () => scanFixtureBytes('rotated.pdf') },
+    { name: 'a page with a form field', bytes: formPdf },
+  ])('draws a rectangle of $name as the whole page drawn at that size shows it', async ({ bytes }) => {
+    setUp();
+    const doc = await engine.openDocumentBytes(await bytes());
+    const { width, height } = doc.pageSize(0);
+    const pw = 900;
+    const ph = Math.round((pw * height) / width);
+    const whole = await doc.renderPage(0, pw, ph);
+    for (const [x, y, w, h] of [
+      [0, 0, pw, ph],
+      [250, 300, 400, 260],
+      [pw - 120, ph - 90, 120, 90],
+    ]) {
+      const tile = await doc.renderPageRegion(0, { pageWidthPx: pw, pageHeightPx: ph, x, y, width: w, height: h });
+      expect([tile.width, tile.height, tile.pixels!.length]).toEqual([w, h, w * h * 4]);
+      expect(mismatch(whole, tile, x, y), `${w}×${h} at ${x}, ${y}`).toBeLessThan(0.005);
+    }
+    expect(darkPixels(whole.pixels!)).toBeGreaterThan(1000);
+    await doc.close();
+  });
+
+  it('draws a small part of a page far larger than any bitmap, and refuses regions outside the page', async () => {
+    setUp();
+    const doc = await engine.openDocumentBytes(await textPdf([[612, 792]]));
+    // The page at 60,000 × 77,647 pixels: only the tile is made. The dark box ends at half the width.
+    const region = { pageWidthPx: 60_000, pageHeightPx: 77_647, x: 29_900, y: 60_000, width: 200, height: 100 };
+    const tile = await doc.renderPageRegion(0, region);
+    const at = (x: number, y: number) => tile.pixels![(y * 200 + x) * 4];
+    expect([at(50, 50), at(150, 50)]).toEqual([26, 255]);
+    for (const bad of [
+      { ...region, x: 59_900 },
+      { ...region, y: -1 },
+      { ...region, width: 0 },
+      { ...region, x: 0.5 },
+      { ...region, pageWidthPx: 10_000_000 },
+    ]) {
+      expect((await rejection(doc.renderPageRegion(0, bad))).kind).toBe('too_large');
+    }
+    await doc.close();
   });
 });
 

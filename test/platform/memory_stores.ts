@@ -54,6 +54,22 @@ export class MemoryCredentialStore implements CredentialStore {
     this.values.delete(key);
   }
 
+  /** The kept pages' key, non-extractable as the browser's is. */
+  keptKey: CryptoKey | null = null;
+
+  async keptPagesKey(create: boolean): Promise<CryptoKey | null> {
+    this._check();
+    if (this.keptKey === null && create) {
+      this.keptKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    }
+    return this.keptKey;
+  }
+
+  async deleteKeptPagesKey(): Promise<void> {
+    this._check();
+    this.keptKey = null;
+  }
+
   private _check(): void {
     if (this.failWith !== null) throw this.failWith;
   }

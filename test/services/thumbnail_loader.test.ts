@@ -128,6 +128,27 @@ describe('thumbnail loader', () => {
     expect(thumbnailRequests()).toHaveLength(2);
   });
 
+  it.each([
+    ['never answers', { hang: true }],
+    ['trickles its picture a byte a minute', { trickleMs: 60_000 }],
+  ])('gives up a picture whose server %s at its time limit, freeing its place', async (_name, fault) => {
+    const address = api.getThumbnailUrl(TEST_LIBRARY.report, TEST_LIBRARY.main);
+    const other = api.getThumbnailUrl(TEST_LIBRARY.long, TEST_LIBRARY.main);
+    // Both pictures drawn by the server beforehand, so that only the stuck answer is slow.
+    for (const url of [address, other])
+      await fetch(url, { headers: { Authorization: api.basicAuth! } }).then((r) => r.arrayBuffer());
+    server.inject({ path: '/thumbnail', times: 1, ...fault });
+    const thumbs = loader({ timeLimitMs: 300, maxConcurrent: 1 });
+    const stuck = thumbs.acquire(address, api.basicAuth);
+    // Waits behind the stuck one for the only place.
+    const next = thumbs.acquire(other, api.basicAuth);
+    expect(await stuck.ready).toBeNull();
+    expect(await next.ready).not.toBeNull();
+    expect(cache.entries.size).toBe(1);
+    expect(await thumbs.acquire(address, api.basicAuth).ready).not.toBeNull();
+    thumbs.dispose();
+  });
+
   it('ends the fetches in flight when disposed, and stores nothing of them', async () => {
     server.inject({ path: '/thumbnail', delayMs: 5000 });
     const thumbs = loader();
@@ -182,7 +203,10 @@ describe('thumbnail loader', () => {
       true,
       true,
     ]);
-    expect(thumbnailRequests().map((r) => new URLSearchParams(r.query ?? '').get('n'))).toEqual(['0', '1', '2', '3', '10', '11']);
+    // Requests that leave together may reach the server in either order.
+    const asked = thumbnailRequests().map((r) => new URLSearchParams(r.query ?? '').get('n'));
+    expect(asked.slice(0, 4).sort()).toEqual(['0', '1', '2', '3']);
+    expect(asked.slice(4).sort()).toEqual(['10', '11']);
   });
 });
 

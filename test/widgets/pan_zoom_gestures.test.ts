@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { applyInverse, maxScaleOnAxis, scaleTranslate, translationX, translationY } from '../../src/widgets/core/matrix4.ts';
-import { PanZoomGestures, type PanZoomSettings } from '../../src/widgets/core/pan_zoom_gestures.ts';
+import {
+  DOUBLE_TAP_MS,
+  DOUBLE_TAP_SLOP,
+  PanZoomGestures,
+  type PanZoomSettings,
+} from '../../src/widgets/core/pan_zoom_gestures.ts';
 import { TransformController } from '../../src/widgets/core/transform_controller.ts';
 import { ManualClock } from '../platform/manual_clock.ts';
 
@@ -165,5 +170,144 @@ describe('wheel', () => {
     expect(events).toEqual(['start']);
     clock.advance(200);
     expect(events).toEqual(['start', 'end']);
+  });
+});
+
+describe('double tap', () => {
+  function tapping() {
+    const clock = new ManualClock();
+    const controller = new TransformController();
+    const events: string[] = [];
+    const goals: number[] = [];
+    const g = new PanZoomGestures(controller, stripSettings, clock, {
+      onGestureStart: () => events.push('start'),
+      onGestureEnd: () => events.push('end'),
+      onTap: (p) => events.push(`tap ${p.x},${p.y}`),
+      onSingleTap: (p) => events.push(`single ${p.x},${p.y}`),
+      doubleTapZoom: (scale) => {
+        goals.push(scale);
+        return scale === 1 ? { scale: 2.5, centreX: false } : { scale: 1, centreX: true };
+      },
+    });
+    g.setSizes({ width: W, height: V }, { width: W, height: 100 * (W * 1.414 + 4) });
+    const tap = (x: number, y: number, id = 1) => {
+      g.pointerDown(id, x, y, clock.time);
+      clock.advance(50);
+      g.pointerUp(id, x, y, clock.time);
+    };
+    return { clock, controller, events, goals, g, tap };
+  }
+
+  it('tells a tap at once, and as a single tap once the double-tap time has passed without a second', () => {
+    const { clock, events, tap } = tapping();
+    tap(100, 200);
+    expect(events).toEqual(['tap 100,200']);
+    clock.advance(DOUBLE_TAP_MS - 1);
+    expect(events).toEqual(['tap 100,200']);
+    clock.advance(1);
+    expect(events).toEqual(['tap 100,200', 'single 100,200']);
+  });
+
+  it('zooms to 2.5 about the tapped point, eased over 250 ms as one gesture, and back to the fitted width', () => {
+    const { clock, controller, events, goals, tap } = tapping();
+    controller.value = scaleTranslate(1, 0, -3000);
+    const content = applyInverse(controller.value, 305, 396);
+    tap(300, 400);
+    clock.advance(100);
+    tap(305, 396);
+    expect(goals).toEqual([1]);
+    const scales: number[] = [];
+    for (let t = 0; t < 300; t += 16) {
+      clock.advance(16);
+      scales.push(maxScaleOnAxis(controller.value));
+    }
+    // Eased: most of the way early on, never past the goal, there at the end.
+    expect(scales[3]).toBeGreaterThan(1.75);
+    expect(scales.every((s, i) => i === 0 || s >= scales[i - 1])).toBe(true);
+    expect(maxScaleOnAxis(controller.value)).toBe(2.5);
+    // The content point under the second tap stays under it.
+    const at = applyInverse(controller.value, 305, 396);
+    expect(at.x).toBeCloseTo(content.x, 6);
+    expect(at.y).toBeCloseTo(content.y, 6);
+    expect(events).toEqual(['tap 300,400', 'start', 'end']);
+
+    clock.advance(1000);
+    tap(305, 396);
+    clock.advance(60);
+    tap(305, 396);
+    clock.advance(400);
+    expect(maxScaleOnAxis(controller.value)).toBe(1);
+    expect(translationX(controller.value)).toBe(0);
+    // The strip's point under the tap is where it was, vertically.
+    expect(applyInverse(controller.value, 305, 396).y).toBeCloseTo(at.y, 6);
+    expect(events.filter((e) => e.startsWith('single'))).toEqual([]);
+  });
+
+  it('is not a double tap when the second touch comes too late, too far, or moves', () => {
+    const late = tapping();
+    late.tap(100, 100);
+    late.clock.advance(DOUBLE_TAP_MS + 1);
+    late.tap(100, 100);
+    late.clock.advance(DOUBLE_TAP_MS);
+    expect(late.events.filter((e) => e.startsWith('single'))).toHaveLength(2);
+    expect(late.goals).toEqual([]);
+
+    const far = tapping();
+    far.tap(100, 100);
+    far.clock.advance(50);
+    // The first is single at once when a touch comes down far from it.
+    far.g.pointerDown(1, 100 + DOUBLE_TAP_SLOP + 1, 100, far.clock.time);
+    expect(far.events).toEqual(['tap 100,100', 'single 100,100']);
+    far.g.pointerUp(1, 100 + DOUBLE_TAP_SLOP + 1, 100, far.clock.time);
+    far.clock.advance(DOUBLE_TAP_MS);
+    expect(far.goals).toEqual([]);
+
+    const moving = tapping();
+    moving.tap(100, 300);
+    moving.clock.advance(50);
+    moving.g.pointerDown(1, 100, 300, moving.clock.time);
+    moving.g.pointerMove(1, 100, 200, moving.clock.time + 16);
+    moving.g.pointerUp(1, 100, 200, moving.clock.time + 200);
+    moving.clock.advance(1000);
+    // A tap then a quick drag: neither a single tap nor a zoom.
+    expect(moving.events.filter((e) => e.startsWith('single'))).toEqual([]);
+    expect(moving.goals).toEqual([]);
+  });
+
+  it('stops its zoom where it is when a finger comes down, ending its gesture, and that touch is no tap', () => {
+    const { clock, controller, events, tap } = tapping();
+    tap(200, 400);
+    clock.advance(50);
+    tap(200, 400);
+    clock.advance(64);
+    const midway = maxScaleOnAxis(controller.value);
+    expect(midway).toBeGreaterThan(1);
+    expect(midway).toBeLessThan(2.5);
+    tap(200, 400);
+    clock.advance(500);
+    expect(maxScaleOnAxis(controller.value)).toBe(midway);
+    expect(events).toEqual(['tap 200,400', 'start', 'end']);
+  });
+
+  it('yields to a jump made during the zoom', () => {
+    const { clock, controller, events, tap } = tapping();
+    tap(200, 400);
+    clock.advance(50);
+    tap(200, 400);
+    clock.advance(32);
+    controller.value = scaleTranslate(1, 0, -9000);
+    clock.advance(500);
+    expect(controller.value).toEqual(scaleTranslate(1, 0, -9000));
+    expect(events).toEqual(['tap 200,400', 'start', 'end']);
+  });
+
+  it('waits for nothing where nobody asks for double taps (the grid)', () => {
+    const { g, taps, clock } = setup();
+    g.pointerDown(1, 10, 10, 0);
+    g.pointerUp(1, 10, 10, 20);
+    g.pointerDown(1, 10, 10, 60);
+    g.pointerUp(1, 10, 10, 80);
+    expect(taps).toHaveLength(2);
+    expect(clock.pendingTimers).toBe(0);
   });
 });

@@ -142,6 +142,20 @@ async function handle(
       const { id, docId, pageIndex, width, height } = request;
       return render(pdfium, id, docId, pageIndex, width, height, request.fastScans === true);
     }
+    case 'renderRegion': {
+      const { docId, pageIndex, pageWidth, pageHeight, x, y, width, height } = request;
+      const pixels = pdfium.renderRegion(docId, pageIndex, {
+        pageWidthPx: pageWidth,
+        pageHeightPx: pageHeight,
+        x,
+        y,
+        width,
+        height,
+      });
+      const bitmap = await createImageBitmap(new ImageData(pixels as Uint8ClampedArray<ArrayBuffer>, width, height));
+      const result: RenderResult = { bitmap, width, height };
+      return { reply: { id: request.id, ok: true, result }, transfer: [bitmap] };
+    }
     case 'openFile': {
       const result = openFile(pdfium, request.file, request.inMemoryMax);
       return { reply: { id: request.id, ok: true, result }, transfer: [] };

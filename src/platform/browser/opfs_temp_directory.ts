@@ -196,13 +196,16 @@ class _OpfsFileWriter implements FileWriter {
 export class OpfsTempDirectoryProvider implements TempDirectoryProvider {
   private _dir: Promise<OpfsTempDirectory> | null = null;
   private readonly _root: FileSystemDirectoryHandle | null;
+  private readonly _folder: string;
 
-  constructor(root?: FileSystemDirectoryHandle | null) {
+  /** `folder`: another folder of the private file system (the kept documents have one of their own). */
+  constructor(root?: FileSystemDirectoryHandle | null, folder = FOLDER) {
     this._root = root ?? null;
+    this._folder = folder;
   }
 
   getTemporaryDirectory(): Promise<OpfsTempDirectory> {
-    this._dir ??= OpfsTempDirectory.open(this._root);
+    this._dir ??= OpfsTempDirectory.open(this._root, this._folder);
     // A failure is not kept: the next call tries again.
     this._dir.catch(() => {
       this._dir = null;

@@ -48,6 +48,7 @@ export class SheetPrintService implements PrintService {
   private readonly _doc: Document;
   private readonly _nav: Navigator;
   private _endCurrent: (() => void) | null = null;
+  private _canShareFiles: boolean | undefined;
 
   constructor(options: SheetPrintServiceOptions = {}) {
     this._doc = options.document ?? document;
@@ -63,7 +64,9 @@ export class SheetPrintService implements PrintService {
   }
 
   get canShareFiles(): boolean {
-    return this._canShare(new File([], 'Document.pdf', { type: 'application/pdf' }));
+    // Asked once: the answer stays, and the viewer asks each time it redraws (every frame of a fling).
+    this._canShareFiles ??= this._canShare(new File([], 'Document.pdf', { type: 'application/pdf' }));
+    return this._canShareFiles;
   }
 
   async printSheets(jobName: string, sheets: readonly PrintSheet[], signal?: AbortSignal): Promise<void> {

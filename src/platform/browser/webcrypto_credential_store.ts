@@ -8,6 +8,8 @@ import type { CredentialStore } from '../storage.ts';
 const _KEY_STORE = 'keys';
 const _VALUE_STORE = 'values';
 const _KEY_ID = 'main';
+/** The key of the documents kept on the device: apart from the password's, so each can go alone. */
+const _KEPT_KEY_ID = 'kept-pages';
 
 interface _SealedValue {
   readonly iv: Uint8Array;
@@ -57,6 +59,7 @@ export class WebCryptoCredentialStore implements CredentialStore {
   private readonly _dbName: string;
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
+  private _keptKey: CryptoKey | null = null;
 
   constructor(dbName = 'lectern-credentials') {
     this._dbName = dbName;
@@ -115,6 +118,25 @@ export class WebCryptoCredentialStore implements CredentialStore {
     await _done(tx);
   }
 
+  async keptPagesKey(create: boolean): Promise<CryptoKey | null> {
+    if (this._keptKey !== null) return this._keptKey;
+    const db = await this._open();
+    const existing: unknown = await _request(db.transaction(_KEY_STORE).objectStore(_KEY_STORE).get(_KEPT_KEY_ID));
+    if (existing instanceof CryptoKey) return (this._keptKey = existing);
+    if (!create) return null;
+    const key = await this._addKey(db, _KEPT_KEY_ID);
+    this._keptKey = key;
+    return key;
+  }
+
+  async deleteKeptPagesKey(): Promise<void> {
+    this._keptKey = null;
+    const db = await this._open();
+    const tx = db.transaction(_KEY_STORE, 'readwrite');
+    tx.objectStore(_KEY_STORE).delete(_KEPT_KEY_ID);
+    await _done(tx);
+  }
+
   private _open(): Promise<IDBDatabase> {
     if (this._db === null) {
       this._db = new Promise<IDBDatabase>((resolve, reject) => {
@@ -147,15 +169,20 @@ export class WebCryptoCredentialStore implements CredentialStore {
     const db = await this._open();
     const existing: unknown = await _request(db.transaction(_KEY_STORE).objectStore(_KEY_STORE).get(_KEY_ID));
     if (existing instanceof CryptoKey) return existing;
+    return this._addKey(db, _KEY_ID);
+  }
+
+  /** A new non-extractable key under `id`; when another tab made one first, that one. */
+  private async _addKey(db: IDBDatabase, id: string): Promise<CryptoKey> {
     const created = await _subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     const tx = db.transaction(_KEY_STORE, 'readwrite');
     // add, not put: when another tab made a key first, keep that one and use it.
-    tx.objectStore(_KEY_STORE).add(created, _KEY_ID);
+    tx.objectStore(_KEY_STORE).add(created, id);
     try {
       await _done(tx);
       return created;
     } catch {
-      const winner: unknown = await _request(db.transaction(_KEY_STORE).objectStore(_KEY_STORE).get(_KEY_ID));
+      const winner: unknown = await _request(db.transaction(_KEY_STORE).objectStore(_KEY_STORE).get(id));
       if (winner instanceof CryptoKey) return winner;
       throw new Error('Cannot keep the credential key');
     }

@@ -3,19 +3,24 @@ import { SLIDER_THUMB_HEIGHT, SLIDER_WIDTH, sliderThumbTop } from './core/geomet
 import type { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 
-/** The page a key moves to from the current one, or null for other keys. */
-export function pageKeyTarget(key: string, current: number, count: number): number | null {
+/**
+ * The page a key moves to from the current one (a row of `step` pages at a time; Space forward,
+ * Shift+Space back), or null for other keys.
+ */
+export function pageKeyTarget(key: string, current: number, count: number, step = 1, shift = false): number | null {
   if (count < 1) return null;
   const clampPage = (p: number) => Math.min(Math.max(p, 1), count);
   switch (key) {
     case 'PageDown':
     case 'ArrowDown':
     case 'ArrowRight':
-      return clampPage(current + 1);
+      return clampPage(current + step);
     case 'PageUp':
     case 'ArrowUp':
     case 'ArrowLeft':
-      return clampPage(current - 1);
+      return clampPage(current - step);
+    case ' ':
+      return clampPage(shift ? current - step : current + step);
     case 'Home':
       return 1;
     case 'End':
@@ -69,7 +74,7 @@ export function PageSlider({ viewer, snapshot, height }: PageSliderProps) {
     viewer.scrubEnd();
   };
   const onKeyDown = (e: KeyboardEvent) => {
-    const target = pageKeyTarget(e.key, current, n);
+    const target = pageKeyTarget(e.key, current, n, 1, e.shiftKey);
     if (target === null) return;
     e.preventDefault();
     viewer.scrubTo(n > 1 ? ((target - 1) / (n - 1)) * height : 0, height, true);

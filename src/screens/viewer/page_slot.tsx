@@ -1,11 +1,10 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircleOutline, refreshOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
-import { useDiagnostics } from '../../app/app_context.tsx';
-import type { PdfDocument, RenderedPage } from '../../pdf/engine.ts';
-import { bitmapPixelSize, fitPageInBox, pageProgressText } from './core/geometry.ts';
+import { fitPageInBox, pageProgressText } from './core/geometry.ts';
+import type { RenderedPage } from '../../pdf/engine.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
+import { PageView, PreviewPicture, usePreviewColours } from './page_view.tsx';
 import { FirstPagePicture } from './first/first_page_picture.tsx';
 import { ProgressRing } from './progress_ring.tsx';
 import { PageWords } from './find/page_words.tsx';
@@ -16,6 +15,8 @@ export interface PageSlotProps {
   page: number;
   width: number;
   height: number;
+  /** A strip slot's top-left corner in strip coordinates (grid cells have none). */
+  origin?: { x: number; y: number };
   /** A picture of the page shown until it is drawn (page 1's, from its row). */
   picture?: string | null;
 }
@@ -34,7 +35,7 @@ export function retryTarget(target: Element | null): number | null {
  * download placeholder, or why it could not be loaded with a Retry button (the slot display
  * shared by the strip and the overview grid).
  */
-export function PageSlot({ viewer, snapshot, page, width, height, picture = null }: PageSlotProps) {
+export function PageSlot({ viewer, snapshot, page, width, height, origin, picture = null }: PageSlotProps) {
   const view = snapshot.page(page);
   const style = { width, height };
   if (view.kind === 'ready' && view.index < view.doc.pageCount) {
@@ -42,13 +43,13 @@ export function PageSlot({ viewer, snapshot, page, width, height, picture = null
       <div className="lectern-slot" style={style} data-page={page}>
         <PageView
           viewer={viewer}
+          snapshot={snapshot}
           page={page}
           doc={view.doc}
           index={view.index}
           width={width}
           height={height}
-          dpi={snapshot.dpi}
-          interacting={snapshot.interacting}
+          origin={origin}
           picture={picture}
         />
         <PageWords page={page} doc={view.doc} index={view.index} width={width} height={height} withText={!snapshot.inOverview} />
@@ -87,10 +88,17 @@ export function PageSlot({ viewer, snapshot, page, width, height, picture = null
   const fraction = view.kind === 'loading' ? view.fraction : null;
   const total = view.kind === 'loading' ? view.totalBytes : null;
   const ring = Math.max(12, Math.min(40, width * 0.25));
+  // A small picture kept from earlier shows while the page is on its way; the ring shows over it once the view rests.
+  const preview = origin === undefined ? null : snapshot.preview(page);
+  const busy = preview === null || snapshot.motion === 'rest';
   return (
     <div
       className={
-        picture === null ? 'lectern-slot lectern-placeholder' : 'lectern-slot lectern-placeholder lectern-placeholder--picture'
+        preview !== null
+          ? 'lectern-slot lectern-placeholder lectern-over-preview'
+          : picture !== null
+            ? 'lectern-slot lectern-placeholder lectern-placeholder--picture'
+            : 'lectern-slot lectern-placeholder'
       }
       style={style}
       data-page={page}
@@ -98,105 +106,31 @@ export function PageSlot({ viewer, snapshot, page, width, height, picture = null
       role="img"
       aria-busy="true"
     >
-      {picture !== null && <FirstPagePicture src={picture} />}
-      <ProgressRing value={fraction} size={ring} />
-      {fraction !== null && <div className="lectern-progress-text">{pageProgressText(fraction, total)}</div>}
+      {preview === null && picture !== null && <FirstPagePicture src={picture} />}
+      {preview !== null && <PlaceholderPreview viewer={viewer} page={page} picture={preview} width={width} height={height} />}
+      {busy && <ProgressRing value={fraction} size={ring} />}
+      {busy && fraction !== null && <div className="lectern-progress-text">{pageProgressText(fraction, total)}</div>}
     </div>
   );
 }
 
-interface PageViewProps {
+interface PlaceholderPreviewProps {
   viewer: ViewerController;
   page: number;
-  doc: PdfDocument;
-  index: number;
+  picture: RenderedPage;
   width: number;
   height: number;
-  dpi: number;
-  interacting: boolean;
-  picture: string | null;
 }
 
-/** The page as a white sheet with a shadow; its bitmap is rendered when its pixel size changes. */
-function PageView({ viewer, page, doc, index, width, height, dpi, interacting, picture }: PageViewProps) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  // The placeholder picture stays under the sheet until the sheet holds the page.
-  const [drawn, setDrawn] = useState(false);
-  // Renders started, cancelled, and canvases holding pixels, for the bench.
-  const counts = useDiagnostics().pageViews;
-  const size = doc.pageSize(index);
-  const fit = fitPageInBox(size, width, height);
-  const px = bitmapPixelSize(size, width, height, window.devicePixelRatio || 1, dpi);
-  // A sheet that comes into view during a pan or pinch waits for the gesture to settle, so no
-  // render starts under the fingers; the viewer redraws every slot when the gesture has ended.
-  const startedFor = useRef<PdfDocument | null>(null);
-  const waitForGesture = interacting && startedFor.current !== doc;
-
-  useEffect(() => {
-    if (doc.isClosed || waitForGesture) return;
-    startedFor.current = doc;
-    const abort = new AbortController();
-    let shown: RenderedPage | null = null;
-    counts.rendersStarted++;
-    if ((canvasRef.current?.width ?? 0) > 0) counts.reRendersStarted++;
-    doc.renderPage(index, px.width, px.height, { signal: abort.signal }).then(
-      (rendered) => {
-        const canvas = canvasRef.current;
-        if (abort.signal.aborted || canvas === null || rendered.bitmap === undefined) {
-          rendered.release();
-          return;
-        }
-        // The previous bitmap stays on the sheet until this one is ready, so nothing flashes.
-        if (canvas.width === 0) counts.bitmapsAlive++;
-        canvas.width = rendered.width;
-        canvas.height = rendered.height;
-        // Handing the bitmap over draws it without a copy on this thread.
-        const handOver = canvas.getContext('bitmaprenderer');
-        if (handOver !== null) handOver.transferFromImageBitmap(rendered.bitmap);
-        else canvas.getContext('2d')?.drawImage(rendered.bitmap, 0, 0);
-        rendered.release();
-        shown = rendered;
-        if (picture !== null) setDrawn(true);
-      },
-      () => {
-        // Cancelled, or closed by eviction: the sheet stays white. A document whose engine died
-        // is the store's to reopen.
-        if (!abort.signal.aborted) viewer.renderFailed(page, doc);
-      },
-    );
-    return () => {
-      if (shown === null) {
-        counts.rendersCancelled++;
-        abort.abort();
-      }
-    };
-  }, [viewer, page, doc, index, px.width, px.height, waitForGesture, counts, picture]);
-
-  // Leaving the built range frees the canvas's pixels at once.
-  useEffect(() => {
-    const canvas = canvasRef.current;
-    return () => {
-      if (canvas !== null) {
-        if (canvas.width > 0) counts.bitmapsAlive--;
-        canvas.width = 0;
-        canvas.height = 0;
-      }
-    };
-  }, [counts]);
-
+/** A small picture of a page on its way, fitted and centred by its own shape, in the chosen colours. */
+function PlaceholderPreview({ viewer, page, picture, width, height }: PlaceholderPreviewProps) {
+  const colours = usePreviewColours();
+  const fit = fitPageInBox(picture, width, height);
+  const style = { left: fit.x, top: fit.y, width: fit.width, height: fit.height, filter: colours.filter };
   return (
     <>
-      <canvas
-        ref={canvasRef}
-        role="img"
-        aria-label={`Page ${page}`}
-        className="lectern-sheet"
-        width={0}
-        height={0}
-        data-bitmap={`${px.width}x${px.height}`}
-        style={{ left: fit.x, top: fit.y, width: fit.width, height: fit.height }}
-      />
-      {picture !== null && !drawn && <FirstPagePicture src={picture} place={fit} />}
+      {colours.definition}
+      <PreviewPicture viewer={viewer} page={page} picture={picture} style={style} />
     </>
   );
 }

@@ -1,12 +1,13 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { PanZoomViewport } from '../../widgets/pan_zoom_viewport.tsx';
 import type { Point, Quad, Size } from '../../widgets/core/viewport_math.ts';
-import { PAGE_GAP, slotPitch, stripBuildRange } from './core/geometry.ts';
+import { pagePosition, stripHeight, stripSlots } from './core/strip_layout.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 import { PageSlider, pageKeyTarget } from './page_slider.tsx';
 import { PageSlot, retryTarget } from './page_slot.tsx';
 import { ProgressRing } from './progress_ring.tsx';
+import { doubleTapGoal } from './core/comfort/tap_zoom.ts';
 
 export interface ReadingViewProps {
   viewer: ViewerController;
@@ -15,6 +16,8 @@ export interface ReadingViewProps {
   onSize: (size: Size) => void;
   /** Page 1's placeholder picture until the page is drawn, when one is at hand. */
   firstPicture?: string | null;
+  /** A single tap on a page (not a drag, not a double tap, not a control). */
+  onPageTap?: () => void;
 }
 
 interface BuiltRange {
@@ -22,7 +25,6 @@ interface BuiltRange {
   last: number;
 }
 
-const MIN_SCALE = 0.5;
 const MAX_SCALE = 5;
 const STRIP_FRICTION = 0.01;
 
@@ -31,31 +33,28 @@ const STRIP_FRICTION = 0.01;
  * the page slider. Only the slots around the visible band exist; moving the view re-renders
  * only when that band changes.
  */
-export function ReadingView({ viewer, snapshot, onSize, firstPicture = null }: ReadingViewProps) {
+export function ReadingView({ viewer, snapshot, onSize, onPageTap, firstPicture = null }: ReadingViewProps) {
   const [size, setSize] = useState<Size>({ width: 0, height: 0 });
   const [range, setRange] = useState<BuiltRange | null>(null);
   const n = snapshot.pageCount;
+  const layout = snapshot.layout;
   const w = size.width;
-  const pitch = slotPitch(w);
 
   const onRegion = useCallback(
     (q: Quad) => {
       if (w <= 0) return;
-      const next = stripBuildRange(n, pitch, q.topLeft.y, q.bottomRight.y);
+      const next = stripSlots(layout, n, q.topLeft.y, q.bottomRight.y);
       setRange((old) => (old?.first === next?.first && old?.last === next?.last ? old : next));
     },
-    [n, pitch, w],
+    [n, layout, w],
   );
 
-  const widthRef = useRef(0);
+  // A new width (the device turned) or height (Fit page) may move every slot: the viewer keeps the current page at the top.
   const handleSize = useCallback(
     (s: Size) => {
-      const before = widthRef.current;
-      widthRef.current = s.width;
       setSize(s);
       onSize(s);
-      // A new width (the device turned) changes every slot: keep the current page at the top.
-      if (before > 0 && s.width > 0 && s.width !== before) viewer.jumpToPage(viewer.snapshot.currentPage, slotPitch(s.width));
+      viewer.setViewport(s);
     },
     [onSize, viewer],
   );
@@ -65,9 +64,13 @@ export function ReadingView({ viewer, snapshot, onSize, firstPicture = null }: R
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
-      if (e.target instanceof Element && e.target.closest('input, textarea, select, [contenteditable="true"], ion-modal')) return;
+      const inside = (selector: string) => e.target instanceof Element && e.target.closest(selector) !== null;
+      if (inside('input, textarea, select, [contenteditable="true"], ion-modal, ion-popover, ion-alert')) return;
+      // Space on a focused control presses it.
+      if (e.key === ' ' && inside('button, ion-button, a, ion-item, [role="button"], [role="menuitem"], [role="checkbox"]'))
+        return;
       const { currentPage, pageCount } = viewer.snapshot;
-      const target = pageKeyTarget(e.key, currentPage, pageCount);
+      const target = pageKeyTarget(e.key, currentPage, pageCount, viewer.layout.columns, e.shiftKey);
       if (target === null || pageCount < 2 || height <= 0) return;
       e.preventDefault();
       viewer.scrubTo(((target - 1) / (pageCount - 1)) * height, height, true);
@@ -83,16 +86,22 @@ export function ReadingView({ viewer, snapshot, onSize, firstPicture = null }: R
   };
 
   const slots = [];
-  if (range !== null && w > 0) {
+  if (range !== null && w > 0 && layout.width === w) {
     for (let i = range.first; i <= range.last; i++) {
+      const origin = pagePosition(layout, i + 1);
       slots.push(
-        <div key={i + 1} className="lectern-strip-slot" style={{ top: i * pitch, width: w, height: pitch - PAGE_GAP }}>
+        <div
+          key={i + 1}
+          className="lectern-strip-slot"
+          style={{ left: origin.x, top: origin.y, width: layout.pageWidth, height: layout.pageHeight }}
+        >
           <PageSlot
             viewer={viewer}
             snapshot={snapshot}
             page={i + 1}
-            width={w}
-            height={pitch - PAGE_GAP}
+            width={layout.pageWidth}
+            height={layout.pageHeight}
+            origin={origin}
             picture={i === 0 ? firstPicture : null}
           />
         </div>,
@@ -104,15 +113,20 @@ export function ReadingView({ viewer, snapshot, onSize, firstPicture = null }: R
     <div className="lectern-reading">
       <PanZoomViewport
         controller={viewer.viewTransform}
-        contentSize={{ width: w, height: n * pitch }}
-        minScale={MIN_SCALE}
+        contentSize={{ width: w, height: stripHeight(layout, n) }}
+        minScale={layout.minScale}
         maxScale={MAX_SCALE}
         margins={(v) => ({ left: v.width / 2, right: v.width / 2, top: v.height / 2, bottom: v.height / 2 })}
         panAxisLock={true}
         friction={STRIP_FRICTION}
         onGestureStart={() => viewer.onGestureStart()}
         onGestureEnd={() => viewer.onGestureEnd()}
+        onGlide={(end) => viewer.onGlide(end)}
         onTap={onTap}
+        onSingleTap={(_point, target) => {
+          if (retryTarget(target) === null && target?.closest('button, ion-button') == null) onPageTap?.();
+        }}
+        doubleTapZoom={(scale, viewport) => doubleTapGoal(scale, viewer.fitScale(viewport))}
         onVisibleRegion={onRegion}
         onSize={handleSize}
         ariaLabel={`Pages of ${viewer.name}`}

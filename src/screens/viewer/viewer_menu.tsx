@@ -1,6 +1,6 @@
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonButton, IonIcon, IonPopover, IonRippleEffect } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
-import { useState } from 'react';
+import { type KeyboardEvent, useRef, useState } from 'react';
 
 /** One entry of the viewer's overflow menu; each viewer feature adds its own. */
 export interface ViewerMenuItem {
@@ -11,6 +11,8 @@ export interface ViewerMenuItem {
   readonly icon?: string;
   /** Marks a choice that is on (a check shown, and `aria-checked` for screen readers). */
   readonly checked?: boolean;
+  /** One of several choices of which one is on (with `checked`). */
+  readonly radio?: boolean;
   readonly disabled?: boolean;
   /** Runs after the menu has closed, so a dialog it opens gets the focus. */
   onSelect(): void;
@@ -21,9 +23,29 @@ export interface ViewerMenuProps {
 }
 
 /** The viewer's overflow menu in the title bar; absent while no feature offers an entry. */
+/** Arrow keys, Home and End move between the menu's entries. */
+function moveFocus(e: KeyboardEvent<HTMLDivElement>): void {
+  const entries = [...e.currentTarget.querySelectorAll<HTMLButtonElement>('button:not(:disabled)')];
+  const at = entries.indexOf(document.activeElement as HTMLButtonElement);
+  const next =
+    e.key === 'ArrowDown'
+      ? (at + 1) % entries.length
+      : e.key === 'ArrowUp'
+        ? (at - 1 + entries.length) % entries.length
+        : e.key === 'Home'
+          ? 0
+          : e.key === 'End'
+            ? entries.length - 1
+            : null;
+  if (next === null || entries.length === 0) return;
+  e.preventDefault();
+  entries[next].focus();
+}
+
 export function ViewerMenu({ items }: ViewerMenuProps) {
   const [open, setOpen] = useState<{ open: false } | { open: true; event: Event }>({ open: false });
   const [chosen, setChosen] = useState<ViewerMenuItem | null>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
   if (items.length === 0) return null;
   return (
     <>
@@ -36,8 +58,11 @@ export function ViewerMenu({ items }: ViewerMenuProps) {
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
       <IonPopover
+        className="lectern-viewer-menu"
         isOpen={open.open}
         event={open.open ? open.event : undefined}
+        // The first entry takes the focus, so the arrow keys work at once.
+        onDidPresent={() => menuRef.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus()}
         onDidDismiss={() => {
           setOpen({ open: false });
           const item = chosen;
@@ -45,31 +70,34 @@ export function ViewerMenu({ items }: ViewerMenuProps) {
           item?.onSelect();
         }}
       >
-        <IonList aria-label="Viewer actions" role="menu">
+        {/* Plain buttons: an item of a list would take the list item's role, and the check state with it. */}
+        <div ref={menuRef} className="lectern-menu" aria-label="Viewer actions" role="menu" onKeyDown={moveFocus}>
           {items.map((item) => (
-            <IonItem
+            <button
               key={item.id}
-              button
-              detail={false}
+              type="button"
+              className="lectern-menu-item ion-activatable"
               disabled={item.disabled}
-              role={item.checked === undefined ? 'menuitem' : 'menuitemcheckbox'}
-              aria-checked={item.checked}
+              role={item.checked === undefined ? 'menuitem' : item.radio === true ? 'menuitemradio' : 'menuitemcheckbox'}
+              // As text: a custom element would get a bare attribute for `true`, which says nothing.
+              aria-checked={item.checked === undefined ? undefined : item.checked ? 'true' : 'false'}
               data-testid={`viewer-menu-${item.id}`}
               onClick={() => {
                 setChosen(item);
                 setOpen({ open: false });
               }}
             >
-              {item.icon !== undefined && <IonIcon slot="start" icon={item.icon} aria-hidden="true" />}
-              <IonLabel>{item.label}</IonLabel>
+              {item.icon !== undefined && <IonIcon className="lectern-menu-icon" icon={item.icon} aria-hidden="true" />}
+              <span className="lectern-menu-label">{item.label}</span>
               {item.checked === true && (
-                <span slot="end" aria-hidden="true">
+                <span className="lectern-menu-check" aria-hidden="true">
                   ✓
                 </span>
               )}
-            </IonItem>
+              <IonRippleEffect />
+            </button>
           ))}
-        </IonList>
+        </div>
       </IonPopover>
     </>
   );

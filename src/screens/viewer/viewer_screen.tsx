@@ -12,6 +12,8 @@ import {
 } from '@ionic/react';
 import {
   alertCircleOutline,
+  bookmarkOutline,
+  colorPaletteOutline,
   copyOutline,
   downloadOutline,
   printOutline,
@@ -19,14 +21,14 @@ import {
   searchOutline,
   shareSocialOutline,
 } from 'ionicons/icons';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
 import type { Size } from '../../widgets/core/viewport_math.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { stripPageFit } from './core/geometry.ts';
 import { ViewerController } from './core/viewer_controller.ts';
-import { LOADING_SNAPSHOT, type ViewerSnapshot } from './core/viewer_snapshot.ts';
+import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 import { FirstPageLoading, useFirstPagePicture } from './first/first_page_picture.tsx';
 import { viewerIdentity } from './first/open_viewer.ts';
 import { OverviewGrid } from './overview_grid.tsx';
@@ -35,6 +37,15 @@ import { ProgressRing } from './progress_ring.tsx';
 import { ReadingView } from './reading_view.tsx';
 import { useViewerSnapshot } from './viewer_hook.ts';
 import { ViewerMenu, type ViewerMenuItem } from './viewer_menu.tsx';
+import { layoutMenuItems } from './layout_menu.ts';
+import { comfortStores } from './comfort/comfort_stores.ts';
+import { GoToPageDialog, useGoToPageKeys } from './comfort/go_to_page_dialog.tsx';
+import { PageColoursContext, usePageColourMode } from './comfort/page_colour_view.tsx';
+import { PageColoursDialog } from './comfort/page_colours_dialog.tsx';
+import { FloatingPageIndicator, useReadingChrome } from './comfort/reading_chrome_view.tsx';
+import { ResumeOffer } from './comfort/resume_offer.tsx';
+import { resumeStart, type ResumeStart } from './core/comfort/resume.ts';
+import { useKeepMenuItems } from '../kept/keep_viewer_items.tsx';
 import { DocumentText } from './core/find/document_text.ts';
 import { copyPageText, CopyBar } from './find/copy_bar.tsx';
 import { FindBar } from './find/find_bar.tsx';
@@ -42,6 +53,7 @@ import { RecogniseDialog, type RecogniseDialogHandle } from './find/recognise_di
 import { DocumentTextContext } from './find/text_context.tsx';
 import './find/find.css';
 import './viewer.css';
+import './comfort/comfort.css';
 
 export interface ViewerScreenProps {
   path: string;
@@ -50,6 +62,8 @@ export interface ViewerScreenProps {
   /** What the listing said of the document, when it was opened from one. */
   modified?: string | null;
   size?: number | null;
+  /** The document's server when it is opened from its kept copy; the connected server's otherwise. */
+  source?: string | null;
 }
 
 /** How long the message bar stays. */
@@ -69,40 +83,66 @@ function readingViewportSize(page: HTMLElement | null): Size {
 }
 
 /** The document viewer: one document, its pages in a zoomable strip, an overview grid and a slider. */
-export function ViewerScreen({ path, name, repo, modified = null, size = null }: ViewerScreenProps) {
+export function ViewerScreen({ path, name, repo, modified = null, size = null, source = null }: ViewerScreenProps) {
   const api = useApi();
   const store = usePageStore();
   const platform = usePlatform();
-  const [viewer, setViewer] = useState<ViewerController | null>(null);
+  const [session, setSession] = useState<{ viewer: ViewerController; start: ResumeStart } | null>(null);
+  const viewer = session?.viewer ?? null;
   const widthRef = useRef(0);
   const printRef = useRef<PrintRunnerHandle | null>(null);
+  const comfort = comfortStores(platform);
+  const [dialog, setDialog] = useState<'go-to-page' | 'page-colours' | null>(null);
+  const closeDialog = useCallback(() => setDialog(null), []);
   const pageRef = useRef<HTMLElement | null>(null);
   const findButtonRef = useRef<HTMLIonButtonElement | null>(null);
   const recogniseRef = useRef<RecogniseDialogHandle | null>(null);
   const [text, setText] = useState<DocumentText | null>(null);
 
+  const identity = useMemo(
+    () => viewerIdentity(api, { source, repo, path, modified, size }),
+    [api, source, repo, path, modified, size],
+  );
+  const keepMenu = useKeepMenuItems(identity, name);
+
   // Before the first paint rather than after it: the page count and page 1 are asked for sooner.
   useLayoutEffect(() => {
-    const identity = viewerIdentity(api, { repo, path, modified, size });
-    const v = new ViewerController(
-      { identity, name },
-      {
-        store,
-        api,
-        settings: platform.settings,
-        clock: systemClock,
-        afterNextFrame,
-        screenWidth: () => widthRef.current || window.innerWidth,
-        print: platform.print,
-        firstRenderFit: () => stripPageFit(widthRef.current || window.innerWidth, window.devicePixelRatio || 1),
-        engine: platform.pdf,
-        tempDirs: platform.tempDirs,
-      },
-    );
-    setViewer(v);
-    v.open();
-    return () => v.close();
-  }, [api, store, platform, path, name, repo, modified, size]);
+    const positions = comfortStores(platform).positions;
+    let v: ViewerController | null = null;
+    let closed = false;
+    const make = () => {
+      if (closed) return;
+      // Where the document opens: page 1 (with an offer to continue), or where it was left.
+      const start = resumeStart(positions.peek(identity) ?? null, positions.resumeAtOnce);
+      v = new ViewerController(
+        { identity, name, startPage: start.startPage, startZoom: start.startZoom },
+        {
+          store,
+          api,
+          settings: platform.settings,
+          clock: systemClock,
+          afterNextFrame,
+          screenWidth: () => widthRef.current || window.innerWidth,
+          print: platform.print,
+          devicePixelRatio: () => window.devicePixelRatio || 1,
+          firstRenderFit: () => stripPageFit(widthRef.current || window.innerWidth, window.devicePixelRatio || 1),
+          counts: platform.diagnostics.pageViews,
+          engine: platform.pdf,
+          tempDirs: platform.tempDirs,
+        },
+      );
+      setSession({ viewer: v, start });
+      setResumeAtOnce(positions.resumeAtOnce);
+      v.open();
+    };
+    // Read at the app's start; only a document opened before that read ended waits for it.
+    if (positions.isLoaded) make();
+    else void positions.load().then(make);
+    return () => {
+      closed = true;
+      v?.close();
+    };
+  }, [api, store, platform, identity, name]);
 
   // The words of the document: find, the pages' text for screen readers and Copy.
   useLayoutEffect(() => {
@@ -121,7 +161,20 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
   }, [viewer, store, platform]);
 
   const snapshot = useViewerSnapshot(viewer);
-  const picture = useFirstPagePicture(path, repo);
+  // The row's picture is page 1's: it stands in only where the document opens at page 1.
+  const rowPicture = useFirstPagePicture(path, repo);
+  const picture = session?.start.startPage === 1 ? rowPicture : null;
+  // The find bar is part of the top bar: while it is open, the bars stay.
+  const findOpen = useSyncExternalStore(
+    useCallback((listener: () => void) => text?.find.subscribe(listener) ?? (() => {}), [text]),
+    () => text?.find.snapshot.open ?? false,
+  );
+  const chrome = useReadingChrome(viewer, snapshot, platform.fullScreen, findOpen);
+  const colourMode = usePageColourMode(comfort.colours);
+  const [resumeAtOnce, setResumeAtOnce] = useState(comfort.positions.resumeAtOnce);
+  useGoToPageKeys(viewer !== null && snapshot.mode === 'ready' && snapshot.pageCount > 0 && dialog === null, () =>
+    setDialog('go-to-page'),
+  );
   const onBodySize = useCallback((s: Size) => {
     widthRef.current = s.width;
   }, []);
@@ -138,6 +191,20 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
     icon: printer.canShareFiles ? shareSocialOutline : downloadOutline,
     onSelect: () => printRef.current?.start('share'),
   });
+  // Reading comfort: page colours, and opening documents where the reader left off.
+  menuItems.push(
+    { id: 'page-colours', label: 'Page colours', icon: colorPaletteOutline, onSelect: () => setDialog('page-colours') },
+    {
+      id: 'resume-at-once',
+      label: 'Open documents where I left off',
+      icon: bookmarkOutline,
+      checked: resumeAtOnce,
+      onSelect: () => {
+        setResumeAtOnce(!resumeAtOnce);
+        void comfort.positions.setResumeAtOnce(!resumeAtOnce);
+      },
+    },
+  );
   if (text?.canRecognise === true) {
     menuItems.push({
       id: 'recognise-text',
@@ -155,8 +222,11 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
       onSelect: () => void copyPageText(text, clipboard, viewer.snapshot.currentPage).then((told) => viewer.showMessage(told)),
     });
   }
+  // Keeping the document on this device (encrypted), for reading with no server.
+  menuItems.push(...keepMenu.items);
+  if (viewer !== null) menuItems.push(...layoutMenuItems(viewer, snapshot.layout));
   return (
-    <IonPage ref={pageRef}>
+    <IonPage ref={pageRef} className={chrome.barsHidden ? 'lectern-bars-hidden' : undefined}>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
@@ -180,9 +250,16 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
                   <IonIcon slot="icon-only" icon={printOutline} />
                 </IonButton>
               )}
-              <span className="lectern-page-indicator" data-testid="page-indicator">
+              <button
+                type="button"
+                className="lectern-page-indicator"
+                data-testid="page-indicator"
+                aria-haspopup="dialog"
+                aria-label={`Page ${snapshot.currentPage} / ${count}, go to page`}
+                onClick={() => setDialog('go-to-page')}
+              >
                 {snapshot.currentPage} / {count}
-              </span>
+              </button>
               <ViewerMenu items={menuItems} />
             </IonButtons>
           )}
@@ -191,17 +268,25 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
       </IonHeader>
       <IonContent scrollY={false}>
         <DocumentTextContext.Provider value={text}>
-          <div className="lectern-viewer-body">
-            {viewer !== null ? (
-              <ViewerBody viewer={viewer} snapshot={snapshot} onSize={onBodySize} picture={picture} />
-            ) : (
-              picture !== null && <FirstPageLoading src={picture} progress={LOADING_SNAPSHOT.page(1)} />
-            )}
+          <div className={colourMode === 'night' ? 'lectern-viewer-body lectern-night' : 'lectern-viewer-body'}>
+            <PageColoursContext.Provider value={comfort.colours}>
+              {viewer !== null && (
+                <ViewerBody
+                  viewer={viewer}
+                  snapshot={snapshot}
+                  onSize={onBodySize}
+                  onPageTap={chrome.pageTapped}
+                  picture={picture}
+                />
+              )}
+            </PageColoursContext.Provider>
+            <FloatingPageIndicator snapshot={snapshot} shown={chrome.barsHidden && chrome.indicatorShown} />
           </div>
           {text !== null && clipboard !== undefined && <CopyBar text={text} clipboard={clipboard} />}
           {text !== null && text.canRecognise && <RecogniseDialog ref={recogniseRef} text={text} />}
         </DocumentTextContext.Provider>
         {viewer !== null && <PrintRunner ref={printRef} viewer={viewer} shareLabel={shareLabel} />}
+        {keepMenu.dialog}
         <IonToast
           className="lectern-message-bar"
           isOpen={snapshot.message !== null}
@@ -209,6 +294,17 @@ export function ViewerScreen({ path, name, repo, modified = null, size = null }:
           duration={MESSAGE_MS}
           onDidDismiss={() => viewer?.dismissMessage()}
         />
+        {session !== null && (
+          <ResumeOffer viewer={session.viewer} snapshot={snapshot} start={session.start} positions={comfort.positions} />
+        )}
+        <GoToPageDialog
+          isOpen={dialog === 'go-to-page'}
+          currentPage={snapshot.currentPage}
+          pageCount={count}
+          onGo={(page) => viewer?.goToPage(page)}
+          onClose={closeDialog}
+        />
+        <PageColoursDialog isOpen={dialog === 'page-colours'} choice={comfort.colours} onClose={closeDialog} />
       </IonContent>
     </IonPage>
   );
@@ -218,11 +314,12 @@ interface ViewerBodyProps {
   viewer: ViewerController;
   snapshot: ViewerSnapshot;
   onSize: (s: Size) => void;
+  onPageTap: () => void;
   /** Page 1's placeholder picture (the row's), when at hand. */
   picture: string | null;
 }
 
-function ViewerBody({ viewer, snapshot, onSize, picture }: ViewerBodyProps) {
+function ViewerBody({ viewer, snapshot, onSize, onPageTap, picture }: ViewerBodyProps) {
   if (snapshot.mode === 'loading') {
     // Page 1's picture at hand, and its download's progress (a demo document arrives whole first).
     if (picture !== null) return <FirstPageLoading src={picture} progress={snapshot.page(snapshot.currentPage)} />;
@@ -246,6 +343,7 @@ function ViewerBody({ viewer, snapshot, onSize, picture }: ViewerBodyProps) {
     );
   }
   if (snapshot.pageCount === 0) return null;
-  if (!snapshot.inOverview) return <ReadingView viewer={viewer} snapshot={snapshot} onSize={onSize} firstPicture={picture} />;
+  if (!snapshot.inOverview)
+    return <ReadingView viewer={viewer} snapshot={snapshot} onSize={onSize} onPageTap={onPageTap} firstPicture={picture} />;
   return <OverviewGrid viewer={viewer} snapshot={snapshot} onSize={onSize} />;
 }

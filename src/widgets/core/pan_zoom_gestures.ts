@@ -17,6 +17,7 @@ import {
   panBy,
   zoomAbout,
 } from './viewport_math.ts';
+import { ZOOM_ANIMATION_MS, type ZoomGoal, zoomEnd, zoomFrame } from './zoom_animation.ts';
 
 export interface PanZoomSettings {
   minScale: number;
@@ -31,12 +32,24 @@ export interface PanZoomSettings {
 export interface PanZoomCallbacks {
   onGestureStart?: () => void;
   onGestureEnd?: () => void;
-  /** A touch that did not move: viewport coordinates and the element first touched. */
+  /** A touch that did not move: viewport coordinates and the element first touched. At once, for controls. */
   onTap?: (point: Point, target: unknown) => void;
+  /** A released pan glides on: the transform it will come to rest at (told once, as it starts). */
+  onGlide?: (end: Matrix4) => void;
+  /**
+   * A tap that turned out not to be the first of a double tap: told DOUBLE_TAP_MS after it. Only
+   * with this or `doubleTapZoom` given are double taps told apart at all.
+   */
+  onSingleTap?: (point: Point, target: unknown) => void;
+  /** A double tap zooms, eased, to what this answers for the present scale (null: no zoom). */
+  doubleTapZoom?: (scale: number, viewport: Size) => ZoomGoal | null;
 }
 
 /** Movement (logical pixels) before a touch counts as a pan rather than a tap. */
 export const TOUCH_SLOP = 8;
+/** A second touch within this long after a tap, and this near it, makes a double tap. */
+export const DOUBLE_TAP_MS = 300;
+export const DOUBLE_TAP_SLOP = 48;
 /** A wheel gesture ends after this long without wheel events. */
 export const WHEEL_END_MS = 150;
 /** Zoom per unit of Ctrl+wheel delta, and the largest step per event (one mouse notch). */
@@ -51,6 +64,15 @@ interface Pointer {
 }
 
 type Phase = 'idle' | 'possible' | 'pan' | 'pinch';
+
+/** A tap that may still become the first of a double tap. */
+interface PendingTap {
+  point: Point;
+  target: unknown;
+  upMs: number;
+  /** Its single-tap word, due DOUBLE_TAP_MS after it; null once a second touch came near in time. */
+  timer: TimerId | null;
+}
 
 /**
  * The gesture logic of the pan-and-zoom viewport, free of the DOM: pointers in, transforms
@@ -68,6 +90,10 @@ export class PanZoomGestures {
   private _lastDistance = 1;
   private readonly _tracker = new VelocityTracker();
   private _glideFrame: TimerId | null = null;
+  private _zoomFrame: TimerId | null = null;
+  private _pendingTap: PendingTap | null = null;
+  /** The touch now down is the second of a double tap, if it stays a tap. */
+  private _secondTap = false;
   private _wheelTimer: TimerId | null = null;
   private _wheelAxis: PanAxis | null = null;
   private _upPoint: Point = { x: 0, y: 0 };
@@ -105,19 +131,61 @@ export class PanZoomGestures {
   }
 
   pointerDown(id: number, x: number, y: number, timeMs: number, target: unknown = null): void {
+    // A touch that stops the view moving is not a tap.
     const wasGliding = this.stopGlide();
+    const wasZooming = this.stopZoom();
     this._pointers.set(id, { x, y, downX: x, downY: y });
     if (this._pointers.size === 1) {
+      this._secondTap = this._takePendingTap(x, y, timeMs);
       this._phase = 'possible';
-      this._tapAllowed = !wasGliding;
+      this._tapAllowed = !wasGliding && !wasZooming;
       this._tapTarget = target;
       this._axis = null;
       this._tracker.reset();
       this._tracker.add(timeMs, x, y);
     } else if (this._pointers.size === 2) {
       this._tapAllowed = false;
+      if (this._secondTap) this._pendingTap = null;
+      this._secondTap = false;
       this._beginPinch();
     }
+  }
+
+  private get _tellsDoubleTaps(): boolean {
+    return this._callbacks.onSingleTap !== undefined || this._callbacks.doubleTapZoom !== undefined;
+  }
+
+  /** A touch came down: whether it may make a double tap with the tap before it (otherwise that tap is single now). */
+  private _takePendingTap(x: number, y: number, timeMs: number): boolean {
+    const pending = this._pendingTap;
+    if (pending === null) return false;
+    const near = Math.hypot(x - pending.point.x, y - pending.point.y) <= DOUBLE_TAP_SLOP;
+    if (pending.timer !== null) this._clock.clearTimeout(pending.timer);
+    pending.timer = null;
+    if (near && timeMs - pending.upMs <= DOUBLE_TAP_MS) return true;
+    this._pendingTap = null;
+    this._callbacks.onSingleTap?.(pending.point, pending.target);
+    return false;
+  }
+
+  /** A tap ended: the first of a possible double tap, or the second of one. */
+  private _tapped(point: Point, target: unknown, timeMs: number): void {
+    if (this._secondTap && this._pendingTap !== null) {
+      this._pendingTap = null;
+      this._secondTap = false;
+      const goal = this._callbacks.doubleTapZoom?.(maxScaleOnAxis(this._controller.value), this._viewport) ?? null;
+      if (goal !== null) this._zoomTo(point, goal);
+      return;
+    }
+    this._callbacks.onTap?.(point, target);
+    if (!this._tellsDoubleTaps) return;
+    const pending: PendingTap = { point, target, upMs: timeMs, timer: null };
+    pending.timer = this._clock.setTimeout(() => {
+      if (this._pendingTap !== pending) return;
+      this._pendingTap = null;
+      this._callbacks.onSingleTap?.(point, target);
+    }, DOUBLE_TAP_MS);
+    this._pendingTap = pending;
   }
 
   pointerMove(id: number, x: number, y: number, timeMs: number): void {
@@ -129,6 +197,9 @@ export class PanZoomGestures {
       if (Math.hypot(x - p.downX, y - p.downY) < TOUCH_SLOP) return;
       this._phase = 'pan';
       this._tapAllowed = false;
+      // A second touch that moves is not a double tap; the tap before it is dropped.
+      if (this._secondTap) this._pendingTap = null;
+      this._secondTap = false;
       this._start();
       // The whole movement since the touch, so the content stays under the finger.
       this._pan(x - p.downX, y - p.downY);
@@ -169,7 +240,9 @@ export class PanZoomGestures {
     const left = this._pointers.size;
     if (this._phase === 'possible' && left === 0) {
       this._phase = 'idle';
-      if (this._tapAllowed) this._callbacks.onTap?.(this._upPoint, this._tapTarget);
+      if (this._tapAllowed) this._tapped(this._upPoint, this._tapTarget, timeMs);
+      else if (this._secondTap) this._pendingTap = null;
+      this._secondTap = false;
       this._tapTarget = null;
       return;
     }
@@ -242,6 +315,8 @@ export class PanZoomGestures {
     const ty0 = translationY(start);
     const t0 = this._clock.now();
     let last: Matrix4 = start;
+    this._glideFrame = this._clock.requestFrame(() => step());
+    this._callbacks.onGlide?.(clampTransform(s, tx0 + gx.offsetAt(duration), ty0 + gy.offsetAt(duration), this._bounds));
     const step = () => {
       // Someone else moved the view meanwhile (a jump, the overview switch): the glide yields.
       if (this._controller.value !== last) {
@@ -259,7 +334,42 @@ export class PanZoomGestures {
       }
       this._glideFrame = this._clock.requestFrame(step);
     };
-    this._glideFrame = this._clock.requestFrame(step);
+  }
+
+  /** The eased zoom of a double tap, a gesture of its own (start and end told as for a pinch). */
+  private _zoomTo(focal: Point, goal: ZoomGoal): void {
+    const from = this._controller.value;
+    const to = zoomEnd(from, focal, goal, this._bounds);
+    this._start();
+    const t0 = this._clock.now();
+    let last: Matrix4 = from;
+    const step = () => {
+      // Someone else moved the view meanwhile: the zoom yields.
+      if (this._controller.value !== last) {
+        this._zoomFrame = null;
+        this._end();
+        return;
+      }
+      const t = (this._clock.now() - t0) / ZOOM_ANIMATION_MS;
+      last = zoomFrame(from, to, focal, t, this._bounds);
+      this._controller.value = last;
+      if (t >= 1) {
+        this._zoomFrame = null;
+        this._end();
+        return;
+      }
+      this._zoomFrame = this._clock.requestFrame(step);
+    };
+    this._zoomFrame = this._clock.requestFrame(step);
+  }
+
+  /** Stops a double tap's zoom in progress (where it is); tells whether one was running. */
+  stopZoom(): boolean {
+    if (this._zoomFrame === null) return false;
+    this._clock.cancelFrame(this._zoomFrame);
+    this._zoomFrame = null;
+    this._end();
+    return true;
   }
 
   /** Stops a glide in progress; tells whether one was running. */
@@ -273,6 +383,7 @@ export class PanZoomGestures {
   /** Mouse wheel and trackpad: Ctrl (a trackpad pinch arrives so) zooms about the pointer, otherwise pans. */
   wheel(deltaX: number, deltaY: number, ctrlKey: boolean, x: number, y: number): void {
     this.stopGlide();
+    this.stopZoom();
     const fresh = this._wheelTimer === null;
     if (this._wheelTimer !== null) this._clock.clearTimeout(this._wheelTimer);
     this._wheelTimer = this._clock.setTimeout(() => {
@@ -295,6 +406,9 @@ export class PanZoomGestures {
 
   dispose(): void {
     this.stopGlide();
+    this.stopZoom();
+    if (this._pendingTap?.timer != null) this._clock.clearTimeout(this._pendingTap.timer);
+    this._pendingTap = null;
     if (this._wheelTimer !== null) this._clock.clearTimeout(this._wheelTimer);
     this._wheelTimer = null;
     this._pointers.clear();

@@ -276,17 +276,19 @@ describe('the pages held around the reader', () => {
 });
 
 describe('page tracking', () => {
-  it('settles 200 ms after the last change, then makes the top page current and fetches around it', async () => {
+  it('follows the top page as the strip moves, and fetches around it 200 ms after the last change', async () => {
     const rig = makeViewer({ pageBytes: onePage, pageCount: 30 });
     await openReady(rig, [1, 2, 3]);
     rig.api.downloads.length = 0;
     rig.viewer.viewTransform.value = makeTransform(1, 0, -4.5 * H);
+    expect(snap(rig).currentPage).toBe(5);
     rig.clock.advance(150);
     rig.viewer.viewTransform.value = makeTransform(1, 0, -9.2 * H);
-    rig.clock.advance(199);
-    expect(snap(rig).currentPage).toBe(1);
-    rig.clock.advance(1);
     expect(snap(rig).currentPage).toBe(10);
+    rig.clock.advance(199);
+    await flush();
+    expect(rig.api.downloads).toEqual([]);
+    rig.clock.advance(1);
     await until(() => rig.api.downloads.length === 4);
     expect(rig.api.downloads).toEqual([10, 11, 12, 9]);
   });

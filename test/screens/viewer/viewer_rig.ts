@@ -36,6 +36,7 @@ export interface RigOptions {
   /** A demo document's bytes, or 'unknown' for a path outside the demo catalogue. */
   demo?: Uint8Array | 'unknown' | null;
   startPage?: number;
+  startZoom?: number;
   store?: Partial<PageStoreDeps>;
   viewer?: Partial<ViewerDeps>;
   /** Shares the store (and its cache) of an earlier rig, as a second viewer in the same app would. */
@@ -70,7 +71,7 @@ export function makeViewer(options: RigOptions): ViewerRig {
   api.isDemo = options.demo != null;
   const identity = documentIdentity({ source: options.demo ? DEMO_SOURCE : 'http://server', repo: null, path: 'a/Doc.pdf' });
   const viewer = new ViewerController(
-    { identity, name: 'Doc.pdf', startPage: options.startPage },
+    { identity, name: 'Doc.pdf', startPage: options.startPage, startZoom: options.startZoom },
     {
       store,
       api,

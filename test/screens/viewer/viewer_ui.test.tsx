@@ -2,7 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ViewerController } from '../../../src/screens/viewer/core/viewer_controller.ts';
-import { LOADING_SNAPSHOT, type PageView, type ViewerSnapshot } from '../../../src/screens/viewer/core/viewer_snapshot.ts';
+import {
+  LOADING_SNAPSHOT,
+  type Motion,
+  type PageView,
+  type ViewerSnapshot,
+} from '../../../src/screens/viewer/core/viewer_snapshot.ts';
 import { PageSlot } from '../../../src/screens/viewer/page_slot.tsx';
 import type { PdfDocument } from '../../../src/pdf/engine.ts';
 import { PageSlider, pageKeyTarget } from '../../../src/screens/viewer/page_slider.tsx';
@@ -94,18 +99,22 @@ describe('page slot renders', () => {
     return { doc, asked };
   }
 
-  it('a sheet that comes into view during a gesture starts its render only once the gesture has settled', () => {
+  it('a sheet that comes into view while the strip moves starts its render only once it rests, with a spinner meanwhile', () => {
     const { viewer } = fakeViewer();
     const { doc, asked } = recordingDoc();
     const pages = { 2: { kind: 'ready', doc, index: 0 } as PageView };
-    const slot = (interacting: boolean) => (
-      <PageSlot viewer={viewer} snapshot={snapshot({ interacting }, pages)} page={2} width={200} height={280} />
+    const slot = (motion: Motion) => (
+      <PageSlot viewer={viewer} snapshot={snapshot({ motion }, pages)} page={2} width={200} height={280} />
     );
-    const { rerender } = render(slot(true));
+    const { rerender, getByTestId } = render(slot('touching'));
     expect(asked).toEqual([]);
-    rerender(slot(false)); // the settle timer's new snapshot
+    rerender(slot('coasting')); // fingers up, the strip gliding on
+    expect(asked).toEqual([]);
+    // Nothing is drawn on the sheet yet: the page is being drawn.
+    expect(getByTestId('page-drawing').querySelector('[role="progressbar"]')).not.toBeNull();
+    rerender(slot('rest')); // the settle timer's new snapshot
     expect(asked).toHaveLength(1);
-    rerender(slot(true)); // a new gesture over a sheet already drawn asks for nothing new
+    rerender(slot('touching')); // a new gesture over a sheet already asked for asks for nothing new
     expect(asked).toHaveLength(1);
   });
 });
@@ -156,5 +165,14 @@ describe('page slider', () => {
     ['a', 3, null],
   ] as const)('key %s on page %d goes to %s', (key, current, target) => {
     expect(pageKeyTarget(key, current, 10)).toBe(target);
+  });
+
+  it.each([
+    ['PageDown', 1, 3],
+    ['ArrowUp', 5, 3],
+    ['ArrowDown', 9, 10],
+    ['PageUp', 2, 1],
+  ] as const)('with two pages side by side, key %s on page %d goes to %d, a row on', (key, current, target) => {
+    expect(pageKeyTarget(key, current, 10, 2)).toBe(target);
   });
 });

@@ -7,32 +7,34 @@
 import { DisposableStore } from '../../../pages/disposables.ts';
 import { isDemoIdentity, type DocumentIdentity } from '../../../pages/document_identity.ts';
 import type { DocumentLease } from '../../../pages/page_store.ts';
-import type { PdfDocument, PdfEngine, RenderFit } from '../../../pdf/engine.ts';
+import type { PageSize, PdfDocument, PdfEngine, RenderedPage, RenderFit } from '../../../pdf/engine.ts';
+import type { PageViewCounts } from '../../../platform/diagnostics.ts';
 import type { PrintService } from '../../../platform/print.ts';
 import type { SettingsStore, TempDirectoryProvider } from '../../../platform/storage.ts';
 import { failureText } from '../../../services/api_exception.ts';
 import type { Clock, TimerId } from '../../../platform/clock.ts';
 import { TransformController, type TransformHolder } from '../../../widgets/core/transform_controller.ts';
-import {
-  MAX_DPI,
-  OVERVIEW_SCALE,
-  columnsForWidth,
-  jumpTransform,
-  overviewEntryTransform,
-  pageFromTransform,
-  sliderPageAt,
-  slotPitch,
-} from './geometry.ts';
+import { MAX_DPI, bitmapPixelSize, overviewEntryTransform, sliderPageAt } from './geometry.ts';
 import { HoldSet } from './hold_set.ts';
-import { identity, maxScaleOnAxis, scaleTranslate } from '../../../widgets/core/matrix4.ts';
+import { identity, maxScaleOnAxis, translationY, type Matrix4 } from '../../../widgets/core/matrix4.ts';
+import type { Size } from '../../../widgets/core/viewport_math.ts';
+import { PreviewCache } from './preview_cache.ts';
+import { Skimmer, aheadPages } from './skimmer.ts';
+import { gridColumns, pageTransform, topPage, type FitMode, type StripLayout, type ViewOptions } from './strip_layout.ts';
+import { ReadingLayout } from './reading_layout.ts';
+import { loadViewOptions, saveViewOptions } from './view_options.ts';
 import { PrintRun, type PrintApi, type PrintPurpose } from './print_flow.ts';
 import { ReadingWindow } from './reading_window.ts';
-import { isShowable, pagesOf, type ViewerMode, type ViewerSnapshot } from './viewer_snapshot.ts';
+import { isShowable, pagesOf, type Motion, type RestView, type ViewerMode, type ViewerSnapshot } from './viewer_snapshot.ts';
 
 /** The settle time of the view before page tracking runs, of a gesture before `interacting` ends, and of the slider. */
 export const SETTLE_MS = 200;
 /** Grid cells are fetched after the reading view's pages, top row first. */
 const GRID_PRIORITY = 10;
+/** A quick render while the strip coasts has this share of the full bitmap's width. */
+const PREVIEW_FRACTION = 1 / 3;
+/** And never more pixels than this. */
+const PREVIEW_MAX_PIXELS = 250_000;
 
 /** What the viewer needs of the page store. */
 export interface ViewerStore {
@@ -46,7 +48,15 @@ export interface ViewerParams {
   readonly name: string;
   /** The page shown first (1 unless a later feature chooses another). */
   readonly startPage?: number;
+  /** The scale it is shown at (the fit scale unless given). */
+  readonly startZoom?: number;
 }
+
+/** Told each time the view comes to rest: the current page and the view's scale. */
+export type SettleListener = (page: number, scale: number) => void;
+
+/** The view's scale at which the strip fits as chosen (Fit width, or Fit page). */
+export const FIT_SCALE = 1;
 
 export interface ViewerDeps {
   store: ViewerStore;
@@ -67,6 +77,10 @@ export interface ViewerDeps {
   createTransform?: () => TransformHolder;
   /** How the first page is drawn as soon as it opens (its slot in the strip), when the view knows. */
   firstRenderFit?: () => RenderFit | null;
+  /** Device pixels per logical pixel (1 unless told). */
+  devicePixelRatio?: () => number;
+  /** Counts of renders for the bench. */
+  counts?: PageViewCounts;
 }
 
 export const NOT_KEPT_FULL = 'Storage is full: pages are not being kept on this device';
@@ -79,14 +93,19 @@ export class ViewerController {
   readonly viewTransform: TransformHolder;
   /** Transform of the overview grid's viewport. */
   readonly overviewTransform: TransformHolder;
+  /** Small pictures of pages seen or skimmed, shown at once while the strip moves. */
+  readonly previews: PreviewCache<RenderedPage>;
   private readonly _deps: ViewerDeps;
   private readonly _startPage: number;
+  private readonly _startZoom: number | null;
+  private readonly _settleListeners = new Set<SettleListener>();
   private readonly _life = new DisposableStore();
   private readonly _listeners = new Set<() => void>();
   private _doc: DocumentLease | null = null;
   private _window: ReadingWindow | null = null;
   private _grid: HoldSet | null = null;
   private _scrub: HoldSet | null = null;
+  private _skimmer: Skimmer | null = null;
   private _mode: ViewerMode = 'loading';
   private _error: string | null = null;
   private _pageCount = 0;
@@ -96,7 +115,19 @@ export class ViewerController {
   private _jumpTarget: number | null = null;
   /** A jump target that arrived: the view goes there after the next frame, unless the slider chose again. */
   private _jumpDue: number | null = null;
+  /** The scale the pending jump goes to (a remembered position), or null to keep the present one. */
+  private _jumpZoom: number | null = null;
   private _interacting = false;
+  private _motion: Motion = 'rest';
+  private readonly _layout: ReadingLayout;
+  /** The reader chose a layout before the remembered one was read: it is not replaced. */
+  private _optionsChosen = false;
+  /** Where the strip's top edge was at the last change (strip y), and which way it went. */
+  private _lastTop = 0;
+  private _direction = 0;
+  /** Where the glide after a fling will come to rest. */
+  private _glideEnd: Matrix4 | null = null;
+  private _restView: RestView | null = null;
   private _dpi = 72;
   private _message: string | null = null;
   private _toldNotKept = false;
@@ -113,9 +144,12 @@ export class ViewerController {
     this._deps = deps;
     this._startPage = Math.max(1, Math.floor(params.startPage ?? 1));
     this._currentPage = this._startPage;
+    this._startZoom = params.startZoom !== undefined && Number.isFinite(params.startZoom) ? params.startZoom : null;
     const make = deps.createTransform ?? (() => new TransformController());
     this.viewTransform = this._life.add(make());
     this.overviewTransform = this._life.add(make());
+    this.previews = this._life.add(new PreviewCache<RenderedPage>());
+    this._layout = new ReadingLayout(() => deps.screenWidth());
     this._snapshot = this._makeSnapshot();
   }
 
@@ -132,9 +166,66 @@ export class ViewerController {
     return () => this._listeners.delete(listener);
   }
 
-  /** W × 1.414 + 4 for the present screen width. */
+  /** Listens to the view coming to rest (after page tracking has run); gives the unsubscribe. */
+  onSettled(listener: SettleListener): () => void {
+    this._settleListeners.add(listener);
+    return () => this._settleListeners.delete(listener);
+  }
+
+  /** The strip's row pitch for the present screen: W × 1.414 + 4 on a phone. */
   get pitch(): number {
-    return slotPitch(this._deps.screenWidth());
+    return this.layout.pitch;
+  }
+
+  /** How the strip's pages are laid out for the present screen and the reader's choices. */
+  get layout(): StripLayout {
+    return this._layout.current;
+  }
+
+  /**
+   * The scale the view fits at in a viewport of this size: the one place that says what fitting
+   * means. Scale 1 is the chosen fit (the page's width, or the whole page), whatever the screen.
+   */
+  fitScale(_viewport?: { width: number; height: number }): number {
+    return FIT_SCALE;
+  }
+
+  /** The reading viewport was laid out anew; a new width or layout keeps the current page at the top. */
+  setViewport(size: Size): void {
+    if (!this.isOpen) return;
+    const change = this._layout.setViewport(size);
+    if (change === null) return;
+    if (change.moved && this._pageCount > 0 && !this._inOverview) this.jumpToPage(this._currentPage);
+    this._emit();
+  }
+
+  /** The reader's choice of fit (on screens that offer Fit page). */
+  setFit(fit: FitMode): void {
+    this._choose({ ...this._layout.options, fit });
+  }
+
+  /** The reader's choice of two pages side by side (on a tablet turned sideways). */
+  setTwoPages(on: boolean): void {
+    this._choose({ ...this._layout.options, twoPages: on });
+  }
+
+  get viewOptions(): ViewOptions {
+    return this._layout.options;
+  }
+
+  private _choose(options: ViewOptions): void {
+    if (!this.isOpen) return;
+    this._optionsChosen = true;
+    this._applyOptions(options);
+    const settings = this._deps.settings;
+    if (settings !== null) void saveViewOptions(settings, options);
+  }
+
+  private _applyOptions(options: ViewOptions): void {
+    if (!this._layout.setOptions(options)) return;
+    // The page read stays at the top of the screen in the new layout.
+    if (this._pageCount > 0 && !this._inOverview) this.jumpToPage(this._currentPage);
+    this._emit();
   }
 
   /** Opens the screen: listens to the reading transform and starts start-up without waiting. */
@@ -156,6 +247,12 @@ export class ViewerController {
         this._showMessage(result === 'full' ? NOT_KEPT_FULL : NOT_KEPT);
       }),
     );
+    const settings = this._deps.settings;
+    if (settings !== null) {
+      void loadViewOptions(settings).then((options) => {
+        if (options !== null && this.isOpen && !this._optionsChosen) this._applyOptions(options);
+      });
+    }
     const doc = this._deps.store.open(this.identity);
     this._doc = doc;
     this._life.add(() => doc.release());
@@ -167,6 +264,7 @@ export class ViewerController {
   close(): void {
     this._life.dispose();
     this._listeners.clear();
+    this._settleListeners.clear();
   }
 
   /** The error view's Retry: back to loading, then start-up again. */
@@ -205,31 +303,117 @@ export class ViewerController {
     this._window = this._life.add(new ReadingWindow(doc, count, (p) => p === this._currentPage && !this._inOverview));
     this._grid = this._life.add(new HoldSet(doc));
     this._scrub = this._life.add(new HoldSet(doc));
+    this._skimmer = this._life.add(
+      new Skimmer({
+        doc,
+        previews: this.previews,
+        previewSize: (size) => this.previewSize(size),
+        changed: () => this._emit(),
+        started: () => {
+          const counts = this._deps.counts;
+          if (counts === undefined) return;
+          counts.rendersStarted++;
+          counts.previewRendersStarted++;
+        },
+      }),
+    );
     if (count > 0) this._window.settle(this._currentPage);
     early.release();
     this._emit();
-    if (this._currentPage > 1) this._deps.afterNextFrame(() => this.jumpToPage(this._currentPage, this.pitch));
+    const zoom = this._startZoom;
+    if (this._currentPage > 1 || (zoom !== null && zoom !== maxScaleOnAxis(this.viewTransform.value)))
+      this._deps.afterNextFrame(() => this.jumpToPage(this._currentPage, zoom ?? undefined));
   }
 
-  /** Page tracking: runs on every change of the reading transform, whoever makes it. */
+  /**
+   * Page tracking: runs on every change of the reading transform, whoever makes it. The current
+   * page follows the strip's top edge as it moves; fetching around it waits for the view to settle.
+   */
   private _onTransformChanged(): void {
     if (!this.isOpen || this._pageCount === 0 || this._inOverview) return;
-    if (maxScaleOnAxis(this.viewTransform.value) < OVERVIEW_SCALE) {
+    const m = this.viewTransform.value;
+    const layout = this.layout;
+    if (maxScaleOnAxis(m) < layout.overviewScale) {
       this.enterOverview();
       return;
     }
+    let changed = false;
+    // The slider's chosen page stays current while the view waits for it.
+    if (this._jumpTarget === null) {
+      const page = topPage(m, this._pageCount, layout);
+      if (page !== this._currentPage) {
+        this._currentPage = page;
+        changed = true;
+      }
+    }
+    if (this._restView !== null) {
+      this._restView = null;
+      changed = true;
+    }
+    this._trackMotion(m, layout);
+    if (changed) this._emit();
+    this._scheduleSettle();
+  }
+
+  /** Settles the view SETTLE_MS after its last change. */
+  private _scheduleSettle(): void {
     const clock = this._deps.clock;
     if (this._transformTimer !== null) clock.clearTimeout(this._transformTimer);
     this._transformTimer = clock.setTimeout(() => {
       this._transformTimer = null;
-      if (!this.isOpen) return;
-      const page = pageFromTransform(this.viewTransform.value, this._pageCount, this.pitch);
-      if (page !== this._currentPage) {
-        this._currentPage = page;
-        this._emit();
+      if (!this.isOpen || this._inOverview || this._pageCount === 0) return;
+      const layout = this.layout;
+      const page = topPage(this.viewTransform.value, this._pageCount, layout);
+      this._currentPage = page;
+      if (this._motion !== 'touching') {
+        // Fingers up and the view still: the full renders (and a zoomed view's tile) may start.
+        this._motion = 'rest';
+        this._glideEnd = null;
+        this._direction = 0;
+        this._restView = this._layout.viewRect(this.viewTransform.value);
+        this._skimmer?.rest(this._visibleNow());
       }
+      this._emit();
       this._settle(page);
+      const scale = maxScaleOnAxis(this.viewTransform.value);
+      for (const listener of [...this._settleListeners]) listener(page, scale);
     }, SETTLE_MS);
+  }
+
+  /** The pages in view and those the strip is heading for are held (and, while it coasts, drawn small). */
+  private _trackMotion(m: Matrix4, layout: StripLayout): void {
+    const skimmer = this._skimmer;
+    if (skimmer === null) return;
+    const s = maxScaleOnAxis(m);
+    const top = -translationY(m) / s;
+    if (Math.abs(top - this._lastTop) >= 1) this._direction = Math.sign(top - this._lastTop);
+    this._lastTop = top;
+    const visible = this._visibleNow();
+    if (this._motion === 'rest' || visible.length === 0) {
+      skimmer.show(visible, []);
+      return;
+    }
+    const span = this._layout.viewport.height / s;
+    const glide = this._motion === 'coasting' ? this._glideEnd : null;
+    const end = glide === null ? null : -translationY(glide) / maxScaleOnAxis(glide);
+    skimmer.show(
+      visible,
+      aheadPages(layout, this._pageCount, visible, this._direction, end === null ? null : { top: end, span }),
+    );
+  }
+
+  /** The pages whose rows meet the viewport now. */
+  private _visibleNow(): number[] {
+    return this._layout.visiblePages(this.viewTransform.value, this._pageCount);
+  }
+
+  /** A quick render's size: a third of the full bitmap's width, within a few hundred thousand pixels. */
+  previewSize(page: PageSize): { width: number; height: number } | null {
+    const layout = this.layout;
+    const dpr = this._deps.devicePixelRatio?.() ?? 1;
+    const full = bitmapPixelSize(page, layout.pageWidth, layout.pageHeight, dpr, MAX_DPI);
+    const fraction = Math.min(PREVIEW_FRACTION, Math.sqrt(PREVIEW_MAX_PIXELS / (full.width * full.height)));
+    return { width: Math.max(1, Math.round(full.width * fraction)), height: Math.max(1, Math.round(full.height * fraction)) };
   }
 
   /** The view rests with `page` current: the reading window takes over from the slider's pages. */
@@ -238,23 +422,27 @@ export class ViewerController {
     this._scrub?.releaseAll();
   }
 
-  /** Shows page p's slot at the top of the reading view at the present scale. */
-  jumpToPage(page: number, pitch = this.pitch): void {
+  /** Shows page p's row at the top of the reading view at the present scale (or at `scale`). */
+  jumpToPage(page: number, scale?: number): void {
     if (!this.isOpen) return;
-    this.viewTransform.value = jumpTransform(maxScaleOnAxis(this.viewTransform.value), page, pitch);
+    this.viewTransform.value = pageTransform(scale ?? maxScaleOnAxis(this.viewTransform.value), page, this.layout);
   }
 
-  /** A pan or pinch began on the reading viewport. */
+  /** A pan or pinch began on the reading viewport: no render starts while a finger is down. */
   onGestureStart(): void {
     if (!this.isOpen) return;
     if (this._gestureTimer !== null) this._deps.clock.clearTimeout(this._gestureTimer);
     this._gestureTimer = null;
-    if (this._interacting) return;
+    this._glideEnd = null;
+    this._skimmer?.coast(false);
+    if (this._interacting && this._motion === 'touching') return;
     this._interacting = true;
+    this._motion = 'touching';
+    this._restView = null;
     this._emit();
   }
 
-  /** A pan or pinch ended: 200 ms later the resolution may rise again. */
+  /** A pan or pinch ended: the strip coasts until it has been still for SETTLE_MS; 200 ms later the resolution may rise again. */
   onGestureEnd(): void {
     if (!this.isOpen) return;
     const clock = this._deps.clock;
@@ -265,15 +453,30 @@ export class ViewerController {
       this._interacting = false;
       this._emit();
     }, SETTLE_MS);
+    // The grid has no coasting of its own: its cells draw at once.
+    this._motion = this._inOverview ? 'rest' : 'coasting';
+    this._emit();
+    if (this._inOverview) return;
+    this._skimmer?.coast(true);
+    this._scheduleSettle();
+  }
+
+  /** A fling's glide began; it comes to rest at `end`: the pages on the way are held before the strip gets there. */
+  onGlide(end: Matrix4): void {
+    if (!this.isOpen || this._inOverview || this._motion !== 'coasting') return;
+    this._glideEnd = end;
+    this._trackMotion(this.viewTransform.value, this.layout);
   }
 
   /** Switches to the overview grid; the listener sees `inOverview` set before the transform changes. */
   enterOverview(): void {
     const width = this._deps.screenWidth();
-    const columns = columnsForWidth(width, this._pageCount);
+    const columns = gridColumns(width, this._pageCount);
     if (columns === null || !this.isOpen) return;
     if (this._transformTimer !== null) this._deps.clock.clearTimeout(this._transformTimer);
     this._transformTimer = null;
+    this._skimmer?.releaseAll();
+    this._restView = null;
     this._inOverview = true;
     this._overviewColumns = columns;
     this._emit();
@@ -295,7 +498,7 @@ export class ViewerController {
   /** Back to the reading view at page p; the transforms change while `inOverview` is still set. */
   exitOverview(page: number): void {
     if (!this.isOpen || !this._inOverview) return;
-    this.viewTransform.value = scaleTranslate(1, 0, (1 - page) * this.pitch);
+    this.viewTransform.value = pageTransform(1, page, this.layout);
     this.overviewTransform.value = identity();
     if (this._transformTimer !== null) this._deps.clock.clearTimeout(this._transformTimer);
     this._transformTimer = null;
@@ -304,6 +507,8 @@ export class ViewerController {
     this._grid?.releaseAll();
     this._inOverview = false;
     this._currentPage = page;
+    this._motion = 'rest';
+    this._lastTop = -translationY(this.viewTransform.value);
     this._emit();
   }
 
@@ -314,7 +519,19 @@ export class ViewerController {
    */
   scrubTo(y: number, height: number, resting = false): void {
     if (!this.isOpen || this._pageCount < 1) return;
-    const page = sliderPageAt(y, height, this._pageCount);
+    this._choosePage(sliderPageAt(y, height, this._pageCount), resting, null);
+  }
+
+  /**
+   * Goes to a page as the slider does (a page not loaded yet is fetched first, with the busy ring,
+   * and jumped to when it arrives); at `zoom` when given, else at the present scale.
+   */
+  goToPage(page: number, zoom: number | null = null): void {
+    if (!this.isOpen || this._pageCount < 1) return;
+    this._choosePage(Math.min(Math.max(Math.floor(page), 1), this._pageCount), true, zoom);
+  }
+
+  private _choosePage(page: number, resting: boolean, zoom: number | null): void {
     let changed = false;
     if (page !== this._currentPage) {
       this._currentPage = page;
@@ -324,11 +541,12 @@ export class ViewerController {
     if (this._scrubTimer !== null) clock.clearTimeout(this._scrubTimer);
     this._scrubTimer = null;
     this._jumpDue = null;
+    this._jumpZoom = zoom;
     if (isShowable(this._snapshot.page(page))) {
       changed ||= this._jumpTarget !== null;
       this._jumpTarget = null;
       if (changed) this._emit();
-      this.jumpToPage(page, this.pitch);
+      this.jumpToPage(page, zoom ?? undefined);
       return;
     }
     changed ||= this._jumpTarget !== page;
@@ -420,6 +638,7 @@ export class ViewerController {
   private _pagesChanged(): void {
     if (!this.isOpen) return;
     this._window?.pagesChanged();
+    this._skimmer?.pagesChanged();
     const target = this._jumpTarget;
     if (target !== null && isShowable(pagesOf(this._doc!.view())(target))) {
       // Arrived (or failed, so that its slot says so): the view goes there after the next frame.
@@ -429,7 +648,7 @@ export class ViewerController {
       this._deps.afterNextFrame(() => {
         if (!this.isOpen || this._jumpDue !== target) return;
         this._jumpDue = null;
-        this.jumpToPage(target, slotPitch(this._deps.screenWidth()));
+        this.jumpToPage(target, this._jumpZoom ?? undefined);
       });
     }
     this._emit();
@@ -453,9 +672,13 @@ export class ViewerController {
       overviewColumns: this._overviewColumns,
       jumpTarget: this._jumpTarget,
       interacting: this._interacting,
+      motion: this._motion,
       dpi: this._dpi,
+      layout: this.layout,
+      restView: this._restView,
       message: this._message,
       page: pagesOf(this._doc?.view() ?? null),
+      preview: (page: number) => this.previews.peek(page),
     });
   }
 }

@@ -2,12 +2,25 @@
  * What the viewer's views draw from: one immutable snapshot, replaced whole at every change, read
  * through `useSyncExternalStore`. A page's display comes from the page store's state of it.
  */
-import type { PdfDocument } from '../../../pdf/engine.ts';
+import type { PdfDocument, RenderedPage } from '../../../pdf/engine.ts';
 import type { PagesView } from '../../../pages/page_holds.ts';
 import type { PageState } from '../../../pages/store_types.ts';
+import { stripLayout, type StripLayout } from './strip_layout.ts';
 
 /** Start-up has not finished; it failed (with `error`); or the document is shown. */
 export type ViewerMode = 'loading' | 'failed' | 'ready';
+
+/**
+ * The reading view's movement: a finger is down (no render starts); the strip coasts after the
+ * fingers lifted (quick small renders only); or it has been still for a moment (full renders).
+ */
+export type Motion = 'touching' | 'coasting' | 'rest';
+
+/** The view at rest: its scale and the viewport's rectangle in strip coordinates. */
+export interface RestView {
+  readonly scale: number;
+  readonly rect: { readonly x: number; readonly y: number; readonly width: number; readonly height: number };
+}
 
 /** A page slot's content. */
 export type PageView =
@@ -30,11 +43,18 @@ export interface ViewerSnapshot {
   readonly jumpTarget: number | null;
   /** A gesture on the reading view is in progress (no new render starts under the fingers). */
   readonly interacting: boolean;
+  readonly motion: Motion;
   /** The resolution pages are drawn at now: unchanged during a gesture, 300 at rest. */
   readonly dpi: number;
+  /** How the strip's pages are laid out. */
+  readonly layout: StripLayout;
+  /** The view at rest, or null while it moves (or before it was laid out). */
+  readonly restView: RestView | null;
   /** A message bar's text, until dismissed. */
   readonly message: string | null;
   page(page: number): PageView;
+  /** A small picture of the page kept from earlier, or null. */
+  preview(page: number): RenderedPage | null;
 }
 
 const SPINNING: PageView = Object.freeze({ kind: 'loading', fraction: null, totalBytes: null });
@@ -80,7 +100,11 @@ export const LOADING_SNAPSHOT: ViewerSnapshot = Object.freeze({
   overviewColumns: 6,
   jumpTarget: null,
   interacting: false,
+  motion: 'rest',
   dpi: 300,
+  layout: stripLayout(0, 0),
+  restView: null,
   message: null,
   page: () => SPINNING,
+  preview: () => null,
 });
