@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { installProbe, type ProbeState } from '../bench/app_probe.ts';
 import { makePdf } from '../tools/server/test_library.ts';
 import { connectTo, expect, test } from './fixtures.ts';
-import { bandedPdf, closeServers, drawn, pagesAsked, serve, sheet, viewerShown } from './page_store_support.ts';
+import { bandedPdf, closeServers, drawn, goToPage, pagesAsked, serve, sheet, viewerShown } from './page_store_support.ts';
 
 test.afterEach(async () => {
   await closeServers();
@@ -81,4 +81,40 @@ test('without a picture at hand the viewer starts as before, with the spinning r
   await expect(page.getByText('Loading document...')).toBeVisible();
   await expect(picture(page)).toHaveCount(0);
   await drawn(page, 1);
+});
+
+test('a document that opens where the reader left off has that page asked at the tap, not page 1, and no picture of page 1 over it', async ({
+  page,
+}) => {
+  await page.addInitScript(installProbe);
+  const server = await serve({ 'R/long.pdf': await makePdf(40, 'Long') });
+  await connectTo(page, server.url);
+  await row(page, 'long.pdf').tap();
+  await viewerShown(page);
+  await drawn(page, 1);
+  await goToPage(page, 23, 40);
+  await drawn(page, 23);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('lectern.readingPositions') ?? '')).toMatch(/,23,[0-9.]+\]/);
+  await page.getByTestId('viewer-menu-button').click();
+  await page.getByRole('menuitemcheckbox', { name: 'Open documents where I left off' }).click();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await page.goBack();
+  // Reopened with nothing of it in the page cache: every page it shows comes from the server again.
+  await page.getByRole('button', { name: 'Disconnect' }).tap();
+  await page.getByRole('button', { name: 'Disconnect' }).last().click();
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await expect(page.getByRole('navigation', { name: 'Folder path' })).toBeVisible();
+  const before = pagesAsked(server, 'long.pdf').length;
+
+  await row(page, 'long.pdf').tap();
+  await viewerShown(page);
+  await drawn(page, 23);
+  await expect(page.getByTestId('page-indicator')).toHaveText('23 / 40');
+  const timeline = (await probe(page)).timeline.map(([what]) => what);
+  expect(timeline.indexOf('fetch page 23 sent')).toBeGreaterThan(0);
+  expect(timeline.indexOf('fetch page 23 sent')).toBeLessThan(timeline.indexOf('viewer body'));
+  expect(timeline).not.toContain('page 1 picture');
+  expect(pagesAsked(server, 'long.pdf').slice(before)[0]).toBe(23);
+  expect(pagesAsked(server, 'long.pdf').slice(before)).not.toContain(1);
+  await expect(picture(page)).toHaveCount(0);
 });

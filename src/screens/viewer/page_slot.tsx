@@ -106,11 +106,22 @@ export function PageSlot({ viewer, snapshot, page, width, height, origin, pictur
       role="img"
       aria-busy="true"
     >
-      {preview === null && picture !== null && <FirstPagePicture src={picture} />}
+      {preview === null && picture !== null && <SlotPicture src={picture} />}
       {preview !== null && <PlaceholderPreview viewer={viewer} page={page} picture={preview} width={width} height={height} />}
       {busy && <ProgressRing value={fraction} size={ring} />}
       {busy && fraction !== null && <div className="lectern-progress-text">{pageProgressText(fraction, total)}</div>}
     </div>
+  );
+}
+
+/** The row's picture of a page on its way, in the chosen colours (a page 1 in Night is no bright flash). */
+function SlotPicture({ src }: { src: string }) {
+  const colours = usePreviewColours();
+  return (
+    <>
+      {colours.definition}
+      <FirstPagePicture src={src} filter={colours.filter} />
+    </>
   );
 }
 

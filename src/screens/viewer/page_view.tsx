@@ -128,7 +128,7 @@ export function PageView({ viewer, snapshot, page, doc, index, width, height, or
         style={{ ...placed, filter }}
       />
       {preview !== null && <PreviewPicture viewer={viewer} page={page} picture={preview} style={{ ...placed, filter }} />}
-      {!drawn && preview === null && picture !== null && <FirstPagePicture src={picture} place={fit} />}
+      {!drawn && preview === null && picture !== null && <FirstPagePicture src={picture} place={fit} filter={filter} />}
       {!drawn && preview === null && <SheetBusy fit={placed} />}
       {sheet !== null && origin !== undefined && (
         <ZoomTileView

@@ -35,12 +35,15 @@ export interface FirstPagePictureProps {
   src: string;
   /** Where the page will stand in its slot, when its size is known; otherwise fitted to the slot. */
   place?: { x: number; y: number; width: number; height: number } | null;
+  /** The page colours' filter, as the sheet will wear it. */
+  filter?: string;
 }
 
 /** The picture itself, behind whatever the slot shows over it. */
-export function FirstPagePicture({ src, place = null }: FirstPagePictureProps) {
-  const style: CSSProperties | undefined =
+export function FirstPagePicture({ src, place = null, filter = 'none' }: FirstPagePictureProps) {
+  const placed: CSSProperties | undefined =
     place === null ? undefined : { left: place.x, top: place.y, width: place.width, height: place.height };
+  const style = filter === 'none' ? placed : { ...placed, filter };
   return (
     <img
       className={place === null ? 'lectern-first-picture' : 'lectern-first-picture lectern-first-picture--placed'}
