@@ -8,6 +8,7 @@ export default defineConfig({
     __BUILD_STAMP__: JSON.stringify('Sun 22 Feb 08:11:55 MST 2026'),
     __DOCS_URL__: JSON.stringify('https://lectern.example.org/docs'),
     __LECTERN_DIAGNOSTICS__: JSON.stringify(false),
+    __DEMO_CACHE__: JSON.stringify('lectern-demo-test'),
   },
   resolve: { conditions: ['browser', 'module', 'import', 'default'] },
   test: {

@@ -14,6 +14,14 @@ export interface ProbeState {
   longTasks: Array<{ start: number; duration: number }>;
   tapAt: number | null;
   drawnAt: number | null;
+  /** The first frame after the tap in which the viewer is on screen, and its number since the tap. */
+  viewerAt: number | null;
+  viewerFrame: number | null;
+  /** The first frame in which page 1's place shows pixels: its placeholder picture or the page itself. */
+  firstPixelsAt: number | null;
+  firstPixelsFrame: number | null;
+  /** Frames since the tap. */
+  framesSinceTap: number;
   workers: number;
   opensPosted: number;
   closesPosted: number;
@@ -47,6 +55,11 @@ export function installProbe(): void {
     longTasks: [],
     tapAt: null,
     drawnAt: null,
+    viewerAt: null,
+    viewerFrame: null,
+    firstPixelsAt: null,
+    firstPixelsFrame: null,
+    framesSinceTap: 0,
     workers: 0,
     opensPosted: 0,
     closesPosted: 0,
@@ -85,9 +98,12 @@ export function installProbe(): void {
     }
     override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
       const m = message as { type?: string; id?: number; docId?: number };
+      const first = (message as { render?: { id?: number } } | null)?.render;
       if (typeof m?.type === 'string' && typeof m.id === 'number') {
         callTypes.set(m.id, m.type);
         mark(`worker ${this._benchId} ${m.type} posted`);
+        // An open may carry its first render, answered under an id of its own.
+        if (m.type === 'open' && typeof first?.id === 'number') callTypes.set(first.id, 'first render');
       }
       if ((m?.type === 'open' || m?.type === 'openFile') && typeof m.id === 'number') {
         opens.add(m.id);
@@ -98,7 +114,7 @@ export function installProbe(): void {
         openDocIds.delete(`${this._benchId}:${m.docId}`);
         state.openDocs = openDocIds.size;
       }
-      if (m?.type === 'render' || m?.type === 'renderRegion') {
+      if (m?.type === 'render' || m?.type === 'renderRegion' || (m?.type === 'open' && typeof first?.id === 'number')) {
         state.rendersPosted++;
         state.renderTimes.push(performance.now());
       }
@@ -116,6 +132,11 @@ export function installProbe(): void {
   const onTap = () => {
     state.tapAt = performance.now();
     state.drawnAt = null;
+    state.viewerAt = null;
+    state.viewerFrame = null;
+    state.firstPixelsAt = null;
+    state.firstPixelsFrame = null;
+    state.framesSinceTap = 0;
     state.timeline = [['tap', state.tapAt]];
   };
 
@@ -163,6 +184,7 @@ export function installProbe(): void {
     ['loading text', '.lectern-viewer-body .lectern-center'],
     ['reading viewport', '[data-testid="reading-viewport"]'],
     ['page 1 placeholder', '.lectern-strip-slot [data-page="1"].lectern-placeholder'],
+    ['page 1 picture', '.lectern-viewer-body [data-page="1"] img.lectern-first-picture'],
     ['page 1 progress text', '.lectern-strip-slot [data-page="1"] .lectern-progress-text'],
     ['page 1 sheet', '.lectern-strip-slot [data-page="1"] canvas.lectern-sheet'],
   ];
@@ -250,7 +272,21 @@ export function installProbe(): void {
     }
     if (state.tapAt !== null && state.drawnAt === null) {
       mark('frame');
+      state.framesSinceTap++;
       const c = document.querySelector('.lectern-strip-slot [data-page="1"] canvas.lectern-sheet') as HTMLCanvasElement | null;
+      if (state.viewerAt === null && document.querySelector('.lectern-viewer-body') !== null) {
+        state.viewerAt = t;
+        state.viewerFrame = state.framesSinceTap;
+      }
+      if (state.firstPixelsAt === null) {
+        const picture = document.querySelector(
+          '.lectern-viewer-body [data-page="1"] img.lectern-first-picture',
+        ) as HTMLImageElement | null;
+        if ((picture !== null && picture.complete && picture.naturalWidth > 0) || (c !== null && c.width > 0)) {
+          state.firstPixelsAt = t;
+          state.firstPixelsFrame = state.framesSinceTap;
+        }
+      }
       if (c !== null && c.width > 0) state.drawnAt = t;
     }
     requestAnimationFrame(frame);
@@ -287,5 +323,27 @@ export const WORKER_MEMORY_PATCH = `
   wrap('instantiate');
   wrap('instantiateStreaming');
   self.__benchWasmBytes = () => memories.reduce((n, m) => n + m.buffer.byteLength, 0);
+  // When each call arrived and when its answer left, on the shared clock (timeOrigin + now).
+  const log = [];
+  const types = new Map();
+  self.__benchCalls = () => log;
+  const listen = self.addEventListener.bind(self);
+  self.addEventListener = (type, handler, options) => {
+    if (type !== 'message') return listen(type, handler, options);
+    return listen(type, (e) => {
+      const m = e.data;
+      if (m && typeof m.id === 'number') {
+        types.set(m.id, m.type);
+        if (m.render && typeof m.render.id === 'number') types.set(m.render.id, 'first render');
+        log.push([m.type + ' in', performance.timeOrigin + performance.now()]);
+      }
+      return handler(e);
+    }, options);
+  };
+  const post = self.postMessage.bind(self);
+  self.postMessage = (m, transfer) => {
+    if (m && typeof m.id === 'number') log.push([(types.get(m.id) ?? '?') + ' out', performance.timeOrigin + performance.now()]);
+    return post(m, transfer);
+  };
 })();
 `;

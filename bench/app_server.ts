@@ -46,11 +46,12 @@ async function waitForHttp(url: string, child: ChildProcess, timeoutMs: number):
   throw new Error(`vite preview did not answer at ${url}`);
 }
 
-export async function startAppServer(): Promise<AppServer> {
+/** `buildArgs` go to `vite build` as they are (the timeline tool builds unminified, to read profiles). */
+export async function startAppServer(buildArgs: string[] = []): Promise<AppServer> {
   const outDir = await mkdtemp(join(tmpdir(), 'lectern-bench-dist-'));
   const built = spawnSync(
     process.execPath,
-    [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
+    [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock', ...buildArgs],
     // A diagnostics build: the page exposes the app's counts (platform/diagnostics.ts).
     { stdio: 'inherit', env: { ...process.env, LECTERN_DIAGNOSTICS: '1' } },
   );

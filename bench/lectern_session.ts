@@ -50,6 +50,11 @@ export async function firstScreenReady(page: Page): Promise<number> {
 
 export interface OpenTimes {
   drawnMs: number;
+  /** The viewer's first frame on screen, and page 1's first pixels (its placeholder picture or itself). */
+  viewerMs: number;
+  firstPixelsMs: number;
+  /** Frames from the viewer's first to page 1's first pixels (0: in the same frame). */
+  firstPixelsFrames: number;
   firstRenderMs: number;
   /** Page 1's last byte in; NaN when the browser kept no timing for it. */
   page1BytesMs: number;
@@ -94,6 +99,9 @@ export class LecternSession {
    * last byte arrived (the browser's resource timing of its request), in ms from the tap.
    */
   async openDocumentTimed(fileName: string, timeoutMs = 60_000): Promise<OpenTimes> {
+    // The test runner's helper script is put into the page now: its first use (about 15 ms of the
+    // page's main thread) must not land inside the time measured.
+    await this.page.waitForFunction(() => true);
     await this.page.getByText(fileName, { exact: true }).first().tap();
     const handle = await this.page.waitForFunction(
       () => {
@@ -104,7 +112,14 @@ export class LecternSession {
         const page1 = performance
           .getEntriesByType('resource')
           .find((e) => e.startTime >= tap && /\/file\?(.*&)?page=1(&|$)/.test(e.name)) as PerformanceResourceTiming | undefined;
-        return { drawnMs: s.drawnAt - tap, firstRenderMs: render - tap, page1BytesMs: page1 ? page1.responseEnd - tap : NaN };
+        return {
+          drawnMs: s.drawnAt - tap,
+          viewerMs: (s.viewerAt ?? NaN) - tap,
+          firstPixelsMs: (s.firstPixelsAt ?? NaN) - tap,
+          firstPixelsFrames: (s.firstPixelsFrame ?? NaN) - (s.viewerFrame ?? NaN),
+          firstRenderMs: render - tap,
+          page1BytesMs: page1 ? page1.responseEnd - tap : NaN,
+        };
       },
       null,
       { timeout: timeoutMs, polling: 50 },

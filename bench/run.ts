@@ -89,7 +89,7 @@ async function main(): Promise<number> {
         failures.push(`${name}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
       }
     };
-    let facts: RenderFacts = { bestPage1Ms: { scan: NaN, text: NaN } };
+    let facts: RenderFacts = { bestPage1Ms: { scan: NaN, text: NaN }, warmMs: { scan: NaN, text: NaN } };
     await step('startup', () => measureStartup(b, app.url, runs, report));
     await step('render', async () => {
       facts = await measureRenderCost(b, library, statics.url, runs, report);

@@ -41,6 +41,8 @@ export interface Target {
   ok: (value: number) => boolean;
   /** Judged on the worst run (the largest value) instead of the median. */
   everyRun?: boolean;
+  /** Besides the median, every single run must pass this (its text is part of `text`). */
+  eachRun?: (value: number) => boolean;
 }
 
 export class Report {
@@ -56,7 +58,10 @@ export class Report {
       unit,
       summary,
       target: target ? (target.everyRun ? `${target.text}, every run` : target.text) : null,
-      met: target && summary.runs > 0 ? target.ok(judged) : null,
+      met:
+        target && summary.runs > 0
+          ? target.ok(judged) && (target.eachRun === undefined || values.filter(Number.isFinite).every(target.eachRun))
+          : null,
       values,
     };
     this.rows.push(row);

@@ -151,7 +151,13 @@ for (const config of CONFIGS) {
         await expect(page.getByTestId('print-dialog')).toBeHidden();
 
         await page.getByRole('button', { name: 'Back' }).click();
-        sampleServer.inject({ path: '/file', status: 500, body: { error: 'Cannot read this PDF' }, times: 1 });
+        // Every answer for this document fails (the tap asks first, the viewer once more).
+        sampleServer.inject({
+          path: '/file',
+          query: { path: 'ccitt.pdf' },
+          status: 500,
+          body: { error: 'Cannot read this PDF' },
+        });
         await page.getByRole('button', { name: /^ccitt/ }).click();
         await expect(page.locator('.lectern-error-line')).not.toBeEmpty();
         await expectAccessible(page, 'a document that cannot be read');

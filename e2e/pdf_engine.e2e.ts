@@ -179,6 +179,79 @@ test('spreads scanned documents across the workers and renders them together', a
   for (const ink of result.ink) expect(ink).toBeGreaterThan(100);
 });
 
+test('an open with a first render draws that page in the worker at once: the render of that size gets it, another size or a close lets it go', async ({
+  page,
+}) => {
+  await openHarness(page, 'tmp');
+  const result = await page.evaluate(async () => {
+    const h = (window as unknown as { lectern: Harness }).lectern;
+    const posted: string[] = [];
+    const fromJpeg: boolean[] = [];
+    const createWorker = () => {
+      const worker = h.createWatchedWorker(fromJpeg);
+      const post = worker.postMessage.bind(worker);
+      worker.postMessage = ((message: { type?: string; render?: unknown }, transfer: Transferable[]) => {
+        if (message.type === 'open' || message.type === 'render')
+          posted.push(message.type + (message.render ? ' with render' : ''));
+        post(message, transfer);
+      }) as Worker['postMessage'];
+      return worker;
+    };
+    const engine = h.createBrowserPdfEngine({ tempDirs: new h.OpfsTempDirectoryProvider(), workers: 1, createWorker });
+    const text = await h.fetchBytes('/extra/text.pdf');
+    // Page 2 is 300 × 150 points: fitted in 600 × 600 px at most 4 px a point, it is 600 × 300.
+    const fit = { maxWidthPx: 600, maxHeightPx: 600, maxScale: 4 };
+    const a = await engine.openDocumentBytes(text, { firstRender: { pageIndex: 1, fit } });
+    const first = await a.renderPage(1, 600, 300);
+    const out = {
+      first: [first.width, first.height, h.inkOf(first.bitmap!)],
+      postedFirst: [...posted],
+      other: [0, 0],
+      postedOther: [] as string[],
+      scanFromJpeg: [] as boolean[],
+      open: -1,
+      afterClose: [0, 0],
+    };
+    first.release();
+    // Asked at another size: the early bitmap is let go and the page drawn as asked.
+    posted.length = 0;
+    const b = await engine.openDocumentBytes(text, { firstRender: { pageIndex: 0, fit } });
+    const other = await b.renderPage(0, 100, 130);
+    out.other = [other.width, other.height];
+    out.postedOther = [...posted];
+    other.release();
+    // A scan's first render takes the JPEG path, as any render of it does.
+    fromJpeg.length = 0;
+    const scan = await engine.openDocumentBytes(await h.fetchBytes('/extra/scans/grey.pdf'), {
+      firstRender: { pageIndex: 0, fit: { maxWidthPx: 400, maxHeightPx: 566, maxScale: 300 / 72 } },
+    });
+    const size = scan.pageSize(0);
+    const factor = Math.min(300 / 72, 400 / size.width, 566 / size.height);
+    (await scan.renderPage(0, Math.round(size.width * factor), Math.round(size.height * factor))).release();
+    out.scanFromJpeg = [...fromJpeg];
+    // Closed before anyone asked: nothing stays open and the worker goes on serving.
+    const c = await engine.openDocumentBytes(text, { firstRender: { pageIndex: 0, fit } });
+    await c.close();
+    out.open = engine.openDocumentCount;
+    const again = await a.renderPage(2, 40, 40);
+    out.afterClose = [again.width, again.height];
+    again.release();
+    await Promise.all([a.close(), b.close(), scan.close()]);
+    engine.dispose();
+    return out;
+  });
+  expect(result.first[0]).toBe(600);
+  expect(result.first[1]).toBe(300);
+  expect(result.first[2]).toBeGreaterThan(50);
+  // One message: the open carried its render.
+  expect(result.postedFirst).toEqual(['open with render']);
+  expect(result.other).toEqual([100, 130]);
+  expect(result.postedOther).toEqual(['open with render', 'render']);
+  expect(result.scanFromJpeg).toEqual([true]);
+  expect(result.open).toBe(3);
+  expect(result.afterClose).toEqual([40, 40]);
+});
+
 test('a cancelled render rejects with AbortError while the others finish', async ({ page }) => {
   await openHarness(page, 'tmp');
   const outcomes = await page.evaluate(async () => {

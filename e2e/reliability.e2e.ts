@@ -125,6 +125,8 @@ test.describe('login challenges', () => {
     await expect
       .poll(() => server.requests.filter((r) => r.path === '/file' && r.query.includes('page=')).length)
       .toBeGreaterThan(0);
+    // The tap asks for the page before the viewer is pushed: back from the viewer, not from the list.
+    await expect(page.locator('.lectern-viewer-body')).toBeVisible();
     await page.goBack();
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByRole('searchbox', { name: 'Search documents' }).fill('x');

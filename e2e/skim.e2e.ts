@@ -238,8 +238,10 @@ test('a page that is in hand but not yet drawn shows a spinner in its slot until
     class HeldWorker extends Base {
       private readonly _renders = new Set<number>();
       override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
-        const m = message as { type?: string; id?: number };
+        const m = message as { type?: string; id?: number; render?: { id?: number } };
         if (m?.type === 'render' && typeof m.id === 'number') this._renders.add(m.id);
+        // A page drawn as soon as its document opens is answered under the render's own id.
+        if (m?.type === 'open' && typeof m.render?.id === 'number') this._renders.add(m.render.id);
         super.postMessage(message, transfer as Transferable[]);
       }
       override addEventListener(type: string, listener: EventListenerOrEventListenerObject, options?: unknown): void {

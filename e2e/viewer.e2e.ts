@@ -170,10 +170,12 @@ test.describe('reading view', () => {
     await page.getByLabel('Server URL').fill(sampleServer.url);
     await page.getByRole('button', { name: 'Connect' }).click();
     await expect(page.getByText('multipage.pdf', { exact: true }).first()).toBeVisible();
-    sampleServer.inject({ path: '/file', times: 1, status: 404 });
+    // Every page count fails until Retry (the tap's early ask and the screen's own may both go out).
+    sampleServer.inject({ path: '/file', query: { pages: 'true' }, status: 404 });
     await page.getByText('multipage.pdf', { exact: true }).first().tap();
     await expect(page.locator('.lectern-error-text')).toHaveText(/^Failed to load document: ApiException\(404\): /);
     await page.screenshot({ path: test.info().outputPath('error.png') });
+    sampleServer.clearFaults();
     await page.getByRole('button', { name: 'Retry' }).tap();
     await expect(page.getByTestId('page-indicator')).toHaveText('1 / 6');
     await expect.poll(() => inkedPixels(sheet(page, 1)), { timeout: 15_000 }).toBeGreaterThan(1000);
@@ -184,7 +186,7 @@ test.describe('reading view', () => {
     await page.getByLabel('Server URL').fill(sampleServer.url);
     await page.getByRole('button', { name: 'Connect' }).click();
     await expect(page.getByText('multipage.pdf', { exact: true }).first()).toBeVisible();
-    sampleServer.inject({ path: '/file', times: 1, status: 500, body: { error: 'E'.repeat(3000) } });
+    sampleServer.inject({ path: '/file', query: { pages: 'true' }, status: 500, body: { error: 'E'.repeat(3000) } });
     await page.getByText('multipage.pdf', { exact: true }).first().tap();
     const text = page.locator('.lectern-error-text');
     await expect(text).toHaveText(/^Failed to load document: ApiException\(500\): E+$/);
@@ -196,6 +198,7 @@ test.describe('reading view', () => {
     // The gaps keep their height when the text overflows.
     const icon = (await page.locator('.lectern-error-icon').boundingBox())!;
     expect(box.y - (icon.y + icon.height)).toBeGreaterThanOrEqual(15);
+    sampleServer.clearFaults();
     await page.getByRole('button', { name: 'Retry' }).tap();
     await expect(page.getByTestId('page-indicator')).toHaveText('1 / 6');
   });

@@ -1,14 +1,19 @@
 /**
- * The installable app: its manifest, the service worker that keeps the app itself (and the demo
- * documents) for use without a network, and the head tags of the built page (content policy,
- * icons).
+ * The installable app: its manifest, the service worker that keeps the app itself for use without
+ * a network, and the head tags of the built page (content policy, icons).
  *
- * The service worker holds only files of the build. Server answers, page files and thumbnails
- * never pass through it, and it answers navigations only for the app's own screen addresses.
- * Text recognition's files (several MB) are not installed with the app: they are kept the first
- * time they are fetched, under names that carry their content hash, so recognition works offline
- * after its first use.
+ * The first visit fetches the app shell, the engine and the first screen's files and keeps them.
+ * The demo documents are not among them: the app keeps them when the demo is first used (in a
+ * cache of their own, named after their content), and the worker answers them from that cache.
+ * Server answers, page files and thumbnails never pass through the worker, and it answers
+ * navigations only for the app's own screen addresses.
+ * Text recognition's files (several MB) are not installed with the app either: they are kept the
+ * first time they are fetched, under names that carry their content hash, so recognition works
+ * offline after its first use.
  */
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import {
@@ -56,8 +61,28 @@ export const CONTENT_SECURITY_POLICY = [
 /** The build's folder of text recognition files (engine, worker, language data). */
 export const OCR_ASSETS_DIR = 'ocr';
 
-/** Largest file kept for offline use: the PDF engine's wasm and the 100-page demo document. */
+/** Largest file kept for offline use: the PDF engine's wasm. */
 export const MAX_PRECACHED_BYTES = 8 * 1024 * 1024;
+
+/** Where the demo documents are served from, below the app's base address. */
+export const DEMO_FILES = /\/assets\/demo\/[^/?#]+\.pdf$/;
+
+/**
+ * The name of the cache that keeps the demo documents: from a digest of their contents, so a
+ * version whose documents changed keeps them anew (the app removes the caches of older names).
+ */
+export function demoCacheName(folder = 'public/assets/demo'): string {
+  const hash = createHash('sha256');
+  for (const name of readdirSync(folder)
+    .filter((n) => n.endsWith('.pdf'))
+    .sort()) {
+    hash
+      .update(name)
+      .update('\0')
+      .update(readFileSync(join(folder, name)));
+  }
+  return `lectern-demo-${hash.digest('hex').slice(0, 12)}`;
+}
 
 function _escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -104,7 +129,7 @@ function _headTagsPlugin(): Plugin {
 }
 
 /** The plugins that make the build an installable app that starts offline. */
-export function lecternPwa(): Plugin[] {
+export function lecternPwa(demoCache = demoCacheName()): Plugin[] {
   return [
     _headTagsPlugin(),
     ...VitePWA({
@@ -137,14 +162,17 @@ export function lecternPwa(): Plugin[] {
       workbox: {
         // The manifest is added by the plugin itself.
         globPatterns: ['**/*.{html,js,css,wasm,pdf,jpg,png,svg}'],
-        globIgnores: ['**/*.map', `${OCR_ASSETS_DIR}/**`],
-        // Only names carrying the build's content hash are versioned by name; the demo files keep
-        // their names across versions, so they are checked by content like index.html.
+        // The demo documents are kept at the demo's first use, not at the first visit.
+        globIgnores: ['**/*.map', 'assets/demo/*.pdf', `${OCR_ASSETS_DIR}/**`],
+        // Only names carrying the build's content hash are versioned by name; the demo pictures
+        // keep their names across versions, so they are checked by content like index.html.
         dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|wasm)$/,
         maximumFileSizeToCacheInBytes: MAX_PRECACHED_BYTES,
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: appNavigationAllowlist(),
         runtimeCaching: [
+          // The demo documents from the cache the app keeps them in; fetched (and kept) when missing.
+          { urlPattern: DEMO_FILES, handler: 'CacheFirst', options: { cacheName: demoCache } },
           {
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith(`/${OCR_ASSETS_DIR}/`),
             handler: 'CacheFirst',

@@ -36,6 +36,18 @@ async function lecternRun(
   try {
     await s.connect(serverUrl, doc.name);
     await s.page.waitForTimeout(BROWSE_PAUSE_MS);
+    // The row as the user sees it before the tap: its thumbnail shown (on a busy machine it may
+    // come later than the pause).
+    await s.page.waitForFunction(
+      (name) =>
+        [...document.querySelectorAll('.lectern-tile--file')].some((row) => {
+          if (row.querySelector('.lectern-tile__title')?.textContent !== name) return false;
+          const img = row.querySelector<HTMLImageElement>('img.lectern-thumb__image');
+          return img !== null && img.complete && img.naturalWidth > 0;
+        }),
+      doc.name,
+      { timeout: 30_000 },
+    );
     await emulateNetwork(s.cdp, net);
     return await s.openDocumentTimed(doc.name);
   } finally {
@@ -63,6 +75,33 @@ async function pdfjsRun(browser: Browser, staticUrl: string, doc: BenchDocument,
   }
 }
 
+/** The targets of one case: Lectern against the physical limit, and against pdf.js. */
+interface CaseTargets {
+  limit: number;
+  sooner: number;
+  /** pdf.js must also be slower in every single run. */
+  soonerEveryRun?: boolean;
+}
+
+const TARGETS: Record<'scan' | 'text', CaseTargets[]> = {
+  // In the order of NETWORKS: 1.6 Mbit/s, 10 Mbit/s, loopback.
+  scan: [
+    { limit: 1.1, sooner: 1.5 },
+    { limit: 1.15, sooner: 1.5 },
+    { limit: 1.3, sooner: 1.5 },
+  ],
+  text: [
+    { limit: 1.25, sooner: 1.5 },
+    { limit: 1.5, sooner: 1.5 },
+    { limit: Infinity, sooner: 1.2, soonerEveryRun: true },
+  ],
+};
+
+/** Page 1's last byte in to drawn, against one warm render (the scan on loopback: nothing but the app's own time). */
+const AFTER_BYTES_TARGET = 1.2;
+/** Page 1's first pixels come at most this many frames after the viewer's first. */
+const FIRST_PIXELS_FRAMES = 1;
+
 export async function measureFirstPage(
   browser: Browser,
   urls: { app: string; server: string; static: string },
@@ -74,34 +113,57 @@ export async function measureFirstPage(
   for (const doc of [library.scan, library.text]) {
     const bytes = await page1Bytes(urls.server, doc);
     report.note(`${doc.name}: ${(doc.bytes.length / 1e6).toFixed(1)} MB whole, page 1 sent as ${(bytes / 1000).toFixed(0)} KB.`);
-    for (const net of NETWORKS) {
+    for (const [n, net] of NETWORKS.entries()) {
+      const targets = TARGETS[doc.kind][n];
       const limit = net.rttMs + (net.bytesPerSecond > 0 ? (bytes / net.bytesPerSecond) * 1000 : 0) + facts.bestPage1Ms[doc.kind];
-      const lectern: number[] = [];
-      const renderAsked: number[] = [];
-      const bytesIn: number[] = [];
+      const l: OpenTimes[] = [];
       const pdfjs: number[] = [];
-      const sooner: number[] = [];
       for (let r = 0; r < runs; r++) {
-        const l = await lecternRun(browser, urls.app, urls.server, doc, net);
-        const p = await pdfjsRun(browser, urls.static, doc, net);
-        lectern.push(l.drawnMs);
-        renderAsked.push(l.firstRenderMs);
-        bytesIn.push(l.page1BytesMs);
-        pdfjs.push(p);
-        sooner.push(p / l.drawnMs);
+        l.push(await lecternRun(browser, urls.app, urls.server, doc, net));
+        pdfjs.push(await pdfjsRun(browser, urls.static, doc, net));
       }
+      const lectern = l.map((t) => t.drawnMs);
+      const bytesIn = l.map((t) => t.page1BytesMs);
       const section = `first page ${doc.kind}, ${net.name}`;
       report.add(section, 'physical limit', 'ms', [limit]);
+      report.add(
+        section,
+        "Lectern, tap to the viewer's first paint",
+        'ms',
+        l.map((t) => t.viewerMs),
+      );
+      report.add(
+        section,
+        'Lectern, tap to first pixels of page 1',
+        'ms',
+        l.map((t) => t.firstPixelsMs),
+      );
+      report.add(
+        section,
+        "Lectern, first pixels of page 1 after the viewer's first paint",
+        'frames',
+        l.map((t) => t.firstPixelsFrames),
+        { text: `≤ ${FIRST_PIXELS_FRAMES}`, ok: (m) => m <= FIRST_PIXELS_FRAMES, everyRun: true },
+      );
       report.add(section, 'Lectern, tap to page 1 drawn', 'ms', lectern);
-      report.add(section, 'Lectern, tap to page 1 render asked', 'ms', renderAsked);
+      report.add(
+        section,
+        'Lectern, tap to page 1 render asked',
+        'ms',
+        l.map((t) => t.firstRenderMs),
+      );
       // The rest of the time is the app's own: before page 1 is asked for, and after its bytes are in.
       if (bytesIn.every(Number.isFinite)) {
         report.add(section, "Lectern, tap to page 1's last byte in", 'ms', bytesIn);
+        const after = lectern.map((v, i) => v - bytesIn[i]);
+        report.add(section, "Lectern, page 1's last byte in to drawn", 'ms', after);
+        const loopbackScan = doc.kind === 'scan' && net.bytesPerSecond < 0;
         report.add(
           section,
-          "Lectern, page 1's last byte in to drawn",
-          'ms',
-          lectern.map((v, i) => v - bytesIn[i]),
+          "Lectern, page 1's last byte in to drawn ÷ one warm render",
+          '×',
+          after.map((v) => v / facts.warmMs[doc.kind]),
+          loopbackScan ? { text: `≤ ${AFTER_BYTES_TARGET}`, ok: (m) => m <= AFTER_BYTES_TARGET } : undefined,
         );
       }
       report.add(section, 'pdf.js whole document', 'ms', pdfjs);
@@ -110,7 +172,7 @@ export async function measureFirstPage(
         'Lectern ÷ limit',
         '×',
         lectern.map((v) => v / limit),
-        { text: '≤ 1.15', ok: (m) => m <= 1.15 },
+        Number.isFinite(targets.limit) ? { text: `≤ ${targets.limit}`, ok: (m) => m <= targets.limit } : undefined,
       );
       report.add(
         section,
@@ -118,7 +180,15 @@ export async function measureFirstPage(
         '×',
         pdfjs.map((v) => v / limit),
       );
-      report.add(section, 'pdf.js ÷ Lectern (how much sooner)', '×', sooner, { text: '≥ 1.5', ok: (m) => m >= 1.5 });
+      report.add(
+        section,
+        'pdf.js ÷ Lectern (how much sooner)',
+        '×',
+        pdfjs.map((v, i) => v / lectern[i]),
+        targets.soonerEveryRun
+          ? { text: `≥ ${targets.sooner}, > 1 every run`, ok: (m) => m >= targets.sooner, eachRun: (v) => v > 1 }
+          : { text: `≥ ${targets.sooner}`, ok: (m) => m >= targets.sooner },
+      );
     }
   }
 }

@@ -18,6 +18,8 @@ const PAGES = Array.from({ length: 8 }, (_, i) => i + 1);
 export interface RenderFacts {
   /** The fastest page-1 render seen by either engine, per document kind. */
   bestPage1Ms: Record<'scan' | 'text', number>;
+  /** One warm render by Lectern's engine (the median of the runs' per-page medians), per kind. */
+  warmMs: Record<'scan' | 'text', number>;
 }
 
 /** Page times by the engine; `fastScans` false keeps every page with PDFium (its JPEG path off). */
@@ -145,6 +147,7 @@ export async function measureRenderCost(
     extra: { [library.scan.name]: library.scan.bytes, [library.text.name]: library.text.bytes },
   });
   const best: RenderFacts['bestPage1Ms'] = { scan: Infinity, text: Infinity };
+  const warm: RenderFacts['warmMs'] = { scan: NaN, text: NaN };
   try {
     for (const doc of [library.scan, library.text]) {
       // The scan is also timed with PDFium alone, so the JPEG path's gain shows beside it.
@@ -171,6 +174,7 @@ export async function measureRenderCost(
           if (fast) best[doc.kind] = Math.min(best[doc.kind], l[0]);
         }
       }
+      warm[doc.kind] = quantile(per.lectern.median, 0.5);
       const section = `render ${doc.kind}, ${RENDER_WIDTH_PX} px wide`;
       const target = doc.kind === 'scan' ? { text: '≤ 1.0', ok: (m: number) => m <= 1.0 } : undefined;
       report.add(section, 'Lectern engine, per page, median', 'ms', per.lectern.median);
@@ -188,5 +192,5 @@ export async function measureRenderCost(
     await harness.close();
   }
 
-  return { bestPage1Ms: best };
+  return { bestPage1Ms: best, warmMs: warm };
 }

@@ -3,6 +3,7 @@ import type { KeepManager } from '../pages/kept/keep_manager.ts';
 import type { KeptStore } from '../pages/kept/kept_store.ts';
 import type { PageStore } from '../pages/page_store.ts';
 import { ApiService } from '../services/api_service.ts';
+import { DemoOffline } from '../services/demo_offline.ts';
 import { OfflineCatalogue } from '../services/offline_catalogue.ts';
 import { ThumbnailLoader } from '../services/thumbnail_loader.ts';
 import { createDiagnostics, type Diagnostics } from '../platform/diagnostics.ts';
@@ -21,6 +22,7 @@ class _ApiHolder {
   private _thumbnails: ThumbnailLoader | null = null;
   private _places: PlaceKeeper | null = null;
   private _pages: PageStore | null = null;
+  private _demoOffline: DemoOffline | null = null;
   private _kept: KeptStore | null | undefined = undefined;
   private _keeps: KeepManager | null | undefined = undefined;
   private _catalogue: OfflineCatalogue | null = null;
@@ -75,6 +77,11 @@ class _ApiHolder {
   get pages(): PageStore {
     this._pages ??= createPageStore(this._platform, this.api, this.kept);
     return this._pages;
+  }
+
+  get demoOffline(): DemoOffline {
+    this._demoOffline ??= new DemoOffline(this._platform.assets);
+    return this._demoOffline;
   }
 
   get kept(): KeptStore | null {
@@ -160,6 +167,11 @@ export function useApi(): ApiService {
 /** The one page store of the run. */
 export function usePageStore(): PageStore {
   return useAppContext().holder.pages;
+}
+
+/** Keeping the demo documents on the device, once per run. */
+export function useDemoOffline(): DemoOffline {
+  return useAppContext().holder.demoOffline;
 }
 
 /** The keep manager of the run, or null where nothing can be kept on the device. */

@@ -5,7 +5,7 @@ import type { Platform } from './platform.ts';
 import { LocalSettingsStore } from '../platform/browser/local_settings_store.ts';
 import { WebCryptoCredentialStore } from '../platform/browser/webcrypto_credential_store.ts';
 import { openExternal } from '../platform/browser/open_external.ts';
-import { FetchAssetBundle } from '../platform/browser/fetch_asset_bundle.ts';
+import { CachedAssetBundle } from '../platform/browser/cached_asset_bundle.ts';
 import { OpfsTempDirectoryProvider } from '../platform/browser/opfs_temp_directory.ts';
 import { browserStorageQuota, browserStorageSpace } from '../platform/browser/storage_quota.ts';
 import { WorkerPageSealer } from '../platform/browser/worker_page_sealer.ts';
@@ -17,7 +17,9 @@ import { createTesseractRecogniser } from '../platform/browser/tesseract_recogni
 import { cacheStoragePictures } from '../platform/browser/cache_storage_pictures.ts';
 import { browserReachability } from '../platform/browser/browser_reachability.ts';
 import { createBrowserPdfEngine } from '../pdf/browser_pdf_engine.ts';
+import type { RenderFit } from '../pdf/engine.ts';
 import { warmUpWhenIdle } from './engine_warm_up.ts';
+import { DemoData } from '../services/demo_data.ts';
 import { timeLimitsWith, type TimeLimits } from '../services/time_limits.ts';
 
 /**
@@ -39,8 +41,13 @@ function _timeLimits(): TimeLimits {
 /** Openings of kept pages whose times are remembered for the bench. */
 const KEPT_TIMES = 2000;
 
+export interface BrowserPlatformOptions {
+  /** How the reader's pages will be drawn (the strip's slot at this screen), for the engine's warm-up. */
+  pageFit?: (() => RenderFit | null) | null;
+}
+
 /** The browser's facilities, chosen once at start. */
-export function createBrowserPlatform(): Platform {
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   const tempDirs = new OpfsTempDirectoryProvider();
   const diagnostics = createDiagnostics();
   const kept = diagnostics.keptPages;
@@ -62,9 +69,10 @@ export function createBrowserPlatform(): Platform {
     storageSpace: browserStorageSpace,
     connectivity: windowConnectivity(),
     visibility: windowVisibility(),
-    assets: new FetchAssetBundle(),
+    // The demo documents are kept when the demo is first used, under the name the service worker reads.
+    assets: new CachedAssetBundle(__DEMO_CACHE__, (name) => DemoData.documentAssetNames.includes(name)),
     pictures: cacheStoragePictures,
-    pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs }), tempDirs),
+    pdf: warmUpWhenIdle(createBrowserPdfEngine({ tempDirs }), tempDirs, window, options.pageFit ?? null),
     print: new SheetPrintService(),
     fullScreen: documentFullScreen(),
     clipboard: navigatorClipboard,

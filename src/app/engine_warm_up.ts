@@ -5,8 +5,10 @@
  * delays the first screen.
  */
 
+import type { RenderFit } from '../pdf/engine.ts';
+
 interface WarmableEngine {
-  warmUp(): Promise<void>;
+  warmUp(fit?: RenderFit | null): Promise<void>;
 }
 
 interface TempDirs {
@@ -24,11 +26,12 @@ export function warmUpWhenIdle<E extends WarmableEngine>(
   engine: E,
   tempDirs: TempDirs | null = null,
   win: Window | null = typeof window !== 'undefined' ? window : null,
+  fit: (() => RenderFit | null) | null = null,
 ): E {
   if (win === null) return engine;
   // A failed warm-up is not an error of its own: the first document reports it when it opens.
   const start = () => {
-    void engine.warmUp().catch(() => {});
+    void engine.warmUp(fit?.() ?? null).catch(() => {});
     void tempDirs
       ?.getTemporaryDirectory()
       .then((dir) => dir.write(`${dir.path}/${WARM_UP_FILE}`, new Uint8Array(1)))

@@ -27,7 +27,7 @@ export function createPageStore(platform: Platform, api: ApiService, kept: KeptP
     api,
     engine: platform.pdf,
     tempDirs: platform.tempDirs,
-    demoBytes: (path) => DemoData.loadPageBytes(path, platform.assets),
+    demoBytes: (path, onProgress) => DemoData.loadPageBytes(path, platform.assets, onProgress),
     clock: {
       now: () => Date.now(),
       setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),

@@ -3,18 +3,22 @@
  * so holding a page asks for nothing. The copy opens with the first question, and closes when the
  * last viewer lets the document go.
  */
-import type { PdfDocument, PdfEngine } from '../pdf/engine.ts';
+import type { OpenOptions, PdfDocument, PdfEngine } from '../pdf/engine.ts';
 import type { DocumentIdentity } from './document_identity.ts';
 import { ENGINE_KILLER_REASON, pageFailure, type PageFailure } from './page_failure.ts';
-import { NO_HOLD_ACTIONS, type OpenedDocument, type PageHold, type PagesView } from './page_holds.ts';
+import { NO_HOLD_ACTIONS, type HoldOptions, type OpenedDocument, type PageHold, type PagesView } from './page_holds.ts';
 import type { PageState } from './store_types.ts';
 
 const WAITING: PageState = Object.freeze({ kind: 'waiting' });
+/** Progress is told in this many steps of the declared size. */
+const PROGRESS_STEPS = 200;
 
 export class DemoDocument implements OpenedDocument {
   readonly identity: DocumentIdentity;
   private readonly _engine: PdfEngine;
-  private readonly _loadBytes: (path: string) => Promise<Uint8Array>;
+  private readonly _loadBytes: (path: string, onProgress?: (received: number, total: number) => void) => Promise<Uint8Array>;
+  /** The packed document's bytes on their way (its first use fetches it), until the copy opens. */
+  private _arriving: { received: number; total: number } | null = null;
   private _opening: Promise<PdfDocument> | null = null;
   private _doc: PdfDocument | null = null;
   private _failure: PageFailure | null = null;
@@ -23,8 +27,14 @@ export class DemoDocument implements OpenedDocument {
   private _view: PagesView | null = null;
   private readonly _listeners = new Set<() => void>();
   private _disposed = false;
+  /** The page to draw as soon as the copy opens, when a holder asked for one before it did. */
+  private _firstRender: OpenOptions['firstRender'] = undefined;
 
-  constructor(identity: DocumentIdentity, engine: PdfEngine, loadBytes: (path: string) => Promise<Uint8Array>) {
+  constructor(
+    identity: DocumentIdentity,
+    engine: PdfEngine,
+    loadBytes: (path: string, onProgress?: (received: number, total: number) => void) => Promise<Uint8Array>,
+  ) {
     this.identity = identity;
     this._engine = engine;
     this._loadBytes = loadBytes;
@@ -35,7 +45,9 @@ export class DemoDocument implements OpenedDocument {
     return (await this._open()).pageCount;
   }
 
-  hold(page: number): PageHold {
+  hold(page: number, _priority?: number, options?: HoldOptions): PageHold {
+    if (options?.firstRender && this._doc === null && page >= 1)
+      this._firstRender = { pageIndex: page - 1, fit: options.firstRender };
     return { page, ...NO_HOLD_ACTIONS };
   }
 
@@ -43,9 +55,12 @@ export class DemoDocument implements OpenedDocument {
     if (this._view === null) {
       const doc = this._doc;
       const failure = this._failure;
+      const arriving = this._arriving;
+      const fetching: PageState | null = arriving && { kind: 'downloading', ...arriving };
       this._view = Object.freeze({
         state: (page: number): PageState => {
           if (failure !== null) return { kind: 'failed', failure };
+          if (doc === null && fetching !== null && page >= 1) return fetching;
           if (doc === null || page < 1 || page > doc.pageCount) return WAITING;
           return { kind: 'ready', doc, index: page - 1 };
         },
@@ -135,8 +150,23 @@ export class DemoDocument implements OpenedDocument {
   }
 
   private async _openCopy(): Promise<PdfDocument> {
-    const bytes = await this._loadBytes(this.identity.path);
-    return this._engine.openDocumentBytes(bytes, { transfer: true });
+    let shown = -1;
+    let bytes: Uint8Array;
+    try {
+      bytes = await this._loadBytes(this.identity.path, (received, total) => {
+        // Told only when what a slot shows changes (half a percent), as for a server's page.
+        const step = total > 0 ? Math.floor((Math.min(received, total) / total) * PROGRESS_STEPS) : 0;
+        if (this._disposed || step === shown) return;
+        shown = step;
+        this._arriving = { received, total };
+        this._changed();
+      });
+    } finally {
+      this._arriving = null;
+    }
+    const firstRender = this._firstRender;
+    this._firstRender = undefined;
+    return this._engine.openDocumentBytes(bytes, { transfer: true, firstRender });
   }
 
   private _changed(): void {

@@ -22,6 +22,8 @@ export interface KeptPages {
   pageCount(identity: DocumentIdentity): Promise<number | null>;
   /** Whether the page is in its kept copy, as far as known now (false until the record is read). */
   isKeptNow(identity: DocumentIdentity, page: number): boolean;
+  /** The record is read and holds no copy of the document: its pages are not looked for there. */
+  knownNotKept(identity: DocumentIdentity): boolean;
   /** The text recognised on a page, kept sealed with the copy; null when none is (or it was damaged). */
   readText(identity: DocumentIdentity, page: number): Promise<Uint8Array | null>;
   /** Seals and writes a page's recognised text into the kept copy; `bytes` stay the caller's. */

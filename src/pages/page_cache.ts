@@ -45,6 +45,7 @@ export class PageCache {
   private readonly _memory = new Map<string, _Held>();
   private _memoryUsed = 0;
   private _ready: Promise<void> | null = null;
+  private _loaded = false;
   private _saveTimer: unknown = null;
   private _fullUntil = 0;
   /** The record in memory differs from the one written. */
@@ -59,8 +60,18 @@ export class PageCache {
 
   /** The index is read (once); never fails: without a directory, pages are only held in memory. */
   ready(): Promise<void> {
-    this._ready ??= this._load();
+    this._ready ??= this._load().finally(() => {
+      this._loaded = true;
+    });
     return this._ready;
+  }
+
+  /**
+   * True when the page is surely not kept: the record has been read and names neither a file nor
+   * bytes in memory for it. A page known missing goes to the wire without waiting for a read.
+   */
+  knownMissing(name: string): boolean {
+    return this._loaded && !this.has(name);
   }
 
   get budgetBytes(): number {

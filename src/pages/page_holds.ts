@@ -1,5 +1,5 @@
 /** What viewers hold of a document and its pages: the same contract for server and demo documents. */
-import type { PdfDocument } from '../pdf/engine.ts';
+import type { PdfDocument, RenderFit } from '../pdf/engine.ts';
 import type { DocumentIdentity } from './document_identity.ts';
 import type { PageFailure } from './page_failure.ts';
 import type { PageState } from './store_types.ts';
@@ -13,6 +13,15 @@ export interface PageHold {
   retry(): void;
   /** Lets go of the page; when nobody holds it, its transfer ends and its document closes. Idempotent. */
   release(): void;
+}
+
+/** What a holder may ask beside the page itself. */
+export interface HoldOptions {
+  /**
+   * Draw the page as soon as its document opens, fitted so (the slot it is shown in): the engine
+   * starts that render without waiting for the view to ask, and the view's render of that size gets it.
+   */
+  readonly firstRender?: RenderFit;
 }
 
 /** How a keep hold ended: the page is in the kept copy; storage is full; it failed; or it was let go first. */
@@ -40,7 +49,7 @@ export interface OpenedDocument {
   readonly identity: DocumentIdentity;
   /** The number of pages; asked anew at every call until one succeeds. */
   pageCount(): Promise<number>;
-  hold(page: number, priority: number): PageHold;
+  hold(page: number, priority: number, options?: HoldOptions): PageHold;
   view(): PagesView;
   /** Told after every change of any page's state. */
   subscribe(listener: () => void): () => void;

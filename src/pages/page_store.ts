@@ -11,7 +11,7 @@ import { DemoDocument } from './demo_document.ts';
 import { identityDigest, identityKey, isDemoIdentity, pageFileName, type DocumentIdentity } from './document_identity.ts';
 import type { KeptPages } from './kept_pages.ts';
 import { PageCache } from './page_cache.ts';
-import type { KeepHold, OpenedDocument, PageHold } from './page_holds.ts';
+import type { HoldOptions, KeepHold, OpenedDocument, PageHold } from './page_holds.ts';
 import { KeptRecognisedTexts } from './kept/kept_recognised_texts.ts';
 import { RecognisedTextStore, type RecognisedTexts } from './recognised_texts.ts';
 import { ServerDocument, type PageEntry } from './server_document.ts';
@@ -22,8 +22,8 @@ export interface PageStoreDeps {
   api: PageServerApi;
   engine: PdfEngine;
   tempDirs: TempDirectoryProvider;
-  /** The whole packed document of a demo catalogue path. */
-  demoBytes: (path: string) => Promise<Uint8Array>;
+  /** The whole packed document of a demo catalogue path; told its bytes as they arrive when it is fetched. */
+  demoBytes: (path: string, onProgress?: (received: number, total: number) => void) => Promise<Uint8Array>;
   clock: StoreClock;
   connectivity: Connectivity;
   /** When the app goes out of sight the cache's record is written at once (the app may end unseen). */
@@ -52,6 +52,24 @@ interface _Open {
   leases: number;
 }
 
+/** How long a document started early waits for its screen before letting its page go. */
+export const EARLY_START_MS = 10_000;
+
+/** A page started early. */
+export interface EarlyStart {
+  /** Resolves once the page's bytes are in hand (or it failed), or after `ms` at the latest. */
+  inHand(ms: number): Promise<void>;
+}
+
+const IN_HAND = new Set(['opening', 'ready', 'failed']);
+
+/** A page asked for before its screen exists: kept until an owner holds that page, or for EARLY_START_MS. */
+interface _Early {
+  lease: DocumentLease;
+  page: number;
+  timer: unknown;
+}
+
 export class PageStore {
   private readonly _deps: PageStoreDeps;
   readonly cache: PageCache;
@@ -63,6 +81,7 @@ export class PageStore {
   private readonly _plainRecognised: RecognisedTextStore;
   private readonly _keptRecognised: KeptRecognisedTexts | null;
   private readonly _open = new Map<string, _Open>();
+  private readonly _early = new Map<string, _Early>();
   private readonly _notKept = new Set<(result: 'full' | 'failed') => void>();
   private _order = 0;
   private _planning = false;
@@ -124,6 +143,45 @@ export class PageStore {
     return this._lease(key, open);
   }
 
+  /**
+   * Starts a document's page (the first, as a rule) and its page count before its screen exists,
+   * for example from the tap on its row: the screen that opens the document moments later finds
+   * them under way. Let go as soon as an owner holds that page itself, or after EARLY_START_MS.
+   */
+  startEarly(identity: DocumentIdentity, page = 1, options?: HoldOptions): EarlyStart {
+    const key = identityKey(identity);
+    let early = this._early.get(key);
+    if (early === undefined) {
+      const lease = this.open(identity);
+      void lease.pageCount().catch(() => {});
+      lease.hold(page, 0, options);
+      // Beside the count in this very task, not after whatever else the tap does (the screen's build).
+      this._planNow(identity.source);
+      const timer = this._deps.clock.setTimeout(() => this._endEarly(key), EARLY_START_MS);
+      early = { lease, page, timer };
+      this._early.set(key, early);
+    }
+    const { lease } = early;
+    return {
+      inHand: (ms) =>
+        new Promise<void>((resolve) => {
+          const clock = this._deps.clock;
+          let stop = () => {};
+          const done = () => {
+            clock.clearTimeout(timer);
+            stop();
+            resolve();
+          };
+          const timer = clock.setTimeout(done, ms);
+          const check = () => {
+            if (IN_HAND.has(lease.view().state(page).kind)) done();
+          };
+          stop = lease.subscribe(check);
+          check();
+        }),
+    };
+  }
+
   /** The page the reader of an open document waits for, if one does (the keep goes on near it). */
   readerPage(identity: DocumentIdentity): number | null {
     const open = this._open.get(identityKey(identity));
@@ -168,25 +226,37 @@ export class PageStore {
   dispose(): void {
     this._stopOnline();
     this._stopHidden();
+    for (const key of [...this._early.keys()]) this._endEarly(key);
     this._keptRecognised?.dispose();
     for (const { doc } of this._open.values()) doc.dispose();
     this._open.clear();
+  }
+
+  private _endEarly(key: string): void {
+    const early = this._early.get(key);
+    if (early === undefined) return;
+    this._early.delete(key);
+    this._deps.clock.clearTimeout(early.timer);
+    early.lease.release();
   }
 
   private _lease(key: string, open: _Open): DocumentLease {
     const doc = open.doc;
     const holds = new Set<PageHold | KeepHold>();
     let released = false;
-    return {
+    const lease: DocumentLease = {
       identity: doc.identity,
       pageCount: () => doc.pageCount(),
-      hold: (page, priority) => {
-        const hold = doc.hold(page, priority);
+      hold: (page, priority, options) => {
+        const hold = doc.hold(page, priority, options);
         if (released) {
           hold.release();
           return hold;
         }
         holds.add(hold);
+        // Its owner holds the page started early now: the early hold has done its work.
+        const early = this._early.get(key);
+        if (early !== undefined && early.lease !== lease && early.page === page) this._endEarly(key);
         return {
           page,
           setPriority: (p) => hold.setPriority(p),
@@ -231,6 +301,7 @@ export class PageStore {
         }
       },
     };
+    return lease;
   }
 
   /**

@@ -5,14 +5,14 @@
  * turn on the wire. A page that nobody holds any more has its transfer ended (nothing is written)
  * and its document closed. A keep hold asks for the page to be in the kept copy, not opened.
  */
-import type { PdfDocument, PdfEngine } from '../pdf/engine.ts';
+import type { PdfDocument, PdfEngine, RenderFit } from '../pdf/engine.ts';
 import { PdfEngineError } from '../pdf/pdf_errors.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
 import { identityDigest, pageFileName, type DocumentIdentity } from './document_identity.ts';
 import type { KeptPages } from './kept_pages.ts';
 import type { KeepResult, PageCache } from './page_cache.ts';
 import { ENGINE_KILLER_REASON, MAX_PAGE_BYTES, pageFailure, type PageFailure } from './page_failure.ts';
-import type { KeepHold, KeepOutcome, OpenedDocument, PageHold, PagesView } from './page_holds.ts';
+import type { HoldOptions, KeepHold, KeepOutcome, OpenedDocument, PageHold, PagesView } from './page_holds.ts';
 import { IDLE, type PageServerApi, type PageState } from './store_types.ts';
 import type { WireItem } from './transfer_plan.ts';
 
@@ -95,6 +95,8 @@ export class PageEntry implements WireItem {
   transfer: AbortController | null = null;
   /** Its transfer was ended to make way for an urgent page; it is asked again. */
   preempted = false;
+  /** A holder's fit for drawing the page as soon as it opens (the latest one asked). */
+  firstRender: RenderFit | null = null;
   /** Its downloaded bytes are being opened and written: they reach the kept copy by themselves. */
   writing = false;
   constructor(readonly page: number) {}
@@ -126,6 +128,8 @@ export class ServerDocument implements OpenedDocument {
   private readonly _killers = new Set<number>();
   private _view: PagesView | null = null;
   private _disposed = false;
+  /** The page count asked (or learnt); forgotten when the question fails. */
+  private _count: Promise<number> | null = null;
 
   constructor(identity: DocumentIdentity, context: ServerDocumentContext) {
     this.identity = identity;
@@ -137,8 +141,22 @@ export class ServerDocument implements OpenedDocument {
     return this.identity.source;
   }
 
-  /** The kept copy's count when there is one (so a kept document opens with no server), else the server's. */
-  async pageCount(): Promise<number> {
+  /**
+   * The kept copy's count when there is one (so a kept document opens with no server), else the
+   * server's. Owners asking while the question is under way share it; a failed question is asked anew.
+   */
+  pageCount(): Promise<number> {
+    if (this._count === null) {
+      const asked = this._askCount();
+      this._count = asked;
+      asked.catch(() => {
+        if (this._count === asked) this._count = null;
+      });
+    }
+    return this._count;
+  }
+
+  private async _askCount(): Promise<number> {
     const kept = await this._context.kept?.pageCount(this.identity);
     if (kept !== null && kept !== undefined) return kept;
     if (this._context.reachable?.() === false) throw new Error(NOT_CONNECTED_REASON);
@@ -180,12 +198,13 @@ export class ServerDocument implements OpenedDocument {
     return best;
   }
 
-  hold(page: number, priority: number): PageHold {
+  hold(page: number, priority: number, options?: HoldOptions): PageHold {
     let entry = this._entries.get(page);
     if (entry === undefined) {
       entry = new PageEntry(page);
       if (!this._disposed) this._entries.set(page, entry);
     }
+    if (options?.firstRender) entry.firstRender = options.firstRender;
     const hold = new _Hold(entry, priority, this);
     if (this._disposed) {
       hold.released = true;
@@ -377,7 +396,11 @@ export class ServerDocument implements OpenedDocument {
     entry.writing = false;
     entry.preempted = false;
     this._set(entry, { kind: 'waiting' });
-    void this._fromStores(entry, generation);
+    // A page neither kept copy nor cache record names is asked of the server in this very task.
+    const kept = this._context.kept ?? null;
+    if ((kept === null || kept.knownNotKept(this.identity)) && this._context.cache.knownMissing(this._fileName(entry)))
+      this._queue(entry);
+    else void this._fromStores(entry, generation);
   }
 
   /** The kept copy first, then the page cache; a page in neither waits for the wire. */
@@ -489,9 +512,10 @@ export class ServerDocument implements OpenedDocument {
     // A cache file's bytes are ours to give away, and so are a download's once written (bytes
     // the cache holds in memory instead are copied); other downloads are written after the open.
     const giveAway = downloaded === null || written;
+    const firstRender = entry.firstRender ? { pageIndex: 0, fit: entry.firstRender } : undefined;
     let doc: PdfDocument;
     try {
-      doc = await engine.openDocumentBytes(bytes, { transfer: giveAway }).catch((error: unknown) => {
+      doc = await engine.openDocumentBytes(bytes, { transfer: giveAway, firstRender }).catch((error: unknown) => {
         // An open cut short by the engine's death (another page killed it) is tried once more in a live one.
         if (entry.generation !== generation || !(error instanceof PdfEngineError && error.kind === 'engine')) throw error;
         if (!giveAway) return engine.openDocumentBytes(bytes);

@@ -4,7 +4,17 @@
  * A worker that dies or stops answering is replaced; its calls reject and its documents fail.
  */
 import type { TempDirectoryProvider } from '../platform/storage.ts';
-import type { OpenOptions, PageImage, PageRegion, PdfDocument, PdfEngine, RenderedPage, RenderOptions } from './engine.ts';
+import {
+  fittedPixelSize,
+  type OpenOptions,
+  type PageImage,
+  type PageRegion,
+  type PdfDocument,
+  type PdfEngine,
+  type RenderedPage,
+  type RenderFit,
+  type RenderOptions,
+} from './engine.ts';
 import { PdfDocumentBase } from './document_base.ts';
 import { checkRegion, checkRenderSize } from './pdfium_core.ts';
 import { PdfEngineError, abortError, fromErrorData } from './pdf_errors.ts';
@@ -13,6 +23,7 @@ import type {
   GreyResult,
   ImageResult,
   OpenFileResult,
+  OpenRender,
   OpenResult,
   RenderResult,
   StatsResult,
@@ -55,8 +66,12 @@ export const DEFAULT_WHOLE_IN_MEMORY_BYTES = 64 * 1024 * 1024;
 
 export interface BrowserPdfEngine extends PdfEngine {
   readonly workerCount: number;
-  /** Starts the workers and their wasm now, so the first document opens without the start-up wait. */
-  warmUp(): Promise<void>;
+  /**
+   * Starts the workers and their wasm now, so the first document opens without the start-up wait.
+   * With `fit` (how the reader's pages will be drawn), each worker also draws at that size once, so
+   * the first real page costs no more than any later one.
+   */
+  warmUp(fit?: RenderFit | null): Promise<void>;
   /** The wasm heap of every running worker, summed (for the bench; heaps never shrink). */
   wasmHeapBytes(): Promise<number>;
   /** Ends every worker; open documents fail from then on. */
@@ -87,6 +102,8 @@ interface Call {
   settled: boolean;
   /** Detaches the abort listener once the call is settled. */
   cleanup: (() => void) | null;
+  /** An open's first render: posted with the open and answered after it, as a call of its own. */
+  follow?: { call: Call; first: Omit<OpenRender, 'id'>; id?: number } | null;
   /** Queued before the renders waiting. */
   ahead: boolean;
 }
@@ -135,14 +152,43 @@ class _WorkerSlot {
     return this._queue.length + (this._inFlight ? 1 : 0);
   }
 
+  /** An open whose first render the worker does at once: the open's answer, then the render's. */
+  openAndRender(
+    body: Body,
+    transfer: Transferable[],
+    first: Omit<OpenRender, 'id'>,
+  ): { open: Promise<OpenResult>; render: Promise<RenderResult> } {
+    let follow: Call | null = null;
+    const render = new Promise<RenderResult>((resolve, reject) => {
+      follow = {
+        body: { type: 'render', docId: -1, pageIndex: first.pageIndex, width: 0, height: 0 },
+        transfer: [],
+        resolve: resolve as (r: unknown) => void,
+        reject,
+        settled: false,
+        cleanup: null,
+        ahead: false,
+      };
+    });
+    const open = this.call<OpenResult>(body, transfer, undefined, false, { call: follow!, first });
+    return { open, render };
+  }
+
   /**
    * Queues a call; an `ahead` call (a page's text: a few milliseconds) goes before the renders
    * waiting, behind earlier calls of its kind, so that it never waits for renders of other pages.
    */
-  call<T>(body: Body, transfer: Transferable[] = [], signal?: AbortSignal, ahead = false): Promise<T> {
+  call<T>(
+    body: Body,
+    transfer: Transferable[] = [],
+    signal?: AbortSignal,
+    ahead = false,
+    follow: Call['follow'] = null,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (this.dead) {
         reject(new PdfEngineError('engine'));
+        if (follow) this._settle(follow.call, null, new PdfEngineError('engine'));
         return;
       }
       const call: Call = {
@@ -152,6 +198,7 @@ class _WorkerSlot {
         reject,
         settled: false,
         cleanup: null,
+        follow,
         ahead,
       };
       if (signal) {
@@ -180,7 +227,8 @@ class _WorkerSlot {
     if (this.dead) return;
     this.dead = true;
     this._worker.terminate();
-    const pending = [...(this._inFlight ? [this._inFlight.call] : []), ...this._queue];
+    const calls = [...(this._inFlight ? [this._inFlight.call] : []), ...this._queue];
+    const pending = [...calls, ...calls.flatMap((c) => (c.follow ? [c.follow.call] : []))];
     if (this._inFlight) clearTimeout(this._inFlight.timer);
     this._inFlight = null;
     this._queue.length = 0;
@@ -193,7 +241,8 @@ class _WorkerSlot {
     this.dead = true;
     if (this._inFlight) this._noteCulprit(this._inFlight.call);
     this._worker.terminate();
-    const pending = [...(this._inFlight ? [this._inFlight.call] : []), ...this._queue];
+    const calls = [...(this._inFlight ? [this._inFlight.call] : []), ...this._queue];
+    const pending = [...calls, ...calls.flatMap((c) => (c.follow ? [c.follow.call] : []))];
     if (this._inFlight) clearTimeout(this._inFlight.timer);
     this._inFlight = null;
     this._queue.length = 0;
@@ -208,7 +257,10 @@ class _WorkerSlot {
     const id = _nextCallId++;
     const timer = setTimeout(() => this.kill(), this._timeoutMs);
     this._inFlight = { id, call, timer };
-    this._worker.postMessage({ ...call.body, id } as WorkerRequest, call.transfer);
+    const follow = call.follow;
+    if (follow) follow.id = _nextCallId++;
+    const render = follow ? { render: { ...follow.first, id: follow.id! } } : {};
+    this._worker.postMessage({ ...call.body, ...render, id } as WorkerRequest, call.transfer);
   }
 
   private _onReply(reply: WorkerReply): void {
@@ -216,10 +268,19 @@ class _WorkerSlot {
     if (!current || current.id !== reply.id) return;
     clearTimeout(current.timer);
     this._inFlight = null;
+    const follow = current.call.follow;
     if (reply.ok) {
       if (current.call.settled) _dropResult(reply.result);
       else this._settle(current.call, reply.result, null);
+      if (follow && follow.id !== undefined) {
+        // The worker goes on with the open's first render: that is the call in flight now.
+        follow.call.body = { ...follow.call.body, docId: (reply.result as OpenResult).docId } as Body;
+        const timer = setTimeout(() => this.kill(), this._timeoutMs);
+        this._inFlight = { id: follow.id, call: follow.call, timer };
+        return;
+      }
     } else {
+      if (follow) this._settle(follow.call, null, fromErrorData(reply.error));
       const error = fromErrorData(reply.error);
       // PDFium trapped inside: the module is unusable, so the worker goes.
       if (error.kind === 'engine') this._noteCulprit(current.call);
@@ -289,6 +350,41 @@ function _ownBuffer(bytes: Uint8Array, given: boolean): { buffer: ArrayBuffer; l
   return { buffer: bytes.slice().buffer, length: bytes.byteLength };
 }
 
+/** Closes the bitmap of a render nobody wants any more, once it arrives. */
+function _dropLater(result: Promise<RenderResult>): void {
+  result.then(
+    (r) => r.bitmap.close(),
+    () => {},
+  );
+}
+
+/** The render's result, or an AbortError as soon as the signal aborts (the bitmap is then closed on arrival). */
+function _unlessAborted(result: Promise<RenderResult>, signal: AbortSignal | undefined): Promise<RenderResult> {
+  if (!signal) return result;
+  if (signal.aborted) {
+    _dropLater(result);
+    return Promise.reject(abortError());
+  }
+  return new Promise<RenderResult>((resolve, reject) => {
+    const onAbort = () => {
+      _dropLater(result);
+      reject(abortError());
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    result.then(
+      (r) => {
+        signal.removeEventListener('abort', onAbort);
+        if (signal.aborted) r.bitmap.close();
+        else resolve(r);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
 function _dropResult(result: unknown): void {
   const bitmap = (result as RenderResult | null)?.bitmap;
   bitmap?.close();
@@ -326,8 +422,9 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
     return this._slots.length;
   }
 
-  async warmUp(): Promise<void> {
-    await Promise.all(this._slots.map((_, i) => this._slot(i).call({ type: 'warmup' })));
+  async warmUp(fit: RenderFit | null = null): Promise<void> {
+    const body = fit ? ({ type: 'warmup', fit } as const) : ({ type: 'warmup' } as const);
+    await Promise.all(this._slots.map((_, i) => this._slot(i).call(body)));
   }
 
   async openDocument(filePath: string): Promise<PdfDocument> {
@@ -345,16 +442,40 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
 
   async openDocumentBytes(bytes: Uint8Array, options?: OpenOptions): Promise<PdfDocument> {
     if (this._disposed) throw new PdfEngineError('engine');
-    return this._openBuffer(_ownBuffer(bytes, options?.transfer === true));
+    return this._openBuffer(_ownBuffer(bytes, options?.transfer === true), options?.firstRender ?? null);
   }
 
-  private async _openBuffer({ buffer, length }: { buffer: ArrayBuffer; length: number }): Promise<PdfDocument> {
+  private async _openBuffer(
+    { buffer, length }: { buffer: ArrayBuffer; length: number },
+    first: OpenOptions['firstRender'] | null = null,
+  ): Promise<PdfDocument> {
     const slot = this._leastBusy();
     slot.documents++;
     try {
-      const info = await slot.call<OpenResult>({ type: 'open', bytes: buffer, length }, [buffer]);
+      const body = { type: 'open', bytes: buffer, length } as const;
+      let early: _EarlyRender | null = null;
+      let info: OpenResult;
+      if (first) {
+        const calls = slot.openAndRender(body, [buffer], {
+          pageIndex: first.pageIndex,
+          fit: first.fit,
+          fastScans: this._fastScans,
+        });
+        // A render that fails is not this open's failure: a later renderPage asks again.
+        calls.render.catch(() => {});
+        info = await calls.open;
+        const size = info.pageSizes[first.pageIndex];
+        if (size) early = { pageIndex: first.pageIndex, ...fittedPixelSize(size, first.fit), result: calls.render };
+        else
+          calls.render.then(
+            (r) => r.bitmap.close(),
+            () => {},
+          );
+      } else {
+        info = await slot.call<OpenResult>(body, [buffer]);
+      }
       this._open++;
-      return new _BrowserDocument(slot, info, this._fastScans, () => {
+      return new _BrowserDocument(slot, info, this._fastScans, early, () => {
         this._open--;
         slot.documents--;
       });
@@ -379,6 +500,7 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
         slot,
         info,
         this._fastScans,
+        null,
         () => {
           this._open--;
           slot.documents--;
@@ -437,19 +559,46 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
   }
 }
 
+/** A render the worker began right after the open, waiting for the first renderPage of its page. */
+interface _EarlyRender {
+  pageIndex: number;
+  width: number;
+  height: number;
+  result: Promise<RenderResult>;
+}
+
 class _BrowserDocument extends PdfDocumentBase {
   private readonly _slot: _WorkerSlot;
   private readonly _docId: number;
   private readonly _fastScans: boolean;
+  private _early: _EarlyRender | null;
   /** The document has its worker to itself, ended when it closes. */
   private readonly _ownsWorker: boolean;
 
-  constructor(slot: _WorkerSlot, info: OpenResult, fastScans: boolean, onClose: () => void, ownsWorker = false) {
+  constructor(
+    slot: _WorkerSlot,
+    info: OpenResult,
+    fastScans: boolean,
+    early: _EarlyRender | null,
+    onClose: () => void,
+    ownsWorker = false,
+  ) {
     super(info.pageSizes, onClose);
     this._slot = slot;
     this._docId = info.docId;
     this._fastScans = fastScans;
+    this._early = early;
     this._ownsWorker = ownsWorker;
+  }
+
+  /** The early render when it is the one asked for; otherwise it is let go (its bitmap closed on arrival). */
+  private _takeEarly(pageIndex: number, widthPx: number, heightPx: number): Promise<RenderResult> | null {
+    const early = this._early;
+    if (early === null || early.pageIndex !== pageIndex) return null;
+    this._early = null;
+    if (early.width === widthPx && early.height === heightPx) return early.result;
+    _dropLater(early.result);
+    return null;
   }
 
   get isBroken(): boolean {
@@ -465,11 +614,14 @@ class _BrowserDocument extends PdfDocumentBase {
     this._checkRenderable(signal);
     // Refused here already, so an absurd size never reaches a worker.
     checkRenderSize(widthPx, heightPx);
-    const result = await this._slot.call<RenderResult>(
-      { type: 'render', docId: this._docId, pageIndex, width: widthPx, height: heightPx, fastScans: this._fastScans },
-      [],
-      signal,
-    );
+    const early = this._takeEarly(pageIndex, widthPx, heightPx);
+    const result = early
+      ? await _unlessAborted(early, signal).catch((error: unknown) => {
+          // A failed early render is asked once more, as any render would have been.
+          if (signal?.aborted || this._closed || this._slot.dead) throw error;
+          return this._render(pageIndex, widthPx, heightPx, signal);
+        })
+      : await this._render(pageIndex, widthPx, heightPx, signal);
     return _rendered(result);
   }
 
@@ -484,6 +636,14 @@ class _BrowserDocument extends PdfDocumentBase {
       signal,
     );
     return _rendered(result);
+  }
+
+  private _render(pageIndex: number, widthPx: number, heightPx: number, signal: AbortSignal | undefined): Promise<RenderResult> {
+    return this._slot.call<RenderResult>(
+      { type: 'render', docId: this._docId, pageIndex, width: widthPx, height: heightPx, fastScans: this._fastScans },
+      [],
+      signal,
+    );
   }
 
   async renderPageImage(pageIndex: number, widthPx: number, heightPx: number, options?: RenderOptions): Promise<PageImage> {
@@ -520,6 +680,8 @@ class _BrowserDocument extends PdfDocumentBase {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
+    if (this._early) _dropLater(this._early.result);
+    this._early = null;
     this._onClose();
     // Ending the worker frees the document with everything else it held.
     if (this._ownsWorker) {

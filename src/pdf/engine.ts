@@ -94,9 +94,34 @@ export interface PdfDocument {
   readonly brokeEngine: boolean;
 }
 
+/**
+ * The bitmap a page is drawn into, fitted: the page scaled to lie within maxWidthPx × maxHeightPx,
+ * never at more than maxScale device pixels per point.
+ */
+export interface RenderFit {
+  readonly maxWidthPx: number;
+  readonly maxHeightPx: number;
+  readonly maxScale: number;
+}
+
+/** The pixel size of a page fitted by `fit` (at least 1 × 1). */
+export function fittedPixelSize(page: PageSize, fit: RenderFit): { width: number; height: number } {
+  const factor = Math.min(fit.maxScale, fit.maxWidthPx / page.width, fit.maxHeightPx / page.height);
+  return {
+    width: Math.max(1, Math.round(page.width * factor)),
+    height: Math.max(1, Math.round(page.height * factor)),
+  };
+}
+
 export interface OpenOptions {
   /** The caller gives the bytes away: the engine may take their buffer instead of copying it. */
   transfer?: boolean;
+  /**
+   * A page to draw as soon as the document is open, fitted by `fit`, with no round trip through the
+   * caller: the first renderPage of that page at that very size gets this render (a render of it at
+   * another size, or the document's close, lets it go). An engine may ignore it.
+   */
+  firstRender?: { readonly pageIndex: number; readonly fit: RenderFit };
 }
 
 export interface PdfEngine {

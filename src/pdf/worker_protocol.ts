@@ -1,11 +1,16 @@
 /** Messages between the page and a PDFium worker. One call is in flight per worker at a time. */
-import type { PageImageKind, PageSize } from './engine.ts';
+import type { PageImageKind, PageSize, RenderFit } from './engine.ts';
 import type { PdfErrorData } from './pdf_errors.ts';
 
 export type WorkerRequest =
-  | { type: 'warmup'; id: number }
-  /** The document is the first `length` bytes of `bytes` (all of them when absent). */
-  | { type: 'open'; id: number; bytes: ArrayBuffer; length?: number }
+  /** With `fit`, the warm-up page is also drawn at the size the reader's pages will be (the strip's slot). */
+  | { type: 'warmup'; id: number; fit?: RenderFit }
+  /**
+   * The document is the first `length` bytes of `bytes` (all of them when absent). With `render`,
+   * the worker answers the open and then, without waiting for another request, draws that page
+   * fitted by `fit` and answers under `render.id` (a call the page reserved with this one).
+   */
+  | { type: 'open'; id: number; bytes: ArrayBuffer; length?: number; render?: OpenRender }
   | {
       type: 'render';
       id: number;
@@ -42,6 +47,14 @@ export type WorkerRequest =
   | { type: 'grey'; id: number; docId: number; pageIndex: number; width: number; height: number }
   | { type: 'close'; id: number; docId: number }
   | { type: 'stats'; id: number };
+
+/** The first render asked with an open. */
+export interface OpenRender {
+  id: number;
+  pageIndex: number;
+  fit: RenderFit;
+  fastScans?: boolean;
+}
 
 /**
  * Sent once, before any request: the page's compiled PDFium, or null when the worker must fetch

@@ -37,6 +37,7 @@ import type { FileEntry } from '../models/models.ts';
 import { DirectoryTile } from '../widgets/directory_tile.tsx';
 import { FileTile } from '../widgets/file_tile.tsx';
 import { AboutBox } from './browse_about.tsx';
+import { DemoKeepingBar } from './demo_keeping_bar.tsx';
 import { WindowedList, type ListRow } from './browse_list.tsx';
 import { useModelState } from './browse_model_hook.ts';
 import { BROWSE_START, BrowseModel, browseContent, documentGoneText } from './browse_state.ts';
@@ -44,6 +45,7 @@ import { FolderHistory } from './folder_history.ts';
 import { FailureLine, useFailureExplanation } from './failure_line.tsx';
 import { breadcrumbs } from './browse_path.ts';
 import { useFileRows } from './file_rows.ts';
+import { useOpenViewer } from './viewer/first/open_viewer.ts';
 import { CARD_TOP, cardRows, type CardItem } from './catalogue_cards.tsx';
 import { FILE_CARD_HEIGHT, FOLDER_CARD_HEIGHT, cardColumns, folderColumns } from '../widgets/core/card_grid.ts';
 import { useWindowWidth } from '../widgets/window_width_hook.ts';
@@ -75,6 +77,7 @@ export function BrowseScreen() {
   const keepRows = useKeepRows();
   const fileRow = useFileRows();
   const navigation = useNavigation();
+  const openViewer = useOpenViewer();
   const apiRef = useRef(api);
   apiRef.current = api;
   const places = usePlaces();
@@ -164,7 +167,7 @@ export function BrowseScreen() {
   const usingLan = api.isUsingLocalUrl;
 
   const _openFile = (file: FileEntry) =>
-    navigation.pushViewer({
+    openViewer({
       path: file.path,
       name: file.name,
       repo: state.currentRepo,
@@ -305,6 +308,7 @@ export function BrowseScreen() {
           </IonButtons>
         </IonToolbar>
         <Breadcrumbs path={state.currentPath} onTap={(i) => void model?.tapCrumb(i)} />
+        {api.isDemo ? <DemoKeepingBar /> : null}
         <KeepChip />
         <OfflineNote at={content === 'list' || content === 'empty' ? state.cachedAt : null} what="folder" />
       </IonHeader>

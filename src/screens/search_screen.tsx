@@ -15,13 +15,13 @@ import {
 import { closeCircle, search as searchIcon } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useCatalogue } from '../app/app_context.tsx';
-import { useNavigation } from '../app/navigation.ts';
 import { FileTile } from '../widgets/file_tile.tsx';
 import { WindowedList, type ListRow } from './browse_list.tsx';
 import { useModelState } from './browse_model_hook.ts';
 import { countLine, SEARCH_START, SearchModel } from './search_state.ts';
 import { useFileRows } from './file_rows.ts';
 import { FailureLine, useFailureExplanation } from './failure_line.tsx';
+import { useOpenViewer } from './viewer/first/open_viewer.ts';
 import { CARD_TOP, cardRows, type CardItem } from './catalogue_cards.tsx';
 import { FILE_CARD_HEIGHT, cardColumns } from '../widgets/core/card_grid.ts';
 import { useWindowWidth } from '../widgets/window_width_hook.ts';
@@ -44,7 +44,6 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
   const fileRow = useFileRows();
   const keepRows = useKeepRows();
   const rowProps = keepRows.rowProps;
-  const navigation = useNavigation();
   const folder = path ?? '';
   const [model, setModel] = useState<SearchModel | null>(null);
   const state = useModelState(model, SEARCH_START);
@@ -63,8 +62,9 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
     return () => clearTimeout(timer);
   }, []);
 
-  const openRef = useRef(navigation.pushViewer);
-  openRef.current = navigation.pushViewer;
+  const openViewer = useOpenViewer();
+  const openRef = useRef(openViewer);
+  openRef.current = openViewer;
   const results = state.result?.results ?? null;
   const explanation = useFailureExplanation(state.error !== null ? state.failure : null, 'search');
   const { width, widthClass } = useWindowWidth();

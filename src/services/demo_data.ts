@@ -7,7 +7,7 @@
  * `loadPageBytes`, or takes `DemoData.withAssets(bundle)`, an object with the
  * same six operations bound to that bundle.
  */
-import type { AssetBundle } from '../platform/assets.ts';
+import type { AssetBundle, AssetProgress } from '../platform/assets.ts';
 import { BrowseResult, DirectoryEntry, FileEntry, Repository, SearchResult } from '../models/models.ts';
 
 /** The demo catalogue's operations, as one object (what `withAssets` gives). */
@@ -65,6 +65,9 @@ export class DemoData {
 
   /** Every asset name the catalogue refers to (three PDFs, three JPEGs). */
   static readonly assetNames: readonly string[] = Object.freeze([...new Set([..._assets.values(), ..._thumbnails.values()])]);
+
+  /** The documents' asset names (the PDFs), which are kept on the device when the demo is first used. */
+  static readonly documentAssetNames: readonly string[] = Object.freeze([...new Set(_assets.values())]);
 
   /** The six operations bound to one asset bundle (without one, the documents cannot be read). */
   static withAssets(bundle: AssetBundle | null): DemoCatalogue {
@@ -126,10 +129,10 @@ export class DemoData {
    * Fails with "Unknown demo file: " + path outside the catalogue; a failure
    * to read the asset reaches the caller unchanged.
    */
-  static async loadPageBytes(path: string, assets: AssetBundle | null = null): Promise<Uint8Array> {
+  static async loadPageBytes(path: string, assets: AssetBundle | null = null, onProgress?: AssetProgress): Promise<Uint8Array> {
     const name = _assets.get(path);
     if (name === undefined) throw new Error(`Unknown demo file: ${path}`);
     if (assets === null) throw new Error('The demo documents are not available');
-    return assets.load(name);
+    return assets.load(name, onProgress);
   }
 }

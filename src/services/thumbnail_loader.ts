@@ -73,6 +73,14 @@ export class ThumbnailLoader {
     return this._running;
   }
 
+  /**
+   * The object URL of a picture already loaded (a row shows it, or showed it lately), or null; asks
+   * for nothing. A caller that keeps showing it takes a handle with `acquire` as well.
+   */
+  peek(address: string): string | null {
+    return this._entries.get(address)?.objectUrl ?? null;
+  }
+
   acquire(address: string, authorization: string | null): ThumbnailHandle {
     let entry = this._entries.get(address);
     if (entry === undefined) {

@@ -338,3 +338,37 @@ describe('text recognised on a kept document', () => {
     expect(await inClear(rig.dir, rig.keptDir)).toBeNull();
   });
 });
+
+describe('a document started before its screen, beside the kept copies', () => {
+  it('a kept one has its page and count from the copy: nothing is asked of the server', async () => {
+    const rig = makeKeepRig();
+    const id = keepId(rig);
+    await rig.keeps.keep(id, 'keep.pdf');
+    await whole(rig, id);
+    const asked = server.requests.length;
+    const early = rig.store.startEarly(id, 7);
+    let inHand = false;
+    void early.inHand(60_000).then(() => (inHand = true));
+    await until(() => inHand, 'page 7 to be in hand');
+    const doc = rig.store.open(id);
+    doc.hold(7, 0);
+    expect(await doc.pageCount()).toBe(12);
+    await until(() => doc.view().state(7).kind === 'ready', 'page 7');
+    expect(server.requests.slice(asked)).toEqual([]);
+    doc.release();
+  });
+
+  it('one not kept has its page on the wire in the tap’s own task once the kept record is read', async () => {
+    const rig = makeKeepRig();
+    await rig.store.warmUp();
+    await rig.kept.ready();
+    const id = rig.identity('other.pdf', { size: 77 });
+    rig.store.startEarly(id, 4);
+    expect(rig.store.counts.transfers).toBe(1);
+    const doc = rig.store.open(id);
+    doc.hold(4, 0);
+    await until(() => doc.view().state(4).kind === 'ready', 'page 4');
+    expect(pageRequests(server, 'other.pdf')).toEqual([4]);
+    doc.release();
+  });
+});

@@ -80,6 +80,7 @@ export class KeptStore implements KeptPages {
   private _dir: TempDirectory | null = null;
   private readonly _docs = new Map<string, _Doc>();
   private _ready: Promise<void> | null = null;
+  private _loaded = false;
   private readonly _listeners = new Set<() => void>();
   private _list: readonly KeptDocument[] | null = null;
   private _saveTimer: unknown = null;
@@ -170,6 +171,10 @@ export class KeptStore implements KeptPages {
 
   isKeptNow(identity: DocumentIdentity, page: number): boolean {
     return this.isKept(identityKey(identity), page);
+  }
+
+  knownNotKept(identity: DocumentIdentity): boolean {
+    return this._loaded && !this._docs.has(identityKey(identity));
   }
 
   async covers(identity: DocumentIdentity): Promise<boolean> {
@@ -374,6 +379,7 @@ export class KeptStore implements KeptPages {
     try {
       this._dir = await this._deps.dirs.getTemporaryDirectory();
     } catch {
+      this._loaded = true;
       return;
     }
     let bytes: Uint8Array | null = null;
@@ -402,6 +408,7 @@ export class KeptStore implements KeptPages {
     // pages written in the last moments before the app ended are taken up.
     if (records === null) void this._sweep();
     else await this._adoptUnrecorded();
+    this._loaded = true;
     this._list = null;
     for (const listener of [...this._listeners]) listener();
   }

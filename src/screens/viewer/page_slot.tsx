@@ -5,6 +5,7 @@ import type { RenderedPage } from '../../pdf/engine.ts';
 import type { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 import { PageView, PreviewPicture, usePreviewColours } from './page_view.tsx';
+import { FirstPagePicture } from './first/first_page_picture.tsx';
 import { ProgressRing } from './progress_ring.tsx';
 import { PageWords } from './find/page_words.tsx';
 
@@ -16,6 +17,8 @@ export interface PageSlotProps {
   height: number;
   /** A strip slot's top-left corner in strip coordinates (grid cells have none). */
   origin?: { x: number; y: number };
+  /** A picture of the page shown until it is drawn (page 1's, from its row). */
+  picture?: string | null;
 }
 
 /** Slots narrower than this (the grid's cells) show a failure as an icon and a Retry button alone. */
@@ -32,7 +35,7 @@ export function retryTarget(target: Element | null): number | null {
  * download placeholder, or why it could not be loaded with a Retry button (the slot display
  * shared by the strip and the overview grid).
  */
-export function PageSlot({ viewer, snapshot, page, width, height, origin }: PageSlotProps) {
+export function PageSlot({ viewer, snapshot, page, width, height, origin, picture = null }: PageSlotProps) {
   const view = snapshot.page(page);
   const style = { width, height };
   if (view.kind === 'ready' && view.index < view.doc.pageCount) {
@@ -47,6 +50,7 @@ export function PageSlot({ viewer, snapshot, page, width, height, origin }: Page
           width={width}
           height={height}
           origin={origin}
+          picture={picture}
         />
         <PageWords page={page} doc={view.doc} index={view.index} width={width} height={height} withText={!snapshot.inOverview} />
       </div>
@@ -89,17 +93,35 @@ export function PageSlot({ viewer, snapshot, page, width, height, origin }: Page
   const busy = preview === null || snapshot.motion === 'rest';
   return (
     <div
-      className={preview === null ? 'lectern-slot lectern-placeholder' : 'lectern-slot lectern-placeholder lectern-over-preview'}
+      className={
+        preview !== null
+          ? 'lectern-slot lectern-placeholder lectern-over-preview'
+          : picture !== null
+            ? 'lectern-slot lectern-placeholder lectern-placeholder--picture'
+            : 'lectern-slot lectern-placeholder'
+      }
       style={style}
       data-page={page}
       aria-label={`Page ${page}`}
       role="img"
       aria-busy="true"
     >
+      {preview === null && picture !== null && <SlotPicture src={picture} />}
       {preview !== null && <PlaceholderPreview viewer={viewer} page={page} picture={preview} width={width} height={height} />}
       {busy && <ProgressRing value={fraction} size={ring} />}
       {busy && fraction !== null && <div className="lectern-progress-text">{pageProgressText(fraction, total)}</div>}
     </div>
+  );
+}
+
+/** The row's picture of a page on its way, in the chosen colours (a page 1 in Night is no bright flash). */
+function SlotPicture({ src }: { src: string }) {
+  const colours = usePreviewColours();
+  return (
+    <>
+      {colours.definition}
+      <FirstPagePicture src={src} filter={colours.filter} />
+    </>
   );
 }
 

@@ -8,6 +8,7 @@ import { ProgressRing } from './progress_ring.tsx';
 import { usePageColourMode, usePageColours } from './comfort/page_colour_view.tsx';
 import { pageColourMatrix } from './core/comfort/page_colours.ts';
 import { ZoomTileView } from './zoom_tile_view.tsx';
+import { FirstPagePicture } from './first/first_page_picture.tsx';
 
 export interface PageViewProps {
   viewer: ViewerController;
@@ -19,6 +20,8 @@ export interface PageViewProps {
   height: number;
   /** The slot's top-left corner in strip coordinates: a strip slot keeps small pictures and gets zoom tiles. */
   origin?: { x: number; y: number };
+  /** A picture of the page shown under the sheet until it is drawn (page 1's, from its row). */
+  picture?: string | null;
 }
 
 /**
@@ -27,7 +30,7 @@ export interface PageViewProps {
  * none, a spinner shows that the page is on its way). A strip slot zoomed in at rest gets a tile
  * of the part in view at the screen's resolution.
  */
-export function PageView({ viewer, snapshot, page, doc, index, width, height, origin }: PageViewProps) {
+export function PageView({ viewer, snapshot, page, doc, index, width, height, origin, picture = null }: PageViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   // Renders started, cancelled, and canvases holding pixels, for the bench.
   const counts = useDiagnostics().pageViews;
@@ -125,6 +128,7 @@ export function PageView({ viewer, snapshot, page, doc, index, width, height, or
         style={{ ...placed, filter }}
       />
       {preview !== null && <PreviewPicture viewer={viewer} page={page} picture={preview} style={{ ...placed, filter }} />}
+      {!drawn && preview === null && picture !== null && <FirstPagePicture src={picture} place={fit} filter={filter} />}
       {!drawn && preview === null && <SheetBusy fit={placed} />}
       {sheet !== null && origin !== undefined && (
         <ZoomTileView

@@ -14,6 +14,8 @@ export interface ReadingViewProps {
   snapshot: ViewerSnapshot;
   /** Told the body's size, which gives the strip's width W. */
   onSize: (size: Size) => void;
+  /** Page 1's placeholder picture until the page is drawn, when one is at hand. */
+  firstPicture?: string | null;
   /** A single tap on a page (not a drag, not a double tap, not a control). */
   onPageTap?: () => void;
 }
@@ -31,7 +33,7 @@ const STRIP_FRICTION = 0.01;
  * the page slider. Only the slots around the visible band exist; moving the view re-renders
  * only when that band changes.
  */
-export function ReadingView({ viewer, snapshot, onSize, onPageTap }: ReadingViewProps) {
+export function ReadingView({ viewer, snapshot, onSize, onPageTap, firstPicture = null }: ReadingViewProps) {
   const [size, setSize] = useState<Size>({ width: 0, height: 0 });
   const [range, setRange] = useState<BuiltRange | null>(null);
   const n = snapshot.pageCount;
@@ -100,6 +102,7 @@ export function ReadingView({ viewer, snapshot, onSize, onPageTap }: ReadingView
             width={layout.pageWidth}
             height={layout.pageHeight}
             origin={origin}
+            picture={i === 0 ? firstPicture : null}
           />
         </div>,
       );

@@ -24,11 +24,13 @@ import {
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
-import { DEMO_SOURCE, documentIdentity } from '../../pages/document_identity.ts';
 import type { Size } from '../../widgets/core/viewport_math.ts';
 import { systemClock } from '../../platform/clock.ts';
+import { stripPageFit } from './core/geometry.ts';
 import { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
+import { FirstPageLoading, useFirstPagePicture } from './first/first_page_picture.tsx';
+import { viewerIdentity } from './first/open_viewer.ts';
 import { OverviewGrid } from './overview_grid.tsx';
 import { PrintRunner, type PrintRunnerHandle } from './print_dialog.tsx';
 import { ProgressRing } from './progress_ring.tsx';
@@ -110,7 +112,7 @@ export function ViewerScreen({
   const [text, setText] = useState<DocumentText | null>(null);
 
   const identity = useMemo(
-    () => documentIdentity({ source: source ?? (api.isDemo ? DEMO_SOURCE : api.serverUrl), repo, path, modified, size }),
+    () => viewerIdentity(api, { source, repo, path, modified, size }),
     [api, source, repo, path, modified, size],
   );
   const keepMenu = useKeepMenuItems(identity, name);
@@ -140,6 +142,7 @@ export function ViewerScreen({
           screenWidth: () => widthRef.current || window.innerWidth,
           print: platform.print,
           devicePixelRatio: () => window.devicePixelRatio || 1,
+          firstRenderFit: () => stripPageFit(widthRef.current || window.innerWidth, window.devicePixelRatio || 1),
           counts: platform.diagnostics.pageViews,
           engine: platform.pdf,
           tempDirs: platform.tempDirs,
@@ -180,6 +183,9 @@ export function ViewerScreen({
     snapshot.mode === 'ready' ? snapshot.currentPage : null,
     source === null || source === api.serverUrl,
   );
+  // The row's picture is page 1's: it stands in only where the document opens at page 1.
+  const rowPicture = useFirstPagePicture(path, repo);
+  const picture = session?.start.startPage === 1 ? rowPicture : null;
   // The find bar is part of the top bar: while it is open, the bars stay.
   const findOpen = useSyncExternalStore(
     useCallback((listener: () => void) => text?.find.subscribe(listener) ?? (() => {}), [text]),
@@ -287,7 +293,13 @@ export function ViewerScreen({
           <div className={colourMode === 'night' ? 'lectern-viewer-body lectern-night' : 'lectern-viewer-body'}>
             <PageColoursContext.Provider value={comfort.colours}>
               {viewer !== null && (
-                <ViewerBody viewer={viewer} snapshot={snapshot} onSize={onBodySize} onPageTap={chrome.pageTapped} />
+                <ViewerBody
+                  viewer={viewer}
+                  snapshot={snapshot}
+                  onSize={onBodySize}
+                  onPageTap={chrome.pageTapped}
+                  picture={picture}
+                />
               )}
             </PageColoursContext.Provider>
             <FloatingPageIndicator snapshot={snapshot} shown={chrome.barsHidden && chrome.indicatorShown} />
@@ -325,11 +337,15 @@ interface ViewerBodyProps {
   snapshot: ViewerSnapshot;
   onSize: (s: Size) => void;
   onPageTap: () => void;
+  /** Page 1's placeholder picture (the row's), when at hand. */
+  picture: string | null;
 }
 
-function ViewerBody({ viewer, snapshot, onSize, onPageTap }: ViewerBodyProps) {
+function ViewerBody({ viewer, snapshot, onSize, onPageTap, picture }: ViewerBodyProps) {
   const explanation = useFailureExplanation(snapshot.mode === 'failed' ? snapshot.failure : null, 'document');
   if (snapshot.mode === 'loading') {
+    // Page 1's picture at hand, and its download's progress (a demo document arrives whole first).
+    if (picture !== null) return <FirstPageLoading src={picture} progress={snapshot.page(snapshot.currentPage)} />;
     return (
       <div className="lectern-center">
         <ProgressRing value={null} size={36} label="Loading" />
@@ -354,6 +370,7 @@ function ViewerBody({ viewer, snapshot, onSize, onPageTap }: ViewerBodyProps) {
     );
   }
   if (snapshot.pageCount === 0) return null;
-  if (!snapshot.inOverview) return <ReadingView viewer={viewer} snapshot={snapshot} onSize={onSize} onPageTap={onPageTap} />;
+  if (!snapshot.inOverview)
+    return <ReadingView viewer={viewer} snapshot={snapshot} onSize={onSize} onPageTap={onPageTap} firstPicture={picture} />;
   return <OverviewGrid viewer={viewer} snapshot={snapshot} onSize={onSize} />;
 }

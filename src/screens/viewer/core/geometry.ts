@@ -3,7 +3,7 @@
  * the overview grid, the page slider and the size text. All lengths are logical pixels unless
  * a name says device pixels; page sizes are points (72 per inch); pages are 1-based, indices 0-based.
  */
-import type { PageSize } from '../../../pdf/engine.ts';
+import { fittedPixelSize, type PageSize, type RenderFit } from '../../../pdf/engine.ts';
 import { maxScaleOnAxis, scaleTranslate, translationY, type Matrix4 } from '../../../widgets/core/matrix4.ts';
 
 /** Height of a page box relative to its width (A-series paper). */
@@ -93,11 +93,17 @@ export function bitmapPixelSize(
   devicePixelRatio: number,
   dpi: number,
 ): { width: number; height: number } {
-  const factor = Math.min(dpi / 72, (boxWidth * devicePixelRatio) / page.width, (boxHeight * devicePixelRatio) / page.height);
-  return {
-    width: Math.max(1, Math.round(page.width * factor)),
-    height: Math.max(1, Math.round(page.height * factor)),
-  };
+  return fittedPixelSize(page, boxRenderFit(boxWidth, boxHeight, devicePixelRatio, dpi));
+}
+
+/** The engine's fit for a page box of the given logical size (the rule of bitmapPixelSize). */
+export function boxRenderFit(boxWidth: number, boxHeight: number, devicePixelRatio: number, dpi: number): RenderFit {
+  return { maxWidthPx: boxWidth * devicePixelRatio, maxHeightPx: boxHeight * devicePixelRatio, maxScale: dpi / 72 };
+}
+
+/** The engine's fit for a page of the reading strip at screen width W: its slot, at the highest resolution. */
+export function stripPageFit(width: number, devicePixelRatio: number): RenderFit {
+  return boxRenderFit(width, slotPitch(width) - PAGE_GAP, devicePixelRatio, MAX_DPI);
 }
 
 /** Where the page sheet stands in its box: fitted, aspect kept, centred (logical pixels). */

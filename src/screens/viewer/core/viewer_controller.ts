@@ -7,7 +7,7 @@
 import { DisposableStore } from '../../../pages/disposables.ts';
 import { isDemoIdentity, type DocumentIdentity } from '../../../pages/document_identity.ts';
 import type { DocumentLease } from '../../../pages/page_store.ts';
-import type { PageSize, PdfDocument, PdfEngine, RenderedPage } from '../../../pdf/engine.ts';
+import type { PageSize, PdfDocument, PdfEngine, RenderedPage, RenderFit } from '../../../pdf/engine.ts';
 import type { PageViewCounts } from '../../../platform/diagnostics.ts';
 import type { PrintService } from '../../../platform/print.ts';
 import type { SettingsStore, TempDirectoryProvider } from '../../../platform/storage.ts';
@@ -75,6 +75,8 @@ export interface ViewerDeps {
   tempDirs?: TempDirectoryProvider | null;
   /** Makes the holders of the two viewport transforms (identity at first). */
   createTransform?: () => TransformHolder;
+  /** How the first page is drawn as soon as it opens (its slot in the strip), when the view knows. */
+  firstRenderFit?: () => RenderFit | null;
   /** Device pixels per logical pixel (1 unless told). */
   devicePixelRatio?: () => number;
   /** Counts of renders for the bench. */
@@ -280,7 +282,8 @@ export class ViewerController {
     this._failure = null;
     this._emit();
     // The first page travels beside the page-count query, saving a round trip.
-    const early = doc.hold(this._startPage, 0);
+    const fit = this._deps.firstRenderFit?.() ?? null;
+    const early = doc.hold(this._startPage, 0, fit ? { firstRender: fit } : undefined);
     let count: number;
     try {
       count = await doc.pageCount();

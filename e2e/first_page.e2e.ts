@@ -1,0 +1,120 @@
+/**
+ * The first page at once: the row's picture stands in page 1's place from the viewer's first
+ * frame until the page is drawn, and the tap has page 1 and the page count on their way before
+ * the viewer's screen exists.
+ */
+import type { Page } from '@playwright/test';
+import { installProbe, type ProbeState } from '../bench/app_probe.ts';
+import { makePdf } from '../tools/server/test_library.ts';
+import { connectTo, expect, test } from './fixtures.ts';
+import { bandedPdf, closeServers, drawn, goToPage, pagesAsked, serve, sheet, viewerShown } from './page_store_support.ts';
+
+test.afterEach(async () => {
+  await closeServers();
+});
+
+const probe = (page: Page) => page.evaluate(() => (window as unknown as { __bench: ProbeState }).__bench);
+const row = (page: Page, name: string) => page.getByRole('list', { name: 'Folder contents' }).getByText(name, { exact: true });
+const picture = (page: Page) => page.locator('.lectern-viewer-body [data-page="1"] img.lectern-first-picture');
+
+/** The object URL the row of `name` shows, once its thumbnail is in. */
+async function rowPicture(page: Page, name: string): Promise<string> {
+  const image = page.locator('.lectern-tile', { hasText: name }).locator('img.lectern-thumb__image');
+  await expect.poll(() => image.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+  return image.getAttribute('src') as Promise<string>;
+}
+
+test('page 1 shows the row’s picture in the viewer’s first frame, in its place, until the page itself is drawn', async ({
+  page,
+}) => {
+  await page.addInitScript(installProbe);
+  const server = await serve({ 'R/slow.pdf': await bandedPdf(3, 400) });
+  await connectTo(page, server.url);
+  const src = await rowPicture(page, 'slow.pdf');
+  // Page 1 comes late, the page count at once: the strip is built around the picture.
+  server.inject({ path: '/file', query: { path: 'slow.pdf', page: '1' }, delayMs: 1500 });
+  await row(page, 'slow.pdf').tap();
+  await expect(picture(page)).toHaveAttribute('src', src);
+  await viewerShown(page);
+  const early = await probe(page);
+  expect(early.viewerFrame).not.toBeNull();
+  expect(early.firstPixelsFrame! - early.viewerFrame!).toBeLessThanOrEqual(1);
+  // The strip holds it in page 1's slot while the page is on its way, where the sheet will be.
+  const slotPicture = page.locator('.lectern-strip-slot [data-page="1"] img.lectern-first-picture');
+  await expect(slotPicture).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('placeholder.png') });
+  const placed = (await slotPicture.boundingBox())!;
+  await drawn(page, 1);
+  await expect(picture(page)).toHaveCount(0);
+  const box = (await sheet(page, 1).boundingBox())!;
+  // The picture was fitted to the slot as the sheet is: same place, same size.
+  for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(placed[k] - box[k])).toBeLessThan(2);
+  // Only page 2's picture-less slot and the rest follow; page 1 was asked once.
+  expect(pagesAsked(server, 'slow.pdf').filter((p) => p === 1)).toHaveLength(1);
+});
+
+test('the tap asks for page 1 and the page count before the viewer is built', async ({ page }) => {
+  await page.addInitScript(installProbe);
+  const server = await serve({ 'R/doc.pdf': await makePdf(4, 'Doc') });
+  await connectTo(page, server.url);
+  await row(page, 'doc.pdf').tap();
+  await viewerShown(page);
+  await drawn(page, 1);
+  const timeline = (await probe(page)).timeline.map(([what]) => what);
+  const sent = (what: string) => timeline.indexOf(`fetch ${what} sent`);
+  expect(sent('page 1')).toBeGreaterThan(0);
+  expect(sent('page count')).toBeGreaterThan(0);
+  expect(sent('page 1')).toBeLessThan(timeline.indexOf('viewer body'));
+  expect(sent('page count')).toBeLessThan(timeline.indexOf('viewer body'));
+  // The page count was asked once, by the tap: the viewer took it over.
+  const counts = server.requests.filter((r) => r.path === '/file' && new URLSearchParams(r.query ?? '').get('pages') === 'true');
+  expect(counts).toHaveLength(1);
+});
+
+test('without a picture at hand the viewer starts as before, with the spinning ring and its words', async ({ page }) => {
+  const server = await serve({ 'R/doc.pdf': await makePdf(2, 'Doc') });
+  // No thumbnails: the row shows its placeholder icon, and the viewer has nothing to stand in.
+  server.inject({ path: '/thumbnail', status: 404 });
+  server.inject({ path: '/file', query: { path: 'doc.pdf', pages: 'true' }, delayMs: 1500 });
+  await connectTo(page, server.url);
+  await row(page, 'doc.pdf').tap();
+  await expect(page.getByText('Loading document...')).toBeVisible();
+  await expect(picture(page)).toHaveCount(0);
+  await drawn(page, 1);
+});
+
+test('a document that opens where the reader left off has that page asked at the tap, not page 1, and no picture of page 1 over it', async ({
+  page,
+}) => {
+  await page.addInitScript(installProbe);
+  const server = await serve({ 'R/long.pdf': await makePdf(40, 'Long') });
+  await connectTo(page, server.url);
+  await row(page, 'long.pdf').tap();
+  await viewerShown(page);
+  await drawn(page, 1);
+  await goToPage(page, 23, 40);
+  await drawn(page, 23);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('lectern.readingPositions') ?? '')).toMatch(/,23,[0-9.]+\]/);
+  await page.getByTestId('viewer-menu-button').click();
+  await page.getByRole('menuitemcheckbox', { name: 'Open documents where I left off' }).click();
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await page.goBack();
+  // Reopened with nothing of it in the page cache: every page it shows comes from the server again.
+  await page.getByRole('button', { name: 'Disconnect' }).tap();
+  await page.getByRole('button', { name: 'Disconnect' }).last().click();
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await expect(page.getByRole('navigation', { name: 'Folder path' })).toBeVisible();
+  const before = pagesAsked(server, 'long.pdf').length;
+
+  await row(page, 'long.pdf').tap();
+  await viewerShown(page);
+  await drawn(page, 23);
+  await expect(page.getByTestId('page-indicator')).toHaveText('23 / 40');
+  const timeline = (await probe(page)).timeline.map(([what]) => what);
+  expect(timeline.indexOf('fetch page 23 sent')).toBeGreaterThan(0);
+  expect(timeline.indexOf('fetch page 23 sent')).toBeLessThan(timeline.indexOf('viewer body'));
+  expect(timeline).not.toContain('page 1 picture');
+  expect(pagesAsked(server, 'long.pdf').slice(before)[0]).toBe(23);
+  expect(pagesAsked(server, 'long.pdf').slice(before)).not.toContain(1);
+  await expect(picture(page)).toHaveCount(0);
+});

@@ -1,0 +1,72 @@
+/**
+ * Opening a document from its row: the page store starts the page the viewer opens at (page 1,
+ * or the page it resumes at) and the page count at the tap, before the viewer's screen is built,
+ * so both travel while the screen mounts (and on a fast network that page reaches the engine
+ * before the screen's build takes the page's thread).
+ */
+import { useCallback, useRef } from 'react';
+import { useApi, usePageStore, usePlatform } from '../../../app/app_context.tsx';
+import { useNavigation } from '../../../app/navigation.ts';
+import type { ViewerTarget } from '../../../app/routes.ts';
+import { DEMO_SOURCE, documentIdentity, type DocumentIdentity } from '../../../pages/document_identity.ts';
+import type { ApiService } from '../../../services/api_service.ts';
+import { comfortStores } from '../comfort/comfort_stores.ts';
+import { resumeStart } from '../core/comfort/resume.ts';
+import { stripPageFit } from '../core/geometry.ts';
+
+/** The identity of the document a viewer opens: the same for the row's early start and the screen. */
+export function viewerIdentity(
+  api: Pick<ApiService, 'isDemo' | 'serverUrl'>,
+  target: Omit<ViewerTarget, 'name'>,
+): DocumentIdentity {
+  return documentIdentity({
+    // A document opened from its kept copy keeps its own server's identity.
+    source: target.source ?? (api.isDemo ? DEMO_SOURCE : api.serverUrl),
+    repo: target.repo,
+    path: target.path,
+    modified: target.modified ?? null,
+    size: target.size ?? null,
+  });
+}
+
+/**
+ * How long the viewer's screen waits for page 1's bytes before it is built. Building the screen
+ * holds the page's thread for tens of milliseconds; bytes that arrive meanwhile would wait for it
+ * before the engine gets them. On a fast network they come first and the engine opens and draws
+ * the page while the screen is built; otherwise the screen is built after this short wait, well
+ * within the time a tap may take to answer.
+ */
+export const BYTES_WAIT_MS = 30;
+
+/** Pushes the viewer of a document, the page it opens at already asked for. */
+export function useOpenViewer(): (target: ViewerTarget) => void {
+  const api = useApi();
+  const store = usePageStore();
+  const platform = usePlatform();
+  const navigation = useNavigation();
+  // A second tap while the first waits opens nothing more.
+  const pending = useRef(false);
+  return useCallback(
+    (target) => {
+      if (pending.current) return;
+      pending.current = true;
+      const identity = viewerIdentity(api, target);
+      const positions = comfortStores(platform).positions;
+      const start = () => {
+        // The page the viewer will open at, as it will decide it from the same remembered position.
+        const { startPage } = resumeStart(positions.peek(identity) ?? null, positions.resumeAtOnce);
+        // Drawn as the viewer will draw it (the slot at the screen's width), as soon as it opens.
+        const fit = stripPageFit(window.innerWidth, window.devicePixelRatio || 1);
+        const early = store.startEarly(identity, startPage, { firstRender: fit });
+        void early.inHand(BYTES_WAIT_MS).then(() => {
+          pending.current = false;
+          navigation.pushViewer(target);
+        });
+      };
+      // The positions are read at the app's start; only a tap before that read ended waits for it.
+      if (positions.isLoaded) start();
+      else void positions.load().then(start, start);
+    },
+    [api, store, platform, navigation],
+  );
+}
