@@ -203,52 +203,11 @@ export class KeptStore implements KeptPages {
       if (this._docs.get(doc.key) === doc) await this._forgetPage(doc, page);
       return null;
     };
-    let sealed: Uint8Array;
-    try {
-      sealed = await this._dir.read(this._path(keptFileName(doc.digest, page)));
-    } catch {
-      return forget();
-    }
-    const key = await this._deps.keys.get(false).catch(() => undefined);
-    if (key === undefined) return null;
-    if (key === null) return forget();
-    try {
-      return await this._deps.sealer.open(key, sealed, pageSealData(identity, page));
-    } catch (error) {
-      return error instanceof SealError ? forget() : null;
-    }
+    return this._openSealed(keptFileName(doc.digest, page), pageSealData(identity, page), forget);
   }
 
   async keep(identity: DocumentIdentity, page: number, bytes: Uint8Array): Promise<KeptWriteResult> {
-    await this.ready();
-    const doc = this._docs.get(identityKey(identity));
-    if (doc === undefined) return 'absent';
-    if (this._dir === null || page < 1 || page > doc.pageCount) return 'failed';
-    let sealed: Uint8Array;
-    try {
-      const key = await this._deps.keys.get(true);
-      if (key === null) return 'failed';
-      sealed = await this._deps.sealer.seal(key, bytes, pageSealData(identity, page));
-    } catch {
-      return 'failed';
-    }
-    const name = keptFileName(doc.digest, page);
-    // Deleted while it was sealed: nothing is written.
-    if (this._docs.get(doc.key) !== doc) return 'absent';
-    try {
-      await this._dir.write(this._path(name), sealed);
-    } catch (error) {
-      return isFull(error) ? 'full' : 'failed';
-    }
-    if (this._docs.get(doc.key) !== doc) {
-      // Deleted while it was written: the file goes too.
-      await this._dir.remove(this._path(name)).catch(() => {});
-      return 'absent';
-    }
-    doc.pages.set(page, sealed.length);
-    this._changed();
-    this._scheduleSave();
-    return 'kept';
+    return this._writeSealed(identity, page, bytes, 'page');
   }
 
   async forget(identity: DocumentIdentity, page: number): Promise<void> {
@@ -270,9 +229,23 @@ export class KeptStore implements KeptPages {
       }
       return null;
     };
+    return this._openSealed(keptTextFileName(doc.digest, page), textSealData(identity, page), forget);
+  }
+
+  /** Seals and writes the text recognised on a page of a kept document; `bytes` stay the caller's. */
+  async keepText(identity: DocumentIdentity, page: number, bytes: Uint8Array): Promise<KeptWriteResult> {
+    return this._writeSealed(identity, page, bytes, 'text');
+  }
+
+  /**
+   * Opens one sealed file of a kept document. A file gone, damaged, sealed for another document or
+   * page, or whose key is gone calls `forget`; a sealer that failed (its worker stopped) forgets
+   * nothing, so the file is asked again later.
+   */
+  private async _openSealed(file: string, data: Uint8Array, forget: () => Promise<null>): Promise<Uint8Array | null> {
     let sealed: Uint8Array;
     try {
-      sealed = await this._dir.read(this._path(keptTextFileName(doc.digest, page)));
+      sealed = await this._dir!.read(this._path(file));
     } catch {
       return forget();
     }
@@ -280,27 +253,34 @@ export class KeptStore implements KeptPages {
     if (key === undefined) return null;
     if (key === null) return forget();
     try {
-      return await this._deps.sealer.open(key, sealed, textSealData(identity, page));
+      return await this._deps.sealer.open(key, sealed, data);
     } catch (error) {
       return error instanceof SealError ? forget() : null;
     }
   }
 
-  /** Seals and writes the text recognised on a page of a kept document; `bytes` stay the caller's. */
-  async keepText(identity: DocumentIdentity, page: number, bytes: Uint8Array): Promise<KeptWriteResult> {
+  /** Seals and writes a page of a kept document, or the text recognised on it; `bytes` stay the caller's. */
+  private async _writeSealed(
+    identity: DocumentIdentity,
+    page: number,
+    bytes: Uint8Array,
+    kind: 'page' | 'text',
+  ): Promise<KeptWriteResult> {
     await this.ready();
     const doc = this._docs.get(identityKey(identity));
     if (doc === undefined) return 'absent';
     if (this._dir === null || page < 1 || page > doc.pageCount) return 'failed';
+    const data = kind === 'page' ? pageSealData(identity, page) : textSealData(identity, page);
     let sealed: Uint8Array;
     try {
       const key = await this._deps.keys.get(true);
       if (key === null) return 'failed';
-      sealed = await this._deps.sealer.seal(key, bytes, textSealData(identity, page));
+      sealed = await this._deps.sealer.seal(key, bytes, data);
     } catch {
       return 'failed';
     }
-    const name = keptTextFileName(doc.digest, page);
+    const name = kind === 'page' ? keptFileName(doc.digest, page) : keptTextFileName(doc.digest, page);
+    // Deleted while it was sealed: nothing is written.
     if (this._docs.get(doc.key) !== doc) return 'absent';
     try {
       await this._dir.write(this._path(name), sealed);
@@ -308,10 +288,11 @@ export class KeptStore implements KeptPages {
       return isFull(error) ? 'full' : 'failed';
     }
     if (this._docs.get(doc.key) !== doc) {
+      // Deleted while it was written: the file goes too.
       await this._dir.remove(this._path(name)).catch(() => {});
       return 'absent';
     }
-    doc.texts.set(page, sealed.length);
+    (kind === 'page' ? doc.pages : doc.texts).set(page, sealed.length);
     this._changed();
     this._scheduleSave();
     return 'kept';
