@@ -88,19 +88,24 @@ describe('a search of a document', () => {
     held.release();
     await rig.store.cache.flush();
     const fresh = new PageTexts(lease, rig.store);
-    server.inject({ path: '/file', delayMs: 400 });
+    // No download ever answers: the hit on page 9 can only come from the kept copy, searched
+    // before the search's four readers are all waiting on the server.
+    server.inject({ path: '/file', hang: true });
     const before = pageRequests(server).length;
     const s = new FindSearch(fresh, foldQuery('wheelwright'), 12, 1, () => {});
     const done = s.run();
     await until(() => s.hits.length === 1, 'the hit on the kept page');
     expect(s.hits[0].page).toBe(9);
-    expect(pageRequests(server).length).toBe(before);
-    await until(() => rig.store.counts.transfers > 0, 'downloads to start');
+    await until(() => pageRequests(server).length > before, 'downloads to reach the server');
     s.cancel();
     await done;
     expect([s.running, s.stopped]).toEqual([false, true]);
     await until(() => rig.store.counts.transfers === 0 && rig.engine.openDocumentCount === 0, 'transfers to end');
     expect(s.hits.map((h) => h.page)).toEqual([9]);
+    // Page 9 was never asked for; the others were asked for from page 1 on, four at most at once.
+    const asked = pageRequests(server).slice(before);
+    expect(new Set(asked).size).toBe(asked.length);
+    expect(asked.filter((p) => p > 4)).toEqual([]);
     lease.release();
   });
 
