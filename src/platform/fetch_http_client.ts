@@ -9,6 +9,7 @@ import {
   type TimeLimitKind,
 } from './http.ts';
 import { concatBytes } from './bytes.ts';
+import { systemClock, type Clock, type TimerId } from './clock.ts';
 import { FormatError } from './strict_json.ts';
 import { brokenFailure, incompleteAnswerText, noAnswerText, stalledText, unreachableFailure } from './transport_texts.ts';
 
@@ -19,13 +20,18 @@ export interface FetchHttpEnvironment {
   fetch?: typeof fetch;
   /** The protocol of the page the app is served from ("https:"), or null outside a page. */
   pageProtocol?: string | null;
+  /** The timers of the time limits; the platform's own by default. */
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 }
+
+type _Timers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 /** The HTTP client factory on `fetch`, for the browser and for Node. */
 export function createFetchHttpClientFactory(env: FetchHttpEnvironment = {}): HttpClientFactory {
   const doFetch = env.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init));
   const pageProtocol = env.pageProtocol !== undefined ? env.pageProtocol : (globalThis.location?.protocol ?? null);
-  return (options?: HttpClientOptions) => new FetchHttpClient(doFetch, pageProtocol, options ?? {});
+  const timers = env.clock ?? systemClock;
+  return (options?: HttpClientOptions) => new FetchHttpClient(doFetch, pageProtocol, timers, options ?? {});
 }
 
 export const fetchHttpClientFactory: HttpClientFactory = createFetchHttpClientFactory();
@@ -38,13 +44,15 @@ export const fetchHttpClientFactory: HttpClientFactory = createFetchHttpClientFa
 class FetchHttpClient implements HttpClient {
   private readonly _fetch: typeof fetch;
   private readonly _pageProtocol: string | null;
+  private readonly _timers: _Timers;
   private readonly _connectionTimeoutMs: number | null;
   private readonly _controller = new AbortController();
   private _answered = false;
 
-  constructor(doFetch: typeof fetch, pageProtocol: string | null, options: HttpClientOptions) {
+  constructor(doFetch: typeof fetch, pageProtocol: string | null, timers: _Timers, options: HttpClientOptions) {
     this._fetch = doFetch;
     this._pageProtocol = pageProtocol;
+    this._timers = timers;
     this._connectionTimeoutMs = options.connectionTimeoutMs ?? null;
   }
 
@@ -60,7 +68,13 @@ class FetchHttpClient implements HttpClient {
     const target = _checkUrl(url);
     if (this.isClosed) throw new TransportError('closed', 'The transfer was cancelled: its connection is closed');
     if (options.signal?.aborted) throw _cancelled(options.signal.reason);
-    const transfer = new _Transfer(this._controller.signal, options.signal ?? null, target, options.stallTimeoutMs ?? null);
+    const transfer = new _Transfer(
+      this._timers,
+      this._controller.signal,
+      options.signal ?? null,
+      target,
+      options.stallTimeoutMs ?? null,
+    );
     const origin = target.origin;
     // fetch cannot tell connecting from waiting for headers; once this client has had an
     // answer its connection stands, and a slow answer must not count as a failed connection.
@@ -103,7 +117,8 @@ class FetchHttpClient implements HttpClient {
 class _Transfer {
   private readonly _controller = new AbortController();
   private readonly _signals: AbortSignal[];
-  private readonly _timers = new Map<TimeLimitKind, ReturnType<typeof setTimeout>>();
+  private readonly _clock: _Timers;
+  private readonly _timers = new Map<TimeLimitKind, TimerId>();
   private readonly _onAbort = (event: Event) => this._controller.abort(_cancelled((event.target as AbortSignal).reason));
   readonly target: URL;
   /** The limit for each wait for the next piece of the body, or null. */
@@ -111,7 +126,8 @@ class _Transfer {
   /** Whether the answer's head has arrived. */
   answered = false;
 
-  constructor(clientSignal: AbortSignal, ownSignal: AbortSignal | null, target: URL, stallMs: number | null) {
+  constructor(clock: _Timers, clientSignal: AbortSignal, ownSignal: AbortSignal | null, target: URL, stallMs: number | null) {
+    this._clock = clock;
     this._signals = ownSignal ? [clientSignal, ownSignal] : [clientSignal];
     this.target = target;
     this.stallMs = stallMs;
@@ -124,18 +140,23 @@ class _Transfer {
 
   setTimer(kind: TimeLimitKind, ms: number, message: () => string): void {
     this.clearTimer(kind);
-    const timer = setTimeout(() => this._controller.abort(new TransportError('timeout', message(), { limit: { kind, ms } })), ms);
+    const timer = this._clock.setTimeout(
+      () => this._controller.abort(new TransportError('timeout', message(), { limit: { kind, ms } })),
+      ms,
+    );
     this._timers.set(kind, timer);
   }
 
   clearTimer(kind: TimeLimitKind): void {
-    clearTimeout(this._timers.get(kind));
+    const timer = this._timers.get(kind);
+    if (timer === undefined) return;
+    this._clock.clearTimeout(timer);
     this._timers.delete(kind);
   }
 
   /** Ends the request's timers and its ties to the client and the caller; safe to call more than once. */
   finish(): void {
-    for (const t of this._timers.values()) clearTimeout(t);
+    for (const t of this._timers.values()) this._clock.clearTimeout(t);
     this._timers.clear();
     for (const s of this._signals) s.removeEventListener('abort', this._onAbort);
   }

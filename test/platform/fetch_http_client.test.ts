@@ -1,23 +1,46 @@
+import type { ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFetchHttpClientFactory, fetchHttpClientFactory, TransportError } from '../../src/platform/fetch_http_client.ts';
 import { durationText } from '../../src/platform/http.ts';
 import { FormatError } from '../../src/platform/strict_json.ts';
 import { closedPort, startLoopback, writeSpaced, type Loopback } from '../services/loopback.ts';
+import { ManualClock } from './manual_clock.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Routes by path: /slow-headers, /slow-body, /gzip, /chunked, /sized, /hang. */
+/** Answers the test finishes itself, in the order their requests came. */
+const heldAnswers: ServerResponse[] = [];
+const heldWaiters: ((res: ServerResponse) => void)[] = [];
+function hold(res: ServerResponse): void {
+  const waiter = heldWaiters.shift();
+  if (waiter) waiter(res);
+  else heldAnswers.push(res);
+}
+function nextHeld(): Promise<ServerResponse> {
+  const res = heldAnswers.shift();
+  return res ? Promise.resolve(res) : new Promise((resolve) => heldWaiters.push(resolve));
+}
+
+const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
+
+/**
+ * Routes by path: /slow-headers, /gzip, /chunked, /sized, /never, /hang, and /held (its head and
+ * half its body at once, the rest when the test sends it) and /held-head (nothing until the test
+ * answers).
+ */
 let server: Loopback;
 beforeAll(async () => {
   server = await startLoopback((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/slow-headers') {
       setTimeout(() => res.end('late'), 300);
-    } else if (path === '/slow-body') {
+    } else if (path === '/held') {
       res.writeHead(200, { 'content-length': '8' });
       res.write('1234');
-      setTimeout(() => res.end('5678'), 300);
+      hold(res);
+    } else if (path === '/held-head') {
+      hold(res);
     } else if (path === '/gzip') {
       const packed = gzipSync(Buffer.from('x'.repeat(5000)));
       res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(packed.length) });
@@ -25,14 +48,6 @@ beforeAll(async () => {
     } else if (path === '/chunked') {
       res.writeHead(200, { 'X-Thing': 'yes' });
       void writeSpaced(res, [Buffer.from('ab'), Buffer.from('cd')]);
-    } else if (path === '/trickle') {
-      // Eight bytes, one every 60 ms: slow, but never quiet for long.
-      res.writeHead(200, { 'content-length': '8' });
-      void writeSpaced(
-        res,
-        [...'12345678'].map((c) => Buffer.from(c)),
-        60,
-      );
     } else if (path === '/never') {
       // Accepts the request and never answers.
     } else if (path === '/hang') {
@@ -119,24 +134,42 @@ describe('closing and time limits', () => {
     expect(String(e)).toContain('did not answer within 100 ms');
   });
 
+  // The limits below run on a hand-driven clock: they run out when the test moves time on, never
+  // because a busy machine was slow to deliver an answer.
   it('the connection time-out ends once the client has been answered', async () => {
-    const client = fetchHttpClientFactory({ connectionTimeoutMs: 100 });
+    const clock = new ManualClock();
+    const client = createFetchHttpClientFactory({ clock })({ connectionTimeoutMs: 100 });
     await (await client.get(server.url + '/sized')).bytes();
-    const late = await client.get(server.url + '/slow-headers');
-    expect(new TextDecoder().decode(await late.bytes())).toBe('late');
+    const late = client.get(server.url + '/held-head');
+    const answer = await nextHeld();
+    clock.advance(1000);
+    answer.end('late');
+    expect(text(await (await late).bytes())).toBe('late');
   });
 
   it('the connection time-out does not cut a body that arrives slowly', async () => {
-    const client = fetchHttpClientFactory({ connectionTimeoutMs: 100 });
-    const response = await client.get(server.url + '/slow-body');
-    expect(new TextDecoder().decode(await response.bytes())).toBe('12345678');
+    const clock = new ManualClock();
+    const client = createFetchHttpClientFactory({ clock })({ connectionTimeoutMs: 100 });
+    const response = await client.get(server.url + '/held');
+    const body = response.bytes();
+    clock.advance(1000);
+    (await nextHeld()).end('5678');
+    expect(text(await body)).toBe('12345678');
   });
 
   it('the whole-request limit includes the body', async () => {
-    const response = await fetchHttpClientFactory().get(server.url + '/slow-body', { timeoutMs: 150 });
-    const e = await failureOf(response.bytes());
+    const clock = new ManualClock();
+    const response = await createFetchHttpClientFactory({ clock })().get(server.url + '/held', { timeoutMs: 150 });
+    const answer = await nextHeld();
+    const body = failureOf(response.bytes());
+    clock.advance(149);
+    answer.write('5');
+    clock.advance(1);
+    const e = await body;
     expect((e as TransportError).kind).toBe('timeout');
+    expect((e as TransportError).limit).toEqual({ kind: 'whole', ms: 150 });
     expect(String(e)).toContain('did not arrive in full within 150 ms');
+    answer.destroy();
   });
 
   it.each<[string, string, Record<string, number>, string, string]>([
@@ -166,11 +199,22 @@ describe('closing and time limits', () => {
   });
 
   it('the stall limit lets a slow body through while its pieces keep coming; the head limit ends with the head', async () => {
-    const client = fetchHttpClientFactory();
-    const trickle = await client.get(server.url + '/trickle', { stallTimeoutMs: 200, headTimeoutMs: 150 });
-    expect(new TextDecoder().decode(await trickle.bytes())).toBe('12345678');
-    const slow = await client.get(server.url + '/slow-body', { headTimeoutMs: 150 });
-    expect(new TextDecoder().decode(await slow.bytes())).toBe('12345678');
+    const clock = new ManualClock();
+    const client = createFetchHttpClientFactory({ clock })();
+    const response = await client.get(server.url + '/held', { stallTimeoutMs: 200, headTimeoutMs: 150 });
+    const answer = await nextHeld();
+    const pieces = response.chunks()[Symbol.asyncIterator]();
+    const got = [text((await pieces.next()).value)];
+    // 150 ms of quiet before each piece: under the stall limit each time, past both limits in all.
+    for (const piece of '5678') {
+      const next = pieces.next();
+      clock.advance(150);
+      if (piece === '8') answer.end(piece);
+      else answer.write(piece);
+      got.push(text((await next).value));
+    }
+    expect(got).toEqual(['1234', '5', '6', '7', '8']);
+    expect((await pieces.next()).done).toBe(true);
   });
 
   it("a caller's signal ends that one transfer, waiting for its head or in its body", async () => {
