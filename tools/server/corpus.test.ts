@@ -4,17 +4,29 @@ import { makeLibrary, removeMadeLibraries } from './test_library.ts';
 import { corpusBytes, corpusFiles, hasCorpus } from '../corpus.ts';
 import { pageInfo } from './pdfium_node.ts';
 import { get } from './test_http.ts';
+import { ManualClock } from '../../test/platform/manual_clock.ts';
 
 afterAll(removeMadeLibraries);
 
 const scans = corpusFiles();
 
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 15_000;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 describe.skipIf(!hasCorpus)('the real scans of the corpus', () => {
   let server: SampleServer;
+  // The thumbnail limit runs on a hand-driven clock: a busy machine's slow render of an ordinary
+  // scan never runs it out, and the huge one's runs out when the test says.
+  const renderClock = new ManualClock();
   beforeAll(async () => {
     const files: Record<string, Uint8Array> = {};
     for (const name of scans) files[`Scans/${name}`] = corpusBytes(name);
-    server = await startSampleServer({ root: await makeLibrary(files), thumbnailTimeoutMs: 1000 });
+    server = await startSampleServer({ root: await makeLibrary(files), thumbnailTimeoutMs: 1000, thumbnailTimers: renderClock });
   });
   afterAll(() => server.close());
 
@@ -60,9 +72,15 @@ describe.skipIf(!hasCorpus)('the real scans of the corpus', () => {
 
   it('stays responsive while a huge scan renders, fails it at the time limit, then renders the next', async () => {
     const slow = get(server.url + '/thumbnail?path=hugemono.pdf&page=1&size=small&repo=Scans');
+    await until(() => renderClock.pendingTimers === 1, 'the huge scan to begin rendering');
     const status = await get(server.url + '/status');
     expect(status.status).toBe(200);
-    expect((await slow).status).toBe(500);
+    // Answered while the render went on (it takes seconds): its limit is still armed.
+    expect(renderClock.pendingTimers).toBe(1);
+    renderClock.advance(1000);
+    const failed = await slow;
+    expect(failed.status).toBe(500);
+    expect(failed.text).toContain('Rendering took too long');
     const next = await get(server.url + '/thumbnail?path=ccitt.pdf&page=1&size=small&repo=Scans');
     expect(next.status).toBe(200);
     expect(next.headers.get('content-type')).toBe('image/jpeg');

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { PDFDocument } from 'pdf-lib';
 import { LibraryError, type ResolvedFile } from './library.ts';
 import { pdfiumPageCount } from './pdfium_node.ts';
-import { ThumbnailRenderer } from './thumbnail_renderer.ts';
+import { ThumbnailRenderer, type JobTimers } from './thumbnail_renderer.ts';
 
 export const THUMBNAIL_SIDES: Record<string, number> = { small: 160, medium: 320, large: 640 };
 
@@ -61,8 +61,8 @@ export class DocumentStore {
   private readonly _cutting = new Map<string, Promise<Uint8Array>>();
   private readonly _renderer: ThumbnailRenderer;
 
-  constructor(thumbnailTimeoutMs?: number) {
-    this._renderer = new ThumbnailRenderer(thumbnailTimeoutMs);
+  constructor(thumbnailTimeoutMs?: number, thumbnailTimers?: JobTimers) {
+    this._renderer = new ThumbnailRenderer(thumbnailTimeoutMs, thumbnailTimers);
   }
 
   close(): Promise<void> {

@@ -2,6 +2,7 @@
 import type { Answer } from './faults.ts';
 import { Conversions } from './conversion.ts';
 import { DocumentStore, THUMBNAIL_SIDES, keyOf as fileKey } from './documents.ts';
+import type { JobTimers } from './thumbnail_renderer.ts';
 import { Library, LibraryError, type ResolvedFile } from './library.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -37,9 +38,9 @@ export class Endpoints {
   private readonly _docs: DocumentStore;
   readonly conversions: Conversions;
 
-  constructor(library: Library, conversionMsPerPage: number, thumbnailTimeoutMs?: number) {
+  constructor(library: Library, conversionMsPerPage: number, thumbnailTimeoutMs?: number, thumbnailTimers?: JobTimers) {
     this._library = library;
-    this._docs = new DocumentStore(thumbnailTimeoutMs);
+    this._docs = new DocumentStore(thumbnailTimeoutMs, thumbnailTimers);
     this.conversions = new Conversions(conversionMsPerPage);
   }
 

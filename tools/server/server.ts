@@ -10,6 +10,7 @@ import { applyOverrides, deliverRaw, matches, needsRawDelivery, reset, sleep, ty
 import { Library } from './library.ts';
 import { parseQuery, QueryError } from './query.ts';
 import { selfSignedCertificate } from './tls.ts';
+import type { JobTimers } from './thumbnail_renderer.ts';
 
 export type { Fault } from './faults.ts';
 
@@ -28,6 +29,8 @@ export interface SampleServerOptions {
   conversionMsPerPage?: number;
   /** Longest time one thumbnail may take to render before it fails with 500 (default 20 s). */
   thumbnailTimeoutMs?: number;
+  /** The timers of that limit: the platform's own by default, a hand-driven clock in tests. */
+  thumbnailTimers?: JobTimers;
   /** A path prefix in front of every endpoint, e.g. "/lectern". */
   basePath?: string;
   /** Keep every request in `requests` (default true; a long-running server turns it off). */
@@ -99,7 +102,7 @@ function recordHeaders(req: IncomingMessage): Record<string, string> {
 
 export async function startSampleServer(options: SampleServerOptions): Promise<SampleServer> {
   const library = await Library.open(options.root);
-  const endpoints = new Endpoints(library, options.conversionMsPerPage ?? 0, options.thumbnailTimeoutMs);
+  const endpoints = new Endpoints(library, options.conversionMsPerPage ?? 0, options.thumbnailTimeoutMs, options.thumbnailTimers);
   const basePath = (options.basePath ?? '').replace(/\/+$/, '');
   const host = options.host ?? '127.0.0.1';
   const username = options.username ?? null;

@@ -10,7 +10,7 @@ interface Job {
   resolve: (jpeg: Uint8Array) => void;
   reject: (error: Error) => void;
   /** Armed when the worker begins the job. */
-  timer: NodeJS.Timeout | null;
+  timer: unknown;
 }
 
 type WorkerMessage = { id: number; jpeg?: Uint8Array; error?: string } | { started: number } | { ready: true };
@@ -18,15 +18,28 @@ type WorkerMessage = { id: number; jpeg?: Uint8Array; error?: string } | { start
 /** Longest a fresh worker may take to load PDFium before its jobs fail. */
 const STARTUP_LIMIT_MS = 30_000;
 
+/** The timers of the per-job limit: the platform's own, or a test's hand-driven clock. */
+export interface JobTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+}
+
+const SYSTEM_TIMERS: JobTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (id) => clearTimeout(id as NodeJS.Timeout),
+};
+
 export class ThumbnailRenderer {
   private _worker: Worker | null = null;
   private readonly _jobs = new Map<number, Job>();
   private _nextId = 1;
   private _closed = false;
   private readonly _timeoutMs: number;
+  private readonly _timers: JobTimers;
 
-  constructor(timeoutMs = 20_000) {
+  constructor(timeoutMs = 20_000, timers: JobTimers = SYSTEM_TIMERS) {
     this._timeoutMs = timeoutMs;
+    this._timers = timers;
   }
 
   /** Page `pageIndex` (0-based) of `bytes` as a JPEG whose longer side is `maxSide` pixels. */
@@ -57,15 +70,14 @@ export class ThumbnailRenderer {
       if ('started' in message) {
         const job = this._jobs.get(message.started);
         if (job && this._worker === worker) {
-          job.timer = setTimeout(() => this._fail(worker, new Error('Rendering took too long')), this._timeoutMs);
-          job.timer.unref();
+          job.timer = this._timers.setTimeout(() => this._fail(worker, new Error('Rendering took too long')), this._timeoutMs);
         }
         return;
       }
       const job = this._jobs.get(message.id);
       if (!job) return;
       this._jobs.delete(message.id);
-      if (job.timer) clearTimeout(job.timer);
+      if (job.timer !== null) this._timers.clearTimeout(job.timer);
       if (message.jpeg) job.resolve(message.jpeg);
       else job.reject(new Error(message.error ?? 'Rendering failed'));
     });
@@ -86,7 +98,7 @@ export class ThumbnailRenderer {
     if (this._worker !== worker) return;
     this._worker = null;
     for (const job of this._jobs.values()) {
-      if (job.timer) clearTimeout(job.timer);
+      if (job.timer !== null) this._timers.clearTimeout(job.timer);
       job.reject(error);
     }
     this._jobs.clear();
