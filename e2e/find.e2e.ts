@@ -99,7 +99,8 @@ test('Cancel stops the downloads of the pages still to be searched', async ({ pa
   await expect.poll(() => server.pendingAnswers).toBeGreaterThan(0);
   await page.getByRole('button', { name: 'Cancel' }).tap();
   await expect(page.getByTestId('find-progress')).toHaveText(/^Stopped after \d+ of 12 pages$/);
-  await expect.poll(() => server.openConnections, { message: 'the stalled downloads were ended' }).toBe(0);
+  // Answers the browser gave up on; the connections it keeps idle for later requests do not count.
+  await expect.poll(() => server.pendingAnswers, { message: 'the stalled downloads were ended' }).toBe(0);
   const asked = pagesAsked(server).length;
   await expect(page.getByTestId('find-count')).toHaveText('1 of 1');
   expect(pagesAsked(server).length).toBe(asked);

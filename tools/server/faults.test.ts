@@ -86,6 +86,21 @@ describe('fault injection', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
   });
 
+  it('counts a delayed answer as pending until its client gives up on it', async () => {
+    server.inject({ path: '/status', delayMs: 60_000 });
+    const waitFor = async (count: number) => {
+      const end = Date.now() + 10_000;
+      while (server.pendingAnswers !== count && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+      expect(server.pendingAnswers).toBe(count);
+    };
+    const controller = new AbortController();
+    const asked = fetch(server.url + '/status', { signal: controller.signal }).catch((e: Error) => e.name);
+    await waitFor(1);
+    controller.abort();
+    expect(await asked).toBe('AbortError');
+    await waitFor(0);
+  });
+
   it('sends the status line at once and the other headers late', async () => {
     server.inject({ path: '/status', headersDelayMs: 150 });
     const raw = await rawGet(server.url, '/status');

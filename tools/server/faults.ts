@@ -108,11 +108,18 @@ export function needsRawDelivery(fault: Fault | null): boolean {
   );
 }
 
-export function sleep(ms: number, isClosed: () => boolean): Promise<void> {
+/** Waits `ms`, or less when the server closes first or `socket`, the client's, goes. */
+export function sleep(ms: number, isClosed: () => boolean, socket?: Socket): Promise<void> {
   return new Promise((resolve) => {
-    if (ms <= 0 || isClosed()) return resolve();
-    const timer = setTimeout(resolve, ms);
+    if (ms <= 0 || isClosed() || socket?.destroyed === true) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      socket?.off('close', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
     timer.unref?.();
+    socket?.once('close', done);
   });
 }
 

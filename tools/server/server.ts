@@ -56,7 +56,7 @@ export interface SampleServer {
   requests: RecordedRequest[];
   /** Connections open now (those a client closed are gone). */
   readonly openConnections: number;
-  /** Requests whose answer is still being sent (a trickled one ends when its client goes). */
+  /** Requests whose answer is still being sent (a delayed or trickled one ends when its client goes). */
   readonly pendingAnswers: number;
   inject(fault: Fault): void;
   clearFaults(): void;
@@ -162,8 +162,9 @@ export async function startSampleServer(options: SampleServerOptions): Promise<S
     if (fault && fault.times !== undefined) fault.times--;
     if (fault?.hang) return;
     if (fault?.resetBeforeHeaders) return reset(req.socket);
-    if (fault?.delayMs) await sleep(fault.delayMs, isClosed);
-    if (closed) return;
+    // A client that gives up on a delayed answer ends it: it no longer counts as pending.
+    if (fault?.delayMs) await sleep(fault.delayMs, isClosed, req.socket);
+    if (closed || req.socket.destroyed) return;
 
     let answer: Answer;
     if (method !== 'GET' && method !== 'HEAD') {
