@@ -315,15 +315,26 @@ test('in Night, the small pictures shown while the strip coasts and a zoomed pag
   expect(small, 'frames with small pictures').toBeGreaterThan(0);
 
   await touch.pinch({ x: width / 2, y: height / 2 }, 100, 300, 12);
-  const top = Number((await page.getByTestId('page-indicator').textContent())!.split(' / ')[0]);
-  const tile = page.locator(`.lectern-strip-slot [data-page="${top}"] canvas.lectern-zoom-tile`);
-  await expect(tile).toHaveCount(1, { timeout: 20_000 });
-  await expect.poll(() => tile.evaluate((c) => (c as HTMLCanvasElement).width), { timeout: 20_000 }).toBeGreaterThan(0);
-  const filters = await page.evaluate((p) => {
-    const of = (sel: string) => (document.querySelector(sel) as HTMLElement).style.filter;
-    const slot = `.lectern-strip-slot [data-page="${p}"]`;
-    return { tile: of(`${slot} canvas.lectern-zoom-tile`), sheet: of(`${slot} canvas.lectern-sheet`) };
-  }, top);
-  expect(filters.sheet).toMatch(/^url\(/);
-  expect(filters.tile).toBe(filters.sheet);
+  await stripStill(page);
+  // Whichever pages the zoomed view rests on get a tile (the page indicator may not have caught
+  // up with the pinch yet, so it does not name them).
+  const tiles = page.locator('.lectern-strip-slot canvas.lectern-zoom-tile');
+  const drawnTiles = () => tiles.evaluateAll((cs) => cs.filter((c) => (c as HTMLCanvasElement).width > 0).length);
+  await expect.poll(drawnTiles, { timeout: 20_000 }).toBeGreaterThan(0);
+  const filters = await tiles.evaluateAll((cs) =>
+    cs.map((c) => {
+      const pageOf = c.closest('[data-page]')!;
+      return {
+        page: pageOf.getAttribute('data-page'),
+        tiles: pageOf.querySelectorAll('canvas.lectern-zoom-tile').length,
+        tile: (c as HTMLElement).style.filter,
+        sheet: pageOf.querySelector<HTMLElement>('canvas.lectern-sheet')!.style.filter,
+      };
+    }),
+  );
+  for (const f of filters) {
+    expect(f.tiles, `tiles on page ${f.page}`).toBe(1);
+    expect(f.sheet).toMatch(/^url\(/);
+    expect(f.tile, `the tile of page ${f.page}`).toBe(f.sheet);
+  }
 });
