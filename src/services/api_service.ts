@@ -2,9 +2,10 @@ import { TransportError, type HttpClient, type HttpClientFactory, type HttpRespo
 import { FormatError, isJsonObject, parseStrictJson, parseStrictJsonObject } from '../platform/strict_json.ts';
 import type { JsonObject, JsonValue } from '../platform/strict_json.ts';
 import { decodeBody } from '../platform/text_decoding.ts';
+import { systemClock } from '../platform/clock.ts';
 import { BrowseResult, pageCountFromJson, repositoriesFromJson, type Repository, SearchResult } from '../models/models.ts';
 import { ApiException, cannotReachText } from './api_exception.ts';
-import { watchFirstByte } from './conversion_watch.ts';
+import { watchFirstByte, type WatchClock } from './conversion_watch.ts';
 import { buildAddress, checkAddress, type QueryParameters } from './query.ts';
 import {
   BodyTooLargeError,
@@ -53,6 +54,8 @@ export interface ApiServiceOptions {
   demo?: DemoCatalogue | null;
   /** How long requests may take; the product's limits where not given. */
   limits?: Partial<TimeLimits> | null;
+  /** The clock of the wait for a document the server converts; the platform's own by default. */
+  clock?: WatchClock | null;
 }
 
 /** What one request through the LAN client is tied to: that client, its address, and the connect that chose it. */
@@ -70,6 +73,7 @@ export class ApiService {
   private readonly _http: HttpClientFactory;
   private readonly _demoSource: DemoCatalogue;
   private readonly _limits: TimeLimits;
+  private readonly _clock: WatchClock;
   /** The main address as configured; `_baseUrl` is it or, after a good LAN probe, the LAN address. */
   private _serverUrl = '';
   private _baseUrl = '';
@@ -89,6 +93,7 @@ export class ApiService {
     this._http = http;
     this._demoSource = options.demo ?? DemoData.withAssets(options.assets ?? null);
     this._limits = { ...DEFAULT_TIME_LIMITS, ...(options.limits ?? {}) };
+    this._clock = options.clock ?? systemClock;
   }
 
   /** The time limits in force. */
@@ -489,7 +494,7 @@ export class ApiService {
     return this._send(address, client, undefined, async (c, target, lan) => {
       const again = sends++ > 0;
       const lastSign = () => this._converting.get(converting ?? '') ?? 0;
-      const watch = converting !== null && !lan ? watchFirstByte(lastSign, stallMs, target) : null;
+      const watch = converting !== null && !lan ? watchFirstByte(lastSign, stallMs, target, this._clock) : null;
       // Only Authorization: the downloads ask for no particular media type.
       const response = await c
         .get(target, {
@@ -528,7 +533,7 @@ export class ApiService {
       const value = parseStrictJson(_bodyText(answer));
       if (!isJsonObject(value)) return null;
       // A server still converting is alive: the whole document's download keeps waiting for it.
-      if (value['converting'] === true) this._converting.set(_documentKey(path, repo), Date.now());
+      if (value['converting'] === true) this._converting.set(_documentKey(path, repo), this._clock.now());
       return value;
     } catch {
       return null;

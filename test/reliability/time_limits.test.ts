@@ -4,10 +4,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiService, ApiException } from '../../src/services/api_service.ts';
 import { DEFAULT_TIME_LIMITS, timeLimitsWith, type TimeLimits } from '../../src/services/time_limits.ts';
-import { fetchHttpClientFactory, TransportError } from '../../src/platform/fetch_http_client.ts';
+import type { ServerResponse } from 'node:http';
+import { createFetchHttpClientFactory, fetchHttpClientFactory, TransportError } from '../../src/platform/fetch_http_client.ts';
 import type { SampleServer } from '../../tools/server/server.ts';
 import { TEST_LIBRARY } from '../../tools/server/test_library.ts';
 import { failureOf, recordingFactory, startServer } from '../services/harness.ts';
+import { startLoopback } from '../services/loopback.ts';
+import { ManualClock } from '../platform/manual_clock.ts';
+import { until } from '../pages/store_rig.ts';
 
 // Limits that must run out are short; those that must not are long, so a loaded machine keeps the order.
 const LIMITS: TimeLimits = { statusMs: 300, catalogueMs: 1000, downloadStallMs: 1000, lanProbeMs: 1000, lanStallMs: 200 };
@@ -35,6 +39,17 @@ function service(localUrl: string | null = null, limits: Partial<TimeLimits> = L
 }
 
 const paths = (s: SampleServer) => s.requests.map((r) => r.path);
+
+/** A service whose limits run on a hand-driven clock: they run out when the test moves it on. */
+function clockedService(base = main.url): { api: ApiService; clock: ManualClock } {
+  const clock = new ManualClock();
+  const api = new ApiService(createFetchHttpClientFactory({ clock }), { limits: LIMITS });
+  api.updateConfig(base, null, null, null);
+  return { api, clock };
+}
+
+const pageAsked = (s: SampleServer, page: number) =>
+  s.requests.some((r) => r.path === '/file' && new URLSearchParams(r.query ?? '').get('page') === String(page));
 
 describe('time limits', () => {
   it('a status request that is never answered fails at its limit with "no answer within"', async () => {
@@ -67,15 +82,21 @@ describe('time limits', () => {
   });
 
   it('a page download fails when its answer does not come, or when its body stops, and says it stalled', async () => {
-    const api = service();
+    // On the hand-driven clock: the server's cutting of page 2 takes what it takes on a busy machine.
+    const { api, clock } = clockedService();
     main.inject({ path: '/file', query: { page: '1' }, hang: true });
-    main.inject({ path: '/file', query: { page: '2' }, chunks: [500], chunkDelayMs: 5000 });
+    main.inject({ path: '/file', query: { page: '2' }, chunks: [500], chunkDelayMs: 60_000 });
     const progress: number[] = [];
-    const head = await failureOf(api.downloadFilePageStreamed('Reports/Quarterly Report.pdf', 1, 'Main', () => {}));
-    expect(String(head)).toMatch(/did not answer within 1 second$/);
-    const body = await failureOf(
-      api.downloadFilePageStreamed('Reports/Quarterly Report.pdf', 2, 'Main', (r) => progress.push(r)),
-    );
+    const waiting = failureOf(api.downloadFilePageStreamed('Reports/Quarterly Report.pdf', 1, 'Main', () => {}));
+    await until(() => pageAsked(main, 1), 'page 1 to be asked');
+    clock.advance(999);
+    expect(clock.pendingTimers).toBe(1);
+    clock.advance(1);
+    expect(String(await waiting)).toMatch(/did not answer within 1 second$/);
+    const stalling = failureOf(api.downloadFilePageStreamed('Reports/Quarterly Report.pdf', 2, 'Main', (r) => progress.push(r)));
+    await until(() => progress.length > 0, 'the first piece of page 2');
+    clock.advance(1000);
+    const body = await stalling;
     expect(body).toBeInstanceOf(TransportError);
     expect((body as TransportError).limit).toEqual({ kind: 'stall', ms: 1000 });
     expect(String(body)).toMatch(/^Nothing arrived from http:\/\/127\.0\.0\.1:\d+ for 1 second: the transfer stalled$/);
@@ -83,32 +104,84 @@ describe('time limits', () => {
   });
 
   it('a slow download whose pieces keep coming is not cut, however long it takes in all', async () => {
-    main.inject({ path: '/file', chunks: [200, 200, 200, 200, 200], chunkDelayMs: 300 });
-    const bytes = await service().downloadFilePageStreamed('Reports/Quarterly Report.pdf', 1, 'Main', () => {});
-    expect(bytes.length).toBeGreaterThan(1000);
+    // Five pieces of 200 bytes, each sent when the test says, after 900 ms of the 1 s stall limit.
+    let answer: ServerResponse | null = null;
+    const paced = await startLoopback((_req, res) => {
+      res.writeHead(200, { 'content-length': '1000' });
+      res.write(Buffer.alloc(200, 1));
+      answer = res;
+    });
+    try {
+      const { api, clock } = clockedService(paced.url);
+      const progress: number[] = [];
+      const done = api.downloadFilePageStreamed('Reports/Quarterly Report.pdf', 1, 'Main', (r) => progress.push(r));
+      for (let piece = 2; piece <= 5; piece++) {
+        await until(() => progress.length === piece - 1, `piece ${piece - 1}`);
+        clock.advance(900);
+        if (piece < 5) answer!.write(Buffer.alloc(200, piece));
+        else answer!.end(Buffer.alloc(200, piece));
+      }
+      expect((await done).length).toBe(1000);
+      expect(progress).toEqual([200, 400, 600, 800, 1000]);
+    } finally {
+      await paced.close();
+    }
   });
 
   it('the whole document waits for a conversion longer than the stall limit while the server says it converts; not otherwise', async () => {
-    // 400 ms a page: 2 s for the five-page report, 0.8 s for the two-page one; the stall limit is 0.5 s.
+    // 400 ms a page of the server's own time: 2 s for the five-page report, 0.8 s for the
+    // two-page one. The stall limit, 0.5 s, runs on the hand-driven clock: it moves 400 ms
+    // after each progress answer that says the server converts (the print dialog asks every 500 ms).
     const converting = await startServer({ conversionMsPerPage: 400 });
-    const api = new ApiService(fetchHttpClientFactory, { limits: { ...LIMITS, downloadStallMs: 500 } });
+    const clock = new ManualClock();
+    const api = new ApiService(createFetchHttpClientFactory({ clock }), { limits: { ...LIMITS, downloadStallMs: 500 }, clock });
     api.updateConfig(converting.url, null, null, null);
     const client = api.createClient(true);
+    const documentAsked = () =>
+      converting.requests.filter((r) => r.path === '/file' && !new URLSearchParams(r.query ?? '').has('progress')).length;
     try {
-      // The print dialog asks for the progress every 500 ms; here more often, to stay clear of the limit.
-      const poll = setInterval(() => void api.getConvertProgress('Reports/Quarterly Report.pdf', 'Main'), 100);
-      const bytes = await api
+      let arrived = false;
+      const whole = api
         .downloadFileStreamed('Reports/Quarterly Report.pdf', 'Main', client, () => {})
-        .finally(() => clearInterval(poll));
+        .finally(() => {
+          arrived = true;
+        });
+      await until(() => documentAsked() === 1, 'the document to be asked for');
+      let signs = 0;
+      while (!arrived) {
+        const progress = await api.getConvertProgress('Reports/Quarterly Report.pdf', 'Main');
+        if (progress?.['converting'] === true && !arrived) {
+          signs++;
+          clock.advance(400);
+        }
+      }
+      const bytes = await whole;
       expect(new TextDecoder().decode(bytes.subarray(0, 5))).toBe('%PDF-');
-      const unpolled = await failureOf(api.downloadFileStreamed(TEST_LIBRARY.oddName, 'Main', client, () => {}));
-      expect((unpolled as TransportError).limit).toEqual({ kind: 'head', ms: 500 });
-      expect(String(unpolled)).toMatch(
+      // Waited far longer than the stall limit in all.
+      expect(signs).toBeGreaterThan(2);
+
+      const unpolled = failureOf(api.downloadFileStreamed(TEST_LIBRARY.oddName, 'Main', client, () => {}));
+      await until(() => documentAsked() === 2, 'the other document to be asked for');
+      clock.advance(499);
+      expect(clock.pendingTimers, 'the wait, still running').toBe(1);
+      clock.advance(1);
+      const e = await unpolled;
+      expect((e as TransportError).limit).toEqual({ kind: 'head', ms: 500 });
+      expect(String(e)).toMatch(
         /^http:\/\/127\.0\.0\.1:\d+ sent nothing of the document for 500 ms, and did not say it was converting it$/,
       );
-      main.inject({ path: '/file', query: { type: 'pdf' }, chunks: [100], chunkDelayMs: 5000 });
-      const stalled = await failureOf(service().downloadFileStreamed('Reports/Quarterly Report.pdf', 'Main', client, () => {}));
-      expect((stalled as TransportError).limit).toEqual({ kind: 'stall', ms: 1000 });
+
+      const plain = clockedService();
+      main.inject({ path: '/file', query: { type: 'pdf' }, chunks: [100], chunkDelayMs: 60_000 });
+      const progress: number[] = [];
+      const stalling = failureOf(
+        plain.api.downloadFileStreamed('Reports/Quarterly Report.pdf', 'Main', plain.api.createClient(true), (r) =>
+          progress.push(r),
+        ),
+      );
+      await until(() => progress.length > 0, 'the first piece of the document');
+      plain.clock.advance(1000);
+      expect(((await stalling) as TransportError).limit).toEqual({ kind: 'stall', ms: 1000 });
     } finally {
       client.close();
       await converting.close();
