@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 /**
  * Draws a page that is one JPEG with the browser's own decoder (native, SIMD), which is several
- * times faster than PDFium's wasm decode of the same image. Gives null whenever the browser cannot
- * decode it, so the caller renders with PDFium instead.
+ * times faster than PDFium's wasm decode of the same image, and faster still where the JPEG is
+ * decoded at a reduced scale near the size it is drawn (scaled_decode.ts). Gives null whenever the
+ * browser cannot decode it, so the caller renders with PDFium instead.
  */
 import type { Area, ScanImage } from '../scan_image.ts';
 import { jpegSegments } from '../jpeg_header.ts';
