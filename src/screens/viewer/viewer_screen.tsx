@@ -25,6 +25,7 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExterna
 import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
 import type { Size } from '../../widgets/core/viewport_math.ts';
+import { windowWidth } from '../../widgets/window_width_hook.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { stripPageFit } from './core/geometry.ts';
 import { ViewerController } from './core/viewer_controller.ts';
@@ -140,10 +141,10 @@ export function ViewerScreen({
           settings: platform.settings,
           clock: systemClock,
           afterNextFrame,
-          screenWidth: () => widthRef.current || window.innerWidth,
+          screenWidth: () => widthRef.current || windowWidth(),
           print: platform.print,
           devicePixelRatio: () => window.devicePixelRatio || 1,
-          firstRenderFit: () => stripPageFit(widthRef.current || window.innerWidth, window.devicePixelRatio || 1),
+          firstRenderFit: () => stripPageFit(widthRef.current || windowWidth(), window.devicePixelRatio || 1),
           counts: platform.diagnostics.pageViews,
           engine: platform.pdf,
           tempDirs: platform.tempDirs,
