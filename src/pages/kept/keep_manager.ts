@@ -39,6 +39,8 @@ export interface KeepManagerDeps {
 }
 
 export const NO_STORAGE = 'Documents cannot be kept here: the browser gives the app no storage for them';
+export const KEPT_UNREADABLE =
+  'The documents kept on this device cannot be read just now, so no other can be kept. Reload the app to try again';
 
 /** A keep refused before it began, with the text to show. */
 export class KeepRefused extends Error {
@@ -163,7 +165,7 @@ export class KeepManager {
       if (!existing.complete) await this.resume(existing.key);
       return;
     }
-    if (!(await this._deps.kept.usable())) throw new KeepRefused(NO_STORAGE);
+    if (!(await this._deps.kept.usable())) throw new KeepRefused(this._deps.kept.unreadable ? KEPT_UNREADABLE : NO_STORAGE);
     await this._checkSpace(identity, name);
     const lease = this._deps.store.open(identity);
     let count: number;
