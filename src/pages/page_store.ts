@@ -195,11 +195,9 @@ export class PageStore {
 
   /**
    * Removes every page of one source in the cache (Disconnect), and the text recognised on them;
-   * open documents of it keep what they hold. Pages and texts of its kept copies that were held for
-   * the session only go too; the copies themselves stay.
+   * open documents of it keep what they hold. Its kept copies, and the texts that go with them, stay.
    */
   async clearSource(source: string): Promise<void> {
-    this._keptRecognised?.clearSource(source);
     await Promise.all([this.cache.clearSource(source), this._plainRecognised.clearSource(source)]);
   }
 

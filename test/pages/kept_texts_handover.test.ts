@@ -207,7 +207,7 @@ describe('storage full and Disconnect', () => {
     expect(await textOf(again, id, 3)).toBe('Recognised when the storage was full');
   });
 
-  it('Disconnect clears the server’s texts as it clears its pages: files nobody recorded and those held for the session; kept copies keep theirs', async () => {
+  it('Disconnect clears the server’s texts beside the cache as it clears its pages, files nobody recorded too; kept copies keep theirs', async () => {
     const rig = rigFor();
     const kept = keepId(rig);
     await rig.keeps.keep(kept, 'keep.pdf');
@@ -225,9 +225,10 @@ describe('storage full and Disconnect', () => {
 
     await rig.store.clearSource(server.url);
     expect(await textOf(rig, plain, 1)).toBeNull();
-    expect(await textOf(rig, kept, 2)).toBeNull();
     expect(rig.dir.exists(stray)).toBe(false);
     expect(await textOf(rig, kept, 1)).toBe('Sealed with the copy');
+    // Held for the session because the copy had no room: it stays with the copy, read offline.
+    expect(await textOf(rig, kept, 2)).toBe('Held for the session');
     expect(await textOf(rig, elsewhere, 1)).toBe('Of another server');
   });
 });

@@ -105,11 +105,6 @@ export class KeptRecognisedTexts implements RecognisedTexts, KeptTextHandover {
     }
   }
 
-  /** Forgets the texts of a source held for this session (Disconnect), as the page cache forgets its pages. */
-  clearSource(source: string): void {
-    for (const [key, held] of [...this._memory]) if (held.identity.source === source) this._memory.delete(key);
-  }
-
   dispose(): void {
     this._stop();
   }
