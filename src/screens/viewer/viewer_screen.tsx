@@ -26,11 +26,10 @@ import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
 import type { Size } from '../../widgets/core/viewport_math.ts';
 import { systemClock } from '../../platform/clock.ts';
-import { stripPageFit } from './core/geometry.ts';
 import { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 import { FirstPageLoading, useFirstPagePicture } from './first/first_page_picture.tsx';
-import { viewerIdentity } from './first/open_viewer.ts';
+import { startRenderFit, viewerIdentity } from './first/open_viewer.ts';
 import { OverviewGrid } from './overview_grid.tsx';
 import { PrintRunner, type PrintRunnerHandle } from './print_dialog.tsx';
 import { ProgressRing } from './progress_ring.tsx';
@@ -142,7 +141,7 @@ export function ViewerScreen({
           screenWidth: () => widthRef.current || window.innerWidth,
           print: platform.print,
           devicePixelRatio: () => window.devicePixelRatio || 1,
-          firstRenderFit: () => stripPageFit(widthRef.current || window.innerWidth, window.devicePixelRatio || 1),
+          firstRenderFit: () => startRenderFit(platform.settings, widthRef.current),
           counts: platform.diagnostics.pageViews,
           engine: platform.pdf,
           tempDirs: platform.tempDirs,
