@@ -13,10 +13,10 @@ import {
 import { pause, play, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useKeeps } from '../../app/app_context.tsx';
-import { useNavigation } from '../../app/navigation.ts';
 import { ROUTE_CONNECTION } from '../../app/routes.ts';
 import { bytesText } from '../../pages/kept/bytes_text.ts';
 import type { KeepProgress, SpaceReport } from '../../pages/kept/keep_manager.ts';
+import { useOpenViewer } from '../viewer/first/open_viewer.ts';
 import { progressLine, type KeepAction } from './keep_actions.ts';
 import { useCanFetch, useKeepProgress, useKeepRunner } from './keep_hooks.tsx';
 import './kept.css';
@@ -41,7 +41,8 @@ export function spaceLine(kept: number, space: SpaceReport | null): string {
 export function KeptScreen() {
   const keeps = useKeeps();
   const progress = useKeepProgress(keeps);
-  const navigation = useNavigation();
+  // Opened as from a list: the page it opens at comes out of the kept copy at the tap.
+  const openViewer = useOpenViewer();
   const canFetch = useCanFetch();
   const { run, dialog } = useKeepRunner();
   const [space, setSpace] = useState<SpaceReport | null>(null);
@@ -111,7 +112,7 @@ export function KeptScreen() {
                       doc={p}
                       canFetch={canFetch(source)}
                       onOpen={() =>
-                        navigation.pushViewer({
+                        openViewer({
                           path: p.identity.path,
                           name: p.name,
                           repo: p.identity.repo,
