@@ -48,7 +48,7 @@ test('with its server connected, the tap reads page 1 from the kept copy, asks t
   expect(server.requests.slice(asked).filter((r) => r.path === '/file')).toEqual([]);
 });
 
-test('with its server gone, the tap on the connection screen’s list reads page 1 from the kept copy at once', async ({
+test('with its server gone, the tap on the connection screen’s list reads page 1 from the kept copy at once, its picture in its place', async ({
   page,
 }) => {
   await page.addInitScript(installProbe);
@@ -64,5 +64,8 @@ test('with its server gone, the tap on the connection screen’s list reads page
   await viewerShown(page);
   await drawn(page, 1);
   await expect(page.getByTestId('page-indicator')).toHaveText('1 / 3');
-  readAtTheTap(await sinceTap(page));
+  const timeline = await sinceTap(page);
+  readAtTheTap(timeline);
+  // Page 1's picture, kept on the device since its row showed it, stood in its place.
+  expect(timeline).toContain('page 1 picture');
 });

@@ -19,6 +19,7 @@ import type { KeepProgress, SpaceReport } from '../../pages/kept/keep_manager.ts
 import { useOpenViewer } from '../viewer/first/open_viewer.ts';
 import { progressLine, type KeepAction } from './keep_actions.ts';
 import { useCanFetch, useKeepProgress, useKeepRunner } from './keep_hooks.tsx';
+import { useKeptPictures } from './kept_pictures.ts';
 import './kept.css';
 
 const DELETE: KeepAction = { id: 'delete', label: 'Delete from this device', destructive: true };
@@ -50,6 +51,7 @@ export function KeptScreen() {
   const connected = keeps?.connected ?? null;
   const shown = connected === null ? progress : progress.filter((p) => p.identity.source === connected);
   const total = shown.reduce((n, p) => n + p.bytes, 0);
+  useKeptPictures(shown, canFetch);
 
   // What the browser says of the space, again whenever the kept documents change.
   const count = progress.length;
