@@ -25,6 +25,7 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExterna
 import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
 import type { Size } from '../../widgets/core/viewport_math.ts';
+import { windowWidth } from '../../widgets/window_width_hook.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
@@ -139,7 +140,7 @@ export function ViewerScreen({
           settings: platform.settings,
           clock: systemClock,
           afterNextFrame,
-          screenWidth: () => widthRef.current || window.innerWidth,
+          screenWidth: () => widthRef.current || windowWidth(),
           print: platform.print,
           devicePixelRatio: () => window.devicePixelRatio || 1,
           firstRenderFit: () => startRenderFit(platform.settings, widthRef.current),

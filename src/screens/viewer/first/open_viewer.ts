@@ -14,6 +14,7 @@ import { comfortStores } from '../comfort/comfort_stores.ts';
 import { resumeStart } from '../core/comfort/resume.ts';
 import type { RenderFit } from '../../../pdf/engine.ts';
 import type { SettingsStore } from '../../../platform/storage.ts';
+import { windowWidth } from '../../../widgets/window_width_hook.ts';
 import { startPageFit, TOP_BAR_HEIGHT } from '../core/start_fit.ts';
 import { loadViewOptions, peekViewOptions } from '../core/view_options.ts';
 
@@ -48,15 +49,31 @@ function topBarHeight(): number {
   return height > 0 ? height : TOP_BAR_HEIGHT;
 }
 
+let _screen: { height: number; topBar: number } | null = null;
+
+/**
+ * The window's height and the top bar's, measured again only after a resize: measured at a tap
+ * (the page laid out already), and taken as they are while the viewer is built, when a
+ * measurement would lay out the screen being built first.
+ */
+function screenHeights(): { height: number; topBar: number } {
+  if (_screen === null) {
+    _screen = { height: window.innerHeight, topBar: topBarHeight() };
+    window.addEventListener('resize', () => (_screen = null), { once: true });
+  }
+  return _screen;
+}
+
 /**
  * How the viewer will draw the page it opens at, in this window with the remembered layout
  * choices: the tap's early render and the viewer's own first one are then the size the viewer's
  * page asks for. `width` is the reading view's, once measured.
  */
 export function startRenderFit(settings: SettingsStore, width = 0): RenderFit {
+  const { height, topBar } = screenHeights();
   return startPageFit({
-    window: { width: width || window.innerWidth, height: window.innerHeight },
-    topBar: topBarHeight(),
+    window: { width: width || windowWidth(), height },
+    topBar,
     options: peekViewOptions(settings),
     devicePixelRatio: window.devicePixelRatio || 1,
   });
