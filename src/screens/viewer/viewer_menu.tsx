@@ -20,6 +20,8 @@ export interface ViewerMenuItem {
 
 export interface ViewerMenuProps {
   items: readonly ViewerMenuItem[];
+  /** Whether the menu's popover may be built before it is first opened (not while page 1 is on its way). */
+  built?: boolean;
 }
 
 /** The viewer's overflow menu in the title bar; absent while no feature offers an entry. */
@@ -42,7 +44,7 @@ function moveFocus(e: KeyboardEvent<HTMLDivElement>): void {
   entries[next].focus();
 }
 
-export function ViewerMenu({ items }: ViewerMenuProps) {
+export function ViewerMenu({ items, built = true }: ViewerMenuProps) {
   const [open, setOpen] = useState<{ open: false } | { open: true; event: Event }>({ open: false });
   const [chosen, setChosen] = useState<ViewerMenuItem | null>(null);
   const menuRef = useRef<HTMLDivElement>(null);
@@ -57,50 +59,52 @@ export function ViewerMenu({ items }: ViewerMenuProps) {
       >
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
-      <IonPopover
-        // A named dialog: the toolkit marks its popover modal, which only a dialog may be.
-        htmlAttributes={{ role: 'dialog', 'aria-label': 'More actions' }}
-        className="lectern-viewer-menu"
-        isOpen={open.open}
-        event={open.open ? open.event : undefined}
-        // The first entry takes the focus, so the arrow keys work at once.
-        onDidPresent={() => menuRef.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus()}
-        onDidDismiss={() => {
-          setOpen({ open: false });
-          const item = chosen;
-          setChosen(null);
-          item?.onSelect();
-        }}
-      >
-        {/* Plain buttons: an item of a list would take the list item's role, and the check state with it. */}
-        <div ref={menuRef} className="lectern-menu" aria-label="Viewer actions" role="menu" onKeyDown={moveFocus}>
-          {items.map((item) => (
-            <button
-              key={item.id}
-              type="button"
-              className="lectern-menu-item ion-activatable"
-              disabled={item.disabled}
-              role={item.checked === undefined ? 'menuitem' : item.radio === true ? 'menuitemradio' : 'menuitemcheckbox'}
-              // As text: a custom element would get a bare attribute for `true`, which says nothing.
-              aria-checked={item.checked === undefined ? undefined : item.checked ? 'true' : 'false'}
-              data-testid={`viewer-menu-${item.id}`}
-              onClick={() => {
-                setChosen(item);
-                setOpen({ open: false });
-              }}
-            >
-              {item.icon !== undefined && <IonIcon className="lectern-menu-icon" icon={item.icon} aria-hidden="true" />}
-              <span className="lectern-menu-label">{item.label}</span>
-              {item.checked === true && (
-                <span className="lectern-menu-check" aria-hidden="true">
-                  ✓
-                </span>
-              )}
-              <IonRippleEffect />
-            </button>
-          ))}
-        </div>
-      </IonPopover>
+      {(built || open.open) && (
+        <IonPopover
+          // A named dialog: the toolkit marks its popover modal, which only a dialog may be.
+          htmlAttributes={{ role: 'dialog', 'aria-label': 'More actions' }}
+          className="lectern-viewer-menu"
+          isOpen={open.open}
+          event={open.open ? open.event : undefined}
+          // The first entry takes the focus, so the arrow keys work at once.
+          onDidPresent={() => menuRef.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus()}
+          onDidDismiss={() => {
+            setOpen({ open: false });
+            const item = chosen;
+            setChosen(null);
+            item?.onSelect();
+          }}
+        >
+          {/* Plain buttons: an item of a list would take the list item's role, and the check state with it. */}
+          <div ref={menuRef} className="lectern-menu" aria-label="Viewer actions" role="menu" onKeyDown={moveFocus}>
+            {items.map((item) => (
+              <button
+                key={item.id}
+                type="button"
+                className="lectern-menu-item ion-activatable"
+                disabled={item.disabled}
+                role={item.checked === undefined ? 'menuitem' : item.radio === true ? 'menuitemradio' : 'menuitemcheckbox'}
+                // As text: a custom element would get a bare attribute for `true`, which says nothing.
+                aria-checked={item.checked === undefined ? undefined : item.checked ? 'true' : 'false'}
+                data-testid={`viewer-menu-${item.id}`}
+                onClick={() => {
+                  setChosen(item);
+                  setOpen({ open: false });
+                }}
+              >
+                {item.icon !== undefined && <IonIcon className="lectern-menu-icon" icon={item.icon} aria-hidden="true" />}
+                <span className="lectern-menu-label">{item.label}</span>
+                {item.checked === true && (
+                  <span className="lectern-menu-check" aria-hidden="true">
+                    ✓
+                  </span>
+                )}
+                <IonRippleEffect />
+              </button>
+            ))}
+          </div>
+        </IonPopover>
+      )}
     </>
   );
 }

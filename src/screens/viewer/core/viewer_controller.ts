@@ -22,7 +22,7 @@ import { PreviewCache } from './preview_cache.ts';
 import { Skimmer, aheadPages } from './skimmer.ts';
 import { gridColumns, pageTransform, topPage, type FitMode, type StripLayout, type ViewOptions } from './strip_layout.ts';
 import { ReadingLayout } from './reading_layout.ts';
-import { loadViewOptions, saveViewOptions } from './view_options.ts';
+import { loadViewOptions, peekViewOptions, saveViewOptions } from './view_options.ts';
 import { PrintRun, type PrintApi, type PrintPurpose } from './print_flow.ts';
 import { ReadingWindow } from './reading_window.ts';
 import { isShowable, pagesOf, type Motion, type RestView, type ViewerMode, type ViewerSnapshot } from './viewer_snapshot.ts';
@@ -138,6 +138,8 @@ export class ViewerController {
   private _startRun = 0;
   private _snapshot: ViewerSnapshot;
   private _opened = false;
+  private _drawnOnce = false;
+  private readonly _drawnListeners = new Set<() => void>();
 
   constructor(params: ViewerParams, deps: ViewerDeps) {
     this.name = params.name;
@@ -165,6 +167,24 @@ export class ViewerController {
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /** Told by a sheet once it holds its page's pixels; the screen builds what waits for the first. */
+  pageDrawn(): void {
+    if (this._drawnOnce) return;
+    this._drawnOnce = true;
+    for (const listener of [...this._drawnListeners]) listener();
+    this._drawnListeners.clear();
+  }
+
+  /** Listens to the first page drawn (at once when one was); gives the unsubscribe. */
+  onFirstDrawn(listener: () => void): () => void {
+    if (this._drawnOnce) {
+      listener();
+      return () => {};
+    }
+    this._drawnListeners.add(listener);
+    return () => this._drawnListeners.delete(listener);
   }
 
   /** Listens to the view coming to rest (after page tracking has run); gives the unsubscribe. */
@@ -250,6 +270,9 @@ export class ViewerController {
     );
     const settings = this._deps.settings;
     if (settings !== null) {
+      // Choices known already (read for the tap, or made earlier in this run) shape the first layout.
+      const known = peekViewOptions(settings);
+      if (known) this._applyOptions(known);
       void loadViewOptions(settings).then((options) => {
         if (options !== null && this.isOpen && !this._optionsChosen) this._applyOptions(options);
       });
