@@ -138,3 +138,15 @@ test('the viewer’s dialogs and menu are built once page 1 is drawn, and work f
   await page.getByRole('menuitem', { name: 'Page colours' }).click();
   await expect(page.getByRole('radio', { name: 'Night' })).toBeVisible();
 });
+
+test('Print tapped while page 1 is still on its way prints: the dialog it waits for is built then', async ({ page }) => {
+  const server = await serve({ 'R/slow.pdf': await bandedPdf(3, 400) });
+  await connectTo(page, server.url);
+  server.inject({ path: '/file', query: { path: 'slow.pdf', page: '1' }, delayMs: 3000 });
+  await row(page, 'slow.pdf').tap();
+  await viewerShown(page);
+  await page.getByTestId('print-button').tap();
+  await expect(page.getByRole('dialog', { name: 'Printing' })).toBeVisible();
+  // Page 1 is not yet drawn: the print dialog did not wait for it.
+  await expect(sheet(page, 1)).toHaveCount(0);
+});

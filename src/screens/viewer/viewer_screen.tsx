@@ -31,7 +31,7 @@ import { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 import { FirstPageLoading, useFirstPagePicture } from './first/first_page_picture.tsx';
 import { startRenderFit, viewerIdentity } from './first/open_viewer.ts';
-import { useAfterFirstPage } from './first/after_first_page.ts';
+import { useBuiltParts } from './first/after_first_page.ts';
 import { OverviewGrid } from './overview_grid.tsx';
 import { PrintRunner, type PrintRunnerHandle } from './print_dialog.tsx';
 import { ProgressRing } from './progress_ring.tsx';
@@ -180,7 +180,7 @@ export function ViewerScreen({
 
   const snapshot = useViewerSnapshot(viewer);
   // Dialogs, the message bar and offers are built once the first page shows (or one is asked for).
-  const built = useAfterFirstPage(viewer, snapshot.mode);
+  const { built, whenBuilt } = useBuiltParts(viewer, snapshot.mode);
   useDocumentPlace(
     { path, name, repo, modified, size },
     snapshot.mode === 'ready' ? snapshot.currentPage : null,
@@ -214,7 +214,7 @@ export function ViewerScreen({
     id: 'share-pdf',
     label: printer.canShareFiles ? 'Share PDF' : 'Save PDF',
     icon: printer.canShareFiles ? shareSocialOutline : downloadOutline,
-    onSelect: () => printRef.current?.start('share'),
+    onSelect: () => whenBuilt(() => printRef.current?.start('share')),
   });
   // Reading comfort: page colours, and opening documents where the reader left off.
   menuItems.push(
@@ -235,7 +235,7 @@ export function ViewerScreen({
       id: 'recognise-text',
       label: 'Recognise text',
       icon: scanOutline,
-      onSelect: () => recogniseRef.current?.open(),
+      onSelect: () => whenBuilt(() => recogniseRef.current?.open()),
     });
   }
   const clipboard = platform.clipboard;
@@ -248,7 +248,8 @@ export function ViewerScreen({
     });
   }
   // Keeping the document on this device (encrypted), for reading with no server.
-  menuItems.push(...keepMenu.items);
+  // Its questions are among the parts built once page 1 shows: a choice made before builds them.
+  menuItems.push(...keepMenu.items.map((item) => ({ ...item, onSelect: () => whenBuilt(() => item.onSelect()) })));
   if (viewer !== null) menuItems.push(...layoutMenuItems(viewer, snapshot.layout));
   return (
     <IonPage ref={pageRef} className={chrome.barsHidden ? 'lectern-bars-hidden' : undefined}>
@@ -271,7 +272,11 @@ export function ViewerScreen({
                 </IonButton>
               )}
               {printer.canPrint && (
-                <IonButton onClick={() => printRef.current?.start()} aria-label="Print" data-testid="print-button">
+                <IonButton
+                  onClick={() => whenBuilt(() => printRef.current?.start())}
+                  aria-label="Print"
+                  data-testid="print-button"
+                >
                   <IonIcon slot="icon-only" icon={printOutline} aria-hidden="true" />
                 </IonButton>
               )}

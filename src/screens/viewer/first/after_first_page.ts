@@ -4,7 +4,7 @@
  * page's thread for tens of milliseconds, and while the screen is new that thread is what stands
  * between page 1's bytes or bitmap and the screen.
  */
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ViewerController } from '../core/viewer_controller.ts';
 import type { ViewerMode } from '../core/viewer_snapshot.ts';
 
@@ -33,4 +33,35 @@ export function useAfterFirstPage(viewer: ViewerController | null, mode: ViewerM
     };
   }, [viewer, mode, ready]);
   return ready;
+}
+
+/**
+ * The parts that wait for the first page, and a way to use one of them before then: `whenBuilt`
+ * runs an action at once when they are built, or builds them now and runs it once they are (a
+ * Print tap while page 1 is on its way prints, rather than finding no print dialog to start).
+ */
+export function useBuiltParts(
+  viewer: ViewerController | null,
+  mode: ViewerMode,
+): { built: boolean; whenBuilt: (action: () => void) => void } {
+  const afterFirst = useAfterFirstPage(viewer, mode);
+  const [asked, setAsked] = useState(false);
+  const built = afterFirst || asked;
+  const waiting = useRef<Array<() => void>>([]);
+  const builtRef = useRef(built);
+  builtRef.current = built;
+  // After the commit that built them: their handles are set by then.
+  useEffect(() => {
+    if (!built) return;
+    for (const action of waiting.current.splice(0)) action();
+  });
+  const whenBuilt = useCallback((action: () => void) => {
+    if (builtRef.current) {
+      action();
+      return;
+    }
+    waiting.current.push(action);
+    setAsked(true);
+  }, []);
+  return { built, whenBuilt };
 }
