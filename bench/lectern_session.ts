@@ -124,7 +124,27 @@ export class LecternSession {
       null,
       { timeout: timeoutMs, polling: 50 },
     );
-    return (await handle.jsonValue()) as OpenTimes;
+    const times = (await handle.jsonValue()) as OpenTimes;
+    // Page 1 may be drawn while the viewer's screen still slides in: what comes next (slider taps,
+    // pinches) waits for the screen to be in place and taking touches.
+    await this.viewerInPlace();
+    return times;
+  }
+
+  /** Waits until the viewer's screen has finished sliding in and takes touches. */
+  async viewerInPlace(): Promise<void> {
+    await this.page.waitForFunction(
+      () => {
+        const screen = document.querySelector('[data-testid="reading-viewport"]')?.closest('.ion-page');
+        return (
+          screen instanceof HTMLElement &&
+          screen.getAnimations().length === 0 &&
+          getComputedStyle(screen).pointerEvents !== 'none'
+        );
+      },
+      null,
+      { polling: 'raf', timeout: 30_000 },
+    );
   }
 
   /** Page canvases holding pixels. */
