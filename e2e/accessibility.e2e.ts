@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import { createServer } from 'node:net';
 import type { Page } from '@playwright/test';
-import { test, expect, animationsDone, connectTo, openConnectionScreen } from './fixtures.ts';
+import { test, expect, connectTo, openConnectionScreen } from './fixtures.ts';
+import { CONFIGS, chooseMain, expectAccessible } from './accessibility_support.ts';
 import { Touch } from './viewer_touch.ts';
 import { LONG_PRESS_MS } from '../src/widgets/long_press.ts';
 import { LONG_PRESS_MS as WORD_PRESS_MS } from '../src/screens/viewer/find/page_words.tsx';
@@ -9,43 +9,6 @@ import { FIND_WORD, SCAN_FIXTURES, scanFixtureBytes } from '../tools/make_scan_f
 import { wordBoxes } from '../tools/scan_fixtures/scan_pdf.ts';
 import { closeServers, drawn, goToPage, serve, sheet, viewerShown } from './page_store_support.ts';
 import { makePdf } from '../tools/server/test_library.ts';
-
-/** Every configuration the screens are checked in. */
-const CONFIGS = [
-  { name: 'phone, light', viewport: { width: 412, height: 915 }, colorScheme: 'light' as const },
-  { name: 'phone, dark', viewport: { width: 412, height: 915 }, colorScheme: 'dark' as const },
-  { name: 'tablet, light', viewport: { width: 820, height: 1180 }, colorScheme: 'light' as const },
-  { name: 'tablet, dark', viewport: { width: 820, height: 1180 }, colorScheme: 'dark' as const },
-];
-
-/** Whether a touch's ripple still shows on some control (it fades out after the finger lifts). */
-const ripples = (page: Page) =>
-  page.evaluate(() => {
-    // Ripples live in the controls' own shadow roots, and in the page for its own rows.
-    const hosts = [document, ...[...document.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))];
-    return hosts
-      .flatMap((root) => [...root.querySelectorAll('ion-ripple-effect')])
-      .filter((r) => r.shadowRoot?.querySelector('.ripple-effect')).length;
-  });
-
-/**
- * The axe scan of what the page shows at rest (no transition, no ripple of the last tap); fails
- * with each violation's rule, impact and elements.
- */
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await animationsDone(page);
-  await expect.poll(() => ripples(page)).toBe(0);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const found = violations.map((v) => ({
-    rule: v.id,
-    impact: v.impact,
-    help: v.help,
-    nodes: v.nodes.map(
-      (n) => `${n.html.slice(0, 160)} (${n.target.join(' ')}): ${n.failureSummary?.split('\n').slice(1).join(' ')}`,
-    ),
-  }));
-  expect(found, `axe violations on ${screen}`).toEqual([]);
-}
 
 async function closedPort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -56,12 +19,6 @@ async function closedPort(): Promise<number> {
     });
     server.on('error', reject);
   });
-}
-
-async function chooseMain(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Choose repository' }).click();
-  await page.getByRole('list', { name: 'Repositories' }).getByRole('button', { name: 'Main' }).click();
-  await page.getByRole('button', { name: /^Reports/ }).waitFor();
 }
 
 for (const config of CONFIGS) {
