@@ -159,6 +159,29 @@ for (const config of CONFIGS) {
         await expectAccessible(page, 'the recognise dialog');
         await page.getByRole('button', { name: 'Close' }).click();
         await expect(page.getByTestId('recognise-dialog')).toBeHidden();
+
+        // A run under way: the recogniser's files are held back, so it stays at loading while scanned.
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => (release = resolve));
+        await page.route(/\/ocr\//, async (route) => {
+          await released;
+          await route.continue().catch(() => {});
+        });
+        await page.getByTestId('viewer-menu-button').click();
+        await page.getByTestId('viewer-menu-recognise-text').click();
+        await page.getByRole('button', { name: 'Whole document' }).click();
+        await expect(page.getByTestId('recognise-status')).toHaveText('Loading the text recogniser…');
+        // The choice made went with the choices; the focus stays in the dialog, on the progress.
+        await expect(page.getByTestId('recognise-status')).toBeFocused();
+        await expectAccessible(page, 'the recognise dialog while it runs');
+        await page.keyboard.press('Tab');
+        await expect(page.getByRole('button', { name: 'Hide' })).toBeFocused();
+        await page.keyboard.press('Tab');
+        await expect(page.getByRole('button', { name: 'Cancel' })).toBeFocused();
+        await page.keyboard.press('Space');
+        await expect(page.getByTestId('recognise-dialog')).toBeHidden();
+        release();
+        await page.unroute(/\/ocr\//);
       } finally {
         await closeServers();
       }
@@ -197,6 +220,15 @@ for (const config of CONFIGS) {
         await (await Touch.on(page)).tap(middle);
         await expect(page.getByTestId('page-slider')).toBeHidden();
         await expectAccessible(page, 'full-screen reading');
+        // A page turned while the bars are hidden shows its number over the page for a moment: scanned
+        // alone, and again from the next turn should it go before the scan is over.
+        const indicator = page.getByTestId('floating-page-indicator');
+        await expect(async () => {
+          await page.keyboard.press('PageDown');
+          await expect(indicator).toBeVisible();
+          await expectAccessible(page, 'the floating page indicator', '[data-testid="floating-page-indicator"]');
+          expect(await indicator.isVisible()).toBe(true);
+        }).toPass();
         await (await Touch.on(page)).tap(middle);
         await expect(page.getByTestId('page-slider')).toBeVisible();
 

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { makePdf } from '../tools/server/test_library.ts';
 import { CARD_CONFIGS, CONFIGS, chooseMain, expectAccessible } from './accessibility_support.ts';
-import { connectTo, expect, test } from './fixtures.ts';
+import { animationsDone, connectTo, expect, test } from './fixtures.ts';
 import { keptWhole, rowAction, rowMark, rowMenuButton } from './keep_support.ts';
 import { closeServers, serve } from './page_store_support.ts';
 
@@ -69,11 +69,19 @@ for (const config of CONFIGS) {
       await page.reload();
       await expect(rowMark(page, 'kept.pdf')).toHaveText('Changed on the server');
       await expectAccessible(page, 'a row whose kept copy changed on the server');
-      await rowMenuButton(page, 'kept.pdf').tap();
-      await expect(page.getByTestId('keep-action-refresh')).toBeVisible();
+      // Its menu by keyboard: it opens on its first entry, the arrows move, Escape goes back to the button.
+      await animationsDone(page);
+      await rowMenuButton(page, 'kept.pdf').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByTestId('keep-action-refresh')).toBeFocused();
       await expectAccessible(page, 'the menu of a row whose kept copy changed');
-      await page.getByTestId('keep-action-refresh').press('Escape');
+      await page.keyboard.press('ArrowDown');
+      await expect(page.getByTestId('keep-action-delete')).toBeFocused();
+      await page.keyboard.press('ArrowDown');
+      await expect(page.getByTestId('keep-action-refresh')).toBeFocused();
+      await page.keyboard.press('Escape');
       await expect(page.getByTestId('keep-action-refresh')).toHaveCount(0);
+      await expect(rowMenuButton(page, 'kept.pdf')).toBeFocused();
 
       await page.getByRole('button', { name: 'On this device', exact: true }).tap();
       await expect(page.getByRole('list', { name: `Documents kept from ${server.url}` }).getByRole('listitem')).toHaveCount(2);
