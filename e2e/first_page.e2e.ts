@@ -118,3 +118,23 @@ test('a document that opens where the reader left off has that page asked at the
   expect(pagesAsked(server, 'long.pdf').slice(before)).not.toContain(1);
   await expect(picture(page)).toHaveCount(0);
 });
+
+test('the viewer’s dialogs and menu are built once page 1 is drawn, and work from then on', async ({ page }) => {
+  const server = await serve({ 'R/slow.pdf': await bandedPdf(3, 400) });
+  await connectTo(page, server.url);
+  server.inject({ path: '/file', query: { path: 'slow.pdf', page: '1' }, delayMs: 800 });
+  await row(page, 'slow.pdf').tap();
+  await viewerShown(page);
+  const menu = page.locator('ion-popover.lectern-viewer-menu');
+  const toast = page.locator('ion-toast.lectern-message-bar');
+  // While page 1 is on its way the screen holds none of them (the menu's button is there).
+  await expect(page.getByTestId('viewer-menu-button')).toBeVisible();
+  expect(await menu.count()).toBe(0);
+  expect(await toast.count()).toBe(0);
+  await drawn(page, 1);
+  await expect(menu).toHaveCount(1);
+  await expect(toast).toHaveCount(1);
+  await page.getByTestId('viewer-menu-button').click();
+  await page.getByRole('menuitem', { name: 'Page colours' }).click();
+  await expect(page.getByRole('radio', { name: 'Night' })).toBeVisible();
+});

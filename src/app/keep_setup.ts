@@ -33,5 +33,6 @@ export function createKeepManager(platform: Platform, kept: KeptStore, pages: Pa
     clock: wallClock,
     connectivity: platform.connectivity ?? alwaysOnline,
     space: platform.storageSpace ?? null,
+    texts: pages.keptTexts,
   });
 }

@@ -48,8 +48,19 @@ export function identityKey(identity: DocumentIdentity): string {
 /** Hex digits of the identity's digest used in file names (128 bits). */
 const DIGEST_LENGTH = 32;
 
+/** Digests already taken: every page's file name asks for its document's, many times a second while reading. */
+const _digests = new Map<string, string>();
+const DIGESTS_KEPT = 256;
+
 export function identityDigest(identity: DocumentIdentity): string {
-  return sha256Hex(identityKey(identity)).slice(0, DIGEST_LENGTH);
+  const key = identityKey(identity);
+  let digest = _digests.get(key);
+  if (digest === undefined) {
+    digest = sha256Hex(key).slice(0, DIGEST_LENGTH);
+    if (_digests.size >= DIGESTS_KEPT) _digests.delete(_digests.keys().next().value!);
+    _digests.set(key, digest);
+  }
+  return digest;
 }
 
 /** The cache file of one page: only the digest and the page number, nothing from the document's name. */

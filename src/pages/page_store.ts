@@ -12,7 +12,7 @@ import { identityDigest, identityKey, isDemoIdentity, pageFileName, type Documen
 import type { KeptPages } from './kept_pages.ts';
 import { PageCache } from './page_cache.ts';
 import type { HoldOptions, KeepHold, OpenedDocument, PageHold } from './page_holds.ts';
-import { KeptRecognisedTexts } from './kept/kept_recognised_texts.ts';
+import { KeptRecognisedTexts, type KeptTextHandover } from './kept/kept_recognised_texts.ts';
 import { RecognisedTextStore, type RecognisedTexts } from './recognised_texts.ts';
 import { ServerDocument, type PageEntry } from './server_document.ts';
 import type { PageServerApi, StoreClock } from './store_types.ts';
@@ -188,7 +188,15 @@ export class PageStore {
     return open !== undefined && open.doc instanceof ServerDocument ? open.doc.readerPage : null;
   }
 
-  /** Removes every kept page of one source (Disconnect), and the text recognised on them; open documents of it keep what they hold. */
+  /** What the keeps hand the recognised texts of a copy that goes (null without kept copies). */
+  get keptTexts(): KeptTextHandover | null {
+    return this._keptRecognised;
+  }
+
+  /**
+   * Removes every page of one source in the cache (Disconnect), and the text recognised on them;
+   * open documents of it keep what they hold. Its kept copies, and the texts that go with them, stay.
+   */
   async clearSource(source: string): Promise<void> {
     await Promise.all([this.cache.clearSource(source), this._plainRecognised.clearSource(source)]);
   }

@@ -98,16 +98,22 @@ export class RecognisedTextStore implements RecognisedTexts {
     return next;
   }
 
-  /** Removes every recognised text of one source (Disconnect). */
+  /** Removes every recognised text of one source (Disconnect), as the page cache removes its pages. */
   async clearSource(source: string): Promise<void> {
     for (const [key, held] of [...this._memory]) if (held.source === source) this._memory.delete(key);
-    await this._writing;
-    await this._load();
-    const gone = [...this._entries.values()].filter((e) => e.source === source);
-    if (gone.length === 0) return;
-    for (const entry of gone) this._drop(entry);
-    await Promise.all(gone.map((e) => this._dir?.remove(this._path(e.name)).catch(() => {})));
-    await this._saveIndex();
+    // Taken in turn with writes, so that a text being written is not mistaken for a stray.
+    const run = this._writing.then(async () => {
+      await this._load();
+      const gone = [...this._entries.values()].filter((e) => e.source === source);
+      for (const entry of gone) this._drop(entry);
+      await Promise.all(gone.map((e) => this._dir?.remove(this._path(e.name)).catch(() => {})));
+      if (gone.length > 0) await this._saveIndex();
+      // A run that ended before its record was written leaves files nobody knows of, and so of no
+      // server: they go too, so that nothing recognised stays behind.
+      await this._sweep();
+    });
+    this._writing = run.catch(() => {});
+    await run;
   }
 
   /** Removes one page's text, if there is one (it moved into the document's kept copy). */

@@ -12,3 +12,17 @@ export function useWindowWidth(): { width: number; widthClass: WidthClass } {
   }, []);
   return { width, widthClass: widthClass(width) };
 }
+
+let _known: number | null = null;
+
+/**
+ * The window's width, read again only after a resize: asked while the page is being built,
+ * `innerWidth` may lay the whole document out first, and a view asks for it often.
+ */
+export function windowWidth(): number {
+  if (_known === null) {
+    _known = window.innerWidth;
+    window.addEventListener('resize', () => (_known = null), { once: true });
+  }
+  return _known;
+}

@@ -230,6 +230,69 @@ describe('kept pages, sealed', () => {
   });
 });
 
+describe('a record that cannot be read at a start', () => {
+  /** The index file of `dir`, read through a folder whose reads of it fail (a storage hiccup). */
+  const failingIndexReads = (dir: MemoryTempDirectory): MemoryTempDirectory =>
+    new Proxy(dir, {
+      get(target, name, receiver) {
+        if (name === 'read')
+          return async (file: string) => {
+            if (file.endsWith(KEPT_INDEX_FILE)) throw new Error('The file could not be read');
+            return target.read(file);
+          };
+        const value: unknown = Reflect.get(target, name, receiver);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+
+  it('deletes nothing when the key store, the sealer or the file fails: nothing is kept that session, all is read at the next', async () => {
+    const first = await keptTwoPages();
+    const files = first.dir.names();
+    const failures: Array<[string, () => KeptStore, () => void]> = [
+      [
+        'the key store',
+        () => (
+          (first.credentials.failWith = new Error('IndexedDB is switched off')),
+          makeStore(first.dir, first.credentials).store
+        ),
+        () => (first.credentials.failWith = null),
+      ],
+      [
+        'the sealer',
+        () =>
+          new KeptStore({
+            dirs: new MemoryTempDirectoryProvider(first.dir),
+            keys: {
+              get: (create) => first.credentials.keptPagesKey(create),
+              forget: () => first.credentials.deleteKeptPagesKey(),
+            },
+            sealer: { ...inProcessSealer, open: () => Promise.reject(new Error('The sealing worker stopped')) },
+            clock: storeClock(new ManualClock()),
+          }),
+        () => {},
+      ],
+      ['reading the record', () => makeStore(failingIndexReads(first.dir), first.credentials).store, () => {}],
+    ];
+    for (const [what, make, mend] of failures) {
+      const store = make();
+      await store.ready();
+      await store.flush();
+      mend();
+      expect(first.dir.names(), what).toEqual(files);
+      expect(first.credentials.keptKey, what).not.toBeNull();
+      expect(store.unreadable, what).toBe(true);
+      expect(await store.usable(), what).toBe(false);
+      expect(store.documents(), what).toEqual([]);
+
+      const next = makeStore(first.dir, first.credentials).store;
+      await next.ready();
+      expect(next.unreadable, what).toBe(false);
+      expect(next.find(docA), what).toMatchObject({ keptPages: 2, complete: true });
+      expect(await next.read(docA, 1), what).toEqual(first.pages[0]);
+    }
+  });
+});
+
 describe('recognised texts kept with the copy', () => {
   const words = new TextEncoder().encode('{"text":"Harbour timetable"}');
   const textFile = (identity: typeof docA, page: number) => `/kept/${keptTextFileName(identityDigest(identity), page)}`;

@@ -15,6 +15,7 @@ import type { DocumentLease } from '../page_store.ts';
 import type { StoreClock } from '../store_types.ts';
 import { bytesText } from './bytes_text.ts';
 import type { KeepStatus } from './kept_index.ts';
+import type { KeptTextHandover } from './kept_recognised_texts.ts';
 import type { KeptDocument, KeptStore } from './kept_store.ts';
 
 /** Pages of one keep on the wire at once. */
@@ -33,9 +34,13 @@ export interface KeepManagerDeps {
   connectivity: Connectivity;
   space?: StorageSpace | null;
   atOnce?: number;
+  /** The text recognised on kept pages, handed on before a copy goes that the user did not ask to delete. */
+  texts?: KeptTextHandover | null;
 }
 
 export const NO_STORAGE = 'Documents cannot be kept here: the browser gives the app no storage for them';
+export const KEPT_UNREADABLE =
+  'The documents kept on this device cannot be read just now, so no other can be kept. Reload the app to try again';
 
 /** A keep refused before it began, with the text to show. */
 export class KeepRefused extends Error {
@@ -97,7 +102,11 @@ export class KeepManager {
   /** The record is read and the keeps it lists are taken up (they go on once their server is connected). */
   ready(): Promise<void> {
     this._ready ??= this._deps.kept.ready().then(() => {
-      for (const doc of this._deps.kept.documents()) if (!doc.complete) this._job(doc.key);
+      for (const doc of this._deps.kept.documents()) {
+        if (!doc.complete) this._job(doc.key);
+        // A refreshed copy made whole just before the app ended still has its old copy to replace.
+        else if (doc.replaces !== null && this._deps.kept.byKey(doc.replaces) !== null) void this._replaceOld(doc);
+      }
       this._pumpAll();
     });
     return this._ready;
@@ -156,7 +165,7 @@ export class KeepManager {
       if (!existing.complete) await this.resume(existing.key);
       return;
     }
-    if (!(await this._deps.kept.usable())) throw new KeepRefused(NO_STORAGE);
+    if (!(await this._deps.kept.usable())) throw new KeepRefused(this._deps.kept.unreadable ? KEPT_UNREADABLE : NO_STORAGE);
     await this._checkSpace(identity, name);
     const lease = this._deps.store.open(identity);
     let count: number;
@@ -181,11 +190,15 @@ export class KeepManager {
     this._changed();
   }
 
-  /** Keeps the document as the server has it now, in place of an older copy (removed once the new one is whole). */
+  /**
+   * Keeps the document as the server has it now, in place of an older copy, whole or not: the old
+   * copy stays until the new one is whole (so a refresh refused or stopped loses nothing of it), and
+   * its own keep stops, since its server has another version now.
+   */
   async refresh(old: string, identity: DocumentIdentity, name: string): Promise<void> {
     const previous = this._deps.kept.byKey(old);
-    if (previous !== null && !previous.complete) await this.remove(old);
-    await this.keep(identity, name, previous?.complete ? old : null);
+    await this.keep(identity, name, previous !== null ? old : null);
+    if (previous !== null && !previous.complete && this._deps.kept.byKey(old) !== null) await this.pause(old);
   }
 
   async pause(key: string): Promise<void> {
@@ -204,9 +217,24 @@ export class KeepManager {
     job.backoffMs = 0;
     this._pump(job);
     this._changed();
+    // Room was made: texts the copies could not take are written now.
+    void this._deps.texts?.retryHeld().catch(() => {});
   }
 
-  /** Ends a keep and deletes every byte of its copy (Cancel, and Delete). */
+  /**
+   * Ends a keep and deletes its copy (Cancel): the user asked only to stop keeping, so the text
+   * recognised on its pages goes back beside the page cache first, as any other document's.
+   */
+  async cancel(key: string): Promise<void> {
+    const doc = this._deps.kept.byKey(key);
+    const job = this._jobs.get(key);
+    if (job !== undefined) this._end(job);
+    // A text that could not be handed back still leaves with the copy: the user asked for it to go.
+    if (doc !== null) await this._deps.texts?.handBack(doc.identity).catch(() => {});
+    await this.remove(key);
+  }
+
+  /** Ends a keep and deletes every byte of its copy, recognised texts too (Delete). */
   async remove(key: string): Promise<void> {
     const job = this._jobs.get(key);
     if (job !== undefined) this._end(job);
@@ -385,9 +413,22 @@ export class KeepManager {
 
   private _complete(job: _Job, doc: KeptDocument): void {
     this._end(job);
-    if (doc.replaces !== null) void this.remove(doc.replaces);
+    if (doc.replaces !== null) void this._replaceOld(doc);
     this._tell(`“${doc.name}” is kept on this device`);
     this._changed();
+  }
+
+  /** The old copy a refreshed one replaces goes, its recognised texts handed on first. */
+  private async _replaceOld(doc: KeptDocument): Promise<void> {
+    const old = doc.replaces === null ? null : this._deps.kept.byKey(doc.replaces);
+    if (old === null) return;
+    try {
+      await this._deps.texts?.carryOver(old.identity, doc.identity);
+    } catch {
+      // What could not be handed on goes with the old copy, which the new one replaces anyway.
+    } finally {
+      await this.remove(old.key);
+    }
   }
 
   private _tell(text: string): void {

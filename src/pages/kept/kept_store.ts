@@ -81,6 +81,8 @@ export class KeptStore implements KeptPages {
   private readonly _docs = new Map<string, _Doc>();
   private _ready: Promise<void> | null = null;
   private _loaded = false;
+  /** The record is there but could not be read this time (the key store or the sealer failed). */
+  private _unreadable = false;
   private readonly _listeners = new Set<() => void>();
   private _list: readonly KeptDocument[] | null = null;
   private _saveTimer: unknown = null;
@@ -100,10 +102,18 @@ export class KeptStore implements KeptPages {
     return this._ready;
   }
 
+  /**
+   * The record of what is kept is there but could not be read at this start (the key store or the
+   * sealer failed): nothing is kept or deleted this session, and the copies are read at the next.
+   */
+  get unreadable(): boolean {
+    return this._unreadable;
+  }
+
   /** Whether anything can be kept: the files folder opened and the key can be had (once `ready`). */
   async usable(): Promise<boolean> {
     await this.ready();
-    if (this._dir === null) return false;
+    if (this._dir === null || this._unreadable) return false;
     return (await this._deps.keys.get(true).catch(() => null)) !== null;
   }
 
@@ -367,18 +377,29 @@ export class KeptStore implements KeptPages {
     try {
       bytes = await this._dir.read(this._path(KEPT_INDEX_FILE));
     } catch {
-      // No record: nothing was kept (or its files are strays, removed below).
+      // No record: nothing was kept (or its files are strays, removed below). A record that is
+      // there but failed to read is tried again at the next start.
+      const names = await this._dir.list().catch(() => null);
+      if (names === null || names.includes(KEPT_INDEX_FILE)) return this._cannotRead();
     }
     let records: KeptRecord[] | null = null;
     if (bytes !== null) {
-      try {
-        const key = await this._deps.keys.get(false);
-        if (key !== null) {
-          const plain = await this._deps.sealer.open(key, bytes, INDEX_SEAL_DATA);
-          records = decodeKeptIndex(new TextDecoder('utf-8', { fatal: true }).decode(plain));
+      const key = await this._deps.keys.get(false).catch(() => undefined);
+      // The key store failed: the copies are not known lost, so nothing is removed.
+      if (key === undefined) return this._cannotRead();
+      if (key !== null) {
+        let plain: Uint8Array | null = null;
+        try {
+          plain = await this._deps.sealer.open(key, bytes, INDEX_SEAL_DATA);
+        } catch (error) {
+          // Only a record known damaged (or sealed under another key) leaves its files strays.
+          if (!(error instanceof SealError)) return this._cannotRead();
         }
-      } catch {
-        records = null;
+        try {
+          records = plain === null ? null : decodeKeptIndex(new TextDecoder('utf-8', { fatal: true }).decode(plain));
+        } catch {
+          records = null;
+        }
       }
     }
     for (const r of records ?? []) {
@@ -392,6 +413,11 @@ export class KeptStore implements KeptPages {
     this._loaded = true;
     this._list = null;
     for (const listener of [...this._listeners]) listener();
+  }
+
+  private _cannotRead(): void {
+    this._unreadable = true;
+    this._loaded = true;
   }
 
   /**
@@ -456,7 +482,7 @@ export class KeptStore implements KeptPages {
 
   private async _save(): Promise<void> {
     const dir = this._dir;
-    if (dir === null || !this._unsaved) return;
+    if (dir === null || !this._unsaved || this._unreadable) return;
     this._unsaved = false;
     try {
       if (this._docs.size === 0) {

@@ -58,6 +58,8 @@ export async function runKeepAction(keeps: KeepManager, action: KeepAction, targ
         if (older !== null) await keeps.refresh(older.key, target.identity, target.name);
         return;
       case 'cancel':
+        if (copy !== null) await keeps.cancel(copy.key);
+        return;
       case 'delete': {
         const key = copy?.key ?? older?.key;
         if (key !== undefined) await keeps.remove(key);

@@ -69,7 +69,6 @@ export function PageView({ viewer, snapshot, page, doc, index, width, height, or
           rendered.release();
           return;
         }
-        if (keepsPreviews && !viewer.previews.has(page)) keepPreview(viewer, page, rendered.bitmap, doc.pageSize(index));
         // The previous bitmap stays on the sheet until this one is ready, so nothing flashes.
         coloursRef.current.measure(rendered.bitmap, rendered.width, rendered.height);
         if (canvas.width === 0) counts.bitmapsAlive++;
@@ -82,6 +81,13 @@ export function PageView({ viewer, snapshot, page, doc, index, width, height, or
         rendered.release();
         shown = rendered;
         setDrawn(true);
+        viewer.pageDrawn();
+        // The small copy for the preview cache is taken from the sheet after the frame that shows it,
+        // off the way of the page reaching the screen.
+        if (keepsPreviews && !viewer.previews.has(page)) {
+          const pageSize = doc.pageSize(index);
+          requestAnimationFrame(() => setTimeout(() => keepPreview(viewer, page, canvas, pageSize), 0));
+        }
       },
       () => {
         // Cancelled, or closed by eviction: the sheet stays as it was. A document whose engine
@@ -145,12 +151,18 @@ export function PageView({ viewer, snapshot, page, doc, index, width, height, or
   );
 }
 
-/** A small copy of a page's bitmap for the preview cache, made before the bitmap is handed to its sheet. */
-function keepPreview(viewer: ViewerController, page: number, bitmap: ImageBitmap, size: { width: number; height: number }): void {
+/** A small copy of a drawn sheet for the preview cache (none once the sheet has let its pixels go). */
+function keepPreview(
+  viewer: ViewerController,
+  page: number,
+  sheet: HTMLCanvasElement,
+  size: { width: number; height: number },
+): void {
   const small = viewer.previewSize(size);
-  if (small === null || typeof createImageBitmap !== 'function') return;
-  // The copy is taken from the bitmap at once; the scaling may finish later.
-  void createImageBitmap(bitmap, { resizeWidth: small.width, resizeHeight: small.height, resizeQuality: 'medium' }).then(
+  if (small === null || typeof createImageBitmap !== 'function' || sheet.width === 0 || !viewer.isOpen) return;
+  if (viewer.previews.has(page)) return;
+  // The copy is taken from the sheet at once; the scaling may finish later.
+  void createImageBitmap(sheet, { resizeWidth: small.width, resizeHeight: small.height, resizeQuality: 'medium' }).then(
     (copy) => {
       if (!viewer.isOpen || viewer.previews.has(page)) {
         copy.close();

@@ -1,7 +1,6 @@
 import { IonButton, IonIcon, IonPopover, IonRippleEffect } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
-import { useRef, useState } from 'react';
-import { focusFirstEntry, moveMenuFocus } from '../menu_keys.ts';
+import { type KeyboardEvent, useRef, useState } from 'react';
 
 /** One entry of the viewer's overflow menu; each viewer feature adds its own. */
 export interface ViewerMenuItem {
@@ -21,10 +20,31 @@ export interface ViewerMenuItem {
 
 export interface ViewerMenuProps {
   items: readonly ViewerMenuItem[];
+  /** Whether the menu's popover may be built before it is first opened (not while page 1 is on its way). */
+  built?: boolean;
 }
 
 /** The viewer's overflow menu in the title bar; absent while no feature offers an entry. */
-export function ViewerMenu({ items }: ViewerMenuProps) {
+/** Arrow keys, Home and End move between the menu's entries. */
+function moveFocus(e: KeyboardEvent<HTMLDivElement>): void {
+  const entries = [...e.currentTarget.querySelectorAll<HTMLButtonElement>('button:not(:disabled)')];
+  const at = entries.indexOf(document.activeElement as HTMLButtonElement);
+  const next =
+    e.key === 'ArrowDown'
+      ? (at + 1) % entries.length
+      : e.key === 'ArrowUp'
+        ? (at - 1 + entries.length) % entries.length
+        : e.key === 'Home'
+          ? 0
+          : e.key === 'End'
+            ? entries.length - 1
+            : null;
+  if (next === null || entries.length === 0) return;
+  e.preventDefault();
+  entries[next].focus();
+}
+
+export function ViewerMenu({ items, built = true }: ViewerMenuProps) {
   const [open, setOpen] = useState<{ open: false } | { open: true; event: Event }>({ open: false });
   const [chosen, setChosen] = useState<ViewerMenuItem | null>(null);
   const menuRef = useRef<HTMLDivElement>(null);
@@ -39,50 +59,52 @@ export function ViewerMenu({ items }: ViewerMenuProps) {
       >
         <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
       </IonButton>
-      <IonPopover
-        // A named dialog: the toolkit marks its popover modal, which only a dialog may be.
-        htmlAttributes={{ role: 'dialog', 'aria-label': 'More actions' }}
-        className="lectern-viewer-menu"
-        isOpen={open.open}
-        event={open.open ? open.event : undefined}
-        // The first entry takes the focus, so the arrow keys work at once.
-        onDidPresent={() => focusFirstEntry(menuRef.current)}
-        onDidDismiss={() => {
-          setOpen({ open: false });
-          const item = chosen;
-          setChosen(null);
-          item?.onSelect();
-        }}
-      >
-        {/* Plain buttons: an item of a list would take the list item's role, and the check state with it. */}
-        <div ref={menuRef} className="lectern-menu" aria-label="Viewer actions" role="menu" onKeyDown={moveMenuFocus}>
-          {items.map((item) => (
-            <button
-              key={item.id}
-              type="button"
-              className="lectern-menu-item ion-activatable"
-              disabled={item.disabled}
-              role={item.checked === undefined ? 'menuitem' : item.radio === true ? 'menuitemradio' : 'menuitemcheckbox'}
-              // As text: a custom element would get a bare attribute for `true`, which says nothing.
-              aria-checked={item.checked === undefined ? undefined : item.checked ? 'true' : 'false'}
-              data-testid={`viewer-menu-${item.id}`}
-              onClick={() => {
-                setChosen(item);
-                setOpen({ open: false });
-              }}
-            >
-              {item.icon !== undefined && <IonIcon className="lectern-menu-icon" icon={item.icon} aria-hidden="true" />}
-              <span className="lectern-menu-label">{item.label}</span>
-              {item.checked === true && (
-                <span className="lectern-menu-check" aria-hidden="true">
-                  ✓
-                </span>
-              )}
-              <IonRippleEffect />
-            </button>
-          ))}
-        </div>
-      </IonPopover>
+      {(built || open.open) && (
+        <IonPopover
+          // A named dialog: the toolkit marks its popover modal, which only a dialog may be.
+          htmlAttributes={{ role: 'dialog', 'aria-label': 'More actions' }}
+          className="lectern-viewer-menu"
+          isOpen={open.open}
+          event={open.open ? open.event : undefined}
+          // The first entry takes the focus, so the arrow keys work at once.
+          onDidPresent={() => menuRef.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus()}
+          onDidDismiss={() => {
+            setOpen({ open: false });
+            const item = chosen;
+            setChosen(null);
+            item?.onSelect();
+          }}
+        >
+          {/* Plain buttons: an item of a list would take the list item's role, and the check state with it. */}
+          <div ref={menuRef} className="lectern-menu" aria-label="Viewer actions" role="menu" onKeyDown={moveFocus}>
+            {items.map((item) => (
+              <button
+                key={item.id}
+                type="button"
+                className="lectern-menu-item ion-activatable"
+                disabled={item.disabled}
+                role={item.checked === undefined ? 'menuitem' : item.radio === true ? 'menuitemradio' : 'menuitemcheckbox'}
+                // As text: a custom element would get a bare attribute for `true`, which says nothing.
+                aria-checked={item.checked === undefined ? undefined : item.checked ? 'true' : 'false'}
+                data-testid={`viewer-menu-${item.id}`}
+                onClick={() => {
+                  setChosen(item);
+                  setOpen({ open: false });
+                }}
+              >
+                {item.icon !== undefined && <IonIcon className="lectern-menu-icon" icon={item.icon} aria-hidden="true" />}
+                <span className="lectern-menu-label">{item.label}</span>
+                {item.checked === true && (
+                  <span className="lectern-menu-check" aria-hidden="true">
+                    ✓
+                  </span>
+                )}
+                <IonRippleEffect />
+              </button>
+            ))}
+          </div>
+        </IonPopover>
+      )}
     </>
   );
 }

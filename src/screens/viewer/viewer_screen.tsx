@@ -25,12 +25,14 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExterna
 import { useApi, usePageStore, usePlatform } from '../../app/app_context.tsx';
 import { ROUTE_BROWSE } from '../../app/routes.ts';
 import type { Size } from '../../widgets/core/viewport_math.ts';
+import { windowWidth } from '../../widgets/window_width_hook.ts';
 import { systemClock } from '../../platform/clock.ts';
 import { stripPageFit } from './core/geometry.ts';
 import { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 import { FirstPageLoading, useFirstPagePicture } from './first/first_page_picture.tsx';
 import { viewerIdentity } from './first/open_viewer.ts';
+import { useAfterFirstPage } from './first/after_first_page.ts';
 import { OverviewGrid } from './overview_grid.tsx';
 import { PrintRunner, type PrintRunnerHandle } from './print_dialog.tsx';
 import { ProgressRing } from './progress_ring.tsx';
@@ -139,10 +141,10 @@ export function ViewerScreen({
           settings: platform.settings,
           clock: systemClock,
           afterNextFrame,
-          screenWidth: () => widthRef.current || window.innerWidth,
+          screenWidth: () => widthRef.current || windowWidth(),
           print: platform.print,
           devicePixelRatio: () => window.devicePixelRatio || 1,
-          firstRenderFit: () => stripPageFit(widthRef.current || window.innerWidth, window.devicePixelRatio || 1),
+          firstRenderFit: () => stripPageFit(widthRef.current || windowWidth(), window.devicePixelRatio || 1),
           counts: platform.diagnostics.pageViews,
           engine: platform.pdf,
           tempDirs: platform.tempDirs,
@@ -178,6 +180,8 @@ export function ViewerScreen({
   }, [viewer, store, platform]);
 
   const snapshot = useViewerSnapshot(viewer);
+  // Dialogs, the message bar and offers are built once the first page shows (or one is asked for).
+  const built = useAfterFirstPage(viewer, snapshot.mode);
   useDocumentPlace(
     { path, name, repo, modified, size },
     snapshot.mode === 'ready' ? snapshot.currentPage : null,
@@ -282,7 +286,7 @@ export function ViewerScreen({
               >
                 {snapshot.currentPage} / {count}
               </button>
-              <ViewerMenu items={menuItems} />
+              <ViewerMenu items={menuItems} built={built} />
             </IonButtons>
           )}
         </IonToolbar>
@@ -305,28 +309,34 @@ export function ViewerScreen({
             <FloatingPageIndicator snapshot={snapshot} shown={chrome.barsHidden && chrome.indicatorShown} />
           </div>
           {text !== null && clipboard !== undefined && <CopyBar text={text} clipboard={clipboard} />}
-          {text !== null && text.canRecognise && <RecogniseDialog ref={recogniseRef} text={text} />}
+          {built && text !== null && text.canRecognise && <RecogniseDialog ref={recogniseRef} text={text} />}
         </DocumentTextContext.Provider>
-        {viewer !== null && <PrintRunner ref={printRef} viewer={viewer} shareLabel={shareLabel} />}
-        {keepMenu.dialog}
-        <IonToast
-          className="lectern-message-bar"
-          isOpen={snapshot.message !== null}
-          message={snapshot.message ?? ''}
-          duration={MESSAGE_MS}
-          onDidDismiss={() => viewer?.dismissMessage()}
-        />
-        {session !== null && (
+        {built && viewer !== null && <PrintRunner ref={printRef} viewer={viewer} shareLabel={shareLabel} />}
+        {built && keepMenu.dialog}
+        {(built || snapshot.message !== null) && (
+          <IonToast
+            className="lectern-message-bar"
+            isOpen={snapshot.message !== null}
+            message={snapshot.message ?? ''}
+            duration={MESSAGE_MS}
+            onDidDismiss={() => viewer?.dismissMessage()}
+          />
+        )}
+        {built && session !== null && (
           <ResumeOffer viewer={session.viewer} snapshot={snapshot} start={session.start} positions={comfort.positions} />
         )}
-        <GoToPageDialog
-          isOpen={dialog === 'go-to-page'}
-          currentPage={snapshot.currentPage}
-          pageCount={count}
-          onGo={(page) => viewer?.goToPage(page)}
-          onClose={closeDialog}
-        />
-        <PageColoursDialog isOpen={dialog === 'page-colours'} choice={comfort.colours} onClose={closeDialog} />
+        {(built || dialog === 'go-to-page') && (
+          <GoToPageDialog
+            isOpen={dialog === 'go-to-page'}
+            currentPage={snapshot.currentPage}
+            pageCount={count}
+            onGo={(page) => viewer?.goToPage(page)}
+            onClose={closeDialog}
+          />
+        )}
+        {(built || dialog === 'page-colours') && (
+          <PageColoursDialog isOpen={dialog === 'page-colours'} choice={comfort.colours} onClose={closeDialog} />
+        )}
       </IonContent>
     </IonPage>
   );

@@ -138,6 +138,8 @@ export class ViewerController {
   private _startRun = 0;
   private _snapshot: ViewerSnapshot;
   private _opened = false;
+  private _drawnOnce = false;
+  private readonly _drawnListeners = new Set<() => void>();
 
   constructor(params: ViewerParams, deps: ViewerDeps) {
     this.name = params.name;
@@ -165,6 +167,24 @@ export class ViewerController {
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /** Told by a sheet once it holds its page's pixels; the screen builds what waits for the first. */
+  pageDrawn(): void {
+    if (this._drawnOnce) return;
+    this._drawnOnce = true;
+    for (const listener of [...this._drawnListeners]) listener();
+    this._drawnListeners.clear();
+  }
+
+  /** Listens to the first page drawn (at once when one was); gives the unsubscribe. */
+  onFirstDrawn(listener: () => void): () => void {
+    if (this._drawnOnce) {
+      listener();
+      return () => {};
+    }
+    this._drawnListeners.add(listener);
+    return () => this._drawnListeners.delete(listener);
   }
 
   /** Listens to the view coming to rest (after page tracking has run); gives the unsubscribe. */
