@@ -1,5 +1,4 @@
 import { createServer } from 'node:net';
-import type { Page } from '@playwright/test';
 import { test, expect, connectTo, openConnectionScreen } from './fixtures.ts';
 import { CONFIGS, chooseMain, expectAccessible } from './accessibility_support.ts';
 import { Touch } from './viewer_touch.ts';
