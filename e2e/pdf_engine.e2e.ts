@@ -8,7 +8,7 @@ import type { Harness } from './harness/harness.ts';
 import { encryptedPdf, flateBombPdf, textPdf } from '../test/pdf/pdf_fixtures.ts';
 import { CORPUS_ABSENT, CORPUS_DIR, hasCorpus } from '../tools/corpus.ts';
 import { SCAN_FIXTURE_NAMES, scanFixtureBytes } from '../tools/make_scan_fixtures.ts';
-import { markedJpeg, scanPdf, truncatedJpeg, withExifOrientation } from '../test/pdf/scan_fixtures.ts';
+import { markedJpeg, scanPdf, truncatedJpeg, typedPageJpeg, withExifOrientation } from '../test/pdf/scan_fixtures.ts';
 import { hostileScans, type HostileScan } from '../test/pdf/hostile_scans.ts';
 
 let harness: HarnessServer;
@@ -30,6 +30,8 @@ test.beforeAll(async () => {
       'scan_part.pdf': await scanPdf(markedJpeg(300, 400), { page: [400, 800], at: [100, 200, 200, 400] }),
       'scan_exif.pdf': await scanPdf(withExifOrientation(markedJpeg(300, 400), 6), { page: [300, 400] }),
       'scan_cut.pdf': await scanPdf(truncatedJpeg(markedJpeg(600, 800, 95)), { page: [300, 400] }),
+      'scan_300dpi.pdf': await scanPdf(typedPageJpeg(2550, 3300)),
+      'scan_200dpi_colour.pdf': await scanPdf(typedPageJpeg(1700, 2200, true)),
       ...Object.fromEntries(
         await Promise.all(SCAN_FIXTURE_NAMES.map(async (n) => [`scans/${n}`, await scanFixtureBytes(n)] as const)),
       ),
@@ -551,16 +553,27 @@ test('the OPFS temporary directory keeps whole files only, across a restart of t
 
 /**
  * Renders each page twice, by the JPEG fast path and by PDFium alone, at each width, and says how
- * far apart they are and which path drew the first.
+ * far apart they are and which path drew the first. `withoutImageDecoder` runs the fast path in a
+ * worker whose browser lacks WebCodecs' image decoder.
  */
-async function fastAgainstPdfium(page: Page, pages: Array<{ file: string; index: number }>, widths: number[]) {
+async function fastAgainstPdfium(
+  page: Page,
+  pages: Array<{ file: string; index: number }>,
+  widths: number[],
+  withoutImageDecoder = false,
+) {
   return page.evaluate(
-    async ({ pages, widths }) => {
+    async ({ pages, widths, withoutImageDecoder }) => {
       const h = (window as unknown as { lectern: Harness }).lectern;
       const tempDirs = new h.OpfsTempDirectoryProvider();
       const dir = await tempDirs.getTemporaryDirectory();
       const fromJpeg: boolean[] = [];
-      const fast = h.createBrowserPdfEngine({ tempDirs, workers: 1, createWorker: () => h.createWatchedWorker(fromJpeg) });
+      const worker = () => (withoutImageDecoder ? h.createWorkerWithoutImageDecoder() : undefined);
+      const fast = h.createBrowserPdfEngine({
+        tempDirs,
+        workers: 1,
+        createWorker: () => h.createWatchedWorker(fromJpeg, worker()),
+      });
       const slow = h.createBrowserPdfEngine({ tempDirs, workers: 1, fastScans: false });
       const out = [];
       for (const { file, index } of pages) {
@@ -592,7 +605,7 @@ async function fastAgainstPdfium(page: Page, pages: Array<{ file: string; index:
       slow.dispose();
       return out;
     },
-    { pages, widths },
+    { pages, widths, withoutImageDecoder },
   );
 }
 
@@ -624,6 +637,30 @@ for (const [what, files] of jpegScans) {
     }
   });
 }
+
+test('a scan with more pixels than it is drawn agrees with PDFium at reading width and as thumbnails, with the browser decoder scaling as it decodes and without', async ({
+  page,
+}) => {
+  await openHarness(page, 'tmp');
+  const pages = ['scan_300dpi.pdf', 'scan_200dpi_colour.pdf'].map((f) => ({ file: '/extra/' + f, index: 0 }));
+  const widths = [1071, 300, 200, 100];
+  const scaled = await fastAgainstPdfium(page, pages, widths);
+  const whole = await fastAgainstPdfium(page, pages, widths, true);
+  // Measured: decoded at k/8 and scaled, a mean difference of 1.1–2.1 levels and at most 0.13 % of
+  // pixels over 40; decoded whole and scaled, 0.8–2.0 levels and at most 0.1 %.
+  for (const [how, results] of [
+    ['scaled', scaled],
+    ['whole', whole],
+  ] as const) {
+    for (const r of results) {
+      const label = `${r.file} at ${r.width} px, decoded ${how}`;
+      expect(r.fromJpeg, label).toBe(true);
+      expect(r.size, label).toEqual([r.width, r.size[2], r.size[2]]);
+      expect(r.meanAbs, label).toBeLessThanOrEqual(3);
+      expect(r.shareOver40, label).toBeLessThanOrEqual(0.01);
+    }
+  }
+});
 
 test('a JPEG covering part of the page lands in its place on white; an Exif turn is ignored; a broken JPEG falls back to PDFium', async ({
   page,

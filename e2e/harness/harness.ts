@@ -52,8 +52,7 @@ function compareBitmaps(a: ImageBitmap, b: ImageBitmap): { meanAbs: number; shar
 }
 
 /** A real PDFium worker whose render replies are noted: true when the page was drawn from its JPEG. */
-function createWatchedWorker(drawnFromJpeg: boolean[]): Worker {
-  const worker = createPdfiumWorker();
+function createWatchedWorker(drawnFromJpeg: boolean[], worker: Worker = createPdfiumWorker()): Worker {
   worker.addEventListener('message', (e: MessageEvent<{ ok: boolean; result?: { bitmap?: unknown; fromJpeg?: boolean } }>) => {
     if (e.data.ok && e.data.result?.bitmap) drawnFromJpeg.push(e.data.result.fromJpeg === true);
   });
@@ -70,6 +69,11 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
 async function clearOpfs(folder: string): Promise<void> {
   const root = await navigator.storage.getDirectory();
   await root.removeEntry(folder, { recursive: true }).catch(() => {});
+}
+
+/** A real PDFium worker in which the browser has no WebCodecs image decoder. */
+function createWorkerWithoutImageDecoder(): Worker {
+  return new Worker(new URL('./no_image_decoder_worker.ts', import.meta.url), { type: 'module', name: 'pdfium' });
 }
 
 /** A worker that speaks the engine's protocol but crashes or stops answering on demand. */
@@ -130,6 +134,7 @@ const lectern = {
   pixelsOf,
   compareBitmaps,
   createWatchedWorker,
+  createWorkerWithoutImageDecoder,
   fetchBytes,
   clearOpfs,
   createFakeWorker,

@@ -1,5 +1,6 @@
 /** Small scanned-page PDFs for the JPEG fast path: one JPEG placed on a page, with variations. */
 import { deflateSync } from 'node:zlib';
+import { createCanvas } from '@napi-rs/canvas';
 import jpeg from 'jpeg-js';
 import { readJpegHeader } from '../../src/pdf/jpeg_header.ts';
 import {
@@ -45,6 +46,43 @@ export function markedJpeg(w: number, h: number, quality = 90): Uint8Array {
     }
   }
   return new Uint8Array(jpeg.encode({ data, width: w, height: h }, quality).data);
+}
+
+/**
+ * A JPEG of a typed page as a scanner gives it, w × h: cream paper with grain, lines of serif text
+ * and, with `colour`, a red stamp and a blue rule. Seeded, so every run draws the same page.
+ */
+export function typedPageJpeg(w: number, h: number, colour = false, quality = 80): Uint8Array {
+  const canvas = createCanvas(w, h);
+  const g = canvas.getContext('2d');
+  let seed = 7;
+  const rand = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+  g.fillStyle = '#f2efe6';
+  g.fillRect(0, 0, w, h);
+  for (let i = 0; i < (w * h) / 3000; i++) {
+    const v = 200 + Math.floor(rand() * 50);
+    g.fillStyle = `rgb(${v},${v - 4},${v - 12})`;
+    g.fillRect(rand() * w, rand() * h, 2 + rand() * 3, 2 + rand() * 3);
+  }
+  const size = Math.round(w / 64);
+  g.fillStyle = '#222';
+  g.font = `${size}px serif`;
+  const words = 'minutes council parish meeting members report records accounts school road church vestry'.split(' ');
+  for (let y = h * 0.09; y < h * 0.92; y += size * 1.9) {
+    let text = '';
+    while (text.length < 60) text += words[Math.floor(rand() * words.length)] + ' ';
+    g.fillText(text, w * 0.09, y);
+  }
+  if (colour) {
+    g.fillStyle = '#2a4fb0';
+    g.fillRect(w * 0.09, h * 0.06, w * 0.82, Math.max(2, h / 300));
+    g.strokeStyle = '#c0262d';
+    g.lineWidth = Math.max(2, w / 200);
+    g.beginPath();
+    g.arc(w * 0.75, h * 0.85, w * 0.08, 0, 2 * Math.PI);
+    g.stroke();
+  }
+  return new Uint8Array(canvas.toBuffer('image/jpeg', quality));
 }
 
 /** The JPEG with an Exif segment right after its start marker carrying the given orientation tag. */

@@ -1,12 +1,14 @@
 /// <reference lib="webworker" />
 /**
  * Draws a page that is one JPEG with the browser's own decoder (native, SIMD), which is several
- * times faster than PDFium's wasm decode of the same image. Gives null whenever the browser cannot
- * decode it, so the caller renders with PDFium instead.
+ * times faster than PDFium's wasm decode of the same image, and faster still where the JPEG is
+ * decoded at a reduced scale near the size it is drawn (scaled_decode.ts). Gives null whenever the
+ * browser cannot decode it, so the caller renders with PDFium instead.
  */
 import type { Area, ScanImage } from '../scan_image.ts';
 import { jpegSegments } from '../jpeg_header.ts';
 import { MAX_RENDER_PIXELS } from '../pdfium_core.ts';
+import { decodeScaled } from './scaled_decode.ts';
 
 /** How far, in pixels, an image edge may miss the bitmap's edge and still count as covering it. */
 const COVER_SLACK_PX = 0.5;
@@ -27,20 +29,10 @@ export async function drawScan(scan: ScanImage, widthPx: number, heightPx: numbe
   const { w, h } = at;
   // An image drawn far larger than the page (most of it off the bitmap) is left to PDFium.
   if (w * h > MAX_RENDER_PIXELS) return null;
+  const jpeg = _withoutExif(scan.jpeg);
   let decoded: ImageBitmap;
   try {
-    decoded = await createImageBitmap(new Blob([_withoutExif(scan.jpeg) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), {
-      resizeWidth: w,
-      resizeHeight: h,
-      // Measured against PDFium's own render of corpus scans: 'medium' agrees more closely than
-      // 'high' (and is quicker) at phone width, and the same at thumbnail size.
-      resizeQuality: 'medium',
-      // Chromium turns by an Exif tag whatever this says ('none' included), hence _withoutExif.
-      imageOrientation: 'from-image',
-      // The PDF's colour space rules, not a profile inside the JPEG. (premultiplyAlpha 'none'
-      // would take a coarser scaling path for this opaque image, so it keeps its default.)
-      colorSpaceConversion: 'none',
-    });
+    decoded = (await decodeScaled(jpeg, w, h)) ?? (await _decodeWhole(jpeg, w, h));
   } catch {
     return null;
   }
@@ -62,6 +54,22 @@ export async function drawScan(scan: ScanImage, widthPx: number, heightPx: numbe
   } finally {
     decoded.close();
   }
+}
+
+/** The whole JPEG decoded, then scaled to `w` × `h`: for a browser without a decoder that scales as it decodes. */
+function _decodeWhole(jpeg: Uint8Array, w: number, h: number): Promise<ImageBitmap> {
+  return createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }), {
+    resizeWidth: w,
+    resizeHeight: h,
+    // Measured against PDFium's own render of corpus scans: 'medium' agrees more closely than
+    // 'high' (and is quicker) at phone width, and the same at thumbnail size.
+    resizeQuality: 'medium',
+    // Chromium turns by an Exif tag whatever this says ('none' included), hence _withoutExif.
+    imageOrientation: 'from-image',
+    // The PDF's colour space rules, not a profile inside the JPEG. (premultiplyAlpha 'none'
+    // would take a coarser scaling path for this opaque image, so it keeps its default.)
+    colorSpaceConversion: 'none',
+  });
 }
 
 function _box(area: Area, widthPx: number, heightPx: number): Box {

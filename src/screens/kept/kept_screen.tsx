@@ -13,12 +13,13 @@ import {
 import { pause, play, trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useKeeps } from '../../app/app_context.tsx';
-import { useNavigation } from '../../app/navigation.ts';
 import { ROUTE_CONNECTION } from '../../app/routes.ts';
 import { bytesText } from '../../pages/kept/bytes_text.ts';
 import type { KeepProgress, SpaceReport } from '../../pages/kept/keep_manager.ts';
+import { useOpenViewer } from '../viewer/first/open_viewer.ts';
 import { progressLine, type KeepAction } from './keep_actions.ts';
 import { useCanFetch, useKeepProgress, useKeepRunner } from './keep_hooks.tsx';
+import { useKeptPictures } from './kept_pictures.ts';
 import './kept.css';
 
 const DELETE: KeepAction = { id: 'delete', label: 'Delete from this device', destructive: true };
@@ -41,7 +42,8 @@ export function spaceLine(kept: number, space: SpaceReport | null): string {
 export function KeptScreen() {
   const keeps = useKeeps();
   const progress = useKeepProgress(keeps);
-  const navigation = useNavigation();
+  // Opened as from a list: the page it opens at comes out of the kept copy at the tap.
+  const openViewer = useOpenViewer();
   const canFetch = useCanFetch();
   const { run, dialog } = useKeepRunner();
   const [space, setSpace] = useState<SpaceReport | null>(null);
@@ -49,6 +51,7 @@ export function KeptScreen() {
   const connected = keeps?.connected ?? null;
   const shown = connected === null ? progress : progress.filter((p) => p.identity.source === connected);
   const total = shown.reduce((n, p) => n + p.bytes, 0);
+  useKeptPictures(shown, canFetch);
 
   // What the browser says of the space, again whenever the kept documents change.
   const count = progress.length;
@@ -111,7 +114,7 @@ export function KeptScreen() {
                       doc={p}
                       canFetch={canFetch(source)}
                       onOpen={() =>
-                        navigation.pushViewer({
+                        openViewer({
                           path: p.identity.path,
                           name: p.name,
                           repo: p.identity.repo,

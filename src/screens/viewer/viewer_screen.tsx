@@ -27,11 +27,10 @@ import { ROUTE_BROWSE } from '../../app/routes.ts';
 import type { Size } from '../../widgets/core/viewport_math.ts';
 import { windowWidth } from '../../widgets/window_width_hook.ts';
 import { systemClock } from '../../platform/clock.ts';
-import { stripPageFit } from './core/geometry.ts';
 import { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 import { FirstPageLoading, useFirstPagePicture } from './first/first_page_picture.tsx';
-import { viewerIdentity } from './first/open_viewer.ts';
+import { startRenderFit, viewerIdentity } from './first/open_viewer.ts';
 import { useAfterFirstPage } from './first/after_first_page.ts';
 import { OverviewGrid } from './overview_grid.tsx';
 import { PrintRunner, type PrintRunnerHandle } from './print_dialog.tsx';
@@ -144,7 +143,7 @@ export function ViewerScreen({
           screenWidth: () => widthRef.current || windowWidth(),
           print: platform.print,
           devicePixelRatio: () => window.devicePixelRatio || 1,
-          firstRenderFit: () => stripPageFit(widthRef.current || windowWidth(), window.devicePixelRatio || 1),
+          firstRenderFit: () => startRenderFit(platform.settings, widthRef.current),
           counts: platform.diagnostics.pageViews,
           engine: platform.pdf,
           tempDirs: platform.tempDirs,

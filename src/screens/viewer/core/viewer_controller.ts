@@ -22,7 +22,7 @@ import { PreviewCache } from './preview_cache.ts';
 import { Skimmer, aheadPages } from './skimmer.ts';
 import { gridColumns, pageTransform, topPage, type FitMode, type StripLayout, type ViewOptions } from './strip_layout.ts';
 import { ReadingLayout } from './reading_layout.ts';
-import { loadViewOptions, saveViewOptions } from './view_options.ts';
+import { loadViewOptions, peekViewOptions, saveViewOptions } from './view_options.ts';
 import { PrintRun, type PrintApi, type PrintPurpose } from './print_flow.ts';
 import { ReadingWindow } from './reading_window.ts';
 import { isShowable, pagesOf, type Motion, type RestView, type ViewerMode, type ViewerSnapshot } from './viewer_snapshot.ts';
@@ -270,6 +270,9 @@ export class ViewerController {
     );
     const settings = this._deps.settings;
     if (settings !== null) {
+      // Choices known already (read for the tap, or made earlier in this run) shape the first layout.
+      const known = peekViewOptions(settings);
+      if (known) this._applyOptions(known);
       void loadViewOptions(settings).then((options) => {
         if (options !== null && this.isOpen && !this._optionsChosen) this._applyOptions(options);
       });

@@ -4,7 +4,7 @@
  * so both travel while the screen mounts (and on a fast network that page reaches the engine
  * before the screen's build takes the page's thread).
  */
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useApi, usePageStore, usePlatform } from '../../../app/app_context.tsx';
 import { useNavigation } from '../../../app/navigation.ts';
 import type { ViewerTarget } from '../../../app/routes.ts';
@@ -12,7 +12,11 @@ import { DEMO_SOURCE, documentIdentity, type DocumentIdentity } from '../../../p
 import type { ApiService } from '../../../services/api_service.ts';
 import { comfortStores } from '../comfort/comfort_stores.ts';
 import { resumeStart } from '../core/comfort/resume.ts';
-import { stripPageFit } from '../core/geometry.ts';
+import type { RenderFit } from '../../../pdf/engine.ts';
+import type { SettingsStore } from '../../../platform/storage.ts';
+import { windowWidth } from '../../../widgets/window_width_hook.ts';
+import { startPageFit, TOP_BAR_HEIGHT } from '../core/start_fit.ts';
+import { loadViewOptions, peekViewOptions } from '../core/view_options.ts';
 
 /** The identity of the document a viewer opens: the same for the row's early start and the screen. */
 export function viewerIdentity(
@@ -38,6 +42,43 @@ export function viewerIdentity(
  */
 export const BYTES_WAIT_MS = 30;
 
+/** The height of the title bar of the screen on top: the viewer's is the same. */
+function topBarHeight(): number {
+  const bar = document.querySelector('.ion-page:not(.ion-page-hidden) ion-header ion-toolbar');
+  const height = bar?.getBoundingClientRect().height ?? 0;
+  return height > 0 ? height : TOP_BAR_HEIGHT;
+}
+
+let _screen: { height: number; topBar: number } | null = null;
+
+/**
+ * The window's height and the top bar's, measured again only after a resize: measured at a tap
+ * (the page laid out already), and taken as they are while the viewer is built, when a
+ * measurement would lay out the screen being built first.
+ */
+function screenHeights(): { height: number; topBar: number } {
+  if (_screen === null) {
+    _screen = { height: window.innerHeight, topBar: topBarHeight() };
+    window.addEventListener('resize', () => (_screen = null), { once: true });
+  }
+  return _screen;
+}
+
+/**
+ * How the viewer will draw the page it opens at, in this window with the remembered layout
+ * choices: the tap's early render and the viewer's own first one are then the size the viewer's
+ * page asks for. `width` is the reading view's, once measured.
+ */
+export function startRenderFit(settings: SettingsStore, width = 0): RenderFit {
+  const { height, topBar } = screenHeights();
+  return startPageFit({
+    window: { width: width || windowWidth(), height },
+    topBar,
+    options: peekViewOptions(settings),
+    devicePixelRatio: window.devicePixelRatio || 1,
+  });
+}
+
 /** Pushes the viewer of a document, the page it opens at already asked for. */
 export function useOpenViewer(): (target: ViewerTarget) => void {
   const api = useApi();
@@ -46,6 +87,10 @@ export function useOpenViewer(): (target: ViewerTarget) => void {
   const navigation = useNavigation();
   // A second tap while the first waits opens nothing more.
   const pending = useRef(false);
+  // The remembered layout is read while the list shows, so that the tap need not wait for it.
+  useEffect(() => {
+    if (peekViewOptions(platform.settings) === undefined) void loadViewOptions(platform.settings);
+  }, [platform]);
   return useCallback(
     (target) => {
       if (pending.current) return;
@@ -55,17 +100,18 @@ export function useOpenViewer(): (target: ViewerTarget) => void {
       const start = () => {
         // The page the viewer will open at, as it will decide it from the same remembered position.
         const { startPage } = resumeStart(positions.peek(identity) ?? null, positions.resumeAtOnce);
-        // Drawn as the viewer will draw it (the slot at the screen's width), as soon as it opens.
-        const fit = stripPageFit(window.innerWidth, window.devicePixelRatio || 1);
-        const early = store.startEarly(identity, startPage, { firstRender: fit });
+        // Drawn as the viewer will draw it (its page box in the remembered layout), as soon as it opens.
+        const early = store.startEarly(identity, startPage, { firstRender: startRenderFit(platform.settings) });
         void early.inHand(BYTES_WAIT_MS).then(() => {
           pending.current = false;
           navigation.pushViewer(target);
         });
       };
-      // The positions are read at the app's start; only a tap before that read ended waits for it.
-      if (positions.isLoaded) start();
-      else void positions.load().then(start, start);
+      // The positions are read at the app's start and the layout while the list shows; only a tap
+      // before those reads ended waits for them.
+      const options = peekViewOptions(platform.settings) === undefined ? loadViewOptions(platform.settings) : null;
+      if (positions.isLoaded && options === null) start();
+      else void Promise.all([positions.load(), options]).then(start, start);
     },
     [api, store, platform, navigation],
   );
