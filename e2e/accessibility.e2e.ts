@@ -1,7 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { createServer } from 'node:net';
-import type { Page } from '@playwright/test';
-import { test, expect, animationsDone, connectTo, openConnectionScreen } from './fixtures.ts';
+import { test, expect, connectTo, openConnectionScreen } from './fixtures.ts';
+import { CONFIGS, chooseMain, expectAccessible } from './accessibility_support.ts';
 import { Touch } from './viewer_touch.ts';
 import { LONG_PRESS_MS } from '../src/widgets/long_press.ts';
 import { LONG_PRESS_MS as WORD_PRESS_MS } from '../src/screens/viewer/find/page_words.tsx';
@@ -9,43 +8,6 @@ import { FIND_WORD, SCAN_FIXTURES, scanFixtureBytes } from '../tools/make_scan_f
 import { wordBoxes } from '../tools/scan_fixtures/scan_pdf.ts';
 import { closeServers, drawn, goToPage, serve, sheet, viewerShown } from './page_store_support.ts';
 import { makePdf } from '../tools/server/test_library.ts';
-
-/** Every configuration the screens are checked in. */
-const CONFIGS = [
-  { name: 'phone, light', viewport: { width: 412, height: 915 }, colorScheme: 'light' as const },
-  { name: 'phone, dark', viewport: { width: 412, height: 915 }, colorScheme: 'dark' as const },
-  { name: 'tablet, light', viewport: { width: 820, height: 1180 }, colorScheme: 'light' as const },
-  { name: 'tablet, dark', viewport: { width: 820, height: 1180 }, colorScheme: 'dark' as const },
-];
-
-/** Whether a touch's ripple still shows on some control (it fades out after the finger lifts). */
-const ripples = (page: Page) =>
-  page.evaluate(() => {
-    // Ripples live in the controls' own shadow roots, and in the page for its own rows.
-    const hosts = [document, ...[...document.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))];
-    return hosts
-      .flatMap((root) => [...root.querySelectorAll('ion-ripple-effect')])
-      .filter((r) => r.shadowRoot?.querySelector('.ripple-effect')).length;
-  });
-
-/**
- * The axe scan of what the page shows at rest (no transition, no ripple of the last tap); fails
- * with each violation's rule, impact and elements.
- */
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await animationsDone(page);
-  await expect.poll(() => ripples(page)).toBe(0);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const found = violations.map((v) => ({
-    rule: v.id,
-    impact: v.impact,
-    help: v.help,
-    nodes: v.nodes.map(
-      (n) => `${n.html.slice(0, 160)} (${n.target.join(' ')}): ${n.failureSummary?.split('\n').slice(1).join(' ')}`,
-    ),
-  }));
-  expect(found, `axe violations on ${screen}`).toEqual([]);
-}
 
 async function closedPort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -56,12 +18,6 @@ async function closedPort(): Promise<number> {
     });
     server.on('error', reject);
   });
-}
-
-async function chooseMain(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Choose repository' }).click();
-  await page.getByRole('list', { name: 'Repositories' }).getByRole('button', { name: 'Main' }).click();
-  await page.getByRole('button', { name: /^Reports/ }).waitFor();
 }
 
 for (const config of CONFIGS) {
@@ -202,6 +158,29 @@ for (const config of CONFIGS) {
         await expectAccessible(page, 'the recognise dialog');
         await page.getByRole('button', { name: 'Close' }).click();
         await expect(page.getByTestId('recognise-dialog')).toBeHidden();
+
+        // A run under way: the recogniser's files are held back, so it stays at loading while scanned.
+        let release!: () => void;
+        const released = new Promise<void>((resolve) => (release = resolve));
+        await page.route(/\/ocr\//, async (route) => {
+          await released;
+          await route.continue().catch(() => {});
+        });
+        await page.getByTestId('viewer-menu-button').click();
+        await page.getByTestId('viewer-menu-recognise-text').click();
+        await page.getByRole('button', { name: 'Whole document' }).click();
+        await expect(page.getByTestId('recognise-status')).toHaveText('Loading the text recogniser…');
+        // The choice made went with the choices; the focus stays in the dialog, on the progress.
+        await expect(page.getByTestId('recognise-status')).toBeFocused();
+        await expectAccessible(page, 'the recognise dialog while it runs');
+        await page.keyboard.press('Tab');
+        await expect(page.getByRole('button', { name: 'Hide' })).toBeFocused();
+        await page.keyboard.press('Tab');
+        await expect(page.getByRole('button', { name: 'Cancel' })).toBeFocused();
+        await page.keyboard.press('Space');
+        await expect(page.getByTestId('recognise-dialog')).toBeHidden();
+        release();
+        await page.unroute(/\/ocr\//);
       } finally {
         await closeServers();
       }
@@ -240,6 +219,15 @@ for (const config of CONFIGS) {
         await (await Touch.on(page)).tap(middle);
         await expect(page.getByTestId('page-slider')).toBeHidden();
         await expectAccessible(page, 'full-screen reading');
+        // A page turned while the bars are hidden shows its number over the page for a moment: scanned
+        // alone, and again from the next turn should it go before the scan is over.
+        const indicator = page.getByTestId('floating-page-indicator');
+        await expect(async () => {
+          await page.keyboard.press('PageDown');
+          await expect(indicator).toBeVisible();
+          await expectAccessible(page, 'the floating page indicator', '[data-testid="floating-page-indicator"]');
+          expect(await indicator.isVisible()).toBe(true);
+        }).toPass();
         await (await Touch.on(page)).tap(middle);
         await expect(page.getByTestId('page-slider')).toBeVisible();
 

@@ -149,6 +149,10 @@ ion-popover ion-item {
 ion-modal {
   --box-shadow: none;
 }
+/* A question's words at the surface's quieter tone, which keeps 4.5:1 (the toolkit's grey does not). */
+ion-alert .alert-wrapper .alert-message {
+  color: var(--lectern-on-surface-variant);
+}
 ion-toast {
   --background: var(--lectern-inverse-surface);
   --color: var(--lectern-inverse-on-surface);

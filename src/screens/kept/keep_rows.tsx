@@ -5,6 +5,7 @@ import type { FileEntry } from '../../models/models.ts';
 import { documentIdentity } from '../../pages/document_identity.ts';
 import type { KeepProgress } from '../../pages/kept/keep_manager.ts';
 import type { FileTileProps } from '../../widgets/file_tile.tsx';
+import { focusFirstEntry, moveMenuFocus } from '../menu_keys.ts';
 import { keepActions, keepMark, rowKeep, type KeepAction } from './keep_actions.ts';
 import { useCanFetch, useKeepProgress, useKeepRunner, type KeepTarget } from './keep_hooks.tsx';
 
@@ -33,6 +34,7 @@ export function useKeepRows(): {
   const { run, dialog } = useKeepRunner();
   const [open, setOpen] = useState<_Open | null>(null);
   const chosen = useRef<{ action: KeepAction; target: KeepTarget } | null>(null);
+  const menuRef = useRef<HTMLDivElement>(null);
   const rowProps = useCallback(
     (file: FileEntry, repo: string | null): KeepRowProps => {
       if (keeps === null || api.isDemo) return {};
@@ -61,6 +63,8 @@ export function useKeepRows(): {
         htmlAttributes={{ role: 'dialog', 'aria-label': 'More actions' }}
         isOpen={open !== null}
         event={open?.event}
+        // The first entry takes the focus, so the arrow keys work at once.
+        onDidPresent={() => focusFirstEntry(menuRef.current)}
         onDidDismiss={() => {
           setOpen(null);
           const picked = chosen.current;
@@ -70,9 +74,11 @@ export function useKeepRows(): {
       >
         {/* Plain buttons: an item of a toolkit list would take the list item's role over the menu's. */}
         <div
+          ref={menuRef}
           className="lectern-menu"
           aria-label={open === null ? 'Document actions' : `Actions for ${open.target.name}`}
           role="menu"
+          onKeyDown={moveMenuFocus}
         >
           {(open?.actions ?? []).map((action) => (
             <button

@@ -1,5 +1,5 @@
 import { IonButton, IonModal, IonProgressBar } from '@ionic/react';
-import { useEffect, useState, useSyncExternalStore, type Ref, useImperativeHandle, useCallback, useMemo } from 'react';
+import { useEffect, useState, useSyncExternalStore, type Ref, useImperativeHandle, useCallback, useMemo, useRef } from 'react';
 import { holdBackAction } from '../back_trap.ts';
 import type { DocumentText } from '../core/find/document_text.ts';
 import type { RecogniseRun, RecogniseStatus } from '../core/find/recognise_run.ts';
@@ -52,9 +52,16 @@ export function RecogniseDialog({ ref, text }: RecogniseDialogProps) {
   // of this very object: one object for the dialog's life keeps the name off the outer element.
   const attributes = useMemo(() => ({ 'aria-label': 'Recognise text' }), []);
   const choosing = run === null;
+  // The choice just made is gone with the choices: the focus goes to the run's progress (read out,
+  // and Hide and Cancel next) rather than out of the dialog.
+  const progress = useRef<HTMLDivElement>(null);
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (shown && !choosing && card.current !== null && !card.current.contains(document.activeElement)) progress.current?.focus();
+  }, [shown, choosing]);
   return (
     <IonModal isOpen={shown} className="lectern-print-modal" htmlAttributes={attributes} onDidDismiss={() => setShown(false)}>
-      <div className="lectern-print-card" data-testid="recognise-dialog">
+      <div ref={card} className="lectern-print-card" data-testid="recognise-dialog">
         <h2 className="lectern-recognise-title">Recognise text</h2>
         {choosing ? (
           <>
@@ -86,7 +93,7 @@ export function RecogniseDialog({ ref, text }: RecogniseDialogProps) {
                 aria-label="Recognition progress"
               />
             )}
-            <div className="lectern-print-text" data-testid="recognise-status" aria-live="polite">
+            <div ref={progress} className="lectern-print-text" data-testid="recognise-status" aria-live="polite" tabIndex={-1}>
               {status !== null ? recogniseProgress(status) : ''}
             </div>
             <div className="lectern-print-actions">
