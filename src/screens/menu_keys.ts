@@ -1,6 +1,6 @@
 import type { KeyboardEvent } from 'react';
 
-/** In a menu of buttons: the arrow keys, Home and End move between its entries (round at the ends), as in the viewer's menu. */
+/** In a menu of buttons: the arrow keys, Home and End move between its entries (round at the ends): the viewer's menu and a row's. */
 export function moveMenuFocus(e: KeyboardEvent<HTMLElement>): void {
   const entries = [...e.currentTarget.querySelectorAll<HTMLButtonElement>('button:not(:disabled)')];
   const at = entries.indexOf(document.activeElement as HTMLButtonElement);

@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonPopover, IonRippleEffect } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
-import { type KeyboardEvent, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
+import { focusFirstEntry, moveMenuFocus } from '../menu_keys.ts';
 
 /** One entry of the viewer's overflow menu; each viewer feature adds its own. */
 export interface ViewerMenuItem {
@@ -25,25 +26,6 @@ export interface ViewerMenuProps {
 }
 
 /** The viewer's overflow menu in the title bar; absent while no feature offers an entry. */
-/** Arrow keys, Home and End move between the menu's entries. */
-function moveFocus(e: KeyboardEvent<HTMLDivElement>): void {
-  const entries = [...e.currentTarget.querySelectorAll<HTMLButtonElement>('button:not(:disabled)')];
-  const at = entries.indexOf(document.activeElement as HTMLButtonElement);
-  const next =
-    e.key === 'ArrowDown'
-      ? (at + 1) % entries.length
-      : e.key === 'ArrowUp'
-        ? (at - 1 + entries.length) % entries.length
-        : e.key === 'Home'
-          ? 0
-          : e.key === 'End'
-            ? entries.length - 1
-            : null;
-  if (next === null || entries.length === 0) return;
-  e.preventDefault();
-  entries[next].focus();
-}
-
 export function ViewerMenu({ items, built = true }: ViewerMenuProps) {
   const [open, setOpen] = useState<{ open: false } | { open: true; event: Event }>({ open: false });
   const [chosen, setChosen] = useState<ViewerMenuItem | null>(null);
@@ -67,7 +49,7 @@ export function ViewerMenu({ items, built = true }: ViewerMenuProps) {
           isOpen={open.open}
           event={open.open ? open.event : undefined}
           // The first entry takes the focus, so the arrow keys work at once.
-          onDidPresent={() => menuRef.current?.querySelector<HTMLButtonElement>('button:not(:disabled)')?.focus()}
+          onDidPresent={() => focusFirstEntry(menuRef.current)}
           onDidDismiss={() => {
             setOpen({ open: false });
             const item = chosen;
@@ -76,7 +58,7 @@ export function ViewerMenu({ items, built = true }: ViewerMenuProps) {
           }}
         >
           {/* Plain buttons: an item of a list would take the list item's role, and the check state with it. */}
-          <div ref={menuRef} className="lectern-menu" aria-label="Viewer actions" role="menu" onKeyDown={moveFocus}>
+          <div ref={menuRef} className="lectern-menu" aria-label="Viewer actions" role="menu" onKeyDown={moveMenuFocus}>
             {items.map((item) => (
               <button
                 key={item.id}
