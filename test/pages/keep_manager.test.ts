@@ -1,18 +1,14 @@
 // Keeping whole documents through the page store, against the sample server over loopback with
 // real PDFium, memory folders and a hand-driven clock: what the server is asked, what lands where.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentIdentity } from '../../src/pages/document_identity.ts';
-import { KeepManager, KeepRefused, NO_STORAGE } from '../../src/pages/kept/keep_manager.ts';
-import { KeptStore } from '../../src/pages/kept/kept_store.ts';
-import { inProcessSealer } from '../../src/platform/page_sealer.ts';
+import { KeepRefused, NO_STORAGE } from '../../src/pages/kept/keep_manager.ts';
 import type { StorageSpace } from '../../src/platform/storage.ts';
 import { startSampleServer, type SampleServer } from '../../tools/server/server.ts';
 import { makeLibrary, makePdf } from '../../tools/server/test_library.ts';
-import { ManualClock } from '../platform/manual_clock.ts';
-import { MemoryCredentialStore } from '../platform/memory_stores.ts';
-import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../platform/memory_temp_directory.ts';
+import { MemoryTempDirectory } from '../platform/memory_temp_directory.ts';
 import { RECOGNISED_FILE_PATTERN, type RecognisedPage } from '../../src/pages/recognised_texts.ts';
-import { disposeStoreRigs, FakeConnectivity, makeStoreRig, pageRequests, storeClock, until } from './store_rig.ts';
+import { makeKeepRig as makeSharedKeepRig, whole, type KeepRigOptions } from './keep_rig.ts';
+import { disposeStoreRigs, pageRequests, until } from './store_rig.ts';
 
 let server: SampleServer;
 
@@ -33,50 +29,11 @@ afterEach(async () => {
   expect(await disposeStoreRigs()).toBe(0);
 });
 
-interface KeepRigOptions {
-  keptDir?: MemoryTempDirectory;
-  credentials?: MemoryCredentialStore;
-  space?: StorageSpace | null;
-  connected?: string | null;
-}
-
-function makeKeepRig(options: KeepRigOptions = {}) {
-  const clock = new ManualClock();
-  const net = new FakeConnectivity();
-  const keptDir = options.keptDir ?? new MemoryTempDirectory('/kept');
-  const credentials = options.credentials ?? new MemoryCredentialStore();
-  const kept = new KeptStore({
-    dirs: new MemoryTempDirectoryProvider(keptDir),
-    keys: { get: (create) => credentials.keptPagesKey(create), forget: () => credentials.deleteKeptPagesKey() },
-    sealer: inProcessSealer,
-    clock: storeClock(clock),
-  });
-  const rig = makeStoreRig(server, {
-    clock,
-    net,
-    overrides: { kept, reachable: (source) => source === keeps.connected },
-  });
-  const keeps = new KeepManager({
-    store: rig.store,
-    kept,
-    clock: storeClock(clock),
-    connectivity: net,
-    space: options.space ?? null,
-  });
-  const messages: string[] = [];
-  keeps.onMessage((text) => messages.push(text));
-  keeps.setConnected(options.connected === undefined ? server.url : options.connected);
-  ends.push(() => {
-    keeps.dispose();
-    kept.dispose();
-  });
-  return { ...rig, kept, keptDir, credentials, keeps, messages };
-}
+/** The keep rig of these tests: over this file's server, ended after each test. */
+const makeKeepRig = (options: KeepRigOptions = {}) => makeSharedKeepRig(server, ends, options);
 
 const keepId = (rig: ReturnType<typeof makeKeepRig>, path = 'keep.pdf') =>
   rig.identity(path, { modified: '2026-01-01T00:00:00Z', size: 5000 });
-const whole = (rig: ReturnType<typeof makeKeepRig>, id: DocumentIdentity) =>
-  until(() => rig.keeps.find(id)?.state === 'complete', 'the keep to end');
 const plainPages = (rig: ReturnType<typeof makeKeepRig>) => rig.dir.names().filter((n) => /^lectern_.*\.pdf$/.test(n));
 const timesAsked = (path: string, page: number) => pageRequests(server, path).filter((p) => p === page).length;
 
