@@ -48,6 +48,20 @@ function summariseTrace(events: TraceEvent[], untilMs: number): string[] {
   const t0 = tap.ts;
   const tasks = own.filter((e) => e.name === 'ThreadControllerImpl::RunTask');
   const out: string[] = [];
+  // The main thread's share of time busy, per 50 ms from the tap: a thread kept busy delays what arrives.
+  const busy = new Map<number, number>();
+  for (const task of tasks) {
+    const start = (task.ts - t0) / 1000;
+    const slot = Math.floor(start / 50);
+    if (start >= 0 && start <= untilMs) busy.set(slot, (busy.get(slot) ?? 0) + (task.dur ?? 0) / 1000);
+  }
+  out.push(
+    '  busy per 50 ms: ' +
+      [...busy]
+        .sort((a, b) => a[0] - b[0])
+        .map(([slot, ms]) => `${slot * 50}: ${((ms / 50) * 100).toFixed(0)}%`)
+        .join(', '),
+  );
   for (const task of tasks) {
     const start = (task.ts - t0) / 1000;
     const dur = (task.dur ?? 0) / 1000;

@@ -12,7 +12,7 @@ import { identityDigest, pageFileName, type DocumentIdentity } from './document_
 import type { KeptPages } from './kept_pages.ts';
 import type { KeepResult, PageCache } from './page_cache.ts';
 import { ENGINE_KILLER_REASON, MAX_PAGE_BYTES, pageFailure, type PageFailure } from './page_failure.ts';
-import type { HoldOptions, KeepHold, KeepOutcome, OpenedDocument, PageHold, PagesView } from './page_holds.ts';
+import type { HoldOptions, KeepHold, KeepOutcome, OpenedDocument, PageChange, PageHold, PagesView } from './page_holds.ts';
 import { IDLE, type PageServerApi, type PageState } from './store_types.ts';
 import type { WireItem } from './transfer_plan.ts';
 
@@ -123,7 +123,7 @@ export class ServerDocument implements OpenedDocument {
   readonly digest: string;
   private readonly _context: ServerDocumentContext;
   private readonly _entries = new Map<number, PageEntry>();
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Set<(change: PageChange) => void>();
   /** Pages whose own render stopped an engine; reopened once, then shown as failed. */
   private readonly _killers = new Set<number>();
   private _view: PagesView | null = null;
@@ -225,7 +225,7 @@ export class ServerDocument implements OpenedDocument {
     return this._view;
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe(listener: (change: PageChange) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
@@ -328,7 +328,8 @@ export class ServerDocument implements OpenedDocument {
         return;
       }
       shown = step;
-      this._set(entry, { kind: 'downloading', received, total });
+      entry.state = { kind: 'downloading', received, total };
+      this._changed('progress');
     };
     this._context.api
       .downloadFilePageStreamed(path, entry.page, repo, onProgress, { signal: transfer.signal, maxBytes: limit })
@@ -609,9 +610,9 @@ export class ServerDocument implements OpenedDocument {
     this._changed();
   }
 
-  private _changed(): void {
+  private _changed(change: PageChange = 'state'): void {
     this._view = null;
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this._listeners]) listener(change);
   }
 }
 
