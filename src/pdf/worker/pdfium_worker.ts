@@ -136,6 +136,7 @@ async function handle(
       const bytes = new Uint8Array(request.bytes, 0, request.length ?? request.bytes.byteLength);
       const streamed = takeStream(request.stream, bytes);
       try {
+        await streamed?.letDecoderRead();
         const info = pdfium.open(bytes);
         const result = { docId: info.id, pageCount: info.pageCount, pageSizes: info.pageSizes };
         const first = request.render;

@@ -160,6 +160,15 @@ export class StreamedScan {
     };
   }
 
+  /**
+   * Lets the decoder take the bytes already fed to it before the worker's thread is held by an
+   * open: it reads its stream on this thread, so without this pause it would wait for the open.
+   */
+  async letDecoderRead(): Promise<void> {
+    if (this._decoded === null || this._disposed || this._fed === 0) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  }
+
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
@@ -205,7 +214,7 @@ export class StreamedScan {
     }
     const { offset, length } = this._place;
     const end = Math.min(this._length, offset + length);
-    if (this._decoder === null && !this._startDecode(this._bytes.subarray(offset, end))) return;
+    if (this._decoder === null && !this._startDecode(this._bytes.subarray(offset, end), end === offset + length)) return;
     if (this._controller === null || end <= offset + this._fed) return;
     try {
       this._controller.enqueue(this._bytes.subarray(offset + this._fed, end));
@@ -228,7 +237,8 @@ export class StreamedScan {
   }
 
   /** False while the JPEG's head has not all arrived; sets `_idle` when there is nothing to decode early. */
-  private _startDecode(head: Uint8Array): boolean {
+  /** `whole` when `head` is the whole JPEG already: it is then decoded from that, with no stream to feed. */
+  private _startDecode(head: Uint8Array, whole: boolean): boolean {
     if (typeof ImageDecoder === 'undefined') {
       this._idle = true;
       return false;
@@ -254,7 +264,8 @@ export class StreamedScan {
       return false;
     }
     try {
-      const data = new ReadableStream<Uint8Array>({ start: (controller) => void (this._controller = controller) });
+      const data = whole ? head : new ReadableStream<Uint8Array>({ start: (controller) => void (this._controller = controller) });
+      if (whole) this._fed = head.length;
       // Asked as the ordinary scaled decode asks (scaled_decode.ts): that very k/8 scale.
       const want = { width: Math.ceil((header.width * k) / 8), height: Math.ceil((header.height * k) / 8) };
       this._decoder = new ImageDecoder({
