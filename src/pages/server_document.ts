@@ -332,9 +332,9 @@ export class ServerDocument implements OpenedDocument {
     };
     // The page the viewer opens at goes to the engine as it arrives, too (a scan is decoded as it comes).
     const stream = entry.firstRender ? (this._context.engine.streamPage?.(entry.firstRender, limit) ?? null) : null;
-    const onChunk = stream && ((chunk: Uint8Array, t: number) => stream.push(chunk, t));
+    const streaming = stream ? { onChunk: (chunk: Uint8Array, t: number) => stream.push(chunk, t) } : {};
     this._context.api
-      .downloadFilePageStreamed(path, entry.page, repo, onProgress, { signal: transfer.signal, maxBytes: limit, onChunk })
+      .downloadFilePageStreamed(path, entry.page, repo, onProgress, { signal: transfer.signal, maxBytes: limit, ...streaming })
       .then(
         (bytes) => {
           this._transferEnded(entry, transfer);

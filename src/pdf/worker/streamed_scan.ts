@@ -66,6 +66,8 @@ export class StreamedScan {
   private _idle = false;
   private _k = 8;
   private _fed = 0;
+  /** The decoder reads a stream fed on this thread (rather than bytes it was given whole). */
+  private _fromStream = false;
   private _controller: ReadableStreamDefaultController<Uint8Array> | null = null;
   private _decoder: ImageDecoder | null = null;
   /** The decoded frame, or null when the decode failed or is not usable. */
@@ -165,7 +167,7 @@ export class StreamedScan {
    * open: it reads its stream on this thread, so without this pause it would wait for the open.
    */
   async letDecoderRead(): Promise<void> {
-    if (this._decoded === null || this._disposed || this._fed === 0) return;
+    if (this._decoded === null || this._disposed || !this._fromStream) return;
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
   }
 
@@ -266,6 +268,7 @@ export class StreamedScan {
     try {
       const data = whole ? head : new ReadableStream<Uint8Array>({ start: (controller) => void (this._controller = controller) });
       if (whole) this._fed = head.length;
+      this._fromStream = !whole;
       // Asked as the ordinary scaled decode asks (scaled_decode.ts): that very k/8 scale.
       const want = { width: Math.ceil((header.width * k) / 8), height: Math.ceil((header.height * k) / 8) };
       this._decoder = new ImageDecoder({
