@@ -72,8 +72,6 @@ export class StreamedScan {
   private _decoder: ImageDecoder | null = null;
   /** The decoded frame, or null when the decode failed or is not usable. */
   private _decoded: Promise<VideoFrame | null> | null = null;
-  /** The frame resized to the expected size of the first render, until a draw takes it. */
-  private _early: { width: number; height: number; bitmap: Promise<ImageBitmap | null> } | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
   /** Whether a draw took the streamed decode. */
@@ -150,13 +148,9 @@ export class StreamedScan {
       if (!header || dctEighths(header.width, header.height, width, height) !== this._k) return null;
       const frame = await decoded;
       if (frame === null || this._disposed || frame.displayWidth < width || frame.displayHeight < height) return null;
-      let bitmap: ImageBitmap | null = null;
-      const early = this._early;
-      if (early !== null && early.width === width && early.height === height) {
-        this._early = null;
-        bitmap = await early.bitmap;
-      }
-      bitmap ??= await _resized(frame, width, height);
+      // Resized only now, after the open has been answered: the resize holds this worker's thread,
+      // and the page's own thread meanwhile builds the sheet the page is drawn on.
+      const bitmap = await _resized(frame, width, height);
       if (bitmap !== null) this.used = true;
       return bitmap;
     };
@@ -184,11 +178,9 @@ export class StreamedScan {
     this._controller = null;
     this._decoder?.close();
     this._decoder = null;
-    // What the decode and its early resize still bring is closed when it comes.
+    // What the decode still brings is closed when it comes.
     void this._decoded?.then((frame) => frame?.close());
-    void this._early?.bitmap.then((bitmap) => bitmap?.close());
     this._decoded = null;
-    this._early = null;
     this._bytes = new Uint8Array(0);
     this._length = 0;
   }
@@ -286,8 +278,6 @@ export class StreamedScan {
             image.close();
             return null;
           }
-          // Resized at once to the size the first render is expected to have, while the open is on its way.
-          this._early = { width, height, bitmap: _resized(image, width, height) };
           return image;
         },
         () => null,
