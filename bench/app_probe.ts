@@ -187,6 +187,8 @@ export function installProbe(): void {
     ['page 1 picture', '.lectern-viewer-body [data-page="1"] img.lectern-first-picture'],
     ['page 1 progress text', '.lectern-strip-slot [data-page="1"] .lectern-progress-text'],
     ['page 1 sheet', '.lectern-strip-slot [data-page="1"] canvas.lectern-sheet'],
+    ['page slider', '[data-testid="page-slider"]'],
+    ['page indicator', '[data-testid="page-indicator"]'],
   ];
   new MutationObserver(() => {
     if (state.tapAt === null || state.drawnAt !== null) return;

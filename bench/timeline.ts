@@ -4,6 +4,7 @@
  * costs. Not part of `npm run bench`; a tool for the first-page figures.
  *
  *   npx tsx bench/timeline.ts [--doc scan|text] [--net loopback|10|1.6] [--runs 3]
+ *     [--trace] [--profile [--from ms] [--window ms]]   (the profile's window: ms after the tap)
  */
 import { chromium } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../tools/chromium_path.mjs';
@@ -59,6 +60,7 @@ function summariseTrace(events: TraceEvent[], untilMs: number): string[] {
           ? `${e.name} ${e.args?.data?.type ?? e.args?.data?.functionName ?? ''}${e.args?.data?.url ? ' ' + e.args.data.url.replace(/^.*\//, '') : ''}`
           : e.name;
       if (
+        !argv.includes('--all-parts') &&
         !/^(FunctionCall|EventDispatch|TimerFire|Layout|UpdateLayoutTree|Paint|PrePaint|Layerize|RunMicrotasks|V8.GC_|MinorGC|MajorGC|ParseHTML|EvaluateScript|v8.compile|HitTest|ScheduleStyleRecalculation|FireAnimationFrame|Commit|UpdateLayer)/.test(
           label,
         )
@@ -66,7 +68,7 @@ function summariseTrace(events: TraceEvent[], untilMs: number): string[] {
         continue;
       parts.set(label, Math.max(parts.get(label) ?? 0, (e.dur ?? 0) / 1000));
     }
-    const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, 4);
+    const top = [...parts].sort((a, b) => b[1] - a[1]).slice(0, argv.includes('--all-parts') ? 10 : 4);
     out.push(
       `  ${start.toFixed(1).padStart(7)} +${dur.toFixed(1).padStart(5)}  ${top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join(', ')}`,
     );
@@ -176,7 +178,9 @@ try {
         frames = 0;
       }
       const tapTs = traced.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'touchstart')?.ts ?? 0;
-      if (cpu) for (const line of summariseProfile(cpu.profile, tapTs, Number(at('--window') ?? 1e9))) console.log(line);
+      if (cpu)
+        for (const line of summariseProfile(cpu.profile, tapTs + Number(at('--from') ?? 0) * 1000, Number(at('--window') ?? 1e9)))
+          console.log(line);
       if (trace) for (const line of summariseTrace(traced, times.drawnMs + 20)) console.log(line);
     } finally {
       await s.close();

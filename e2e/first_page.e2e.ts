@@ -139,6 +139,25 @@ test('the viewer’s dialogs and menu are built once page 1 is drawn, and work f
   await expect(page.getByRole('radio', { name: 'Night' })).toBeVisible();
 });
 
+test('page 1 in hand when the strip is built is drawn before the top bar’s buttons and the slider are built', async ({
+  page,
+}) => {
+  await page.addInitScript(installProbe);
+  const server = await serve({ 'R/doc.pdf': await bandedPdf(5, 400) });
+  await connectTo(page, server.url);
+  // The count comes late: page 1 is with the engine by then, and nothing else is built until it is drawn.
+  server.inject({ path: '/file', query: { path: 'doc.pdf', pages: 'true' }, delayMs: 500 });
+  await row(page, 'doc.pdf').tap();
+  await drawn(page, 1);
+  const before = (await probe(page)).timeline.map(([what]) => what);
+  expect(before).toContain('page 1 sheet');
+  expect(before).not.toContain('page slider');
+  expect(before).not.toContain('page indicator');
+  await expect(page.getByTestId('page-indicator')).toHaveText('1 / 5');
+  await expect(page.getByTestId('page-slider')).toBeVisible();
+  await expect(page.getByTestId('find-button')).toBeVisible();
+});
+
 test('Print tapped while page 1 is still on its way prints: the dialog it waits for is built then', async ({ page }) => {
   const server = await serve({ 'R/slow.pdf': await bandedPdf(3, 400) });
   await connectTo(page, server.url);

@@ -18,6 +18,8 @@ export interface ReadingViewProps {
   firstPicture?: string | null;
   /** A single tap on a page (not a drag, not a double tap, not a control). */
   onPageTap?: () => void;
+  /** Whether the page slider is built (it waits while page 1 is being drawn); built unless told. */
+  withSlider?: boolean;
 }
 
 interface BuiltRange {
@@ -33,7 +35,7 @@ const STRIP_FRICTION = 0.01;
  * the page slider. Only the slots around the visible band exist; moving the view re-renders
  * only when that band changes.
  */
-export function ReadingView({ viewer, snapshot, onSize, onPageTap, firstPicture = null }: ReadingViewProps) {
+export function ReadingView({ viewer, snapshot, onSize, onPageTap, firstPicture = null, withSlider = true }: ReadingViewProps) {
   const [size, setSize] = useState<Size>({ width: 0, height: 0 });
   const [range, setRange] = useState<BuiltRange | null>(null);
   const n = snapshot.pageCount;
@@ -140,7 +142,7 @@ export function ReadingView({ viewer, snapshot, onSize, onPageTap, firstPicture 
           <ProgressRing value={null} size={40} label="Loading page" />
         </div>
       )}
-      {n > 1 && size.height > 0 && <PageSlider viewer={viewer} snapshot={snapshot} height={size.height} />}
+      {withSlider && n > 1 && size.height > 0 && <PageSlider viewer={viewer} snapshot={snapshot} height={size.height} />}
     </div>
   );
 }

@@ -31,7 +31,7 @@ import { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 import { FirstPageLoading, useFirstPagePicture } from './first/first_page_picture.tsx';
 import { startRenderFit, viewerIdentity } from './first/open_viewer.ts';
-import { useBuiltParts } from './first/after_first_page.ts';
+import { useBuiltParts, useChromeBuilt } from './first/after_first_page.ts';
 import { OverviewGrid } from './overview_grid.tsx';
 import { PrintRunner, type PrintRunnerHandle } from './print_dialog.tsx';
 import { ProgressRing } from './progress_ring.tsx';
@@ -70,6 +70,12 @@ export interface ViewerScreenProps {
   /** The document's server when it is opened from its kept copy; the connected server's otherwise. */
   source?: string | null;
 }
+
+/**
+ * How long the strip waits, with the page count known, for a start page whose bytes are still
+ * arriving: on a fast network they come within tens of milliseconds of the count.
+ */
+const START_PAGE_WAIT_MS = 100;
 
 /** How long the message bar stays. */
 const MESSAGE_MS = 4000;
@@ -147,6 +153,7 @@ export function ViewerScreen({
           counts: platform.diagnostics.pageViews,
           engine: platform.pdf,
           tempDirs: platform.tempDirs,
+          startPageWaitMs: START_PAGE_WAIT_MS,
         },
       );
       setSession({ viewer: v, start });
@@ -181,6 +188,8 @@ export function ViewerScreen({
   const snapshot = useViewerSnapshot(viewer);
   // Dialogs, the message bar and offers are built once the first page shows (or one is asked for).
   const { built, whenBuilt } = useBuiltParts(viewer, snapshot.mode);
+  // The top bar's buttons, the slider and the find and copy bars: not while page 1 is being drawn.
+  const barsBuilt = useChromeBuilt(viewer, snapshot.mode) || built;
   useDocumentPlace(
     { path, name, repo, modified, size },
     snapshot.mode === 'ready' ? snapshot.currentPage : null,
@@ -259,7 +268,7 @@ export function ViewerScreen({
             <IonBackButton defaultHref={ROUTE_BROWSE} />
           </IonButtons>
           <IonTitle>{name}</IonTitle>
-          {viewer !== null && count > 0 && (
+          {barsBuilt && viewer !== null && count > 0 && (
             <IonButtons slot="end">
               {text !== null && (
                 <IonButton
@@ -294,7 +303,7 @@ export function ViewerScreen({
             </IonButtons>
           )}
         </IonToolbar>
-        {text !== null && count > 0 && <FindBar text={text} onClosed={() => findButtonRef.current?.focus()} />}
+        {barsBuilt && text !== null && count > 0 && <FindBar text={text} onClosed={() => findButtonRef.current?.focus()} />}
       </IonHeader>
       <IonContent scrollY={false}>
         <DocumentTextContext.Provider value={text}>
@@ -304,6 +313,7 @@ export function ViewerScreen({
                 <ViewerBody
                   viewer={viewer}
                   snapshot={snapshot}
+                  withSlider={barsBuilt}
                   onSize={onBodySize}
                   onPageTap={chrome.pageTapped}
                   picture={picture}
@@ -312,7 +322,7 @@ export function ViewerScreen({
             </PageColoursContext.Provider>
             <FloatingPageIndicator snapshot={snapshot} shown={chrome.barsHidden && chrome.indicatorShown} />
           </div>
-          {text !== null && clipboard !== undefined && <CopyBar text={text} clipboard={clipboard} />}
+          {barsBuilt && text !== null && clipboard !== undefined && <CopyBar text={text} clipboard={clipboard} />}
           {built && text !== null && text.canRecognise && <RecogniseDialog ref={recogniseRef} text={text} />}
         </DocumentTextContext.Provider>
         {built && viewer !== null && <PrintRunner ref={printRef} viewer={viewer} shareLabel={shareLabel} />}
@@ -353,9 +363,11 @@ interface ViewerBodyProps {
   onPageTap: () => void;
   /** Page 1's placeholder picture (the row's), when at hand. */
   picture: string | null;
+  /** Whether the page slider is built yet. */
+  withSlider: boolean;
 }
 
-function ViewerBody({ viewer, snapshot, onSize, onPageTap, picture }: ViewerBodyProps) {
+function ViewerBody({ viewer, snapshot, onSize, onPageTap, picture, withSlider }: ViewerBodyProps) {
   const explanation = useFailureExplanation(snapshot.mode === 'failed' ? snapshot.failure : null, 'document');
   if (snapshot.mode === 'loading') {
     // Page 1's picture at hand, and its download's progress (a demo document arrives whole first).
@@ -385,6 +397,15 @@ function ViewerBody({ viewer, snapshot, onSize, onPageTap, picture }: ViewerBody
   }
   if (snapshot.pageCount === 0) return null;
   if (!snapshot.inOverview)
-    return <ReadingView viewer={viewer} snapshot={snapshot} onSize={onSize} onPageTap={onPageTap} firstPicture={picture} />;
+    return (
+      <ReadingView
+        viewer={viewer}
+        snapshot={snapshot}
+        onSize={onSize}
+        onPageTap={onPageTap}
+        firstPicture={picture}
+        withSlider={withSlider}
+      />
+    );
   return <OverviewGrid viewer={viewer} snapshot={snapshot} onSize={onSize} />;
 }

@@ -103,6 +103,38 @@ describe('start-up', () => {
     expect(rig.api.downloads).toEqual([1, 2, 3]);
   });
 
+  it('builds the strip once the start page is with the engine, or after its wait while the page is still arriving', async () => {
+    // Page 1 comes soon after the count: the strip waits for it, then shows at once.
+    const soon = makeViewer({ pageBytes: onePage, viewer: { startPageWaitMs: 100 } });
+    soon.api.gated = true;
+    soon.api.progressSteps = [[100, 400]];
+    soon.viewer.open();
+    await until(() => soon.api.waiting.length === 1, 'page 1 on the wire');
+    await flush();
+    expect(snap(soon)).toMatchObject({ mode: 'loading', pageCount: 0 });
+    expect(view(soon, 1)).toEqual({ kind: 'loading', fraction: 0.25, totalBytes: 400 });
+    soon.clock.advance(99);
+    await flush();
+    expect(snap(soon).mode).toBe('loading');
+    soon.api.release(1);
+    await until(() => snap(soon).mode === 'ready', 'the strip');
+    expect(soon.clock.pendingTimers).toBe(0);
+
+    // Page 1 still on the way when the wait ends: the strip shows with its progress.
+    const slow = makeViewer({ pageBytes: onePage, viewer: { startPageWaitMs: 100 } });
+    slow.api.gated = true;
+    slow.viewer.open();
+    await until(() => slow.api.waiting.length === 1, 'page 1 on the wire');
+    await flush();
+    expect(snap(slow).mode).toBe('loading');
+    slow.clock.advance(100);
+    await until(() => snap(slow).mode === 'ready', 'the strip');
+    expect(view(slow, 1).kind).toBe('loading');
+    slow.api.gated = false;
+    slow.api.releaseAll();
+    await shown(slow, [1, 2]);
+  });
+
   it.each([
     { label: 'the document has no pages', count: 0, close: false },
     { label: 'the screen closes', count: 12, close: true },

@@ -81,6 +81,11 @@ export interface ViewerDeps {
   devicePixelRatio?: () => number;
   /** Counts of renders for the bench. */
   counts?: PageViewCounts;
+  /**
+   * How long the strip's build waits, once the page count is known, for a start page still on its
+   * way (0 unless told): see `_startPageArrives`.
+   */
+  startPageWaitMs?: number;
 }
 
 export const NOT_KEPT_FULL = 'Storage is full: pages are not being kept on this device';
@@ -175,6 +180,16 @@ export class ViewerController {
     this._drawnOnce = true;
     for (const listener of [...this._drawnListeners]) listener();
     this._drawnListeners.clear();
+  }
+
+  /**
+   * Whether the page the viewer opened at is with the engine (being opened or drawn) while no page
+   * has been drawn yet: the moment when nothing else should take the page's thread.
+   */
+  get startPageDrawing(): boolean {
+    if (this._drawnOnce || this._doc === null) return false;
+    const kind = this._doc.view().state(this._startPage).kind;
+    return kind === 'opening' || kind === 'ready';
   }
 
   /** Listens to the first page drawn (at once when one was); gives the unsubscribe. */
@@ -323,6 +338,12 @@ export class ViewerController {
       early.release();
       return;
     }
+    const arrival = count >= this._startPage ? this._startPageArrives(doc) : null;
+    if (arrival !== null) await arrival;
+    if (!this.isOpen || run !== this._startRun) {
+      early.release();
+      return;
+    }
     this._pageCount = count;
     this._currentPage = Math.min(this._startPage, Math.max(count, 1));
     this._mode = 'ready';
@@ -349,6 +370,37 @@ export class ViewerController {
     const zoom = this._startZoom;
     if (this._currentPage > 1 || (zoom !== null && zoom !== maxScaleOnAxis(this.viewTransform.value)))
       this._deps.afterNextFrame(() => this.jumpToPage(this._currentPage, zoom ?? undefined));
+  }
+
+  /**
+   * Resolves once the start page is in hand (its bytes with the engine, or failed) or
+   * `startPageWaitMs` has passed; null when there is nothing to wait for.
+   * Building the strip, its slider and the top bar's buttons takes the page's thread for tens of
+   * milliseconds; a page whose last bytes or open arrive meanwhile would wait for that build
+   * before it reaches the engine. Its download's progress shows over page 1's picture meanwhile.
+   */
+  private _startPageArrives(doc: DocumentLease): Promise<void> | null {
+    const waitMs = this._deps.startPageWaitMs ?? 0;
+    const page = this._startPage;
+    const arriving = () => {
+      // Once its bytes are with the engine, the build no longer stands in their way.
+      const kind = doc.view().state(page).kind;
+      return kind === 'waiting' || kind === 'downloading';
+    };
+    if (waitMs <= 0 || !arriving()) return null;
+    return new Promise<void>((resolve) => {
+      const clock = this._deps.clock;
+      let stop = () => {};
+      const done = () => {
+        clock.clearTimeout(timer);
+        stop();
+        resolve();
+      };
+      const timer = clock.setTimeout(done, waitMs);
+      stop = doc.subscribe(() => {
+        if (!arriving()) done();
+      });
+    });
   }
 
   /**
