@@ -48,6 +48,20 @@ function summariseTrace(events: TraceEvent[], untilMs: number): string[] {
   const t0 = tap.ts;
   const tasks = own.filter((e) => e.name === 'ThreadControllerImpl::RunTask');
   const out: string[] = [];
+  // The main thread's share of time busy, per 50 ms from the tap: a thread kept busy delays what arrives.
+  const busy = new Map<number, number>();
+  for (const task of tasks) {
+    const start = (task.ts - t0) / 1000;
+    const slot = Math.floor(start / 50);
+    if (start >= 0 && start <= untilMs) busy.set(slot, (busy.get(slot) ?? 0) + (task.dur ?? 0) / 1000);
+  }
+  out.push(
+    '  busy per 50 ms: ' +
+      [...busy]
+        .sort((a, b) => a[0] - b[0])
+        .map(([slot, ms]) => `${slot * 50}: ${((ms / 50) * 100).toFixed(0)}%`)
+        .join(', '),
+  );
   for (const task of tasks) {
     const start = (task.ts - t0) / 1000;
     const dur = (task.dur ?? 0) / 1000;
@@ -115,6 +129,26 @@ function summariseProfile(
       .sort((a, b) => b[1] - a[1])
       .slice(0, n)
       .map(([k, v]) => `${v.toFixed(1).padStart(7)}  ${k}`);
+  if (argv.includes('--tree')) {
+    // Top-down: every call path's own time, for paths of a millisecond or more.
+    const nodeTime = new Map<number, number>();
+    let t = p.startTime;
+    p.samples.forEach((id, i) => {
+      t += p.timeDeltas[i] ?? 0;
+      if (t < fromUs || t > fromUs + windowMs * 1000) return;
+      for (let at: number | undefined = id; at !== undefined; at = parent.get(at))
+        nodeTime.set(at, (nodeTime.get(at) ?? 0) + (p.timeDeltas[i + 1] ?? 0) / 1000);
+    });
+    const lines: string[] = ['  tree:'];
+    const walk = (id: number, depth: number) => {
+      const ms = nodeTime.get(id) ?? 0;
+      if (ms < 1 || depth > 60) return;
+      lines.push(`${ms.toFixed(1).padStart(7)}  ${'  '.repeat(Math.min(depth, 30))}${name(byId.get(id)!)}`);
+      for (const c of byId.get(id)!.children ?? []) walk(c, depth + 1);
+    };
+    walk(p.nodes[0].id, 0);
+    return lines;
+  }
   return ['  self:', ...top(self, 25), '  inclusive:', ...top(total, 400)];
 }
 

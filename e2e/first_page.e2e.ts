@@ -8,6 +8,8 @@ import { installProbe, type ProbeState } from '../bench/app_probe.ts';
 import { makePdf } from '../tools/server/test_library.ts';
 import { connectTo, expect, test } from './fixtures.ts';
 import { bandedPdf, closeServers, drawn, goToPage, pagesAsked, serve, sheet, viewerShown } from './page_store_support.ts';
+import { flatJpeg, scanPdf } from '../test/pdf/scan_fixtures.ts';
+import { PDFDocument } from 'pdf-lib';
 
 test.afterEach(async () => {
   await closeServers();
@@ -168,4 +170,53 @@ test('Print tapped while page 1 is still on its way prints: the dialog it waits 
   await expect(page.getByRole('dialog', { name: 'Printing' })).toBeVisible();
   // Page 1 is not yet drawn: the print dialog did not wait for it.
   await expect(sheet(page, 1)).toHaveCount(0);
+});
+
+/** A scan of one flat grey per page, each page's image larger than the phone draws it (so decoded at a reduced scale). */
+async function greyScan(greys: number[]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  for (const grey of greys) {
+    const one = await PDFDocument.load(
+      await scanPdf(flatJpeg({ width: 2400, height: 3200, samples: [grey] }), { page: [576, 768] }),
+    );
+    doc.addPage((await doc.copyPages(one, [0]))[0]);
+  }
+  return doc.save();
+}
+
+/** The mean red level of a page's sheet. */
+function meanLevel(page: Page, n: number): Promise<number> {
+  return sheet(page, n).evaluate((el) => {
+    const c = el as HTMLCanvasElement;
+    const copy = document.createElement('canvas');
+    copy.width = c.width;
+    copy.height = c.height;
+    const g = copy.getContext('2d')!;
+    g.drawImage(c, 0, 0);
+    const data = g.getImageData(0, 0, c.width, c.height).data;
+    let sum = 0;
+    for (let i = 0; i < data.length; i += 4) sum += data[i];
+    return sum / (data.length / 4);
+  });
+}
+
+test('a scan opened from its row while its page 1 trickles in shows page 1, as the engine decodes it on its way', async ({
+  page,
+}) => {
+  const server = await serve({ 'R/scan.pdf': await greyScan([70, 150, 110]) });
+  await connectTo(page, server.url);
+  await rowPicture(page, 'scan.pdf');
+  // Page 1 arrives in many pieces, a little apart, as over a slow network.
+  server.inject({
+    path: '/file',
+    query: { path: 'scan.pdf', page: '1' },
+    chunks: new Array<number>(24).fill(2500),
+    chunkDelayMs: 15,
+  });
+  await row(page, 'scan.pdf').tap();
+  await viewerShown(page);
+  await drawn(page, 1);
+  expect(Math.abs((await meanLevel(page, 1)) - 70)).toBeLessThan(3);
+  await drawn(page, 2);
+  expect(Math.abs((await meanLevel(page, 2)) - 150)).toBeLessThan(3);
 });

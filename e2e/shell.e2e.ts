@@ -32,6 +32,8 @@ test('the theme follows a change of the system appearance while the app runs, ea
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'Try Demo' })).toBeVisible();
   expect(await page.evaluate(() => getComputedStyle(document.body).transitionDuration)).toMatch(/^0\.2s\b/);
+  // The first colours ease in too: the light one is read once no transition runs.
+  await page.waitForFunction(() => document.body.getAnimations().length === 0);
   const light = await background(page);
   expect(_red(light)).toBeGreaterThan(192);
   await page.emulateMedia({ colorScheme: 'dark' });

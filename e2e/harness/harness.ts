@@ -61,6 +61,19 @@ function createWatchedWorker(drawnFromJpeg: boolean[], worker: Worker = createPd
   return worker;
 }
 
+/** A real PDFium worker whose render replies are noted: drawn from a JPEG, and from one decoded while the page arrived. */
+function createStreamWatchedWorker(
+  renders: Array<{ fromJpeg: boolean; fromStream: boolean }>,
+  worker: Worker = createPdfiumWorker(),
+): Worker {
+  type Reply = { ok: boolean; result?: { bitmap?: unknown; fromJpeg?: boolean; fromStream?: boolean } };
+  worker.addEventListener('message', (e: MessageEvent<Reply>) => {
+    if (e.data.ok && e.data.result?.bitmap)
+      renders.push({ fromJpeg: e.data.result.fromJpeg === true, fromStream: e.data.result.fromStream === true });
+  });
+  return worker;
+}
+
 async function fetchBytes(url: string): Promise<Uint8Array> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`${url}: ${response.status}`);
@@ -140,6 +153,7 @@ const lectern = {
   pixelsOf,
   compareBitmaps,
   createWatchedWorker,
+  createStreamWatchedWorker,
   createWorkerWithoutImageDecoder,
   fetchBytes,
   clearOpfs,

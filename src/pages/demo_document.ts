@@ -6,7 +6,14 @@
 import type { OpenOptions, PdfDocument, PdfEngine } from '../pdf/engine.ts';
 import type { DocumentIdentity } from './document_identity.ts';
 import { ENGINE_KILLER_REASON, pageFailure, type PageFailure } from './page_failure.ts';
-import { NO_HOLD_ACTIONS, type HoldOptions, type OpenedDocument, type PageHold, type PagesView } from './page_holds.ts';
+import {
+  NO_HOLD_ACTIONS,
+  type HoldOptions,
+  type OpenedDocument,
+  type PageChange,
+  type PageHold,
+  type PagesView,
+} from './page_holds.ts';
 import type { PageState } from './store_types.ts';
 
 const WAITING: PageState = Object.freeze({ kind: 'waiting' });
@@ -25,7 +32,7 @@ export class DemoDocument implements OpenedDocument {
   /** The copy was reopened once after its engine died; a second death leaves it failed. */
   private _reopened = false;
   private _view: PagesView | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Set<(change: PageChange) => void>();
   private _disposed = false;
   /** The page to draw as soon as the copy opens, when a holder asked for one before it did. */
   private _firstRender: OpenOptions['firstRender'] = undefined;
@@ -69,7 +76,7 @@ export class DemoDocument implements OpenedDocument {
     return this._view;
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe(listener: (change: PageChange) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
@@ -158,8 +165,9 @@ export class DemoDocument implements OpenedDocument {
         const step = total > 0 ? Math.floor((Math.min(received, total) / total) * PROGRESS_STEPS) : 0;
         if (this._disposed || step === shown) return;
         shown = step;
+        const first = this._arriving === null;
         this._arriving = { received, total };
-        this._changed();
+        this._changed(first ? 'state' : 'progress');
       });
     } finally {
       this._arriving = null;
@@ -169,8 +177,8 @@ export class DemoDocument implements OpenedDocument {
     return this._engine.openDocumentBytes(bytes, { transfer: true, firstRender });
   }
 
-  private _changed(): void {
+  private _changed(change: PageChange = 'state'): void {
     this._view = null;
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this._listeners]) listener(change);
   }
 }

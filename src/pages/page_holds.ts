@@ -40,6 +40,9 @@ export interface KeepHold {
   readonly settled: Promise<KeepOutcome>;
 }
 
+/** What changed in a document's pages: a state, or only a download's progress. */
+export type PageChange = 'state' | 'progress';
+
 /** The states of a document's pages at one moment; a new object after every change. */
 export interface PagesView {
   state(page: number): PageState;
@@ -51,8 +54,11 @@ export interface OpenedDocument {
   pageCount(): Promise<number>;
   hold(page: number, priority: number, options?: HoldOptions): PageHold;
   view(): PagesView;
-  /** Told after every change of any page's state. */
-  subscribe(listener: () => void): () => void;
+  /**
+   * Told after every change of any page's state: `progress` when only a download's progress moved
+   * (a listener may show it a moment later), `state` otherwise.
+   */
+  subscribe(listener: (change: PageChange) => void): () => void;
   /** Asks again the failed pages among `pages`; with `transientOnly`, only those a new ask may mend. */
   retryFailed(pages: Iterable<number>, transientOnly: boolean): void;
   /** A render of `doc` (page `page`'s document) failed: a document whose engine died is reopened. */

@@ -5,14 +5,14 @@
  * turn on the wire. A page that nobody holds any more has its transfer ended (nothing is written)
  * and its document closed. A keep hold asks for the page to be in the kept copy, not opened.
  */
-import type { PdfDocument, PdfEngine, RenderFit } from '../pdf/engine.ts';
+import type { PageBytesStream, PdfDocument, PdfEngine, RenderFit } from '../pdf/engine.ts';
 import { PdfEngineError } from '../pdf/pdf_errors.ts';
 import type { Connectivity } from '../platform/connectivity.ts';
 import { identityDigest, pageFileName, type DocumentIdentity } from './document_identity.ts';
 import type { KeptPages } from './kept_pages.ts';
 import type { KeepResult, PageCache } from './page_cache.ts';
 import { ENGINE_KILLER_REASON, MAX_PAGE_BYTES, pageFailure, type PageFailure } from './page_failure.ts';
-import type { HoldOptions, KeepHold, KeepOutcome, OpenedDocument, PageHold, PagesView } from './page_holds.ts';
+import type { HoldOptions, KeepHold, KeepOutcome, OpenedDocument, PageChange, PageHold, PagesView } from './page_holds.ts';
 import { IDLE, type PageServerApi, type PageState } from './store_types.ts';
 import type { WireItem } from './transfer_plan.ts';
 
@@ -123,7 +123,7 @@ export class ServerDocument implements OpenedDocument {
   readonly digest: string;
   private readonly _context: ServerDocumentContext;
   private readonly _entries = new Map<number, PageEntry>();
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Set<(change: PageChange) => void>();
   /** Pages whose own render stopped an engine; reopened once, then shown as failed. */
   private readonly _killers = new Set<number>();
   private _view: PagesView | null = null;
@@ -225,7 +225,7 @@ export class ServerDocument implements OpenedDocument {
     return this._view;
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe(listener: (change: PageChange) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
@@ -328,20 +328,26 @@ export class ServerDocument implements OpenedDocument {
         return;
       }
       shown = step;
-      this._set(entry, { kind: 'downloading', received, total });
+      entry.state = { kind: 'downloading', received, total };
+      this._changed('progress');
     };
+    // The page the viewer opens at goes to the engine as it arrives, too (a scan is decoded as it comes).
+    const stream = entry.firstRender ? (this._context.engine.streamPage?.(entry.firstRender, limit) ?? null) : null;
+    const streaming = stream ? { onChunk: (chunk: Uint8Array, t: number) => stream.push(chunk, t) } : {};
     this._context.api
-      .downloadFilePageStreamed(path, entry.page, repo, onProgress, { signal: transfer.signal, maxBytes: limit })
+      .downloadFilePageStreamed(path, entry.page, repo, onProgress, { signal: transfer.signal, maxBytes: limit, ...streaming })
       .then(
         (bytes) => {
           this._transferEnded(entry, transfer);
-          if (entry.generation !== generation) return;
+          if (entry.generation !== generation) return stream?.cancel();
+          stream?.end();
           entry.writing = true;
-          void this._open(entry, generation, bytes, { received, total }).finally(() => {
+          void this._open(entry, generation, bytes, { received, total }, false, stream).finally(() => {
             if (entry.generation === generation) entry.writing = false;
           });
         },
         (error: unknown) => {
+          stream?.cancel();
           const preempted = entry.preempted && entry.transfer === transfer;
           this._transferEnded(entry, transfer);
           if (entry.generation !== generation) return;
@@ -491,6 +497,7 @@ export class ServerDocument implements OpenedDocument {
     bytes: Uint8Array,
     downloaded: { received: number | null; total: number } | null,
     fromKept = false,
+    stream: PageBytesStream | null = null,
   ): Promise<void> {
     this._set(entry, {
       kind: 'opening',
@@ -506,6 +513,7 @@ export class ServerDocument implements OpenedDocument {
     let written = false;
     if (keepFirst) {
       written = (await this._keep(entry, bytes)) === 'kept';
+      if (entry.generation !== generation || !entry.wantsOpen) stream?.cancel();
       if (entry.generation !== generation) return;
       if (!entry.wantsOpen) return this._rest(entry);
     }
@@ -515,7 +523,8 @@ export class ServerDocument implements OpenedDocument {
     const firstRender = entry.firstRender ? { pageIndex: 0, fit: entry.firstRender } : undefined;
     let doc: PdfDocument;
     try {
-      doc = await engine.openDocumentBytes(bytes, { transfer: giveAway, firstRender }).catch((error: unknown) => {
+      const streamed = stream ? { stream } : {};
+      doc = await engine.openDocumentBytes(bytes, { transfer: giveAway, firstRender, ...streamed }).catch((error: unknown) => {
         // An open cut short by the engine's death (another page killed it) is tried once more in a live one.
         if (entry.generation !== generation || !(error instanceof PdfEngineError && error.kind === 'engine')) throw error;
         if (!giveAway) return engine.openDocumentBytes(bytes);
@@ -609,9 +618,9 @@ export class ServerDocument implements OpenedDocument {
     this._changed();
   }
 
-  private _changed(): void {
+  private _changed(change: PageChange = 'state'): void {
     this._view = null;
-    for (const listener of [...this._listeners]) listener();
+    for (const listener of [...this._listeners]) listener(change);
   }
 }
 

@@ -10,7 +10,12 @@ export interface PageServerApi {
     page: number,
     repo: string | null,
     onProgress: (received: number, total: number) => void,
-    options: { signal?: AbortSignal | null; maxBytes?: number | null },
+    options: {
+      signal?: AbortSignal | null;
+      maxBytes?: number | null;
+      /** Each piece as it arrives, to give away (ApiService's PageDownloadOptions). */
+      onChunk?: ((chunk: Uint8Array, total: number) => void) | null;
+    },
   ): Promise<Uint8Array>;
 }
 

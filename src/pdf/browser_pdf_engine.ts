@@ -7,6 +7,7 @@ import type { TempDirectoryProvider } from '../platform/storage.ts';
 import {
   fittedPixelSize,
   type OpenOptions,
+  type PageBytesStream,
   type PageImage,
   type PageRegion,
   type PdfDocument,
@@ -29,10 +30,12 @@ import type {
   StatsResult,
   TextResult,
   WorkerReply,
+  StreamMessage,
   WorkerRequest,
   WorkerSetup,
 } from './worker_protocol.ts';
 import { compileWasm } from './wasm_module.ts';
+import { WorkerPageStream, type StreamWorker } from './page_stream.ts';
 import wasmUrl from '@embedpdf/pdfium/pdfium.wasm?url';
 
 export interface BrowserPdfEngineOptions {
@@ -111,7 +114,7 @@ interface Call {
 let _nextCallId = 1;
 
 /** One worker and its queue. Once dead it stays dead; the engine puts a new slot in its place. */
-class _WorkerSlot {
+class _WorkerSlot implements StreamWorker {
   private readonly _worker: Worker;
   private readonly _timeoutMs: number;
   private readonly _onDeath: (slot: _WorkerSlot) => void;
@@ -119,6 +122,7 @@ class _WorkerSlot {
   private _inFlight: { id: number; call: Call; timer: ReturnType<typeof setTimeout> } | null = null;
   dead = false;
   documents = 0;
+  streams = 0;
   /** The document whose render was running when the worker died, if a render was. */
   culpritDocId: number | null = null;
 
@@ -220,6 +224,16 @@ class _WorkerSlot {
       }
       this._pump();
     });
+  }
+
+  /** A message the worker handles as it arrives, outside the queue of calls; it is not answered. */
+  postNow(message: StreamMessage, transfer: Transferable[]): void {
+    if (this.dead) return;
+    try {
+      this._worker.postMessage(message, transfer);
+    } catch {
+      // Not sent (a chunk already given away): the stream's open then finds it incomplete.
+    }
   }
 
   /** Ends the worker once its work is done with (not a failure): calls still waiting fail as closed. */
@@ -442,17 +456,28 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
 
   async openDocumentBytes(bytes: Uint8Array, options?: OpenOptions): Promise<PdfDocument> {
     if (this._disposed) throw new PdfEngineError('engine');
-    return this._openBuffer(_ownBuffer(bytes, options?.transfer === true), options?.firstRender ?? null);
+    const taken = options?.stream instanceof WorkerPageStream ? options.stream.take() : null;
+    if (options?.stream && !(options.stream instanceof WorkerPageStream)) options.stream.cancel();
+    // The bytes go to the worker that has had them streamed to it, while it lives.
+    const streamed = taken && this._slots.includes(taken.worker as _WorkerSlot) ? taken : null;
+    return this._openBuffer(_ownBuffer(bytes, options?.transfer === true), options?.firstRender ?? null, streamed);
+  }
+
+  /** A stream for a page about to download, on the worker that will open it. */
+  streamPage(fit: RenderFit, maxBytes: number): PageBytesStream {
+    return new WorkerPageStream(this._leastBusy(), fit, maxBytes);
   }
 
   private async _openBuffer(
     { buffer, length }: { buffer: ArrayBuffer; length: number },
     first: OpenOptions['firstRender'] | null = null,
+    streamed: { worker: StreamWorker; id: number } | null = null,
   ): Promise<PdfDocument> {
-    const slot = this._leastBusy();
+    const live = streamed && !streamed.worker.dead ? streamed : null;
+    const slot = live ? (live.worker as _WorkerSlot) : this._leastBusy();
     slot.documents++;
     try {
-      const body = { type: 'open', bytes: buffer, length } as const;
+      const body = { type: 'open', bytes: buffer, length, ...(live ? { stream: live.id } : {}) } as const;
       let early: _EarlyRender | null = null;
       let info: OpenResult;
       if (first) {
@@ -549,7 +574,8 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
     let bestScore = Infinity;
     for (let i = 0; i < this._slots.length; i++) {
       const slot = this._slots[i];
-      const score = slot && !slot.dead ? slot.documents * 1000 + slot.load : 0;
+      // A page streaming to a worker will open there: it counts as one of its documents.
+      const score = slot && !slot.dead ? (slot.documents + slot.streams) * 1000 + slot.load : 0;
       if (score < bestScore) {
         best = i;
         bestScore = score;

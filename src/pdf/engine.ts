@@ -122,6 +122,21 @@ export interface OpenOptions {
    * another size, or the document's close, lets it go). An engine may ignore it.
    */
   firstRender?: { readonly pageIndex: number; readonly fit: RenderFit };
+  /**
+   * The stream these bytes were given to as they downloaded (see PdfEngine.streamPage): the engine
+   * may have begun on them, and opens them where it did. Taken by this open whatever happens.
+   */
+  stream?: PageBytesStream;
+}
+
+/** A page's bytes handed to the engine while they download, for the open that follows them. */
+export interface PageBytesStream {
+  /** The next piece of the page, given away (its buffer may move); `total` is the declared size, -1 when none. */
+  push(chunk: Uint8Array, total: number): void;
+  /** The download is complete; its bytes are about to be opened with this stream. */
+  end(): void;
+  /** The download failed or was given up, or its bytes will not be opened with this stream. */
+  cancel(): void;
 }
 
 export interface PdfEngine {
@@ -141,6 +156,12 @@ export interface PdfEngine {
    * the disk as PDFium asks for its parts, so it is never held whole.
    */
   openWholeDocument(file: Blob): Promise<PdfDocument>;
+  /**
+   * A stream for a page that is about to download and to be opened with a first render fitted by
+   * `fit`, so that the engine can begin on it as its bytes arrive (a scan's JPEG decoded as it
+   * comes). At most `maxBytes` are taken. An engine without such a thing has no method.
+   */
+  streamPage?(fit: RenderFit, maxBytes: number): PageBytesStream;
   /** Documents opened and not yet closed (for leak checks and the bench). */
   readonly openDocumentCount: number;
 }

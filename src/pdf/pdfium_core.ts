@@ -172,6 +172,11 @@ export class PdfiumCore {
     });
   }
 
+  /** Where a page found to be a plain scan (by scanImage or scanOrRender) has its JPEG in the document's bytes. */
+  scanPlace(id: number, pageIndex: number): ScanPlace | null {
+    return this._docs.get(id)?.scans.get(pageIndex) ?? null;
+  }
+
   /**
    * The page's JPEG when it is a plain scan, else PDFium's pixels: the two above with the page
    * loaded (and its content parsed) once.

@@ -8,9 +8,10 @@ export type WorkerRequest =
   /**
    * The document is the first `length` bytes of `bytes` (all of them when absent). With `render`,
    * the worker answers the open and then, without waiting for another request, draws that page
-   * fitted by `fit` and answers under `render.id` (a call the page reserved with this one).
+   * fitted by `fit` and answers under `render.id` (a call the page reserved with this one). With
+   * `stream`, the bytes are those that stream brought while they downloaded (see StreamMessage).
    */
-  | { type: 'open'; id: number; bytes: ArrayBuffer; length?: number; render?: OpenRender }
+  | { type: 'open'; id: number; bytes: ArrayBuffer; length?: number; render?: OpenRender; stream?: number }
   | {
       type: 'render';
       id: number;
@@ -47,6 +48,18 @@ export type WorkerRequest =
   | { type: 'grey'; id: number; docId: number; pageIndex: number; width: number; height: number }
   | { type: 'close'; id: number; docId: number }
   | { type: 'stats'; id: number };
+
+/**
+ * A page's bytes while it downloads, for the worker that will open it, handled as they arrive
+ * (never queued behind calls) and not answered. A stream begins, brings its chunks (each
+ * transferred) and ends; the next open naming it takes it, and a new one on the worker replaces it.
+ */
+export type StreamMessage =
+  /** `total` is the declared size (-1 when none); `limit` the most bytes a page may have. */
+  | { type: 'streamBegin'; stream: number; fit: RenderFit; limit: number; total: number }
+  | { type: 'streamChunk'; stream: number; chunk: ArrayBuffer }
+  /** The download is complete (`ok`), or failed or was given up: then the stream is let go. */
+  | { type: 'streamEnd'; stream: number; ok: boolean };
 
 /** The first render asked with an open. */
 export interface OpenRender {
@@ -94,6 +107,8 @@ export interface RenderResult {
   height: number;
   /** Drawn by the browser's JPEG decoder rather than PDFium (for tests and the bench). */
   fromJpeg?: boolean;
+  /** Drawn from the JPEG decoded while the page arrived (for tests and the bench). */
+  fromStream?: boolean;
 }
 
 /** A page's text: the boxes' buffer is transferred. */

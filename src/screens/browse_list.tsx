@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import './browse_screen.css';
 import { rowOffsets, rowWindow, type RowWindow } from './browse_list_window.ts';
 
@@ -23,9 +23,11 @@ const _OVERSCAN = 480;
 
 /**
  * A list that builds only the rows near the visible band of its scroll container; the rest is
- * empty height. Keeps long folders smooth and lets only visible rows ask for thumbnails.
+ * empty height. Keeps long folders smooth and lets only visible rows ask for thumbnails. Drawn
+ * again only when its rows change: its screen redraws at every move of the screen stack (a
+ * document opening over it), when the list has not changed.
  */
-export function WindowedList({ rows, contentRef, label }: WindowedListProps) {
+export const WindowedList = memo(function WindowedList({ rows, contentRef, label }: WindowedListProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const offsets = useMemo(() => rowOffsets(rows.map((r) => r.height)), [rows]);
   const [band, setBand] = useState({ top: 0, height: 1000 });
@@ -108,4 +110,4 @@ export function WindowedList({ rows, contentRef, label }: WindowedListProps) {
       {built}
     </div>
   );
-}
+});

@@ -29,6 +29,11 @@ export interface PageDownloadOptions {
   signal?: AbortSignal | null;
   /** A page declared or received beyond this many bytes fails with BodyTooLargeError. */
   maxBytes?: number | null;
+  /**
+   * Given each piece of the page as it arrives, after it is gathered: the piece is the callee's
+   * to keep or give away (it is not read again here).
+   */
+  onChunk?: ((chunk: Uint8Array, total: number) => void) | null;
 }
 
 /** The time the LAN address gets to answer before the main address is kept. */
@@ -400,8 +405,9 @@ export class ApiService {
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
       const maxBytes = options.maxBytes ?? null;
+      const onChunk = options.onChunk ?? null;
       return await this._download(client, address, 'Failed to download page', onProgress, null, (response, progress) =>
-        readStreamed(response, progress, maxBytes),
+        readStreamed(response, progress, maxBytes, onChunk),
       );
     } finally {
       signal?.removeEventListener('abort', onAbort);

@@ -26,11 +26,13 @@ export class BodyTooLargeError extends Error {
  *
  * With `maxBytes`, a body declared or received beyond it fails with BodyTooLargeError as soon as
  * that is known (before any byte is read when it was declared), counting the bytes really received.
+ * `onChunk` is handed each chunk once it is gathered (to keep or give away), before its progress.
  */
 export async function readStreamed(
   response: HttpResponse,
   onProgress: ProgressCallback,
   maxBytes: number | null = null,
+  onChunk: ((chunk: Uint8Array, total: number) => void) | null = null,
 ): Promise<Uint8Array> {
   const total = response.contentLength;
   if (maxBytes !== null && total > maxBytes) {
@@ -47,7 +49,8 @@ export async function readStreamed(
     received += chunk.length;
     if (maxBytes !== null && received > maxBytes) throw new BodyTooLargeError(maxBytes);
     if (collector !== null) collector.append(chunk);
-    else chunks.push(chunk);
+    else chunks.push(onChunk !== null ? chunk.slice() : chunk);
+    onChunk?.(chunk, total);
     onProgress(total >= 0 && received > total ? total : received, total);
   }
   return collector !== null ? collector.bytes() : concatBytes(chunks);

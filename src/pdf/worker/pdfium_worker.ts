@@ -12,7 +12,8 @@ import { PdfEngineError, toErrorData } from '../pdf_errors.ts';
 import { drawScan } from './scan_draw.ts';
 import { openFile, renderImage } from './page_image_draw.ts';
 import { warmUpJpeg, warmUpPdf } from '../warm_up_page.ts';
-import type { RenderResult, WorkerReply, WorkerRequest, WorkerSetup } from '../worker_protocol.ts';
+import type { RenderResult, StreamMessage, WorkerReply, WorkerRequest, WorkerSetup } from '../worker_protocol.ts';
+import { onStreamMessage, takeStream, type StreamedScan } from './streamed_scan.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -100,15 +101,24 @@ async function render(
   width: number,
   height: number,
   fastScans: boolean,
+  streamed: StreamedScan | null = null,
 ): Promise<{ reply: WorkerReply; transfer: Transferable[] }> {
   const plan = fastScans
     ? pdfium.scanOrRender(docId, pageIndex, width, height)
     : { pixels: pdfium.render(docId, pageIndex, width, height) };
+  // The JPEG decoded while it arrived, where PDFium's analysis places the page's JPEG just there.
+  const early = 'scan' in plan && streamed ? streamed.decodeFor(plan.scan.jpeg, pdfium.scanPlace(docId, pageIndex)) : null;
   // A JPEG the browser cannot decode (PDFium is more lenient) is drawn by PDFium, silently.
-  const fast = 'scan' in plan ? await drawScan(plan.scan, width, height) : null;
+  const fast = 'scan' in plan ? await drawScan(plan.scan, width, height, early) : null;
   const pixels = fast ? null : 'pixels' in plan ? plan.pixels : pdfium.render(docId, pageIndex, width, height);
   const bitmap = fast ?? (await createImageBitmap(new ImageData(pixels as Uint8ClampedArray<ArrayBuffer>, width, height)));
-  const result: RenderResult = { bitmap, width, height, fromJpeg: fast !== null };
+  const result: RenderResult = {
+    bitmap,
+    width,
+    height,
+    fromJpeg: fast !== null,
+    fromStream: fast !== null && streamed?.used === true,
+  };
   return { reply: { id, ok: true, result }, transfer: [bitmap] };
 }
 
@@ -123,19 +133,26 @@ async function handle(
       await warmUp(pdfium, request.fit);
       return { reply: { id: request.id, ok: true, result: null }, transfer: [] };
     case 'open': {
-      const info = pdfium.open(new Uint8Array(request.bytes, 0, request.length ?? request.bytes.byteLength));
-      const result = { docId: info.id, pageCount: info.pageCount, pageSizes: info.pageSizes };
-      const first = request.render;
-      if (first === undefined) return { reply: { id: request.id, ok: true, result }, transfer: [] };
-      early({ id: request.id, ok: true, result });
+      const bytes = new Uint8Array(request.bytes, 0, request.length ?? request.bytes.byteLength);
+      const streamed = takeStream(request.stream, bytes);
       try {
-        const size = info.pageSizes[first.pageIndex];
-        if (size === undefined) throw new PdfEngineError('page', `No page ${first.pageIndex + 1} in this document`);
-        const { width, height } = fittedPixelSize(size, first.fit);
-        checkRenderSize(width, height);
-        return await render(pdfium, first.id, info.id, first.pageIndex, width, height, first.fastScans === true);
-      } catch (error) {
-        return { reply: { id: first.id, ok: false, error: toErrorData(error) }, transfer: [] };
+        await streamed?.letDecoderRead();
+        const info = pdfium.open(bytes);
+        const result = { docId: info.id, pageCount: info.pageCount, pageSizes: info.pageSizes };
+        const first = request.render;
+        if (first === undefined) return { reply: { id: request.id, ok: true, result }, transfer: [] };
+        early({ id: request.id, ok: true, result });
+        try {
+          const size = info.pageSizes[first.pageIndex];
+          if (size === undefined) throw new PdfEngineError('page', `No page ${first.pageIndex + 1} in this document`);
+          const { width, height } = fittedPixelSize(size, first.fit);
+          checkRenderSize(width, height);
+          return await render(pdfium, first.id, info.id, first.pageIndex, width, height, first.fastScans === true, streamed);
+        } catch (error) {
+          return { reply: { id: first.id, ok: false, error: toErrorData(error) }, transfer: [] };
+        }
+      } finally {
+        streamed?.dispose();
       }
     }
     case 'render': {
@@ -184,10 +201,14 @@ async function handle(
   }
 }
 
-self.addEventListener('message', (event: MessageEvent<WorkerRequest | WorkerSetup>) => {
+self.addEventListener('message', (event: MessageEvent<WorkerRequest | WorkerSetup | StreamMessage>) => {
   const request = event.data;
   if (request.type === 'wasm') {
     _module = request.module;
+    return;
+  }
+  if (request.type === 'streamBegin' || request.type === 'streamChunk' || request.type === 'streamEnd') {
+    onStreamMessage(request);
     return;
   }
   let answered = false;

@@ -37,7 +37,7 @@ export async function decodeScaled(jpeg: Uint8Array, width: number, height: numb
     frame = image;
     // A picture cut short, one smaller than the box (it would be enlarged, blurred), or one to be
     // turned or mirrored: the whole decode deals with it as it always has.
-    if (!complete || !_upright(frame)) return null;
+    if (!complete || !isUpright(frame)) return null;
     if (frame.displayWidth < width || frame.displayHeight < height) return null;
     // Measured against PDFium's own render: 'medium' (mipmapped) agrees as closely as 'high', and
     // better than a canvas's drawImage of the frame (alike at every smoothing quality) where the
@@ -52,7 +52,7 @@ export async function decodeScaled(jpeg: Uint8Array, width: number, height: numb
 }
 
 /** Whether the frame is to be shown as decoded (rotation and flip are newer than the types here). */
-function _upright(frame: VideoFrame): boolean {
+export function isUpright(frame: VideoFrame): boolean {
   const { rotation, flip } = frame as VideoFrame & { rotation?: number; flip?: boolean };
   return (rotation ?? 0) === 0 && (flip ?? false) === false;
 }

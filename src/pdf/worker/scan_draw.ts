@@ -20,7 +20,16 @@ interface Box {
   h: number;
 }
 
-export async function drawScan(scan: ScanImage, widthPx: number, heightPx: number): Promise<ImageBitmap | null> {
+/** A decode of the JPEG at exactly `width` × `height`; null when it cannot be done that way. */
+export type ScaledDecode = (jpeg: Uint8Array, width: number, height: number) => Promise<ImageBitmap | null>;
+
+/** `early`, when given, is tried before the ordinary decodes (a decode begun while the page arrived). */
+export async function drawScan(
+  scan: ScanImage,
+  widthPx: number,
+  heightPx: number,
+  early: ScaledDecode | null = null,
+): Promise<ImageBitmap | null> {
   const image = _box(scan, widthPx, heightPx);
   const clip = _box(scan.clip, widthPx, heightPx);
   const covers = _coversAll(image, widthPx, heightPx) && _coversAll(clip, widthPx, heightPx);
@@ -32,7 +41,7 @@ export async function drawScan(scan: ScanImage, widthPx: number, heightPx: numbe
   const jpeg = _withoutExif(scan.jpeg);
   let decoded: ImageBitmap;
   try {
-    decoded = (await decodeScaled(jpeg, w, h)) ?? (await _decodeWhole(jpeg, w, h));
+    decoded = (await early?.(jpeg, w, h)) ?? (await decodeScaled(jpeg, w, h)) ?? (await _decodeWhole(jpeg, w, h));
   } catch {
     return null;
   }

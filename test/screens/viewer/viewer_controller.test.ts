@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiException } from '../../../src/services/api_exception.ts';
 import { slotPitch } from '../../../src/screens/viewer/core/geometry.ts';
 import { identity as identityMatrix, scaleTranslate as makeTransform } from '../../../src/widgets/core/matrix4.ts';
-import { NOT_KEPT_FULL } from '../../../src/screens/viewer/core/viewer_controller.ts';
+import { NOT_KEPT_FULL, PROGRESS_SHOWN_MS } from '../../../src/screens/viewer/core/viewer_controller.ts';
 import { textPdf } from '../../pdf/pdf_fixtures.ts';
 import { Deferred, flush, until } from './viewer_fakes.ts';
 import { W, closeViewers, makeViewer, openPages, openReady, shown, snap, view, type ViewerRig } from './viewer_rig.ts';
@@ -112,13 +112,14 @@ describe('start-up', () => {
     await until(() => soon.api.waiting.length === 1, 'page 1 on the wire');
     await flush();
     expect(snap(soon)).toMatchObject({ mode: 'loading', pageCount: 0 });
+    // Its progress shows over page 1's picture meanwhile, a moment after it moved.
+    soon.clock.advance(PROGRESS_SHOWN_MS);
     expect(view(soon, 1)).toEqual({ kind: 'loading', fraction: 0.25, totalBytes: 400 });
-    soon.clock.advance(99);
+    soon.clock.advance(99 - PROGRESS_SHOWN_MS);
     await flush();
     expect(snap(soon).mode).toBe('loading');
     soon.api.release(1);
     await until(() => snap(soon).mode === 'ready', 'the strip');
-    expect(soon.clock.pendingTimers).toBe(0);
 
     // Page 1 still on the way when the wait ends: the strip shows with its progress.
     const slow = makeViewer({ pageBytes: onePage, viewer: { startPageWaitMs: 100 } });
@@ -133,6 +134,23 @@ describe('start-up', () => {
     slow.api.gated = false;
     slow.api.releaseAll();
     await shown(slow, [1, 2]);
+  });
+
+  it('shows a download’s progress once per moment however many pieces arrive, and a page’s arrival at once', async () => {
+    const rig = makeViewer({ pageBytes: onePage });
+    rig.api.gated = true;
+    rig.api.progressSteps = Array.from({ length: 40 }, (_, i): [number, number] => [(i + 1) * 10, 400]);
+    rig.viewer.open();
+    await until(() => snap(rig).mode === 'ready', 'the strip');
+    await until(() => rig.api.waiting.length >= 1, 'page 1 on the wire');
+    const before = rig.emits();
+    rig.clock.advance(PROGRESS_SHOWN_MS - 1);
+    expect(rig.emits()).toBe(before);
+    rig.clock.advance(1);
+    expect(rig.emits()).toBe(before + 1);
+    expect(view(rig, 1)).toEqual({ kind: 'loading', fraction: 1, totalBytes: 400 });
+    rig.api.release(1);
+    await until(() => view(rig, 1).kind === 'ready', 'page 1 shown without the clock');
   });
 
   it.each([

@@ -15,7 +15,7 @@ import { PageStore, type PageStoreDeps } from '../../../src/pages/page_store.ts'
 import { ApiService } from '../../../src/services/api_service.ts';
 import type { PrintApi } from '../../../src/screens/viewer/core/print_flow.ts';
 import { PrintRun } from '../../../src/screens/viewer/core/print_flow.ts';
-import { ViewerController } from '../../../src/screens/viewer/core/viewer_controller.ts';
+import { PROGRESS_SHOWN_MS, ViewerController } from '../../../src/screens/viewer/core/viewer_controller.ts';
 import { slotPitch } from '../../../src/screens/viewer/core/geometry.ts';
 import { scaleTranslate as makeTransform } from '../../../src/widgets/core/matrix4.ts';
 import { startSampleServer, type SampleServer } from '../../../tools/server/server.ts';
@@ -161,10 +161,20 @@ describe('viewer pages from the sample server', () => {
       const v = rig.viewer.snapshot.page(50);
       if (v.kind === 'loading' && v.fraction !== null) seen.push([v.fraction, v.totalBytes]);
     });
-    server.inject({ path: '/file', query: { page: '50' }, chunks: [200, 300], chunkDelayMs: 5 });
+    server.inject({ path: '/file', query: { page: '50' }, chunks: [200, 300], chunkDelayMs: 60 });
     rig.viewer.viewTransform.value = makeTransform(1, 0, -49 * slotPitch(W));
     rig.clock.advance(200);
+    // The viewer's time runs on while the page arrives, so its progress is shown as it moves.
+    let arriving = true;
+    const shows = (async () => {
+      while (arriving) {
+        rig.clock.advance(PROGRESS_SHOWN_MS);
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    })();
     await shown(rig, [50]);
+    arriving = false;
+    await shows;
     const size = (await rig.store.cache.read(pageFileName(identityDigest(rig.viewer.identity), 50)))!.length;
     expect(seen.length).toBeGreaterThanOrEqual(2);
     expect(seen[0]).toEqual([200 / size, size]);

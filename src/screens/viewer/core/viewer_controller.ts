@@ -7,6 +7,7 @@
 import { DisposableStore } from '../../../pages/disposables.ts';
 import { isDemoIdentity, type DocumentIdentity } from '../../../pages/document_identity.ts';
 import type { DocumentLease } from '../../../pages/page_store.ts';
+import type { PageChange } from '../../../pages/page_holds.ts';
 import type { PageSize, PdfDocument, PdfEngine, RenderedPage, RenderFit } from '../../../pdf/engine.ts';
 import type { PageViewCounts } from '../../../platform/diagnostics.ts';
 import type { PrintService } from '../../../platform/print.ts';
@@ -29,6 +30,12 @@ import { isShowable, pagesOf, type Motion, type RestView, type ViewerMode, type 
 
 /** The settle time of the view before page tracking runs, of a gesture before `interacting` ends, and of the slider. */
 export const SETTLE_MS = 200;
+/**
+ * A download's progress is shown at most this often: a page arrives in hundreds of small pieces,
+ * and redrawing the viewer for each would keep the page's thread busy while the page it waits for
+ * comes in.
+ */
+export const PROGRESS_SHOWN_MS = 50;
 /** Grid cells are fetched after the reading view's pages, top row first. */
 const GRID_PRIORITY = 10;
 /** A quick render while the strip coasts has this share of the full bitmap's width. */
@@ -138,6 +145,8 @@ export class ViewerController {
   private _message: string | null = null;
   private _toldNotKept = false;
   private _transformTimer: TimerId | null = null;
+  /** A download's progress waiting to be shown (see PROGRESS_SHOWN_MS). */
+  private _progressTimer: TimerId | null = null;
   private _gestureTimer: TimerId | null = null;
   private _scrubTimer: TimerId | null = null;
   private _startRun = 0;
@@ -273,7 +282,7 @@ export class ViewerController {
     this._life.add(() => this.viewTransform.removeListener(listener));
     const clock = this._deps.clock;
     this._life.add(() => {
-      for (const timer of [this._transformTimer, this._gestureTimer, this._scrubTimer])
+      for (const timer of [this._transformTimer, this._gestureTimer, this._scrubTimer, this._progressTimer])
         if (timer !== null) clock.clearTimeout(timer);
     });
     this._life.add(
@@ -295,7 +304,7 @@ export class ViewerController {
     const doc = this._deps.store.open(this.identity);
     this._doc = doc;
     this._life.add(() => doc.release());
-    this._life.add(doc.subscribe(() => this._pagesChanged()));
+    this._life.add(doc.subscribe((change) => this._pagesChanged(change)));
     void this._start();
   }
 
@@ -713,8 +722,15 @@ export class ViewerController {
   }
 
   /** Page states changed in the store. */
-  private _pagesChanged(): void {
+  private _pagesChanged(change: PageChange = 'state'): void {
     if (!this.isOpen) return;
+    if (change === 'progress') {
+      this._progressTimer ??= this._deps.clock.setTimeout(() => {
+        this._progressTimer = null;
+        this._emit();
+      }, PROGRESS_SHOWN_MS);
+      return;
+    }
     this._window?.pagesChanged();
     this._skimmer?.pagesChanged();
     const target = this._jumpTarget;
@@ -734,6 +750,11 @@ export class ViewerController {
 
   private _emit(): void {
     if (!this.isOpen) return;
+    // This snapshot shows the latest progress too.
+    if (this._progressTimer !== null) {
+      this._deps.clock.clearTimeout(this._progressTimer);
+      this._progressTimer = null;
+    }
     this._snapshot = this._makeSnapshot();
     for (const listener of [...this._listeners]) listener();
   }

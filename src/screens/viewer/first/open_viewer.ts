@@ -90,6 +90,8 @@ export function useOpenViewer(): (target: ViewerTarget) => void {
   // The remembered layout is read while the list shows, so that the tap need not wait for it.
   useEffect(() => {
     if (peekViewOptions(platform.settings) === undefined) void loadViewOptions(platform.settings);
+    // Asked by the viewer as it is built; the first answer costs a file made and offered.
+    void platform.print.canShareFiles;
   }, [platform]);
   return useCallback(
     (target) => {
