@@ -5,6 +5,8 @@
  */
 import { createBrowserPdfEngine, createPdfiumWorker, defaultWorkerCount } from '../../src/pdf/browser_pdf_engine.ts';
 import { OpfsTempDirectory, OpfsTempDirectoryProvider } from '../../src/platform/browser/opfs_temp_directory.ts';
+import { WorkerPageSealer } from '../../src/platform/browser/worker_page_sealer.ts';
+import { openSealed, sealBytes, SealError } from '../../src/platform/page_sealer.ts';
 import { SheetPrintService } from '../../src/platform/browser/sheet_print_service.ts';
 import { prepareSheets, printPixels } from '../../src/screens/viewer/core/print_pages.ts';
 
@@ -140,6 +142,10 @@ const lectern = {
   defaultWorkerCount,
   OpfsTempDirectory,
   OpfsTempDirectoryProvider,
+  WorkerPageSealer,
+  sealBytes,
+  openSealed,
+  SealError,
   SheetPrintService,
   printPixels,
   prepareSheets,

@@ -20,6 +20,8 @@ export interface PageSealer {
    * another key or for other additional data: never with other bytes. `sealed` may be given away.
    */
   open(key: CryptoKey, sealed: Uint8Array, additionalData: Uint8Array): Promise<Uint8Array>;
+  /** Lets go of any key held between requests (its key was deleted); optional. */
+  forgetKeys?(): void;
 }
 
 /** A sealed record that cannot be opened. */

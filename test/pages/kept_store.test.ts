@@ -16,13 +16,15 @@ const docA = documentIdentity({ source: server, repo: 'R', path: 'a.pdf', modifi
 const docB = documentIdentity({ source: server, repo: 'R', path: 'b.pdf', modified: '2026-01-01T00:00:00Z', size: 1000 });
 
 function makeStore(dir = new MemoryTempDirectory('/kept'), credentials = new MemoryCredentialStore()) {
+  // Counts the times the sealer is told to let go of a key it holds between requests.
+  const sealer = { ...inProcessSealer, keysForgotten: 0, forgetKeys: () => void sealer.keysForgotten++ };
   const store = new KeptStore({
     dirs: new MemoryTempDirectoryProvider(dir),
     keys: { get: (create) => credentials.keptPagesKey(create), forget: () => credentials.deleteKeptPagesKey() },
-    sealer: inProcessSealer,
+    sealer,
     clock: storeClock(new ManualClock()),
   });
-  return { store, dir, credentials };
+  return { store, dir, credentials, sealer };
 }
 
 /** Whether `needle` occurs anywhere in `hay`. */
@@ -198,7 +200,7 @@ describe('kept pages, sealed', () => {
     }
   });
 
-  it('deletes every byte: one document its files, the last one the record and the key too', async () => {
+  it('deletes every byte: one document its files, the last one the record and the key too (the sealer lets go of it)', async () => {
     const rig = await keptTwoPages();
     await rig.store.add(docB, 'b.pdf', 1);
     await rig.store.keep(docB, 1, rig.pages[0]);
@@ -207,9 +209,11 @@ describe('kept pages, sealed', () => {
     await rig.store.remove(rig.store.find(docA)!.key);
     expect(rig.dir.names()).toEqual([KEPT_INDEX_FILE, keptFileName(identityDigest(docB), 1)].sort());
     expect(rig.credentials.keptKey).not.toBeNull();
+    expect(rig.sealer.keysForgotten).toBe(0);
     await rig.store.remove(rig.store.find(docB)!.key);
     expect(rig.dir.names()).toEqual([]);
     expect(rig.credentials.keptKey).toBeNull();
+    expect(rig.sealer.keysForgotten).toBe(1);
   });
 
   it('writes nothing for a document deleted while its page was sealed; a full disk keeps the pages before', async () => {

@@ -348,6 +348,7 @@ export class KeptStore implements KeptPages {
       await Promise.all(names.map((n) => dir.remove(this._path(n)).catch(() => {})));
     }
     await this._deps.keys.forget().catch(() => {});
+    this._deps.sealer.forgetKeys?.();
   }
 
   /** Writes the record now, if it changed. */

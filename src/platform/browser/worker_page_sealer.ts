@@ -1,10 +1,11 @@
 /**
  * The page sealer of the browser: the work is done in a worker of its own, so that opening a kept
- * page never holds the page's thread. A worker that fails is replaced at the next request; the
+ * page never holds the page's thread. The worker is given the key once and holds it, so that a
+ * request carries only its bytes. A worker that fails is replaced at the next request; the
  * requests it held fail (their pages are fetched again or reported).
  */
 import { SealError, type PageSealer } from '../page_sealer.ts';
-import type { SealReply, SealRequest } from './worker/seal_protocol.ts';
+import type { SealForget, SealReply, SealRequest } from './worker/seal_protocol.ts';
 
 interface _Pending {
   resolve(bytes: Uint8Array): void;
@@ -21,6 +22,10 @@ export class WorkerPageSealer implements PageSealer {
   private readonly _pending = new Map<number, _Pending>();
   private _next = 1;
   private readonly _timings: SealTimings | null;
+  /** The page's number for each key it was asked to use, and the one the worker holds (0: none). */
+  private readonly _keyIds = new WeakMap<CryptoKey, number>();
+  private _nextKeyId = 1;
+  private _heldKeyId = 0;
 
   constructor(timings: SealTimings | null = null) {
     this._timings = timings;
@@ -36,6 +41,13 @@ export class WorkerPageSealer implements PageSealer {
     return this._ask('open', key, sealed, additionalData, whole ? [sealed.buffer as ArrayBuffer] : []);
   }
 
+  /** The worker lets go of the key it holds (the key was deleted); a later request gives it again. */
+  forgetKeys(): void {
+    this._heldKeyId = 0;
+    const forget: SealForget = { op: 'forget' };
+    this._worker?.postMessage(forget);
+  }
+
   private _ask(
     op: 'seal' | 'open',
     key: CryptoKey,
@@ -46,9 +58,14 @@ export class WorkerPageSealer implements PageSealer {
     return new Promise((resolve, reject) => {
       const id = this._next++;
       this._pending.set(id, { resolve, reject, started: performance.now(), op });
-      const request: SealRequest = { id, op, key, data, additionalData };
       try {
-        this._ensure().postMessage(request, transfer);
+        const worker = this._ensure();
+        let keyId = this._keyIds.get(key);
+        if (keyId === undefined) this._keyIds.set(key, (keyId = this._nextKeyId++));
+        // Messages arrive in order: once posted, the key is held for every request after it.
+        const request: SealRequest = { id, op, keyId, key: keyId === this._heldKeyId ? null : key, data, additionalData };
+        worker.postMessage(request, transfer);
+        this._heldKeyId = keyId;
       } catch (error) {
         this._pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
@@ -62,7 +79,10 @@ export class WorkerPageSealer implements PageSealer {
     worker.addEventListener('message', (e: MessageEvent<SealReply>) => this._onReply(e.data));
     const fail = () => {
       worker.terminate();
-      if (this._worker === worker) this._worker = null;
+      if (this._worker === worker) {
+        this._worker = null;
+        this._heldKeyId = 0;
+      }
       const pending = [...this._pending.values()];
       this._pending.clear();
       for (const p of pending) p.reject(new Error('The sealing worker stopped'));
