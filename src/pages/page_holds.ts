@@ -55,8 +55,9 @@ export interface OpenedDocument {
   hold(page: number, priority: number, options?: HoldOptions): PageHold;
   view(): PagesView;
   /**
-   * Told after every change of any page's state: `progress` when only a download's progress moved
-   * (a listener may show it a moment later), `state` otherwise.
+   * Told after every change of any page's state: `progress` when only what a page's slot shows on
+   * its way moved (a download's progress, or its bytes going to the engine: a listener may show it
+   * a moment later), `state` otherwise.
    */
   subscribe(listener: (change: PageChange) => void): () => void;
   /** Asks again the failed pages among `pages`; with `transientOnly`, only those a new ask may mend. */

@@ -499,12 +499,15 @@ export class ServerDocument implements OpenedDocument {
     fromKept = false,
     stream: PageBytesStream | null = null,
   ): Promise<void> {
-    this._set(entry, {
+    // A page going to the engine looks as it did on its way (its progress, or a spinner): told as
+    // a progress change, which a viewer may show a moment later, and which its being drawn overtakes.
+    entry.state = {
       kind: 'opening',
       downloaded: downloaded !== null,
       received: downloaded?.received ?? null,
       total: downloaded?.total ?? -1,
-    });
+    };
+    this._changed('progress');
     const engine = this._context.engine;
     // A large page is written first and then given away whole, rather than copied for the engine
     // while it is written: a copy of tens of MB would hold the page's thread for as long. A page
