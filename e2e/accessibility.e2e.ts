@@ -189,6 +189,9 @@ for (const config of CONFIGS) {
     test('reading comfort: go to a page, page colours, full-screen reading, the offer to continue, the Disconnect question', async ({
       page,
     }) => {
+      // The floating page number shows for 1.5 s after a turn, and its scan must end while it shows:
+      // on a busy machine that takes several turns.
+      test.slow();
       try {
         const server = await serve({ 'R/Long Report.pdf': await makePdf(100, 'Report') });
         await connectTo(page, server.url);
