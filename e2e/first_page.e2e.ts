@@ -130,9 +130,9 @@ test('the viewer’s dialogs and menu are built once page 1 is drawn, and work f
   const menu = page.locator('ion-popover.lectern-viewer-menu');
   const toast = page.locator('ion-toast.lectern-message-bar');
   // While page 1 is on its way the screen holds none of them (the menu's button is there).
-  await expect(page.getByTestId('viewer-menu-button')).toBeVisible();
   expect(await menu.count()).toBe(0);
   expect(await toast.count()).toBe(0);
+  await expect(page.getByTestId('viewer-menu-button')).toBeVisible();
   await drawn(page, 1);
   await expect(menu).toHaveCount(1);
   await expect(toast).toHaveCount(1);

@@ -71,3 +71,33 @@ export interface OpenedDocument {
 
 /** A hold that asks for nothing (a page outside the document, a page of a document open at once). */
 export const NO_HOLD_ACTIONS = { setPriority() {}, retry() {}, release() {} };
+
+/** The timers a wait for a page uses. */
+export interface WaitClock {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+}
+
+/** Resolves once `reached` holds for the page's state (now or at a change of it), or after `ms`. */
+export function whenPageState(
+  doc: Pick<OpenedDocument, 'view' | 'subscribe'>,
+  page: number,
+  reached: (kind: PageState['kind']) => boolean,
+  ms: number,
+  clock: WaitClock,
+): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let stop = () => {};
+    const done = () => {
+      clock.clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const timer = clock.setTimeout(done, ms);
+    const check = () => {
+      if (reached(doc.view().state(page).kind)) done();
+    };
+    stop = doc.subscribe(check);
+    check();
+  });
+}

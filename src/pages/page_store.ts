@@ -11,7 +11,7 @@ import { DemoDocument } from './demo_document.ts';
 import { identityDigest, identityKey, isDemoIdentity, pageFileName, type DocumentIdentity } from './document_identity.ts';
 import type { KeptPages } from './kept_pages.ts';
 import { PageCache } from './page_cache.ts';
-import type { HoldOptions, KeepHold, OpenedDocument, PageHold } from './page_holds.ts';
+import { whenPageState, type HoldOptions, type KeepHold, type OpenedDocument, type PageHold } from './page_holds.ts';
 import { KeptRecognisedTexts, type KeptTextHandover } from './kept/kept_recognised_texts.ts';
 import { RecognisedTextStore, type RecognisedTexts } from './recognised_texts.ts';
 import { ServerDocument, type PageEntry } from './server_document.ts';
@@ -163,22 +163,7 @@ export class PageStore {
     }
     const { lease } = early;
     return {
-      inHand: (ms) =>
-        new Promise<void>((resolve) => {
-          const clock = this._deps.clock;
-          let stop = () => {};
-          const done = () => {
-            clock.clearTimeout(timer);
-            stop();
-            resolve();
-          };
-          const timer = clock.setTimeout(done, ms);
-          const check = () => {
-            if (IN_HAND.has(lease.view().state(page).kind)) done();
-          };
-          stop = lease.subscribe(check);
-          check();
-        }),
+      inHand: (ms) => whenPageState(lease, page, (kind) => IN_HAND.has(kind), ms, this._deps.clock),
     };
   }
 

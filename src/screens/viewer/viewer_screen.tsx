@@ -31,7 +31,7 @@ import { ViewerController } from './core/viewer_controller.ts';
 import type { ViewerSnapshot } from './core/viewer_snapshot.ts';
 import { FirstPageLoading, useFirstPagePicture } from './first/first_page_picture.tsx';
 import { startRenderFit, viewerIdentity } from './first/open_viewer.ts';
-import { useBuiltParts, useChromeBuilt } from './first/after_first_page.ts';
+import { useBarsBeforeFirstPage, useBuiltParts } from './first/after_first_page.ts';
 import { OverviewGrid } from './overview_grid.tsx';
 import { PrintRunner, type PrintRunnerHandle } from './print_dialog.tsx';
 import { ProgressRing } from './progress_ring.tsx';
@@ -189,7 +189,7 @@ export function ViewerScreen({
   // Dialogs, the message bar and offers are built once the first page shows (or one is asked for).
   const { built, whenBuilt } = useBuiltParts(viewer, snapshot.mode);
   // The top bar's buttons, the slider and the find and copy bars: not while page 1 is being drawn.
-  const barsBuilt = useChromeBuilt(viewer, snapshot.mode) || built;
+  const barsBuilt = useBarsBeforeFirstPage(viewer, snapshot.mode) || built;
   useDocumentPlace(
     { path, name, repo, modified, size },
     snapshot.mode === 'ready' ? snapshot.currentPage : null,

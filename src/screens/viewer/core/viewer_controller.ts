@@ -7,7 +7,7 @@
 import { DisposableStore } from '../../../pages/disposables.ts';
 import { isDemoIdentity, type DocumentIdentity } from '../../../pages/document_identity.ts';
 import type { DocumentLease } from '../../../pages/page_store.ts';
-import type { PageChange } from '../../../pages/page_holds.ts';
+import { whenPageState, type PageChange } from '../../../pages/page_holds.ts';
 import type { PageSize, PdfDocument, PdfEngine, RenderedPage, RenderFit } from '../../../pdf/engine.ts';
 import type { PageViewCounts } from '../../../platform/diagnostics.ts';
 import type { PrintService } from '../../../platform/print.ts';
@@ -391,25 +391,10 @@ export class ViewerController {
   private _startPageArrives(doc: DocumentLease): Promise<void> | null {
     const waitMs = this._deps.startPageWaitMs ?? 0;
     const page = this._startPage;
-    const arriving = () => {
-      // Once its bytes are with the engine, the build no longer stands in their way.
-      const kind = doc.view().state(page).kind;
-      return kind === 'waiting' || kind === 'downloading';
-    };
-    if (waitMs <= 0 || !arriving()) return null;
-    return new Promise<void>((resolve) => {
-      const clock = this._deps.clock;
-      let stop = () => {};
-      const done = () => {
-        clock.clearTimeout(timer);
-        stop();
-        resolve();
-      };
-      const timer = clock.setTimeout(done, waitMs);
-      stop = doc.subscribe(() => {
-        if (!arriving()) done();
-      });
-    });
+    // Once its bytes are with the engine, the build no longer stands in their way.
+    const arrived = (kind: string) => kind !== 'waiting' && kind !== 'downloading';
+    if (waitMs <= 0 || arrived(doc.view().state(page).kind)) return null;
+    return whenPageState(doc, page, arrived, waitMs, this._deps.clock);
   }
 
   /**

@@ -36,32 +36,19 @@ export function useAfterFirstPage(viewer: ViewerController | null, mode: ViewerM
 }
 
 /**
- * Whether the top bar's buttons, the page slider and the find and copy bars may be built; stays
- * true. They wait only while the page the viewer opened at is with the engine and not yet drawn
- * (at most FIRST_PAGE_WAIT_MS): their build would hold up its drawing by a frame or two. While
- * that page is still on the network they are built at once, with the strip.
+ * Whether the top bar's buttons, the page slider and the find and copy bars may be built before
+ * the parts that wait for the first page (`useBuiltParts`); stays true. They are held back only
+ * while the page the viewer opened at is with the engine and not yet drawn: their build would
+ * hold up its drawing by a frame or two. While that page is still on the network they are built
+ * at once, with the strip.
  */
-export function useChromeBuilt(viewer: ViewerController | null, mode: ViewerMode): boolean {
-  const [ready, setReady] = useState(false);
-  const now = !ready && viewer !== null && (mode === 'failed' || (mode === 'ready' && !viewer.startPageDrawing));
+export function useBarsBeforeFirstPage(viewer: ViewerController | null, mode: ViewerMode): boolean {
+  const [early, setEarly] = useState(false);
+  const now = !early && viewer !== null && mode === 'ready' && !viewer.startPageDrawing;
   useEffect(() => {
-    if (now) setReady(true);
+    if (now) setEarly(true);
   }, [now]);
-  useEffect(() => {
-    if (ready || viewer === null) return;
-    let frame = 0;
-    const timer = setTimeout(() => setReady(true), FIRST_PAGE_WAIT_MS);
-    // After the frame that shows the page, so its drawing reaches the screen first.
-    const stop = viewer.onFirstDrawn(() => {
-      frame = requestAnimationFrame(() => setTimeout(() => setReady(true), 0));
-    });
-    return () => {
-      clearTimeout(timer);
-      cancelAnimationFrame(frame);
-      stop();
-    };
-  }, [viewer, ready]);
-  return ready || now;
+  return early || now;
 }
 
 /**
