@@ -56,7 +56,8 @@ export type KeepListing = (identity: DocumentIdentity) => Promise<ListedEntry | 
 /** Whether the listed entry is the version a copy is of (what the copy's identity does not say is taken as the same). */
 export function isListedVersion(identity: DocumentIdentity, entry: ListedEntry): boolean {
   return (
-    (identity.modified === null || identity.modified === entry.modified) && (identity.size === null || identity.size === entry.size)
+    (identity.modified === null || identity.modified === entry.modified) &&
+    (identity.size === null || identity.size === entry.size)
   );
 }
 
@@ -257,6 +258,7 @@ export class KeepManager {
     if (job !== undefined) this._idle(job, null);
     await this._deps.kept.setStatus(key, 'paused');
     this._changed();
+    if (job !== undefined) this._confirmKept(job);
   }
 
   async resume(key: string): Promise<void> {
@@ -469,6 +471,26 @@ export class KeepManager {
         this._pump(job);
         this._changed();
       },
+    );
+  }
+
+  /**
+   * The pages kept so far are confirmed while the keep rests (paused), so that a version changed
+   * during the pause takes none of them: the listing is asked once, if its server is connected.
+   */
+  private _confirmKept(job: _Job): void {
+    const listing = this._deps.listing;
+    const doc = this._deps.kept.byKey(job.key);
+    if (!listing || doc === null || doc.unconfirmed === 0 || this._connected !== doc.identity.source) return;
+    if (!this._deps.connectivity.online) return;
+    const asked = this._deps.kept.unconfirmed(job.key);
+    void listing(doc.identity).then(
+      (entry) => {
+        if (this._disposed || this._jobs.get(job.key) !== job || this._deps.kept.byKey(job.key) === null) return;
+        if (entry !== null && isListedVersion(doc.identity, entry)) this._deps.kept.confirm(job.key, asked);
+        else void this._endByServer(job, entry === null ? 'gone' : 'changed');
+      },
+      () => {},
     );
   }
 

@@ -87,7 +87,8 @@ export function keepActions(row: RowKeep, canFetch: boolean): KeepAction[] {
   }
   if (copy.state === 'complete') return [{ id: 'delete', label: 'Delete from this device', destructive: true }];
   // Its server has another version (a listing that shows it offers the refresh) or none: nothing to go on with.
-  if (copy.state === 'changed' || copy.state === 'gone') return [{ id: 'delete', label: 'Delete the kept copy', destructive: true }];
+  if (copy.state === 'changed' || copy.state === 'gone')
+    return [{ id: 'delete', label: 'Delete the kept copy', destructive: true }];
   if (copy.state === 'keeping') out.push({ id: 'pause', label: 'Pause keeping', destructive: false });
   else if (canFetch && canResume(copy)) out.push({ id: 'resume', label: 'Resume keeping', destructive: false });
   out.push({ id: 'cancel', label: 'Cancel keeping', destructive: true });
