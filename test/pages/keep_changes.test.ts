@@ -149,7 +149,7 @@ describe('a document changed on the server during its keep', () => {
     expect(rig.messages).toEqual([
       `“doc.pdf” changed on the server, so keeping it stopped with ${confirmed.length} of ${PAGES} pages of the earlier version. To keep it as it is now, choose Refresh the kept copy on its row.`,
     ]);
-    expect(progressLine(copy, bytesText)).toMatch(/^Changed on the server: \d+ of 12 pages, .* of the earlier version$/);
+    expect(progressLine(copy, bytesText)).toMatch(/^Changed on the server: \d+ of 12 pages, \d/);
     // Nothing more is asked of the server for it, even after a long while or a new connection.
     const pagesAsked = pageRequests(server, 'doc.pdf').length;
     rig.clock.advance(10 * CHECK_EVERY_MS);

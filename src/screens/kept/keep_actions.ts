@@ -125,7 +125,7 @@ export function progressLine(p: KeepProgress, sizeText: (bytes: number) => strin
     case 'stopped':
       return `${p.reason ?? 'Stopped'}: ${pages}`;
     case 'changed':
-      return `Changed on the server: ${pages} of the earlier version`;
+      return `Changed on the server: ${pages}`;
     case 'gone':
       return `No longer on the server: ${pages}`;
   }
