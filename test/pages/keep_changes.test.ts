@@ -107,6 +107,18 @@ describe('a document that stays as it is', () => {
     expect(await keptTexts(rig, id)).toEqual(['Old page 1', 'Old page 2', 'Old page 3', 'Old page 4']);
   });
 
+  it('a whole copy that loses a page (found damaged) fetches it again and is whole once its listing confirms it', async () => {
+    const rig = rigFor();
+    const id = await listed(rig, 'Sub/inner.pdf');
+    await rig.keeps.keep(id, 'inner.pdf');
+    await whole(rig, id);
+    await rig.kept.forget(id, 3);
+    expect(keptOf(rig, id).state).toBe('keeping');
+    await whole(rig, id);
+    expect(pageRequests(server, 'Sub/inner.pdf').filter((p) => p === 3)).toHaveLength(2);
+    expect(await keptTexts(rig, id)).toEqual(['Old page 1', 'Old page 2', 'Old page 3', 'Old page 4']);
+  });
+
   it('goes on when the listing cannot be had, and calls the copy whole only once a listing answers', async () => {
     const rig = rigFor();
     const id = await listed(rig);

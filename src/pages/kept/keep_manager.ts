@@ -124,6 +124,8 @@ export class KeepManager {
   private _connected: string | null = null;
   private _ready: Promise<void> | null = null;
   private _readyDone = false;
+  /** The copies whole at the last change of the kept store. */
+  private _whole = new Set<string>();
   private _progress: readonly KeepProgress[] | null = null;
   private readonly _stops: Array<() => void> = [];
   private _disposed = false;
@@ -157,6 +159,7 @@ export class KeepManager {
         else if (doc.replaces !== null && this._deps.kept.byKey(doc.replaces) !== null) void this._replaceOld(doc);
       }
       this._readyDone = true;
+      this._adoptOrphans();
       this._pumpAll();
     });
     return this._ready;
@@ -368,12 +371,17 @@ export class KeepManager {
    * and fetched again by a reader, say) gets its keep back, which fetches and confirms the rest.
    */
   private _adoptOrphans(): void {
-    if (this._disposed || this._ready === null || !this._readyDone) return;
+    if (this._disposed || !this._readyDone) return;
+    const whole = new Set<string>();
     for (const doc of this._deps.kept.documents()) {
-      if (doc.complete || doc.status !== 'keeping' || this._jobs.has(doc.key)) continue;
-      const job = this._job(doc.key);
-      queueMicrotask(() => this._pump(job));
+      if (doc.complete) whole.add(doc.key);
+      // Only a copy that was whole: one whose keep was just ended (Cancel, another version) is not taken up again.
+      else if (this._whole.has(doc.key) && doc.status === 'keeping' && !this._jobs.has(doc.key)) {
+        const job = this._job(doc.key);
+        queueMicrotask(() => this._pump(job));
+      }
     }
+    this._whole = whole;
   }
 
   private _pumpAll(): void {
