@@ -8,6 +8,7 @@ import { documentIdentity, type DocumentIdentity } from '../../src/pages/documen
 import { CHECK_EVERY_MS } from '../../src/pages/kept/keep_manager.ts';
 import { keepActions, keepMark, progressLine, rowKeep } from '../../src/screens/kept/keep_actions.ts';
 import { bytesText } from '../../src/pages/kept/bytes_text.ts';
+import { NOT_KEPT_CHANGED_REASON } from '../../src/pages/server_document.ts';
 import { startSampleServer, type SampleServer } from '../../tools/server/server.ts';
 import { makeLibrary, makePdf, writeFiles } from '../../tools/server/test_library.ts';
 import { makeKeepRig, whole, type KeepRig, type KeepRigOptions } from './keep_rig.ts';
@@ -169,6 +170,18 @@ describe('a document changed on the server during its keep', () => {
     rig.net.goOnline();
     await wireClear(rig);
     expect(pageRequests(server, 'doc.pdf')).toHaveLength(pagesAsked);
+
+    // Read from its copy (as from On this device): its kept pages open, a page it lacks is not
+    // asked of the server, whose pages are of the new version.
+    const reader = rig.store.open(id);
+    const lacking = [...Array(PAGES).keys()].map((i) => i + 1).find((p) => !confirmed.includes(p))!;
+    reader.hold(confirmed[0], 0);
+    reader.hold(lacking, 1);
+    await until(() => reader.view().state(confirmed[0]).kind === 'ready', 'a kept page open');
+    await until(() => reader.view().state(lacking).kind === 'failed', 'the page it lacks to fail');
+    expect(reader.view().state(lacking)).toMatchObject({ failure: { reason: NOT_KEPT_CHANGED_REASON, transient: false } });
+    expect(pageRequests(server, 'doc.pdf')).toHaveLength(pagesAsked);
+    reader.release();
 
     // The folder as listed now: its row says so and offers to keep the new version instead.
     const now = await listed(rig);

@@ -225,6 +225,11 @@ export class KeptStore implements KeptPages {
     return this._loaded && !this._docs.has(identityKey(identity));
   }
 
+  endedByServer(identity: DocumentIdentity): 'changed' | 'gone' | null {
+    const status = this._docs.get(identityKey(identity))?.status;
+    return status === 'changed' || status === 'gone' ? status : null;
+  }
+
   async covers(identity: DocumentIdentity): Promise<boolean> {
     await this.ready();
     return this._docs.has(identityKey(identity));
