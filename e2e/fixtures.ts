@@ -22,7 +22,8 @@
  *   in; `connectTo(page, serverUrl, login?)` connects from the first screen and waits for the
  *   browse screen.
  * - Waiting for conditions, never for a fixed time: `framesDrawn(page)` (an input's effects are
- *   drawn), `animationsDone(page)` (a screen transition is over), `watchRequests` and
+ *   drawn), `animationsDone(page)` (no transition or fade is running, inside the toolkit's shadow
+ *   trees too), `watchRequests` and
  *   `requestsSettled` (downloads under way and over), and `requestsSoFar(page, server, ms)` for a
  *   test that something does not happen (the page had its chance; see there).
  * - `inkedPixels(canvas)`: how many pixels of a drawn page canvas are not white.
@@ -100,17 +101,35 @@ export async function framesDrawn(page: Page, frames = 2): Promise<void> {
   );
 }
 
-/** Resolves once no animation with an end (a screen sliding in or out) is running; spinners do not count. */
+/**
+ * Resolves once no animation with an end (a screen sliding in or out, a dialog fading in, a
+ * ripple) is running anywhere in the page, shadow trees included, and none has started two
+ * frames later (an overlay starts its animation a frame after it is shown); spinners do not count.
+ */
 export async function animationsDone(page: Page): Promise<void> {
   await expect
     .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity))
-            .length,
-      ),
+      page.evaluate(async () => {
+        // The document's own list leaves out animations inside shadow trees, where the toolkit's
+        // dialogs, menus and buttons animate: each tree is asked too.
+        const running = () => {
+          const roots: Array<Document | ShadowRoot> = [document];
+          let n = 0;
+          for (let i = 0; i < roots.length; i++) {
+            const root = roots[i];
+            for (const e of root.querySelectorAll('*')) if (e.shadowRoot !== null) roots.push(e.shadowRoot);
+            n += root
+              .getAnimations()
+              .filter(
+                (a) => a.playState === 'running' && Number.isFinite(a.effect?.getComputedTiming().endTime ?? Infinity),
+              ).length;
+          }
+          return n;
+        };
+        const before = running();
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return before + running();
+      }),
     )
     .toBe(0);
 }

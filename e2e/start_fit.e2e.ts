@@ -120,3 +120,34 @@ test.describe('a tablet turned sideways, two pages chosen in this run', () => {
     expect(Math.abs(two.y - one.y)).toBeLessThan(1);
   });
 });
+
+test.describe('a tablet turned sideways, Fit page remembered from an earlier run', () => {
+  test.use({ viewport: { width: 1180, height: 820 }, deviceScaleFactor: 2 });
+
+  test('a reload on the viewer renders page 1 once, at the size of the whole page on the screen', async ({ page }) => {
+    await page.addInitScript(watchEngine);
+    await page.addInitScript(() => localStorage.setItem('lectern.lectern.viewer.layout', '{"fit":"page","twoPages":false}'));
+    await connectTo(page, (await serve(await library())).url);
+    await page.getByRole('list', { name: 'Folder contents' }).getByText('first.pdf', { exact: true }).tap();
+    await viewerShown(page);
+    await drawn(page, 1);
+
+    // The viewer opened by its address: no list was shown, so the remembered layout was not read before.
+    await page.reload();
+    await viewerShown(page);
+    await drawn(page, 1);
+    const seen = await traffic(page);
+    expect(seen.firstRenders).toHaveLength(1);
+    const [first] = seen.firstRenders;
+    expect(first.doc).not.toBeNull();
+    expect(seen.renders.filter((doc) => doc === first.doc)).toEqual([]);
+    const canvas = await sheet(page, 1).evaluate((c: HTMLCanvasElement) => ({ width: c.width, height: c.height }));
+    expect(canvas).toEqual({ width: first.width, height: first.height });
+    // That render is the size the page is shown at (two device pixels a point), the whole page on the screen.
+    const viewport = (await page.getByTestId('reading-viewport').boundingBox())!;
+    const box = (await sheet(page, 1).boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(viewport.y - 1);
+    expect(box.y + box.height).toBeLessThanOrEqual(viewport.y + viewport.height + 1);
+    expect(Math.abs(canvas.width - 2 * box.width)).toBeLessThanOrEqual(2);
+  });
+});

@@ -50,10 +50,20 @@ export function PrintRunner({ ref, viewer, shareLabel }: PrintRunnerProps) {
   const barName = purpose === 'share' ? 'Share progress' : 'Print progress';
 
   // The back action while the dialog shows is Cancel: it closes the dialog and stops the run,
-  // and the viewer below stays open.
+  // and the viewer below stays open. Escape is Cancel too, as in any dialog.
   useEffect(() => {
     if (!shown || run === null) return;
-    return holdBackAction(() => run.cancel());
+    const release = holdBackAction(() => run.cancel());
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      run.cancel();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      release();
+    };
   }, [shown, run]);
   return (
     <>

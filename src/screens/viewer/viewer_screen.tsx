@@ -52,6 +52,7 @@ import { useKeepMenuItems } from '../kept/keep_viewer_items.tsx';
 import { DocumentText } from './core/find/document_text.ts';
 import { copyPageText, CopyBar } from './find/copy_bar.tsx';
 import { FindBar } from './find/find_bar.tsx';
+import { focusControl } from './find/focus_control.ts';
 import { RecogniseDialog, type RecogniseDialogHandle } from './find/recognise_dialog.tsx';
 import { DocumentTextContext } from './find/text_context.tsx';
 import './find/find.css';
@@ -303,7 +304,7 @@ export function ViewerScreen({
             </IonButtons>
           )}
         </IonToolbar>
-        {barsBuilt && text !== null && count > 0 && <FindBar text={text} onClosed={() => findButtonRef.current?.focus()} />}
+        {barsBuilt && text !== null && count > 0 && <FindBar text={text} onClosed={() => focusControl(findButtonRef.current)} />}
       </IonHeader>
       <IonContent scrollY={false}>
         <DocumentTextContext.Provider value={text}>

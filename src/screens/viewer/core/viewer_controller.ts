@@ -135,6 +135,8 @@ export class ViewerController {
   private readonly _layout: ReadingLayout;
   /** The reader chose a layout before the remembered one was read: it is not replaced. */
   private _optionsChosen = false;
+  /** The remembered layout's read, while the first render waits for it (nothing read it before). */
+  private _optionsRead: Promise<void> | null = null;
   /** Where the strip's top edge was at the last change (strip y), and which way it went. */
   private _lastTop = 0;
   private _direction = 0;
@@ -297,9 +299,12 @@ export class ViewerController {
       // Choices known already (read for the tap, or made earlier in this run) shape the first layout.
       const known = peekViewOptions(settings);
       if (known) this._applyOptions(known);
-      void loadViewOptions(settings).then((options) => {
+      const read = loadViewOptions(settings).then((options) => {
         if (options !== null && this.isOpen && !this._optionsChosen) this._applyOptions(options);
       });
+      // Not read yet (no list read it first): page 1 waits for this small read rather than being
+      // drawn at the default layout's size and again at the remembered one's.
+      if (known === undefined) this._optionsRead = read;
     }
     const doc = this._deps.store.open(this.identity);
     this._doc = doc;
@@ -328,6 +333,11 @@ export class ViewerController {
     this._error = null;
     this._failure = null;
     this._emit();
+    if (this._optionsRead !== null) {
+      await this._optionsRead;
+      this._optionsRead = null;
+      if (!this.isOpen || run !== this._startRun) return;
+    }
     // The first page travels beside the page-count query, saving a round trip.
     const fit = this._deps.firstRenderFit?.() ?? null;
     const early = doc.hold(this._startPage, 0, fit ? { firstRender: fit } : undefined);

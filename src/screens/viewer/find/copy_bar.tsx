@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonToast } from '@ionic/react';
 import { close, copyOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Clipboard } from '../../../platform/clipboard.ts';
 import type { DocumentText } from '../core/find/document_text.ts';
 import { useSelection } from './text_context.tsx';
@@ -15,10 +15,19 @@ export function CopyBar({ text, clipboard }: CopyBarProps) {
   const range = useSelection(text);
   const [told, setTold] = useState<string | null>(null);
   const words = range === null ? null : text.textOf(range);
+  const barRef = useRef<HTMLDivElement>(null);
+  // The bar goes with the chosen words: a focus inside it goes to the pages they were chosen on.
+  const letGo = () => {
+    const bar = barRef.current;
+    const hadFocus = bar !== null && bar.contains(document.activeElement);
+    text.selection.clear();
+    if (hadFocus)
+      bar.closest('.ion-page')?.querySelector<HTMLElement>('[data-testid="reading-viewport"]')?.focus({ preventScroll: true });
+  };
   const copy = async (value: string) => {
     try {
       await clipboard.writeText(value);
-      text.selection.clear();
+      letGo();
       setTold('Copied');
     } catch {
       setTold('The text could not be copied');
@@ -27,13 +36,13 @@ export function CopyBar({ text, clipboard }: CopyBarProps) {
   return (
     <>
       {words !== null && (
-        <div className="lectern-copy-bar" role="toolbar" aria-label="Chosen words" data-testid="copy-bar">
+        <div ref={barRef} className="lectern-copy-bar" role="toolbar" aria-label="Chosen words" data-testid="copy-bar">
           <span className="lectern-copy-words">{words}</span>
           <IonButton fill="clear" onClick={() => void copy(words)}>
             <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
             Copy
           </IonButton>
-          <IonButton fill="clear" aria-label="Clear the chosen words" onClick={() => text.selection.clear()}>
+          <IonButton fill="clear" aria-label="Clear the chosen words" onClick={letGo}>
             <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
           </IonButton>
         </div>
