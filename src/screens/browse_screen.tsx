@@ -45,7 +45,7 @@ import { FolderHistory } from './folder_history.ts';
 import { FailureLine, useFailureExplanation } from './failure_line.tsx';
 import { breadcrumbs } from './browse_path.ts';
 import { useFileRows } from './file_rows.ts';
-import { useOpenViewer } from './viewer/first/open_viewer.ts';
+import { useViewerOpener, warmIdentities } from './viewer/first/open_viewer.ts';
 import { CARD_TOP, cardRows, type CardItem } from './catalogue_cards.tsx';
 import { FILE_CARD_HEIGHT, FOLDER_CARD_HEIGHT, cardColumns, folderColumns } from '../widgets/core/card_grid.ts';
 import { useWindowWidth } from '../widgets/window_width_hook.ts';
@@ -77,7 +77,7 @@ export function BrowseScreen() {
   const keepRows = useKeepRows();
   const fileRow = useFileRows();
   const navigation = useNavigation();
-  const openViewer = useOpenViewer();
+  const opener = useViewerOpener();
   const apiRef = useRef(api);
   apiRef.current = api;
   const places = usePlaces();
@@ -166,14 +166,26 @@ export function BrowseScreen() {
   const explanation = useFailureExplanation(content === 'error' ? state.failure : null, 'browse');
   const usingLan = api.isUsingLocalUrl;
 
-  const _openFile = (file: FileEntry) =>
-    openViewer({
-      path: file.path,
-      name: file.name,
-      repo: state.currentRepo,
-      modified: file.modified,
-      size: file.size,
-    });
+  const _fileTarget = (file: FileEntry) => ({
+    path: file.path,
+    name: file.name,
+    repo: state.currentRepo,
+    modified: file.modified,
+    size: file.size,
+  });
+  const _openFile = (file: FileEntry) => opener.open(_fileTarget(file));
+  const _pressFile = (file: FileEntry) => opener.pressed(_fileTarget(file));
+
+  // The listed documents' digests are taken while the list shows, not at the tap.
+  const listed = state.result?.files;
+  const listedRepo = state.currentRepo;
+  useEffect(() => {
+    if (listed === undefined || listed.length === 0) return;
+    return warmIdentities(
+      api,
+      listed.map((file) => ({ path: file.path, repo: listedRepo, modified: file.modified, size: file.size })),
+    );
+  }, [api, listed, listedRepo]);
 
   const source = api.isDemo ? DEMO_SOURCE : api.serverUrl;
   const keptHere = api.isDemo ? [] : keepRows.progress.filter((p) => p.identity.source === api.serverUrl);
@@ -217,6 +229,8 @@ export function BrowseScreen() {
 
   const _openFileRef = useRef(_openFile);
   _openFileRef.current = _openFile;
+  const _pressFileRef = useRef(_pressFile);
+  _pressFileRef.current = _pressFile;
   const { width, widthClass } = useWindowWidth();
   const columns = widthClass === 'compact' ? 0 : cardColumns(width);
   const folderCards = widthClass === 'compact' ? 0 : folderColumns(width);
@@ -245,6 +259,7 @@ export function BrowseScreen() {
           {...rowProps(file, state.currentRepo)}
           variant={variant}
           onTap={() => _openFileRef.current(file)}
+          onTapUp={() => _pressFileRef.current(file)}
         />
       ),
     }));
