@@ -251,6 +251,11 @@ test('a press that lifts without a click (the tap cancelled) lets page 1 go and 
 }) => {
   const server = await serve({ 'R/doc.pdf': await makePdf(4, 'Doc') });
   await connectTo(page, server.url);
+  const cancelled: string[] = [];
+  page.on('requestfailed', (request) => {
+    if (/[?&]page=1(&|$)/.test(request.url()) && request.url().includes('doc.pdf'))
+      cancelled.push(request.failure()?.errorText ?? '');
+  });
   server.inject({ path: '/file', query: { path: 'doc.pdf', page: '1' }, trickleMs: 20_000, times: 1 });
   // The pointer goes down and up on the row, and the click the browser would send never comes.
   await page.locator('.lectern-tile', { hasText: 'doc.pdf' }).evaluate((button) => {
@@ -260,7 +265,8 @@ test('a press that lifts without a click (the tap cancelled) lets page 1 go and 
     button.dispatchEvent(new PointerEvent('pointerup', init));
   });
   await expect.poll(() => server.pendingAnswers).toBe(1);
-  await expect.poll(() => server.pendingAnswers, { timeout: 5000 }).toBe(0);
+  // Let go a moment later: the page's transfer is ended by the app, not by its answer's end.
+  await expect.poll(() => cancelled, { timeout: 5000 }).toEqual(['net::ERR_ABORTED']);
   await expect(page.locator('.lectern-viewer-body')).toHaveCount(0);
   await expect(row(page, 'doc.pdf')).toBeVisible();
   await row(page, 'doc.pdf').tap();

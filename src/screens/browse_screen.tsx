@@ -28,9 +28,10 @@ import {
   search,
   wifi,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useApi, useCatalogue, useKeeps, usePageStore, usePlaceHandover, usePlaces, usePlatform } from '../app/app_context.tsx';
-import { useBrowseLocation, useFolderHistoryPort, useNavigation } from '../app/navigation.ts';
+import { BrowseLocationFollower, folderHistoryPort, useNavigation, type BrowseLocation } from '../app/navigation.ts';
+import type { NavigateFunction } from 'react-router-dom';
 import { parentFolder, type Place } from '../app/place.ts';
 import { readFolderPlace } from '../app/routes.ts';
 import type { FileEntry } from '../models/models.ts';
@@ -67,8 +68,11 @@ function forgetPositionsLabel(count: number): string {
 }
 const _FILE_ROW = 72;
 
-/** One repository's folders, one folder at a time, with search, About and disconnect. */
-export function BrowseScreen() {
+/**
+ * One repository's folders, one folder at a time, with search, About and disconnect. Drawn again
+ * for what it shows, not for a screen pushed over it (the router's moves reach only its follower).
+ */
+export const BrowseScreen = memo(function BrowseScreen() {
   const api = useApi();
   const pages = usePageStore();
   const platform = usePlatform();
@@ -82,8 +86,8 @@ export function BrowseScreen() {
   apiRef.current = api;
   const places = usePlaces();
   const handover = usePlaceHandover();
-  const location = useBrowseLocation();
-  const port = useFolderHistoryPort();
+  const navigateRef = useRef<NavigateFunction | null>(null);
+  const port = useMemo(() => folderHistoryPort(navigateRef), []);
   const [model, setModel] = useState<BrowseModel | null>(null);
   const state = useModelState(model, BROWSE_START);
   const historyRef = useRef<FolderHistory | null>(null);
@@ -146,14 +150,17 @@ export function BrowseScreen() {
 
   // Every entry of the screen's history names a folder: back, forward and the moves list it.
   const arrivedRef = useRef<string | null>(null);
-  useEffect(() => {
+  const modelRef = useRef(model);
+  modelRef.current = model;
+  const arriveRef = useRef((location: BrowseLocation) => {
     if (arrivedRef.current === location.key) return;
     arrivedRef.current = location.key;
     const listed = history.arrive(location.key, readFolderPlace(location.search), location.action);
-    if (model === null || listed === null) return;
-    const shown = model.place;
-    if (listed.repo !== shown.repo || listed.path !== shown.path) void model.show(listed);
-  }, [history, location, model]);
+    const shownModel = modelRef.current;
+    if (shownModel === null || listed === null) return;
+    const shown = shownModel.place;
+    if (listed.repo !== shown.repo || listed.path !== shown.path) void shownModel.show(listed);
+  });
 
   // The folder shown is the place a restart comes back to (the demo keeps no settings).
   const demo = api.isDemo;
@@ -276,6 +283,7 @@ export function BrowseScreen() {
   const repos = state.repos;
   return (
     <IonPage>
+      <BrowseLocationFollower navigate={navigateRef} onArrive={arriveRef} />
       <IonHeader>
         <IonToolbar>
           <IonTitle>
@@ -412,7 +420,7 @@ export function BrowseScreen() {
       />
     </IonPage>
   );
-}
+});
 
 function UpRow({ onTap, card = false }: { onTap: () => void; card?: boolean }) {
   return (
