@@ -13,7 +13,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { closeCircle, search as searchIcon } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useCatalogue } from '../app/app_context.tsx';
 import { FileTile } from '../widgets/file_tile.tsx';
 import { WindowedList, type ListRow } from './browse_list.tsx';
@@ -38,8 +38,8 @@ export interface SearchScreenProps {
 
 const _ROW = 72;
 
-/** Finds documents in the browse screen's repository, or only in the folder it showed. */
-export function SearchScreen({ repo, path }: SearchScreenProps) {
+/** Finds documents in the browse screen's repository, or only in the folder it showed; not drawn again for a screen pushed over it. */
+export const SearchScreen = memo(function SearchScreen({ repo, path }: SearchScreenProps) {
   const catalogue = useCatalogue();
   const fileRow = useFileRows();
   const keepRows = useKeepRows();
@@ -172,4 +172,4 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
       {keepRows.elements}
     </IonPage>
   );
-}
+});
