@@ -10,6 +10,8 @@ import { connectTo, expect, test } from './fixtures.ts';
 import { bandedPdf, closeServers, drawn, goToPage, pagesAsked, serve, sheet, viewerShown } from './page_store_support.ts';
 import { flatJpeg, scanPdf } from '../test/pdf/scan_fixtures.ts';
 import { PDFDocument } from 'pdf-lib';
+import { LONG_PRESS_MS } from '../src/widgets/long_press.ts';
+import { Touch } from './viewer_touch.ts';
 
 test.afterEach(async () => {
   await closeServers();
@@ -272,4 +274,21 @@ test('a press that lifts without a click (the tap cancelled) lets page 1 go and 
   await row(page, 'doc.pdf').tap();
   await viewerShown(page);
   await drawn(page, 1);
+});
+
+test('a long press on a row opens its menu and asks for none of its pages', async ({ page }) => {
+  const server = await serve({ 'R/doc.pdf': await makePdf(4, 'Doc') });
+  await connectTo(page, server.url);
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/file?') && request.url().includes('doc.pdf')) asked.push(request.url());
+  });
+  const box = (await row(page, 'doc.pdf').boundingBox())!;
+  await (await Touch.on(page)).press({ x: box.x + box.width / 2, y: box.y + box.height / 2 }, LONG_PRESS_MS + 100);
+  await expect(page.getByRole('menu', { name: 'Actions for doc.pdf' })).toBeVisible();
+  await expect(page.getByRole('menuitem').first()).toBeVisible();
+  await expect(page.locator('.lectern-viewer-body')).toHaveCount(0);
+  // Neither the page nor the count was asked, by the browser or at the server.
+  expect(asked).toEqual([]);
+  expect(pagesAsked(server, 'doc.pdf')).toEqual([]);
 });
