@@ -4,7 +4,7 @@
  * so both travel while the screen mounts (and on a fast network that page reaches the engine
  * before the screen's build takes the page's thread).
  */
-import { useEffect, useMemo, useRef } from 'react';
+import { startTransition, useEffect, useMemo, useRef } from 'react';
 import { useApi, usePageStore, usePlatform } from '../../../app/app_context.tsx';
 import { useNavigation } from '../../../app/navigation.ts';
 import type { ViewerTarget } from '../../../app/routes.ts';
@@ -152,7 +152,9 @@ export function useViewerOpener(): ViewerOpener {
     const push = (early: EarlyStart, target: ViewerTarget) => {
       void early.inHand(BYTES_WAIT_MS).then(() => {
         pending.current = false;
-        navigation.pushViewer(target);
+        // Built as a transition: the build gives the page's thread back every few milliseconds,
+        // so page 1's bytes arriving meanwhile reach the engine without waiting for all of it.
+        startTransition(() => navigation.pushViewer(target));
       });
     };
     return {
