@@ -1,10 +1,12 @@
 // Documents kept on the device in Chromium: kept whole, read with the server gone, paused,
 // cancelled, resumed after a reload and after a failing server, stopped by a full disk, never
 // lying anywhere in clear, and deleted to the last byte.
+import { utimes } from 'node:fs/promises';
+import nodePath from 'node:path';
 import type { Page } from '@playwright/test';
 import { scanFixtureBytes } from '../tools/make_scan_fixtures.ts';
-import { makePdf } from '../tools/server/test_library.ts';
-import type { SampleServer } from '../tools/server/server.ts';
+import { makeLibrary, makePdf, writeFiles } from '../tools/server/test_library.ts';
+import { startSampleServer, type SampleServer } from '../tools/server/server.ts';
 import { connectTo, expect, fillField, test } from './fixtures.ts';
 import {
   credentialKeys,
@@ -364,4 +366,46 @@ test('text recognised on a kept document is sealed with its copy, and found with
   await page.getByRole('button', { name: 'Find in document' }).tap();
   await page.getByRole('searchbox', { name: 'Find in document' }).fill('scanned');
   await expect(page.getByTestId('find-count')).toHaveText('1 of 1');
+});
+
+test('a document changed on the server while kept: the keep stops and says so, and its row offers the refresh', async ({
+  page,
+}) => {
+  const root = await makeLibrary({ 'R/notes.pdf': await makePdf(16, 'Before') });
+  const server = await startSampleServer({ root, host: '127.0.0.1', port: 0 });
+  try {
+    for (let p = 1; p <= 16; p++) server.inject({ path: '/file', query: { path: 'notes.pdf', page: String(p) }, delayMs: 150 });
+    await connectTo(page, server.url);
+    await rowAction(page, 'notes.pdf', 'keep');
+    await expect(chip(page)).toContainText(/Keeping: [1-9]\d* of 16 pages/);
+    await page.getByRole('button', { name: 'Pause keeping notes.pdf' }).tap();
+    await expect(chip(page)).toContainText(/^Paused: /);
+    // The listing asked as the keep paused is answered before the document changes.
+    const listings = () => server.requests.filter((r) => r.path === '/browse').length;
+    await expect.poll(() => listings() >= 3 && server.pendingAnswers === 0).toBe(true);
+
+    // Meanwhile the server's document is replaced by a new version.
+    await writeFiles(root, { 'R/notes.pdf': await makePdf(16, 'After') });
+    const later = new Date(Date.now() + 86_400_000);
+    await utimes(nodePath.join(root, 'R', 'notes.pdf'), later, later);
+    await page.getByRole('button', { name: 'Resume keeping notes.pdf' }).tap();
+    await expect(bar(page)).toHaveAttribute(
+      'message',
+      /^“notes\.pdf” changed on the server, so keeping it stopped with \d+ of 16 pages/,
+    );
+    await expect(chip(page)).toContainText(/^Changed on the server: \d+ of 16 pages/);
+    await expect(rowMark(page, 'notes.pdf')).toHaveText('Changed on the server');
+    await expect(page.getByRole('button', { name: 'Resume keeping notes.pdf' })).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('keep-changed.png') });
+
+    // The folder listed again shows the new version: its row offers to keep that one instead.
+    await page.reload();
+    await expect(rowMark(page, 'notes.pdf')).toHaveText('Changed on the server');
+    server.clearFaults();
+    await rowAction(page, 'notes.pdf', 'refresh');
+    await keptWhole(page, 'notes.pdf');
+    await expect(page.getByTestId('keep-chip')).toHaveCount(0);
+  } finally {
+    await server.close();
+  }
 });

@@ -9,6 +9,7 @@ import { ThumbnailLoader } from '../services/thumbnail_loader.ts';
 import { createDiagnostics, type Diagnostics } from '../platform/diagnostics.ts';
 import { PlaceKeeper, type Place } from './place.ts';
 import type { Platform } from './platform.ts';
+import type { ListingSource } from './keep_listing.ts';
 import { createKeepManager, createKeptStore, wallClock } from './keep_setup.ts';
 import { createPageStore } from './page_store_setup.ts';
 
@@ -93,9 +94,25 @@ class _ApiHolder {
   get keeps(): KeepManager | null {
     if (this._keeps === undefined) {
       const kept = this.kept;
-      this._keeps = kept === null ? null : createKeepManager(this._platform, kept, this.pages);
+      this._keeps = kept === null ? null : createKeepManager(this._platform, kept, this.pages, this._listings());
     }
     return this._keeps;
+  }
+
+  /** The connected server's listings for the keeps, through the catalogue so the last listings learn of a change. */
+  private _listings(): ListingSource {
+    const api = () => this.api;
+    const catalogue = () => this.catalogue;
+    return {
+      get isDemo() {
+        return api().isDemo;
+      },
+      get serverUrl() {
+        return api().serverUrl;
+      },
+      browse: (path, repo) => catalogue().browse(path, repo),
+      cachedAt: (answer) => catalogue().cachedAt(answer),
+    };
   }
 
   get catalogue(): OfflineCatalogue {

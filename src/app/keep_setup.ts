@@ -1,6 +1,7 @@
 /** The documents kept on the device: their sealed store and the keep manager, from the platform's facilities. */
 import { KeepManager } from '../pages/kept/keep_manager.ts';
 import { KeptStore } from '../pages/kept/kept_store.ts';
+import { folderListing, type ListingSource } from './keep_listing.ts';
 import type { PageStore } from '../pages/page_store.ts';
 import { alwaysOnline, neverHidden } from '../platform/connectivity.ts';
 import type { StoreClock } from '../pages/store_types.ts';
@@ -26,7 +27,7 @@ export function createKeptStore(platform: Platform): KeptStore | null {
   });
 }
 
-export function createKeepManager(platform: Platform, kept: KeptStore, pages: PageStore): KeepManager {
+export function createKeepManager(platform: Platform, kept: KeptStore, pages: PageStore, catalogue: ListingSource): KeepManager {
   return new KeepManager({
     store: pages,
     kept,
@@ -34,5 +35,6 @@ export function createKeepManager(platform: Platform, kept: KeptStore, pages: Pa
     connectivity: platform.connectivity ?? alwaysOnline,
     space: platform.storageSpace ?? null,
     texts: pages.keptTexts,
+    listing: folderListing(catalogue),
   });
 }

@@ -24,6 +24,11 @@ export interface KeptPages {
   isKeptNow(identity: DocumentIdentity, page: number): boolean;
   /** The record is read and holds no copy of the document: its pages are not looked for there. */
   knownNotKept(identity: DocumentIdentity): boolean;
+  /**
+   * The copy's keep ended because its server lists another version of the document ('changed') or
+   * none ('gone'), as far as known now: a page it lacks is of that other version on the server.
+   */
+  endedByServer(identity: DocumentIdentity): 'changed' | 'gone' | null;
   /** The text recognised on a page, kept sealed with the copy; null when none is (or it was damaged). */
   readText(identity: DocumentIdentity, page: number): Promise<Uint8Array | null>;
   /** Seals and writes a page's recognised text into the kept copy; `bytes` stay the caller's. */

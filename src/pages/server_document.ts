@@ -43,6 +43,9 @@ export interface ServerDocumentContext {
 
 /** A page whose server is not the one the app is connected to cannot be fetched. */
 export const NOT_CONNECTED_REASON = 'Not connected to the server of this document';
+/** A page a kept copy lacks whose keep ended with another version, or none, on the server. */
+export const NOT_KEPT_CHANGED_REASON = 'This page was not kept, and the document has changed on the server since';
+export const NOT_KEPT_GONE_REASON = 'This page was not kept, and the document is no longer on the server';
 
 const NOT_AT_HAND: KeepOutcome = { kind: 'failed', failure: { reason: 'The page is not at hand', transient: true } };
 
@@ -475,6 +478,12 @@ export class ServerDocument implements OpenedDocument {
   private _queue(entry: PageEntry): void {
     if (this._context.reachable?.() === false) {
       this._fail(entry, { reason: NOT_CONNECTED_REASON, transient: false });
+      return;
+    }
+    // The server's pages are of another version than the kept copy's: never shown as this one's.
+    const ended = this._context.kept?.endedByServer(this.identity) ?? null;
+    if (ended !== null) {
+      this._fail(entry, { reason: ended === 'changed' ? NOT_KEPT_CHANGED_REASON : NOT_KEPT_GONE_REASON, transient: false });
       return;
     }
     entry.queued = true;

@@ -1,5 +1,6 @@
 /** A keep manager over a page store on the sample server, with a sealed store in a memory folder and a hand-driven clock. */
 import type { DocumentIdentity } from '../../src/pages/document_identity.ts';
+import { folderListing } from '../../src/app/keep_listing.ts';
 import { KeepManager } from '../../src/pages/kept/keep_manager.ts';
 import { KeptStore } from '../../src/pages/kept/kept_store.ts';
 import { inProcessSealer } from '../../src/platform/page_sealer.ts';
@@ -17,6 +18,8 @@ export interface KeepRigOptions {
   credentials?: MemoryCredentialStore;
   space?: StorageSpace | null;
   connected?: string | null;
+  /** The keep asks the server's folder listing whether its document is still the version it keeps, as the app's does. */
+  listing?: boolean;
 }
 
 export type KeepRig = ReturnType<typeof makeKeepRig>;
@@ -46,6 +49,7 @@ export function makeKeepRig(server: SampleServer, ends: Array<() => void>, optio
     connectivity: net,
     space: options.space ?? null,
     texts: rig.store.keptTexts,
+    listing: options.listing ? folderListing(rig.api) : null,
   });
   const messages: string[] = [];
   keeps.onMessage((text) => messages.push(text));

@@ -44,6 +44,11 @@ async function keptTwoPages() {
   const pages = [await makePdf(1, 'One'), await makePdf(1, 'Two')];
   await rig.store.add(docA, 'a.pdf', 2);
   for (const [i, bytes] of pages.entries()) expect(await rig.store.keep(docA, i + 1, bytes)).toBe('kept');
+  // Every page is in, but the copy is whole only once its server listed this version since.
+  const key = rig.store.find(docA)!.key;
+  expect(rig.store.find(docA)).toMatchObject({ keptPages: 2, unconfirmed: 2, complete: false });
+  rig.store.confirm(key, [1, 2]);
+  expect(rig.store.find(docA)).toMatchObject({ keptPages: 2, unconfirmed: 0, complete: true });
   await rig.store.flush();
   return { ...rig, pages };
 }
@@ -163,7 +168,7 @@ describe('kept pages, sealed', () => {
     expect(third.find(docA)).toMatchObject({ keptPages: 2 });
   });
 
-  it('refuses a record that is not whole and of this version', () => {
+  it('refuses a record that is not whole and of this version (or the one before)', () => {
     const record: KeptRecord = {
       identity: docA,
       name: 'a.pdf',
@@ -174,10 +179,14 @@ describe('kept pages, sealed', () => {
       replaces: null,
       pages: new Map([[2, 100]]),
       texts: new Map([[3, 40]]),
+      unconfirmed: new Set([2]),
     };
     const text = encodeKeptIndex([record]);
     expect(decodeKeptIndex(text)).toEqual([record]);
     const value = JSON.parse(text) as { v: number; docs: unknown[][] };
+    // A record of the version before has no unconfirmed pages: what it kept was taken as it was.
+    const before = JSON.stringify({ v: 1, docs: [value.docs[0].slice(0, 13)] });
+    expect(decodeKeptIndex(before)).toEqual([{ ...record, unconfirmed: new Set() }]);
     const spoilt = (change: (doc: unknown[]) => void) => {
       const copy = structuredClone(value);
       change(copy.docs[0]);
@@ -185,7 +194,10 @@ describe('kept pages, sealed', () => {
     };
     for (const bad of [
       text.slice(0, -2),
-      JSON.stringify({ ...value, v: 2 }),
+      JSON.stringify({ ...value, v: 3 }),
+      JSON.stringify({ ...value, v: 1 }),
+      spoilt((d) => (d[13] = [3])),
+      spoilt((d) => (d[13] = null)),
       spoilt((d) => (d[6] = 0)),
       spoilt((d) => (d[7] = 'done')),
       spoilt((d) => (d[11] = [4, 100])),

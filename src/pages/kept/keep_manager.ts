@@ -5,6 +5,12 @@
  * the device is online, also after a reload (its record says it is wanted), and never fetches a
  * page already kept. Failures a new ask may mend are asked again later, ever more slowly; storage
  * full stops the keep with the pages kept so far intact.
+ *
+ * A page carries no version of its own, so a keep asks the server's listing of the document when it
+ * starts, whenever it goes on after a pause or a rest, every CHECK_EVERY_PAGES pages or
+ * CHECK_EVERY_MS, and before the copy is whole. A copy is whole only once its last pages were
+ * confirmed so. Another version listed (or none) ends the keep: the pages confirmed stay, as the
+ * older copy, and those kept since the last confirmation go.
  */
 import type { Connectivity } from '../../platform/connectivity.ts';
 import type { StorageSpace } from '../../platform/storage.ts';
@@ -14,7 +20,7 @@ import type { KeepHold, KeepOutcome } from '../page_holds.ts';
 import type { DocumentLease } from '../page_store.ts';
 import type { StoreClock } from '../store_types.ts';
 import { bytesText } from './bytes_text.ts';
-import type { KeepStatus } from './kept_index.ts';
+import { isEndedByServer, type KeepStatus } from './kept_index.ts';
 import type { KeptTextHandover } from './kept_recognised_texts.ts';
 import type { KeptDocument, KeptStore } from './kept_store.ts';
 
@@ -26,6 +32,34 @@ const FIRST_RETRY_MS = 2000;
 const LAST_RETRY_MS = 60_000;
 /** A document's pages as one-page PDFs take somewhat more than the document. */
 const SPLIT_OVERHEAD = 1.1;
+/**
+ * A listing costs about what one small page does, so checking every 50 pages adds about 2% to a
+ * keep, and a change found drops at most 50 pages that the refreshed copy fetches anyway; on a
+ * slow network the minute bounds how long a new version can go unnoticed.
+ */
+export const CHECK_EVERY_PAGES = 50;
+export const CHECK_EVERY_MS = 60_000;
+
+/** A document's entry as its server lists it now. */
+export interface ListedEntry {
+  readonly modified: string | null;
+  readonly size: number | null;
+}
+
+/**
+ * Asks the document's server for its entry: null when the server clearly has no such document
+ * (its folder lists none, or the folder itself is gone). Rejects when no clear answer came (no
+ * connection, a refusal, an answer not understood): the keep then goes on and asks again later.
+ */
+export type KeepListing = (identity: DocumentIdentity) => Promise<ListedEntry | null>;
+
+/** Whether the listed entry is the version a copy is of (what the copy's identity does not say is taken as the same). */
+export function isListedVersion(identity: DocumentIdentity, entry: ListedEntry): boolean {
+  return (
+    (identity.modified === null || identity.modified === entry.modified) &&
+    (identity.size === null || identity.size === entry.size)
+  );
+}
 
 export interface KeepManagerDeps {
   store: { open(identity: DocumentIdentity): DocumentLease; readerPage(identity: DocumentIdentity): number | null };
@@ -36,6 +70,8 @@ export interface KeepManagerDeps {
   atOnce?: number;
   /** The text recognised on kept pages, handed on before a copy goes that the user did not ask to delete. */
   texts?: KeptTextHandover | null;
+  /** The server's listing of a document; without it every page is taken as of the copy's version. */
+  listing?: KeepListing | null;
 }
 
 export const NO_STORAGE = 'Documents cannot be kept here: the browser gives the app no storage for them';
@@ -71,6 +107,13 @@ interface _Job {
   retryTimer: unknown;
   backoffMs: number;
   waiting: KeepWait;
+  /** The listing was asked since the keep last went on (or the answer said nothing clear). */
+  checked: boolean;
+  checking: boolean;
+  /** Bumped whenever the keep stops moving: a listing asked before says nothing of what follows. */
+  run: number;
+  pagesSinceCheck: number;
+  lastCheckAt: number;
 }
 
 export class KeepManager {
@@ -80,13 +123,21 @@ export class KeepManager {
   private readonly _messages = new Set<(text: string) => void>();
   private _connected: string | null = null;
   private _ready: Promise<void> | null = null;
+  private _readyDone = false;
+  /** The copies whole at the last change of the kept store. */
+  private _whole = new Set<string>();
   private _progress: readonly KeepProgress[] | null = null;
   private readonly _stops: Array<() => void> = [];
   private _disposed = false;
 
   constructor(deps: KeepManagerDeps) {
     this._deps = deps;
-    this._stops.push(deps.kept.subscribe(() => this._changed()));
+    this._stops.push(
+      deps.kept.subscribe(() => {
+        this._adoptOrphans();
+        this._changed();
+      }),
+    );
     this._stops.push(
       deps.connectivity.onOnline(() => {
         for (const job of this._jobs.values()) {
@@ -107,6 +158,8 @@ export class KeepManager {
         // A refreshed copy made whole just before the app ended still has its old copy to replace.
         else if (doc.replaces !== null && this._deps.kept.byKey(doc.replaces) !== null) void this._replaceOld(doc);
       }
+      this._readyDone = true;
+      this._adoptOrphans();
       this._pumpAll();
     });
     return this._ready;
@@ -198,7 +251,9 @@ export class KeepManager {
   async refresh(old: string, identity: DocumentIdentity, name: string): Promise<void> {
     const previous = this._deps.kept.byKey(old);
     await this.keep(identity, name, previous !== null ? old : null);
-    if (previous !== null && !previous.complete && this._deps.kept.byKey(old) !== null) await this.pause(old);
+    // One its server ended already says so rather than "paused".
+    const now = this._deps.kept.byKey(old);
+    if (now !== null && !now.complete && !isEndedByServer(now.status)) await this.pause(old);
   }
 
   async pause(key: string): Promise<void> {
@@ -206,6 +261,7 @@ export class KeepManager {
     if (job !== undefined) this._idle(job, null);
     await this._deps.kept.setStatus(key, 'paused');
     this._changed();
+    if (job !== undefined) this._confirmKept(job);
   }
 
   async resume(key: string): Promise<void> {
@@ -292,10 +348,40 @@ export class KeepManager {
   private _job(key: string): _Job {
     let job = this._jobs.get(key);
     if (job === undefined) {
-      job = { key, lease: null, inFlight: new Map(), retryTimer: null, backoffMs: 0, waiting: null };
+      job = {
+        key,
+        lease: null,
+        inFlight: new Map(),
+        retryTimer: null,
+        backoffMs: 0,
+        waiting: null,
+        checked: false,
+        checking: false,
+        run: 0,
+        pagesSinceCheck: 0,
+        lastCheckAt: 0,
+      };
       this._jobs.set(key, job);
     }
     return job;
+  }
+
+  /**
+   * A wanted copy that lost its wholeness with no keep of it under way (a damaged page forgotten
+   * and fetched again by a reader, say) gets its keep back, which fetches and confirms the rest.
+   */
+  private _adoptOrphans(): void {
+    if (this._disposed || !this._readyDone) return;
+    const whole = new Set<string>();
+    for (const doc of this._deps.kept.documents()) {
+      if (doc.complete) whole.add(doc.key);
+      // Only a copy that was whole: one whose keep was just ended (Cancel, another version) is not taken up again.
+      else if (this._whole.has(doc.key) && doc.status === 'keeping' && !this._jobs.has(doc.key)) {
+        const job = this._job(doc.key);
+        queueMicrotask(() => this._pump(job));
+      }
+    }
+    this._whole = whole;
   }
 
   private _pumpAll(): void {
@@ -315,6 +401,9 @@ export class KeepManager {
     if (!this._deps.connectivity.online) return this._idle(job, 'offline');
     if (job.retryTimer !== null) return;
     job.waiting = null;
+    // Every page is in: the last ones are confirmed before the copy is called whole.
+    if (doc.keptPages >= doc.pageCount) job.checked = false;
+    if (!job.checked) return this._check(job, doc);
     const lease = (job.lease ??= this._deps.store.open(doc.identity));
     const room = (this._deps.atOnce ?? KEEP_AT_ONCE) - job.inFlight.size;
     if (room <= 0) return;
@@ -343,6 +432,92 @@ export class KeepManager {
     return out.slice(0, count);
   }
 
+  /**
+   * Asks the server's listing whether the copy's version is still the one it has. Until it answers,
+   * no more pages are asked. Pages kept before the question are confirmed by an answer that lists
+   * the version; another version or none ends the keep; no clear answer lets it go on.
+   */
+  private _check(job: _Job, doc: KeptDocument): void {
+    if (job.checking) return;
+    const kept = this._deps.kept;
+    const listing = this._deps.listing;
+    const asked = kept.unconfirmed(job.key);
+    const run = job.run;
+    const passed = () => {
+      job.pagesSinceCheck = 0;
+      job.lastCheckAt = this._deps.clock.now();
+      if (job.run === run) job.checked = true;
+    };
+    if (!listing) {
+      kept.confirm(job.key, asked);
+      passed();
+      return this._pump(job);
+    }
+    job.checking = true;
+    const live = () => !this._disposed && this._jobs.get(job.key) === job && kept.byKey(job.key) !== null;
+    void listing(doc.identity).then(
+      (entry) => {
+        job.checking = false;
+        if (!live()) return;
+        if (entry !== null && isListedVersion(doc.identity, entry)) {
+          kept.confirm(job.key, asked);
+          passed();
+          this._pump(job);
+          this._changed();
+        } else {
+          void this._endByServer(job, entry === null ? 'gone' : 'changed');
+        }
+      },
+      () => {
+        job.checking = false;
+        if (!live()) return;
+        // No clear answer: the keep goes on and asks again at the next point; a copy that would
+        // be whole now waits for a clear answer, asked again after a rest.
+        const current = kept.byKey(job.key);
+        if (current !== null && current.keptPages >= current.pageCount) this._retryLater(job);
+        else passed();
+        this._pump(job);
+        this._changed();
+      },
+    );
+  }
+
+  /**
+   * The pages kept so far are confirmed while the keep rests (paused), so that a version changed
+   * during the pause takes none of them: the listing is asked once, if its server is connected.
+   */
+  private _confirmKept(job: _Job): void {
+    const listing = this._deps.listing;
+    const doc = this._deps.kept.byKey(job.key);
+    if (!listing || doc === null || doc.unconfirmed === 0 || this._connected !== doc.identity.source) return;
+    if (!this._deps.connectivity.online) return;
+    const asked = this._deps.kept.unconfirmed(job.key);
+    void listing(doc.identity).then(
+      (entry) => {
+        if (this._disposed || this._jobs.get(job.key) !== job || this._deps.kept.byKey(job.key) === null) return;
+        if (entry !== null && isListedVersion(doc.identity, entry)) this._deps.kept.confirm(job.key, asked);
+        else void this._endByServer(job, entry === null ? 'gone' : 'changed');
+      },
+      () => {},
+    );
+  }
+
+  /** The server lists another version of the document, or none: the keep ends, its older copy stays. */
+  private async _endByServer(job: _Job, status: 'changed' | 'gone'): Promise<void> {
+    this._end(job);
+    const doc = this._deps.kept.byKey(job.key);
+    if (doc === null) return;
+    await this._deps.kept.endByServer(job.key, status);
+    const now = this._deps.kept.byKey(job.key) ?? doc;
+    const pages = `${now.keptPages} of ${now.pageCount} pages`;
+    this._tell(
+      status === 'changed'
+        ? `“${doc.name}” changed on the server, so keeping it stopped with ${pages} of the earlier version. To keep it as it is now, choose Refresh the kept copy on its row.`
+        : `“${doc.name}” is no longer on the server, so keeping it stopped. The ${pages} kept stay on this device.`,
+    );
+    this._changed();
+  }
+
   private _settled(job: _Job, page: number, hold: KeepHold, outcome: KeepOutcome): void {
     if (job.inFlight.get(page) !== hold) return;
     job.inFlight.delete(page);
@@ -351,6 +526,9 @@ export class KeepManager {
     if (doc === null || this._jobs.get(job.key) !== job) return;
     if (outcome.kind === 'kept') {
       job.backoffMs = 0;
+      job.pagesSinceCheck++;
+      const due = this._deps.clock.now() - job.lastCheckAt >= CHECK_EVERY_MS;
+      if (job.pagesSinceCheck >= CHECK_EVERY_PAGES || due) job.checked = false;
     } else if (outcome.kind === 'full') {
       this._idle(job, null);
       void this._deps.kept.setStatus(job.key, 'full');
@@ -366,8 +544,7 @@ export class KeepManager {
       } else {
         this._idle(job, null);
         const reason = `Page ${page} could not be kept: ${outcome.failure.reason}`;
-        void this._deps.kept.setStatus(job.key, 'stopped', reason);
-        this._tell(`Keeping “${doc.name}” stopped. ${reason}`);
+        void this._stopped(job, doc, reason);
       }
       this._changed();
       return;
@@ -378,11 +555,30 @@ export class KeepManager {
     this._changed();
   }
 
+  /**
+   * A failure that asking again will not mend stops the keep. A document changed on the server
+   * (fewer pages now, say) fails this way too: its listing tells, and the keep then says so.
+   */
+  private async _stopped(job: _Job, doc: KeptDocument, reason: string): Promise<void> {
+    await this._deps.kept.setStatus(job.key, 'stopped', reason);
+    this._changed();
+    const listing = this._deps.listing;
+    const entry = listing ? await listing(doc.identity).catch(() => undefined) : undefined;
+    if (this._disposed || this._jobs.get(job.key) !== job || this._deps.kept.byKey(job.key)?.status !== 'stopped') return;
+    if (entry === null || (entry !== undefined && !isListedVersion(doc.identity, entry))) {
+      return this._endByServer(job, entry === null ? 'gone' : 'changed');
+    }
+    this._tell(`Keeping “${doc.name}” stopped. ${reason}`);
+  }
+
   /** A failure a new ask may mend: the keep rests, ever longer (2 s, 4 s, … a minute), then goes on. */
   private _retryLater(job: _Job): void {
     if (job.retryTimer !== null) return;
     job.backoffMs = Math.min(Math.max(FIRST_RETRY_MS, job.backoffMs * 2), LAST_RETRY_MS);
     job.waiting = 'retry';
+    // After the rest the keep goes on as after a lost connection: its listing is asked first.
+    job.run++;
+    job.checked = false;
     job.retryTimer = this._deps.clock.setTimeout(() => {
       job.retryTimer = null;
       this._pump(job);
@@ -399,6 +595,8 @@ export class KeepManager {
   private _idle(job: _Job, waiting: KeepWait): void {
     this._clearRetry(job);
     job.waiting = waiting;
+    job.run++;
+    job.checked = false;
     const holds = [...job.inFlight.values()];
     job.inFlight.clear();
     for (const hold of holds) hold.release();

@@ -1,19 +1,30 @@
 /**
  * The record of the documents kept on the device, as it is written (sealed) to one small file: each
  * document's identity, display name, page count, state of its keep, its kept pages with the bytes
- * each takes, and the pages whose recognised text is kept with it. Decoding is strict: a record that is not whole and of this version is refused.
+ * each takes, the pages not yet known to be of the kept version, and the pages whose recognised
+ * text is kept with it. Decoding is strict: a record that is not whole and of this version (or the
+ * one before) is refused.
  */
 import { documentIdentity, identityKey, type DocumentIdentity } from '../document_identity.ts';
 
 export const KEPT_INDEX_FILE = 'kept_index.bin';
-const VERSION = 1;
+const VERSION = 2;
+/** Records of the version before name no unconfirmed pages: every page they hold was taken as it was. */
+const FIRST_VERSION = 1;
 
 /**
  * Where a keep stands: wanted (it goes on whenever its server answers), paused by the user, stopped
- * because storage is full, or stopped by a failure that asking again will not mend.
+ * because storage is full, stopped by a failure that asking again will not mend, or ended because
+ * its server lists another version of the document (`changed`) or none at all (`gone`): the copy
+ * then keeps what it holds of the version it began with and takes no more pages.
  */
-export type KeepStatus = 'keeping' | 'paused' | 'full' | 'stopped';
-const STATUSES: readonly KeepStatus[] = ['keeping', 'paused', 'full', 'stopped'];
+export type KeepStatus = 'keeping' | 'paused' | 'full' | 'stopped' | 'changed' | 'gone';
+const STATUSES: readonly KeepStatus[] = ['keeping', 'paused', 'full', 'stopped', 'changed', 'gone'];
+
+/** A copy whose server has another version of its document, or none: it takes no more pages. */
+export function isEndedByServer(status: KeepStatus): boolean {
+  return status === 'changed' || status === 'gone';
+}
 
 export interface KeptRecord {
   identity: DocumentIdentity;
@@ -30,6 +41,11 @@ export interface KeptRecord {
   pages: Map<number, number>;
   /** Page whose text was recognised on the device → bytes its sealed file takes. */
   texts: Map<number, number>;
+  /**
+   * Kept pages fetched since the server last listed the document as this version: they may be of a
+   * newer one. The copy is whole only once none is left; a newer version found drops them.
+   */
+  unconfirmed: Set<number>;
 }
 
 /** Additional data of the record's seal: a record is never taken for a page, nor a page for it. */
@@ -62,6 +78,7 @@ export function encodeKeptIndex(records: Iterable<KeptRecord>): string {
       r.replaces,
       pairs(r.pages),
       pairs(r.texts),
+      [...r.unconfirmed].sort((a, b) => a - b),
     ];
   });
   return JSON.stringify({ v: VERSION, docs });
@@ -89,6 +106,17 @@ function pageMap(list: unknown, pageCount: number): Map<number, number> | null {
   return map;
 }
 
+/** Page numbers among the kept pages `of`, or null for anything else. */
+function pageSet(list: unknown, of: Map<number, number>): Set<number> | null {
+  if (!Array.isArray(list)) return null;
+  const set = new Set<number>();
+  for (const page of list as unknown[]) {
+    if (!isCount(page) || !of.has(page)) return null;
+    set.add(page);
+  }
+  return set;
+}
+
 /** The records of an index text, or null for anything that is not a whole index of this version. */
 export function decodeKeptIndex(text: string): KeptRecord[] | null {
   let value: unknown;
@@ -99,12 +127,14 @@ export function decodeKeptIndex(text: string): KeptRecord[] | null {
   }
   if (typeof value !== 'object' || value === null) return null;
   const { v, docs } = value as { v?: unknown; docs?: unknown };
-  if (v !== VERSION || !Array.isArray(docs)) return null;
+  if ((v !== VERSION && v !== FIRST_VERSION) || !Array.isArray(docs)) return null;
+  const fields = v === VERSION ? 14 : 13;
   const out: KeptRecord[] = [];
   const seen = new Set<string>();
   for (const d of docs) {
-    if (!Array.isArray(d) || d.length !== 13) return null;
-    const [source, repo, path, modified, size, name, pageCount, status, reason, addedAt, replaces, pages, texts] = d as unknown[];
+    if (!Array.isArray(d) || d.length !== fields) return null;
+    const [source, repo, path, modified, size, name, pageCount, status, reason, addedAt, replaces, pages, texts, unsure] =
+      d as unknown[];
     if (!isText(source) || !isTextOrNull(repo) || !isText(path) || !isTextOrNull(modified)) return null;
     if (!(size === null || isCount(size)) || !isText(name) || !isCount(pageCount) || pageCount < 1) return null;
     if (!STATUSES.includes(status as KeepStatus) || !isTextOrNull(reason) || !isCount(addedAt) || !isTextOrNull(replaces))
@@ -112,6 +142,8 @@ export function decodeKeptIndex(text: string): KeptRecord[] | null {
     const pageSizes = pageMap(pages, pageCount);
     const textSizes = pageMap(texts, pageCount);
     if (pageSizes === null || textSizes === null) return null;
+    const unconfirmed = v === VERSION ? pageSet(unsure, pageSizes) : new Set<number>();
+    if (unconfirmed === null) return null;
     const identity = documentIdentity({ source, repo, path, modified, size });
     const key = identityKey(identity);
     if (seen.has(key)) return null;
@@ -126,6 +158,7 @@ export function decodeKeptIndex(text: string): KeptRecord[] | null {
       replaces,
       pages: pageSizes,
       texts: textSizes,
+      unconfirmed,
     });
   }
   return out;

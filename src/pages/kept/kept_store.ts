@@ -18,6 +18,7 @@ import {
   encodeKeptIndex,
   INDEX_SEAL_DATA,
   KEPT_INDEX_FILE,
+  isEndedByServer,
   pageSealData,
   textSealData,
   type KeepStatus,
@@ -46,6 +47,8 @@ export interface KeptDocument {
   readonly name: string;
   readonly pageCount: number;
   readonly keptPages: number;
+  /** Kept pages fetched since the server last listed this version (see `confirm`). */
+  readonly unconfirmed: number;
   /** Bytes its sealed files take (pages and recognised texts). */
   readonly bytes: number;
   readonly status: KeepStatus;
@@ -156,6 +159,7 @@ export class KeptStore implements KeptPages {
         replaces,
         pages: new Map(),
         texts: new Map(),
+        unconfirmed: new Set(),
       };
       this._docs.set(key, doc);
       this._changed();
@@ -174,6 +178,40 @@ export class KeptStore implements KeptPages {
     await this.flush();
   }
 
+  /** The kept pages of a copy not yet known to be of its version, in no order (once `ready`). */
+  unconfirmed(key: string): number[] {
+    return [...(this._docs.get(key)?.unconfirmed ?? [])];
+  }
+
+  /** The server listed the copy's version after these pages were kept: they are of it. */
+  confirm(key: string, pages: Iterable<number>): void {
+    const doc = this._docs.get(key);
+    if (doc === undefined) return;
+    let changed = false;
+    for (const page of pages) changed = doc.unconfirmed.delete(page) || changed;
+    if (!changed) return;
+    this._changed();
+    this._scheduleSave();
+  }
+
+  /**
+   * The server lists another version of the copy's document, or none: the copy takes no more
+   * pages, and those kept since its version was last listed go, since they may be of the new one.
+   */
+  async endByServer(key: string, status: 'changed' | 'gone'): Promise<void> {
+    await this.ready();
+    const doc = this._docs.get(key);
+    if (doc === undefined) return;
+    doc.status = status;
+    doc.reason = null;
+    const unsure = [...doc.unconfirmed];
+    doc.unconfirmed.clear();
+    for (const page of unsure) doc.pages.delete(page);
+    this._changed();
+    await this.flush();
+    await Promise.all(unsure.map((p) => this._dir?.remove(this._path(keptFileName(doc.digest, p))).catch(() => {})));
+  }
+
   /** Whether a page of a kept document is in its copy (once `ready`). */
   isKept(key: string, page: number): boolean {
     return this._docs.get(key)?.pages.has(page) ?? false;
@@ -185,6 +223,11 @@ export class KeptStore implements KeptPages {
 
   knownNotKept(identity: DocumentIdentity): boolean {
     return this._loaded && !this._docs.has(identityKey(identity));
+  }
+
+  endedByServer(identity: DocumentIdentity): 'changed' | 'gone' | null {
+    const status = this._docs.get(identityKey(identity))?.status;
+    return status === 'changed' || status === 'gone' ? status : null;
   }
 
   async covers(identity: DocumentIdentity): Promise<boolean> {
@@ -278,7 +321,8 @@ export class KeptStore implements KeptPages {
   ): Promise<KeptWriteResult> {
     await this.ready();
     const doc = this._docs.get(identityKey(identity));
-    if (doc === undefined) return 'absent';
+    // A copy whose server has another version now takes no pages: they would be of that one.
+    if (doc === undefined || (kind === 'page' && isEndedByServer(doc.status))) return 'absent';
     if (this._dir === null || page < 1 || page > doc.pageCount) return 'failed';
     const data = kind === 'page' ? pageSealData(identity, page) : textSealData(identity, page);
     let sealed: Uint8Array;
@@ -302,7 +346,14 @@ export class KeptStore implements KeptPages {
       await this._dir.remove(this._path(name)).catch(() => {});
       return 'absent';
     }
+    if (kind === 'page' && isEndedByServer(doc.status)) {
+      // Its server listed another version while the page was written: the page may be of that one.
+      if (doc.pages.delete(page)) this._changed();
+      await this._dir.remove(this._path(name)).catch(() => {});
+      return 'absent';
+    }
     (kind === 'page' ? doc.pages : doc.texts).set(page, sealed.length);
+    if (kind === 'page') doc.unconfirmed.add(page);
     this._changed();
     this._scheduleSave();
     return 'kept';
@@ -447,6 +498,8 @@ export class KeptStore implements KeptPages {
         const bytes = await dir.read(this._path(name)).catch(() => null);
         if (bytes === null) continue;
         recorded.set(page, bytes.length);
+        // Written in the last moments before the app ended, after its version was last listed.
+        if (m[2] === 'p') doc.unconfirmed.add(page);
         this._unsaved = true;
       }
     }
@@ -466,6 +519,7 @@ export class KeptStore implements KeptPages {
   }
 
   private async _forgetPage(doc: _Doc, page: number): Promise<void> {
+    doc.unconfirmed.delete(page);
     if (!doc.pages.delete(page)) return;
     this._changed();
     this._scheduleSave();
@@ -522,10 +576,12 @@ function _view(doc: _Doc): KeptDocument {
     name: doc.name,
     pageCount: doc.pageCount,
     keptPages: doc.pages.size,
+    unconfirmed: doc.unconfirmed.size,
     bytes,
     status: doc.status,
     reason: doc.reason,
-    complete: doc.pages.size >= doc.pageCount,
+    // Whole once every page is in and known to be of the copy's version.
+    complete: doc.pages.size >= doc.pageCount && doc.unconfirmed.size === 0,
     addedAt: doc.addedAt,
     replaces: doc.replaces,
   });

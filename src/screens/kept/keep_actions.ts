@@ -62,6 +62,10 @@ export function keepMark(row: RowKeep): KeepMark | null {
       return { text: `Storage full, ${ofPages(copy)} kept`, tone: 'stopped' };
     case 'stopped':
       return { text: `Stopped, ${ofPages(copy)} kept`, tone: 'stopped' };
+    case 'changed':
+      return { text: 'Changed on the server', tone: 'changed' };
+    case 'gone':
+      return { text: `No longer on the server, ${ofPages(copy)} kept`, tone: 'stopped' };
   }
 }
 
@@ -82,10 +86,18 @@ export function keepActions(row: RowKeep, canFetch: boolean): KeepAction[] {
     return out;
   }
   if (copy.state === 'complete') return [{ id: 'delete', label: 'Delete from this device', destructive: true }];
+  // Its server has another version (a listing that shows it offers the refresh) or none: nothing to go on with.
+  if (copy.state === 'changed' || copy.state === 'gone')
+    return [{ id: 'delete', label: 'Delete the kept copy', destructive: true }];
   if (copy.state === 'keeping') out.push({ id: 'pause', label: 'Pause keeping', destructive: false });
-  else if (canFetch) out.push({ id: 'resume', label: 'Resume keeping', destructive: false });
+  else if (canFetch && canResume(copy)) out.push({ id: 'resume', label: 'Resume keeping', destructive: false });
   out.push({ id: 'cancel', label: 'Cancel keeping', destructive: true });
   return out;
+}
+
+/** Whether a keep that does not move now can go on: not one whole, nor one whose server has another version or none. */
+export function canResume(p: KeepProgress): boolean {
+  return p.state === 'paused' || p.state === 'full' || p.state === 'stopped';
 }
 
 /** The line a confirmation asks before deleting kept bytes. */
@@ -112,5 +124,9 @@ export function progressLine(p: KeepProgress, sizeText: (bytes: number) => strin
       return `Storage is full: ${pages}`;
     case 'stopped':
       return `${p.reason ?? 'Stopped'}: ${pages}`;
+    case 'changed':
+      return `Changed on the server: ${pages}`;
+    case 'gone':
+      return `No longer on the server: ${pages}`;
   }
 }

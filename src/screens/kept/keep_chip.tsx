@@ -3,7 +3,7 @@ import { close, pause, play } from 'ionicons/icons';
 import { useApi, useKeeps } from '../../app/app_context.tsx';
 import { useNavigation } from '../../app/navigation.ts';
 import { bytesText } from '../../pages/kept/bytes_text.ts';
-import { progressLine, type KeepAction } from './keep_actions.ts';
+import { canResume, progressLine, type KeepAction } from './keep_actions.ts';
 import { useKeepProgress, useKeepRunner } from './keep_hooks.tsx';
 import './kept.css';
 
@@ -37,14 +37,16 @@ export function KeepChip() {
           {progressLine(shown, bytesText)}
         </span>
       </button>
-      <IonButton
-        fill="clear"
-        className="lectern-keep-chip__button"
-        aria-label={`${running ? 'Pause' : 'Resume'} keeping ${shown.name}`}
-        onClick={() => run(running ? PAUSE : RESUME, target)}
-      >
-        <IonIcon slot="icon-only" icon={running ? pause : play} aria-hidden="true" />
-      </IonButton>
+      {(running || canResume(shown)) && (
+        <IonButton
+          fill="clear"
+          className="lectern-keep-chip__button"
+          aria-label={`${running ? 'Pause' : 'Resume'} keeping ${shown.name}`}
+          onClick={() => run(running ? PAUSE : RESUME, target)}
+        >
+          <IonIcon slot="icon-only" icon={running ? pause : play} aria-hidden="true" />
+        </IonButton>
+      )}
       <IonButton
         fill="clear"
         className="lectern-keep-chip__button"

@@ -17,7 +17,7 @@ import { ROUTE_CONNECTION } from '../../app/routes.ts';
 import { bytesText } from '../../pages/kept/bytes_text.ts';
 import type { KeepProgress, SpaceReport } from '../../pages/kept/keep_manager.ts';
 import { useOpenViewer } from '../viewer/first/open_viewer.ts';
-import { progressLine, type KeepAction } from './keep_actions.ts';
+import { canResume, progressLine, type KeepAction } from './keep_actions.ts';
 import { useCanFetch, useKeepProgress, useKeepRunner } from './keep_hooks.tsx';
 import { useKeptPictures } from './kept_pictures.ts';
 import './kept.css';
@@ -159,7 +159,7 @@ function KeptRow({
   onAction: (action: KeepAction) => void;
 }) {
   const running = doc.state === 'keeping';
-  const resumable = doc.state !== 'complete' && !running && canFetch;
+  const resumable = canResume(doc) && canFetch;
   const where = doc.identity.repo === null ? doc.identity.path : `${doc.identity.repo}: ${doc.identity.path}`;
   return (
     <li className="lectern-kept-row">
