@@ -201,7 +201,15 @@ export function installProbe(): void {
   }).observe(document, { childList: true, subtree: true });
   window.addEventListener('touchstart', () => seen.clear(), { capture: true, passive: true });
   window.addEventListener('touchstart', onTap, { capture: true, passive: true });
-  window.addEventListener('mousedown', onTap, { capture: true, passive: true });
+  // A mouse's press starts a tap; the mouse events a touch makes (after its lift) do not: the tap began at its touchstart.
+  window.addEventListener(
+    'mousedown',
+    (event) => {
+      const from = (event as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } | null }).sourceCapabilities;
+      if (from?.firesTouchEvents !== true) onTap();
+    },
+    { capture: true, passive: true },
+  );
 
   // The pages of a one-column strip within the viewport, from the content's place on screen.
   const covered = (): { all: boolean; shown: number } | null => {

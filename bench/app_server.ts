@@ -46,14 +46,17 @@ async function waitForHttp(url: string, child: ChildProcess, timeoutMs: number):
   throw new Error(`vite preview did not answer at ${url}`);
 }
 
-/** `buildArgs` go to `vite build` as they are (the timeline tool builds unminified, to read profiles). */
-export async function startAppServer(buildArgs: string[] = []): Promise<AppServer> {
+/**
+ * `buildArgs` go to `vite build` as they are (the timeline tool builds unminified, to read profiles);
+ * `cwd` is the checkout whose app is built (this one by default; the A/B tool builds another's too).
+ */
+export async function startAppServer(buildArgs: string[] = [], cwd = process.cwd()): Promise<AppServer> {
   const outDir = await mkdtemp(join(tmpdir(), 'lectern-bench-dist-'));
   const built = spawnSync(
     process.execPath,
     [VITE, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock', ...buildArgs],
     // A diagnostics build: the page exposes the app's counts (platform/diagnostics.ts).
-    { stdio: 'inherit', env: { ...process.env, LECTERN_DIAGNOSTICS: '1' } },
+    { stdio: 'inherit', cwd, env: { ...process.env, LECTERN_DIAGNOSTICS: '1' } },
   );
   if (built.status !== 0) throw new Error('vite build failed');
   const assets = join(outDir, 'assets');
@@ -68,6 +71,7 @@ export async function startAppServer(buildArgs: string[] = []): Promise<AppServe
     [VITE, 'preview', '--outDir', outDir, '--port', String(port), '--strictPort', '--host', '127.0.0.1', '--bypass-lock'],
     {
       stdio: ['ignore', 'ignore', 'inherit'],
+      cwd,
     },
   );
   const url = `http://127.0.0.1:${port}`;

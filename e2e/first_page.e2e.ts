@@ -10,6 +10,8 @@ import { connectTo, expect, test } from './fixtures.ts';
 import { bandedPdf, closeServers, drawn, goToPage, pagesAsked, serve, sheet, viewerShown } from './page_store_support.ts';
 import { flatJpeg, scanPdf } from '../test/pdf/scan_fixtures.ts';
 import { PDFDocument } from 'pdf-lib';
+import { LONG_PRESS_MS } from '../src/widgets/long_press.ts';
+import { Touch } from './viewer_touch.ts';
 
 test.afterEach(async () => {
   await closeServers();
@@ -219,4 +221,74 @@ test('a scan opened from its row while its page 1 trickles in shows page 1, as t
   expect(Math.abs((await meanLevel(page, 1)) - 70)).toBeLessThan(3);
   await drawn(page, 2);
   expect(Math.abs((await meanLevel(page, 2)) - 150)).toBeLessThan(3);
+});
+
+test('a tap has page 1 on its way as the finger lifts, before the click; the viewer opens once, asking each thing once', async ({
+  page,
+}) => {
+  await page.addInitScript(installProbe);
+  const server = await serve({ 'R/doc.pdf': await makePdf(4, 'Doc') });
+  await connectTo(page, server.url);
+  await page.evaluate(() =>
+    window.addEventListener(
+      'click',
+      () => (window as unknown as { __bench: ProbeState }).__bench.timeline.push(['click', performance.now()]),
+      { capture: true },
+    ),
+  );
+  await row(page, 'doc.pdf').tap();
+  await viewerShown(page);
+  await drawn(page, 1);
+  const timeline = (await probe(page)).timeline.map(([what]) => what);
+  expect(timeline.indexOf('fetch page 1 sent')).toBeGreaterThan(0);
+  expect(timeline.indexOf('fetch page 1 sent')).toBeLessThan(timeline.indexOf('click'));
+  expect(pagesAsked(server, 'doc.pdf').filter((p) => p === 1)).toHaveLength(1);
+  const counts = server.requests.filter((r) => r.path === '/file' && new URLSearchParams(r.query ?? '').get('pages') === 'true');
+  expect(counts).toHaveLength(1);
+  await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+});
+
+test('a press that lifts without a click (the tap cancelled) lets page 1 go and opens nothing; the next tap opens it', async ({
+  page,
+}) => {
+  const server = await serve({ 'R/doc.pdf': await makePdf(4, 'Doc') });
+  await connectTo(page, server.url);
+  const cancelled: string[] = [];
+  page.on('requestfailed', (request) => {
+    if (/[?&]page=1(&|$)/.test(request.url()) && request.url().includes('doc.pdf'))
+      cancelled.push(request.failure()?.errorText ?? '');
+  });
+  server.inject({ path: '/file', query: { path: 'doc.pdf', page: '1' }, trickleMs: 20_000, times: 1 });
+  // The pointer goes down and up on the row, and the click the browser would send never comes.
+  await page.locator('.lectern-tile', { hasText: 'doc.pdf' }).evaluate((button) => {
+    const at = button.getBoundingClientRect();
+    const init = { bubbles: true, isPrimary: true, button: 0, pointerType: 'touch', clientX: at.x + 20, clientY: at.y + 20 };
+    button.dispatchEvent(new PointerEvent('pointerdown', init));
+    button.dispatchEvent(new PointerEvent('pointerup', init));
+  });
+  await expect.poll(() => server.pendingAnswers).toBe(1);
+  // Let go a moment later: the page's transfer is ended by the app, not by its answer's end.
+  await expect.poll(() => cancelled, { timeout: 5000 }).toEqual(['net::ERR_ABORTED']);
+  await expect(page.locator('.lectern-viewer-body')).toHaveCount(0);
+  await expect(row(page, 'doc.pdf')).toBeVisible();
+  await row(page, 'doc.pdf').tap();
+  await viewerShown(page);
+  await drawn(page, 1);
+});
+
+test('a long press on a row opens its menu and asks for none of its pages', async ({ page }) => {
+  const server = await serve({ 'R/doc.pdf': await makePdf(4, 'Doc') });
+  await connectTo(page, server.url);
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/file?') && request.url().includes('doc.pdf')) asked.push(request.url());
+  });
+  const box = (await row(page, 'doc.pdf').boundingBox())!;
+  await (await Touch.on(page)).press({ x: box.x + box.width / 2, y: box.y + box.height / 2 }, LONG_PRESS_MS + 100);
+  await expect(page.getByRole('menu', { name: 'Actions for doc.pdf' })).toBeVisible();
+  await expect(page.getByRole('menuitem').first()).toBeVisible();
+  await expect(page.locator('.lectern-viewer-body')).toHaveCount(0);
+  // Neither the page nor the count was asked, by the browser or at the server.
+  expect(asked).toEqual([]);
+  expect(pagesAsked(server, 'doc.pdf')).toEqual([]);
 });

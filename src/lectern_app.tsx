@@ -4,6 +4,7 @@ import { useRef } from 'react';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { AppProvider } from './app/app_context.tsx';
 import { UpdatePrompt } from './app/update_prompt.tsx';
+import { NavigationProvider } from './app/navigation.ts';
 import {
   ROUTE_BROWSE,
   ROUTE_CONNECTION,
@@ -88,16 +89,18 @@ export function LecternApp({ platform, launch = null }: LecternAppProps) {
     <AppProvider platform={platform} launch={launch}>
       <IonApp>
         <IonReactRouter>
-          <IonRouterOutlet>
-            <Route path={ROUTE_CONNECTION} element={<ConnectionScreen autoConnect={true} />} />
-            <Route path={ROUTE_CONNECTION_MANUAL} element={<ConnectionScreen autoConnect={false} />} />
-            {/* One screen whose address follows the folder shown: a pattern with a parameter keeps
+          <NavigationProvider>
+            <IonRouterOutlet>
+              <Route path={ROUTE_CONNECTION} element={<ConnectionScreen autoConnect={true} />} />
+              <Route path={ROUTE_CONNECTION_MANUAL} element={<ConnectionScreen autoConnect={false} />} />
+              {/* One screen whose address follows the folder shown: a pattern with a parameter keeps
                 the router from treating a folder step as a new screen laid over itself. */}
-            <Route path={poppable(ROUTE_BROWSE)} element={<BrowseScreen />} />
-            <Route path={poppable(ROUTE_SEARCH)} element={<SearchRoute />} />
-            <Route path={poppable(ROUTE_VIEWER)} element={<ViewerRoute />} />
-            <Route path={poppable(ROUTE_KEPT)} element={<KeptScreen />} />
-          </IonRouterOutlet>
+              <Route path={poppable(ROUTE_BROWSE)} element={<BrowseScreen />} />
+              <Route path={poppable(ROUTE_SEARCH)} element={<SearchRoute />} />
+              <Route path={poppable(ROUTE_VIEWER)} element={<ViewerRoute />} />
+              <Route path={poppable(ROUTE_KEPT)} element={<KeptScreen />} />
+            </IonRouterOutlet>
+          </NavigationProvider>
         </IonReactRouter>
         <UpdatePrompt />
         <KeepNotices />

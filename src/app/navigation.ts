@@ -1,6 +1,6 @@
-import { useIonRouter } from '@ionic/react';
-import { useMemo, useRef } from 'react';
-import { useLocation, useNavigate, useNavigationType } from 'react-router-dom';
+import { useIonRouter, type UseIonRouterResult } from '@ionic/react';
+import { createContext, createElement, useContext, useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
+import { useLocation, useNavigate, useNavigationType, type NavigateFunction } from 'react-router-dom';
 import type { FolderPlace } from './place.ts';
 import {
   browseAddress,
@@ -29,19 +29,36 @@ export interface Navigation {
   back(): void;
 }
 
-export function useNavigation(): Navigation {
+function navigationOf(router: () => UseIonRouterResult): Navigation {
+  return {
+    toBrowse: () => router().navigateRoot(ROUTE_BROWSE),
+    toConnection: (autoConnect: boolean) => router().navigateRoot(autoConnect ? ROUTE_CONNECTION : ROUTE_CONNECTION_MANUAL),
+    pushSearch: (repo, path) => router().push(searchAddress({ repo, path }), 'forward', 'push'),
+    pushViewer: (file) => router().push(viewerAddress(file), 'forward', 'push'),
+    pushKept: () => router().push(ROUTE_KEPT, 'forward', 'push'),
+    back: () => router().goBack(),
+  };
+}
+
+const NavigationContext = createContext<Navigation | null>(null);
+
+/**
+ * The screen stack's moves for the screens within it, as one object for the app's life. The
+ * toolkit's router is a new value at every move of the stack, and whatever reads it is drawn
+ * again; a screen lying under a document being opened has nothing to redraw for that.
+ */
+export function NavigationProvider({ children }: { children: ReactNode }) {
   const router = useIonRouter();
-  return useMemo<Navigation>(
-    () => ({
-      toBrowse: () => router.navigateRoot(ROUTE_BROWSE),
-      toConnection: (autoConnect: boolean) => router.navigateRoot(autoConnect ? ROUTE_CONNECTION : ROUTE_CONNECTION_MANUAL),
-      pushSearch: (repo, path) => router.push(searchAddress({ repo, path }), 'forward', 'push'),
-      pushViewer: (file) => router.push(viewerAddress(file), 'forward', 'push'),
-      pushKept: () => router.push(ROUTE_KEPT, 'forward', 'push'),
-      back: () => router.goBack(),
-    }),
-    [router],
-  );
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const navigation = useMemo(() => navigationOf(() => routerRef.current), []);
+  return createElement(NavigationContext.Provider, { value: navigation }, children);
+}
+
+export function useNavigation(): Navigation {
+  const navigation = useContext(NavigationContext);
+  if (navigation === null) throw new Error('useNavigation needs a NavigationProvider within the router');
+  return navigation;
 }
 
 /** The moves of the history that the browse screen's folders use. */
@@ -65,25 +82,38 @@ export interface BrowseLocation {
  * Folder steps as entries of the browse screen's own path. They go to the router directly: the
  * screen stack sees one screen whose address changes, not a screen pushed on itself.
  */
-export function useFolderHistoryPort(): FolderHistoryPort {
-  const navigate = useNavigate();
-  const navigateRef = useRef(navigate);
-  navigateRef.current = navigate;
-  return useMemo<FolderHistoryPort>(
-    () => ({
-      push: (place) => void navigateRef.current(browseAddress(place)),
-      replace: (place) => void navigateRef.current(browseAddress(place), { replace: true }),
-      back: (steps) => void navigateRef.current(-steps),
-    }),
-    [],
-  );
+export function folderHistoryPort(navigate: RefObject<NavigateFunction | null>): FolderHistoryPort {
+  return {
+    push: (place) => void navigate.current?.(browseAddress(place)),
+    replace: (place) => void navigate.current?.(browseAddress(place), { replace: true }),
+    back: (steps) => void navigate.current?.(-steps),
+  };
+}
+
+/**
+ * What the browse screen follows of the router, in a part of its own that renders nothing: the
+ * router's navigate function (into `navigate`, for `folderHistoryPort`) and each new entry of
+ * the screen's own path (to `onArrive`). Every move of the screen stack redraws this part only,
+ * not the screen.
+ */
+export function BrowseLocationFollower({
+  navigate,
+  onArrive,
+}: {
+  navigate: RefObject<NavigateFunction | null>;
+  onArrive: RefObject<(location: BrowseLocation) => void>;
+}): null {
+  navigate.current = useNavigate();
+  const location = useBrowseLocation();
+  useEffect(() => onArrive.current(location), [location, onArrive]);
+  return null;
 }
 
 /**
  * The browse screen's location: the last one seen on its path, since while another screen lies
  * on top the address belongs to that one.
  */
-export function useBrowseLocation(): BrowseLocation {
+function useBrowseLocation(): BrowseLocation {
   const location = useLocation();
   const action = useNavigationType();
   const last = useRef<BrowseLocation | null>(null);

@@ -59,6 +59,11 @@ export const EARLY_START_MS = 10_000;
 export interface EarlyStart {
   /** Resolves once the page's bytes are in hand (or it failed), or after `ms` at the latest. */
   inHand(ms: number): Promise<void>;
+  /**
+   * Lets the early start go now, when no screen will take it up (a press that did not become a
+   * tap): the page's transfer ends unless an owner holds it. Only this start's own hold goes.
+   */
+  release(): void;
 }
 
 const IN_HAND = new Set(['opening', 'ready', 'failed']);
@@ -161,9 +166,13 @@ export class PageStore {
       early = { lease, page, timer };
       this._early.set(key, early);
     }
-    const { lease } = early;
+    const started = early;
+    const { lease } = started;
     return {
       inHand: (ms) => whenPageState(lease, page, (kind) => IN_HAND.has(kind), ms, this._deps.clock),
+      release: () => {
+        if (this._early.get(key) === started) this._endEarly(key);
+      },
     };
   }
 

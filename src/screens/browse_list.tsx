@@ -33,7 +33,8 @@ export const WindowedList = memo(function WindowedList({ rows, contentRef, label
   const [band, setBand] = useState({ top: 0, height: 1000 });
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   // The row holding the keyboard focus stays built while scrolled away, so the focus is not lost.
-  const [focused, setFocused] = useState<string | null>(null);
+  // Only read when the list is drawn for a scroll: the focus moving (a tap's, too) draws nothing.
+  const focusedRef = useRef<string | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -74,6 +75,7 @@ export const WindowedList = memo(function WindowedList({ rows, contentRef, label
 
   const range: RowWindow = rowWindow(offsets, band.top, band.height, _OVERSCAN);
   const built: ReactNode[] = [];
+  const focused = focusedRef.current;
   const focusedAt = focused === null ? -1 : rows.findIndex((r) => r.key === focused);
   const indexes: number[] = [];
   if (focusedAt >= 0 && focusedAt < range.start) indexes.push(focusedAt);
@@ -102,9 +104,11 @@ export const WindowedList = memo(function WindowedList({ rows, contentRef, label
       aria-label={label}
       className="lectern-list"
       style={{ height: offsets[rows.length] }}
-      onFocus={(event) => setFocused((event.target as Element).closest<HTMLElement>('[data-key]')?.dataset.key ?? null)}
+      onFocus={(event) => {
+        focusedRef.current = (event.target as Element).closest<HTMLElement>('[data-key]')?.dataset.key ?? null;
+      }}
       onBlur={(event) => {
-        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(null);
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) focusedRef.current = null;
       }}
     >
       {built}

@@ -28,9 +28,10 @@ import {
   search,
   wifi,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useApi, useCatalogue, useKeeps, usePageStore, usePlaceHandover, usePlaces, usePlatform } from '../app/app_context.tsx';
-import { useBrowseLocation, useFolderHistoryPort, useNavigation } from '../app/navigation.ts';
+import { BrowseLocationFollower, folderHistoryPort, useNavigation, type BrowseLocation } from '../app/navigation.ts';
+import type { NavigateFunction } from 'react-router-dom';
 import { parentFolder, type Place } from '../app/place.ts';
 import { readFolderPlace } from '../app/routes.ts';
 import type { FileEntry } from '../models/models.ts';
@@ -45,7 +46,7 @@ import { FolderHistory } from './folder_history.ts';
 import { FailureLine, useFailureExplanation } from './failure_line.tsx';
 import { breadcrumbs } from './browse_path.ts';
 import { useFileRows } from './file_rows.ts';
-import { useOpenViewer } from './viewer/first/open_viewer.ts';
+import { useViewerOpener, warmIdentities } from './viewer/first/open_viewer.ts';
 import { CARD_TOP, cardRows, type CardItem } from './catalogue_cards.tsx';
 import { FILE_CARD_HEIGHT, FOLDER_CARD_HEIGHT, cardColumns, folderColumns } from '../widgets/core/card_grid.ts';
 import { useWindowWidth } from '../widgets/window_width_hook.ts';
@@ -67,8 +68,11 @@ function forgetPositionsLabel(count: number): string {
 }
 const _FILE_ROW = 72;
 
-/** One repository's folders, one folder at a time, with search, About and disconnect. */
-export function BrowseScreen() {
+/**
+ * One repository's folders, one folder at a time, with search, About and disconnect. Drawn again
+ * for what it shows, not for a screen pushed over it (the router's moves reach only its follower).
+ */
+export const BrowseScreen = memo(function BrowseScreen() {
   const api = useApi();
   const pages = usePageStore();
   const platform = usePlatform();
@@ -77,13 +81,13 @@ export function BrowseScreen() {
   const keepRows = useKeepRows();
   const fileRow = useFileRows();
   const navigation = useNavigation();
-  const openViewer = useOpenViewer();
+  const opener = useViewerOpener();
   const apiRef = useRef(api);
   apiRef.current = api;
   const places = usePlaces();
   const handover = usePlaceHandover();
-  const location = useBrowseLocation();
-  const port = useFolderHistoryPort();
+  const navigateRef = useRef<NavigateFunction | null>(null);
+  const port = useMemo(() => folderHistoryPort(navigateRef), []);
   const [model, setModel] = useState<BrowseModel | null>(null);
   const state = useModelState(model, BROWSE_START);
   const historyRef = useRef<FolderHistory | null>(null);
@@ -146,14 +150,17 @@ export function BrowseScreen() {
 
   // Every entry of the screen's history names a folder: back, forward and the moves list it.
   const arrivedRef = useRef<string | null>(null);
-  useEffect(() => {
+  const modelRef = useRef(model);
+  modelRef.current = model;
+  const arriveRef = useRef((location: BrowseLocation) => {
     if (arrivedRef.current === location.key) return;
     arrivedRef.current = location.key;
     const listed = history.arrive(location.key, readFolderPlace(location.search), location.action);
-    if (model === null || listed === null) return;
-    const shown = model.place;
-    if (listed.repo !== shown.repo || listed.path !== shown.path) void model.show(listed);
-  }, [history, location, model]);
+    const shownModel = modelRef.current;
+    if (shownModel === null || listed === null) return;
+    const shown = shownModel.place;
+    if (listed.repo !== shown.repo || listed.path !== shown.path) void shownModel.show(listed);
+  });
 
   // The folder shown is the place a restart comes back to (the demo keeps no settings).
   const demo = api.isDemo;
@@ -166,14 +173,26 @@ export function BrowseScreen() {
   const explanation = useFailureExplanation(content === 'error' ? state.failure : null, 'browse');
   const usingLan = api.isUsingLocalUrl;
 
-  const _openFile = (file: FileEntry) =>
-    openViewer({
-      path: file.path,
-      name: file.name,
-      repo: state.currentRepo,
-      modified: file.modified,
-      size: file.size,
-    });
+  const _fileTarget = (file: FileEntry) => ({
+    path: file.path,
+    name: file.name,
+    repo: state.currentRepo,
+    modified: file.modified,
+    size: file.size,
+  });
+  const _openFile = (file: FileEntry) => opener.open(_fileTarget(file));
+  const _pressFile = (file: FileEntry) => opener.pressed(_fileTarget(file));
+
+  // The listed documents' digests are taken while the list shows, not at the tap.
+  const listed = state.result?.files;
+  const listedRepo = state.currentRepo;
+  useEffect(() => {
+    if (listed === undefined || listed.length === 0) return;
+    return warmIdentities(
+      api,
+      listed.map((file) => ({ path: file.path, repo: listedRepo, modified: file.modified, size: file.size })),
+    );
+  }, [api, listed, listedRepo]);
 
   const source = api.isDemo ? DEMO_SOURCE : api.serverUrl;
   const keptHere = api.isDemo ? [] : keepRows.progress.filter((p) => p.identity.source === api.serverUrl);
@@ -217,6 +236,8 @@ export function BrowseScreen() {
 
   const _openFileRef = useRef(_openFile);
   _openFileRef.current = _openFile;
+  const _pressFileRef = useRef(_pressFile);
+  _pressFileRef.current = _pressFile;
   const { width, widthClass } = useWindowWidth();
   const columns = widthClass === 'compact' ? 0 : cardColumns(width);
   const folderCards = widthClass === 'compact' ? 0 : folderColumns(width);
@@ -245,6 +266,7 @@ export function BrowseScreen() {
           {...rowProps(file, state.currentRepo)}
           variant={variant}
           onTap={() => _openFileRef.current(file)}
+          onTapUp={() => _pressFileRef.current(file)}
         />
       ),
     }));
@@ -261,6 +283,7 @@ export function BrowseScreen() {
   const repos = state.repos;
   return (
     <IonPage>
+      <BrowseLocationFollower navigate={navigateRef} onArrive={arriveRef} />
       <IonHeader>
         <IonToolbar>
           <IonTitle>
@@ -397,7 +420,7 @@ export function BrowseScreen() {
       />
     </IonPage>
   );
-}
+});
 
 function UpRow({ onTap, card = false }: { onTap: () => void; card?: boolean }) {
   return (

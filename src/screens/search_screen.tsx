@@ -13,7 +13,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { closeCircle, search as searchIcon } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useCatalogue } from '../app/app_context.tsx';
 import { FileTile } from '../widgets/file_tile.tsx';
 import { WindowedList, type ListRow } from './browse_list.tsx';
@@ -21,7 +21,7 @@ import { useModelState } from './browse_model_hook.ts';
 import { countLine, SEARCH_START, SearchModel } from './search_state.ts';
 import { useFileRows } from './file_rows.ts';
 import { FailureLine, useFailureExplanation } from './failure_line.tsx';
-import { useOpenViewer } from './viewer/first/open_viewer.ts';
+import { useViewerOpener } from './viewer/first/open_viewer.ts';
 import { CARD_TOP, cardRows, type CardItem } from './catalogue_cards.tsx';
 import { FILE_CARD_HEIGHT, cardColumns } from '../widgets/core/card_grid.ts';
 import { useWindowWidth } from '../widgets/window_width_hook.ts';
@@ -38,8 +38,8 @@ export interface SearchScreenProps {
 
 const _ROW = 72;
 
-/** Finds documents in the browse screen's repository, or only in the folder it showed. */
-export function SearchScreen({ repo, path }: SearchScreenProps) {
+/** Finds documents in the browse screen's repository, or only in the folder it showed; not drawn again for a screen pushed over it. */
+export const SearchScreen = memo(function SearchScreen({ repo, path }: SearchScreenProps) {
   const catalogue = useCatalogue();
   const fileRow = useFileRows();
   const keepRows = useKeepRows();
@@ -62,9 +62,9 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
     return () => clearTimeout(timer);
   }, []);
 
-  const openViewer = useOpenViewer();
-  const openRef = useRef(openViewer);
-  openRef.current = openViewer;
+  const opener = useViewerOpener();
+  const openRef = useRef(opener);
+  openRef.current = opener;
   const results = state.result?.results ?? null;
   const explanation = useFailureExplanation(state.error !== null ? state.failure : null, 'search');
   const { width, widthClass } = useWindowWidth();
@@ -78,7 +78,10 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
           {...fileRow(file, repo, true)}
           {...rowProps(file, repo)}
           variant={variant}
-          onTap={() => openRef.current({ path: file.path, name: file.name, repo, modified: file.modified, size: file.size })}
+          onTap={() => openRef.current.open({ path: file.path, name: file.name, repo, modified: file.modified, size: file.size })}
+          onTapUp={() =>
+            openRef.current.pressed({ path: file.path, name: file.name, repo, modified: file.modified, size: file.size })
+          }
         />
       ),
     }));
@@ -169,4 +172,4 @@ export function SearchScreen({ repo, path }: SearchScreenProps) {
       {keepRows.elements}
     </IonPage>
   );
-}
+});

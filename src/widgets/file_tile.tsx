@@ -30,6 +30,8 @@ export interface FileTileProps {
   /** The picture of the first page, shown whole; null shows the placeholder. */
   picture: TilePicture | null;
   onTap: () => void;
+  /** Told as the finger (or the mouse button) lifts from a tap, just before `onTap`; the click may not follow. */
+  onTapUp?: (() => void) | null;
   mark?: TileMark | null;
   /** The row's own menu: a trailing button, and a long press on the row, open it at the event's place. */
   onMenu?: ((event: Event) => void) | null;
@@ -48,6 +50,7 @@ export function FileTile({
   sizeText,
   picture,
   onTap,
+  onTapUp = null,
   mark = null,
   onMenu = null,
   menuLabel = 'More actions',
@@ -61,7 +64,7 @@ export function FileTile({
   const press = useLongPress((event) => {
     if (onMenu === null || isCut(titleRef.current)) showName(title);
     onMenu?.(event);
-  });
+  }, onTapUp);
   const card = variant === 'card';
   const row = (
     <button

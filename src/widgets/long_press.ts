@@ -7,7 +7,7 @@ const SLOP_PX = 10;
 export interface LongPressHandlers {
   onPointerDown(event: ReactPointerEvent): void;
   onPointerMove(event: ReactPointerEvent): void;
-  onPointerUp(): void;
+  onPointerUp(event: ReactPointerEvent): void;
   onPointerCancel(): void;
   onContextMenu(event: ReactMouseEvent): void;
   /** The click that ends a long press is swallowed (it is not a tap). */
@@ -38,14 +38,21 @@ function swallowReleaseClick(): void {
 /**
  * A long press (a finger resting half a second, or the platform's own context menu gesture)
  * calls `onLongPress` once; the tap that would follow is not passed on. Without `onLongPress`,
- * nothing is handled.
+ * nothing is handled. `onTapUp` is told as the pointer lifts from a press that will be a tap
+ * (short of a long press, within the slop), before the click that follows it: what the tap
+ * starts can start then. The click may still not come.
  */
-export function useLongPress(onLongPress: ((event: Event) => void) | null): LongPressHandlers | null {
+export function useLongPress(
+  onLongPress: ((event: Event) => void) | null,
+  onTapUp: (() => void) | null = null,
+): LongPressHandlers | null {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
   const callback = useRef(onLongPress);
   callback.current = onLongPress;
+  const tapUp = useRef(onTapUp);
+  tapUp.current = onTapUp;
   const stop = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
@@ -71,7 +78,11 @@ export function useLongPress(onLongPress: ((event: Event) => void) | null): Long
       const from = start.current;
       if (from !== null && Math.hypot(event.clientX - from.x, event.clientY - from.y) > SLOP_PX) stop();
     },
-    onPointerUp: stop,
+    onPointerUp(event) {
+      const tap = event.isPrimary && timer.current !== null && !fired.current;
+      stop();
+      if (tap) tapUp.current?.();
+    },
     onPointerCancel: stop,
     onContextMenu(event) {
       event.preventDefault();

@@ -64,6 +64,31 @@ describe('a document started before its screen', () => {
     await until(() => server.pendingAnswers === 0, 'the server to see the transfer end');
   });
 
+  it('let go at once by its starter (a press that did not become a tap): the transfer ends, an owner’s page stays', async () => {
+    const rig = makeStoreRig(server);
+    await rig.store.warmUp();
+    server.inject({ path: '/file', query: { path: 'other.pdf', page: '1' }, trickleMs: 1000 });
+    const early = rig.store.startEarly(rig.identity('other.pdf', { size: 4 }), 1);
+    await until(() => server.pendingAnswers === 1, 'the page request to arrive');
+    early.release();
+    expect(rig.store.counts).toEqual({ documents: 0, openPages: 0, transfers: 0 });
+    await until(() => server.pendingAnswers === 0, 'the server to see the transfer end');
+    // Taken over by its owner first: letting the start go afterwards leaves the owner's page alone.
+    const identity = rig.identity('doc.pdf', { size: 4 });
+    const taken = rig.store.startEarly(identity, 1);
+    const doc = rig.store.open(identity);
+    doc.hold(1, 0);
+    taken.release();
+    await until(() => doc.view().state(1).kind === 'ready', 'page 1');
+    // A later start of the same document is its own: an earlier start's release does not end it.
+    doc.release();
+    const again = rig.store.startEarly(identity, 1);
+    taken.release();
+    expect(rig.store.counts.documents).toBe(1);
+    again.release();
+    expect(rig.store.counts.documents).toBe(0);
+  });
+
   it('tells when the page’s bytes are in hand, or when the wait given is over', async () => {
     const rig = makeStoreRig(server);
     await rig.store.warmUp();

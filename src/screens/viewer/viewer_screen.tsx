@@ -170,9 +170,15 @@ export function ViewerScreen({
     };
   }, [api, store, platform, identity, name, startPage]);
 
-  // The words of the document: find, the pages' text for screen readers and Copy.
+  const snapshot = useViewerSnapshot(viewer);
+  // Dialogs, the message bar and offers are built once the first page shows (or one is asked for).
+  const { built, whenBuilt } = useBuiltParts(viewer, snapshot.mode);
+  // The top bar's buttons, the slider and the find and copy bars: not while page 1 is being drawn.
+  const barsBuilt = useBarsBeforeFirstPage(viewer, snapshot.mode) || built;
+  // The words of the document: find, the pages' text for screen readers and Copy. Made with the
+  // bars that use them (not while page 1 is being drawn): its layer over each page waits with them.
   useLayoutEffect(() => {
-    if (viewer === null) return;
+    if (viewer === null || !barsBuilt) return;
     const t = new DocumentText(viewer, {
       store,
       clock: systemClock,
@@ -184,13 +190,7 @@ export function ViewerScreen({
       t.dispose();
       setText(null);
     };
-  }, [viewer, store, platform]);
-
-  const snapshot = useViewerSnapshot(viewer);
-  // Dialogs, the message bar and offers are built once the first page shows (or one is asked for).
-  const { built, whenBuilt } = useBuiltParts(viewer, snapshot.mode);
-  // The top bar's buttons, the slider and the find and copy bars: not while page 1 is being drawn.
-  const barsBuilt = useBarsBeforeFirstPage(viewer, snapshot.mode) || built;
+  }, [viewer, barsBuilt, store, platform]);
   useDocumentPlace(
     { path, name, repo, modified, size },
     snapshot.mode === 'ready' ? snapshot.currentPage : null,
