@@ -3,7 +3,7 @@
 // when another version (or none) is listed, and never calls a copy of two versions whole.
 import { rm, utimes } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { documentIdentity, type DocumentIdentity } from '../../src/pages/document_identity.ts';
 import { CHECK_EVERY_MS } from '../../src/pages/kept/keep_manager.ts';
 import { keepActions, keepMark, progressLine, rowKeep } from '../../src/screens/kept/keep_actions.ts';
@@ -11,8 +11,8 @@ import { bytesText } from '../../src/pages/kept/bytes_text.ts';
 import { NOT_KEPT_CHANGED_REASON } from '../../src/pages/server_document.ts';
 import { startSampleServer, type SampleServer } from '../../tools/server/server.ts';
 import { makeLibrary, makePdf, writeFiles } from '../../tools/server/test_library.ts';
-import { makeKeepRig, whole, type KeepRig, type KeepRigOptions } from './keep_rig.ts';
-import { disposeStoreRigs, pageRequests, until } from './store_rig.ts';
+import { endRigsAfterEach, makeKeepRig, whole, type KeepRig, type KeepRigOptions } from './keep_rig.ts';
+import { pageRequests, until } from './store_rig.ts';
 
 const PAGES = 12;
 let server: SampleServer;
@@ -48,13 +48,7 @@ afterAll(async () => {
 
 beforeEach(firstVersions);
 
-const ends: Array<() => void> = [];
-afterEach(async () => {
-  for (const end of ends.splice(0)) end();
-  server.clearFaults();
-  server.requests.length = 0;
-  expect(await disposeStoreRigs()).toBe(0);
-});
+const ends = endRigsAfterEach(() => server);
 
 const rigFor = (options: KeepRigOptions = {}) => makeKeepRig(server, ends, { listing: true, ...options });
 

@@ -1,14 +1,14 @@
 // Keeping whole documents through the page store, against the sample server over loopback with
 // real PDFium, memory folders and a hand-driven clock: what the server is asked, what lands where.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KeepRefused, NO_STORAGE } from '../../src/pages/kept/keep_manager.ts';
 import type { StorageSpace } from '../../src/platform/storage.ts';
 import { startSampleServer, type SampleServer } from '../../tools/server/server.ts';
 import { makeLibrary, makePdf } from '../../tools/server/test_library.ts';
 import { MemoryTempDirectory } from '../platform/memory_temp_directory.ts';
 import { RECOGNISED_FILE_PATTERN, type RecognisedPage } from '../../src/pages/recognised_texts.ts';
-import { makeKeepRig as makeSharedKeepRig, whole, type KeepRigOptions } from './keep_rig.ts';
-import { disposeStoreRigs, pageRequests, until } from './store_rig.ts';
+import { endRigsAfterEach, makeKeepRig as makeSharedKeepRig, whole, type KeepRigOptions } from './keep_rig.ts';
+import { pageRequests, until } from './store_rig.ts';
 
 let server: SampleServer;
 
@@ -21,13 +21,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const ends: Array<() => void> = [];
-afterEach(async () => {
-  for (const end of ends.splice(0)) end();
-  server.clearFaults();
-  server.requests.length = 0;
-  expect(await disposeStoreRigs()).toBe(0);
-});
+const ends = endRigsAfterEach(() => server);
 
 /** The keep rig of these tests: over this file's server, ended after each test. */
 const makeKeepRig = (options: KeepRigOptions = {}) => makeSharedKeepRig(server, ends, options);

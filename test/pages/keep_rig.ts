@@ -1,4 +1,5 @@
 /** A keep manager over a page store on the sample server, with a sealed store in a memory folder and a hand-driven clock. */
+import { afterEach, expect } from 'vitest';
 import type { DocumentIdentity } from '../../src/pages/document_identity.ts';
 import { folderListing } from '../../src/app/keep_listing.ts';
 import { KeepManager } from '../../src/pages/kept/keep_manager.ts';
@@ -9,7 +10,7 @@ import type { SampleServer } from '../../tools/server/server.ts';
 import { ManualClock } from '../platform/manual_clock.ts';
 import { MemoryCredentialStore } from '../platform/memory_stores.ts';
 import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../platform/memory_temp_directory.ts';
-import { FakeConnectivity, makeStoreRig, storeClock, until } from './store_rig.ts';
+import { disposeStoreRigs, FakeConnectivity, makeStoreRig, storeClock, until } from './store_rig.ts';
 
 export interface KeepRigOptions {
   /** The cache folder (page files and recognised texts), to start again over the same one. */
@@ -23,6 +24,21 @@ export interface KeepRigOptions {
 }
 
 export type KeepRig = ReturnType<typeof makeKeepRig>;
+
+/**
+ * What each test's rigs hand over to be ended (`makeKeepRig`'s `ends`): ended after every test,
+ * the server's faults and request log cleared, and no page store left open.
+ */
+export function endRigsAfterEach(server: () => SampleServer): Array<() => void> {
+  const ends: Array<() => void> = [];
+  afterEach(async () => {
+    for (const end of ends.splice(0)) end();
+    server().clearFaults();
+    server().requests.length = 0;
+    expect(await disposeStoreRigs()).toBe(0);
+  });
+  return ends;
+}
 
 /** `ends` collects what the test's end must dispose. */
 export function makeKeepRig(server: SampleServer, ends: Array<() => void>, options: KeepRigOptions = {}) {

@@ -1,15 +1,15 @@
 // What becomes of the text recognised on a kept document's pages when its copy goes without the
 // user asking for the text to go (Cancel, a refreshed copy), and when it is deleted on purpose or at
 // Disconnect: against the sample server over loopback, the real sealed store and Node's Web Crypto.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recognisedFileName, RECOGNISED_FILE_PATTERN, type RecognisedPage } from '../../src/pages/recognised_texts.ts';
 import { identityDigest } from '../../src/pages/document_identity.ts';
 import { KeepRefused } from '../../src/pages/kept/keep_manager.ts';
 import { startSampleServer, type SampleServer } from '../../tools/server/server.ts';
 import { makeLibrary, makePdf } from '../../tools/server/test_library.ts';
 import type { MemoryTempDirectory } from '../platform/memory_temp_directory.ts';
-import { makeKeepRig, whole, type KeepRig, type KeepRigOptions } from './keep_rig.ts';
-import { disposeStoreRigs, until } from './store_rig.ts';
+import { endRigsAfterEach, makeKeepRig, whole, type KeepRig, type KeepRigOptions } from './keep_rig.ts';
+import { until } from './store_rig.ts';
 
 let server: SampleServer;
 
@@ -22,13 +22,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const ends: Array<() => void> = [];
-afterEach(async () => {
-  for (const end of ends.splice(0)) end();
-  server.clearFaults();
-  server.requests.length = 0;
-  expect(await disposeStoreRigs()).toBe(0);
-});
+const ends = endRigsAfterEach(() => server);
 
 const rigFor = (options: KeepRigOptions = {}) => makeKeepRig(server, ends, options);
 const keepId = (rig: KeepRig, path = 'keep.pdf', modified = '2026-01-01T00:00:00Z') =>
