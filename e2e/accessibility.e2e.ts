@@ -67,8 +67,10 @@ for (const config of CONFIGS) {
     });
 
     test.describe('the viewer', () => {
-      // A slow conversion keeps the print dialog up long enough to be scanned.
-      test.use({ sampleServerOptions: { conversionMsPerPage: 2000 } });
+      // A conversion that outlasts the test keeps the print and share dialogs up (at page 1 of
+      // 6) until Cancel, however long the scans take: the share started after the print would
+      // otherwise find the document converted and finish before its dialog is scanned.
+      test.use({ sampleServerOptions: { conversionMsPerPage: 600_000 } });
 
       test('the reading view, the grid, the print dialog, the menu and a failed start', async ({ page, sampleServer }) => {
         await connectTo(page, sampleServer.url);
