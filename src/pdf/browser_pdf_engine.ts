@@ -79,6 +79,8 @@ export interface BrowserPdfEngine extends PdfEngine {
   warmUp(fit?: RenderFit | null): Promise<void>;
   /** The wasm heap of every running worker, summed (for the bench; heaps never shrink). */
   wasmHeapBytes(): Promise<number>;
+  /** Documents open in the running workers, summed, a page opened ahead of its open included (for leak checks). */
+  workerDocuments(): Promise<number>;
   /** Ends every worker; open documents fail from then on. */
   dispose(): void;
 }
@@ -160,6 +162,11 @@ class _WorkerSlot implements StreamWorker {
       this.kill();
     });
     this._worker.addEventListener('messageerror', () => this.kill());
+  }
+
+  /** Alive, set up, and with no call under way or waiting. */
+  get idle(): boolean {
+    return !this.dead && this._ready && this._inFlight === null && this._queue.length === 0;
   }
 
   get load(): number {
@@ -492,7 +499,10 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
 
   /** A stream for a page about to download, on the worker that will open it. */
   streamPage(fit: RenderFit, maxBytes: number): PageBytesStream {
-    return new WorkerPageStream(this._leastBusy(), fit, maxBytes, this._fastScans);
+    const slot = this._leastBusy();
+    // The worker downloads the page itself only when it has nothing to do: a call under way there
+    // (its warm-up, as the app starts) would hold the request back until it ends.
+    return new WorkerPageStream(slot, fit, maxBytes, this._fastScans, slot.idle);
   }
 
   private async _openBuffer(
@@ -566,9 +576,16 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
   }
 
   async wasmHeapBytes(): Promise<number> {
+    return (await this._stats()).reduce((sum, s) => sum + (s?.heapBytes ?? 0), 0);
+  }
+
+  async workerDocuments(): Promise<number> {
+    return (await this._stats()).reduce((sum, s) => sum + (s?.documents ?? 0), 0);
+  }
+
+  private _stats(): Promise<Array<StatsResult | null>> {
     const live = [...this._slots, ...this._whole].filter((s): s is _WorkerSlot => s !== null && !s.dead);
-    const stats = await Promise.all(live.map((s) => s.call<StatsResult>({ type: 'stats' }).catch(() => null)));
-    return stats.reduce((sum, s) => sum + (s?.heapBytes ?? 0), 0);
+    return Promise.all(live.map((s) => s.call<StatsResult>({ type: 'stats' }).catch(() => null)));
   }
 
   dispose(): void {

@@ -24,24 +24,25 @@ export class WorkerPageStream implements PageBytesStream {
   private _over = false;
   /** The worker downloads the page itself: what the page's thread is given of it is a copy. */
   private _fetched = false;
-  private readonly _fetch: typeof fetch;
+  /** See PageBytesStream.transport: the page's download run by the stream's worker, when it downloads pages. */
+  readonly transport?: typeof fetch;
 
   constructor(
     private readonly _worker: StreamWorker,
     private readonly _fit: RenderFit,
     private readonly _maxBytes: number,
     fastScans = true,
+    downloads = false,
   ) {
     _worker.streams++;
-    this._fetch = workerFetch(_worker, { stream: this.id, fit: _fit, limit: _maxBytes, fastScans });
+    if (!downloads) return;
+    const run = workerFetch(_worker, { stream: this.id, fit: _fit, limit: _maxBytes, fastScans });
+    this.transport = (input, init) => {
+      this._fetched = true;
+      this._begun = true;
+      return run(input, init);
+    };
   }
-
-  /** See PageBytesStream.transport: the page's download run by the stream's worker. */
-  readonly transport: typeof fetch = (input, init) => {
-    this._fetched = true;
-    this._begun = true;
-    return this._fetch(input, init);
-  };
 
   push(chunk: Uint8Array, total: number): void {
     if (this._over || this._worker.dead || this._fetched) return;
