@@ -340,6 +340,9 @@ test.describe('while connecting', () => {
       page,
       sampleServer,
     }) => {
+      // Here the limit is the longest there is: only Cancel, Escape and Try Demo end the connect,
+      // however slowly the steps between them come.
+      await page.addInitScript(() => localStorage.setItem('lectern.timeLimits', JSON.stringify({ statusMs: 600_000 })));
       await openConnectionScreen(page);
       await fields(page).server.fill(sampleServer.url);
       await fields(page).connect.tap();
