@@ -156,19 +156,23 @@ test('page 1 in hand when the strip is built is drawn before the top bar’s but
   await page.addInitScript(installProbe);
   const server = await serve({ 'R/doc.pdf': await bandedPdf(5, 400) });
   await connectTo(page, server.url);
-  // The count is held until page 1's last byte is in: the strip is built with page 1 in hand
+  // The count is held until page 1 is with the engine: the strip is built with page 1 in hand
   // however long the page and the engine take on a busy machine.
   const count = await holdAnswers(page, (url) => url.pathname === '/file' && url.searchParams.get('pages') === 'true');
-  const page1 = pageOf('doc.pdf', 1);
-  const page1In = page.waitForEvent('requestfinished', (request) => page1(new URL(request.url())));
+  const opened = /^worker \d+ open(File)? posted$/;
   await row(page, 'doc.pdf').tap();
-  await page1In;
+  await page.waitForFunction(
+    (source) => (window as unknown as { __bench: ProbeState }).__bench.timeline.some(([what]) => new RegExp(source).test(what)),
+    opened.source,
+  );
   count.release();
   await drawn(page, 1);
   const timeline = (await probe(page)).timeline;
-  const at = (what: string) => timeline.find(([name]) => name === what)?.[1];
+  const at = (what: string | RegExp) =>
+    timeline.find(([name]) => (typeof what === 'string' ? name === what : what.test(name)))?.[1];
   const tap = at('tap')!;
   expect(at('page 1 sheet')).toBeDefined();
+  expect(at('reading viewport')).toBeGreaterThan(at(opened)!);
   // Nothing else is built until page 1 is drawn; only a page that takes longer than the viewer
   // waits for it (on a busy machine) lets them come first, and not before that wait is over.
   for (const bar of ['page slider', 'page indicator']) {
