@@ -252,8 +252,14 @@ test('a tap has page 1 on its way as the finger lifts, before the click; the vie
   page,
 }) => {
   await page.addInitScript(installProbe);
-  const server = await serve({ 'R/doc.pdf': await makePdf(4, 'Doc') });
+  const server = await serve({ 'R/doc.pdf': await makePdf(4, 'Doc'), 'R/other.pdf': await makePdf(2, 'Other') });
   await connectTo(page, server.url);
+  // Another document read first: the page cache's record has been read by then (a tap in the
+  // app's first moments waits for that read before a page can go on the wire).
+  await row(page, 'other.pdf').tap();
+  await drawn(page, 1);
+  await page.goBack();
+  await expect(row(page, 'doc.pdf')).toBeVisible();
   await page.evaluate(() =>
     window.addEventListener(
       'click',
@@ -268,7 +274,10 @@ test('a tap has page 1 on its way as the finger lifts, before the click; the vie
   expect(timeline.indexOf('fetch page 1 sent')).toBeGreaterThan(0);
   expect(timeline.indexOf('fetch page 1 sent')).toBeLessThan(timeline.indexOf('click'));
   expect(pagesAsked(server, 'doc.pdf').filter((p) => p === 1)).toHaveLength(1);
-  const counts = server.requests.filter((r) => r.path === '/file' && new URLSearchParams(r.query ?? '').get('pages') === 'true');
+  const counts = server.requests.filter((r) => {
+    const q = new URLSearchParams(r.query ?? '');
+    return r.path === '/file' && q.get('pages') === 'true' && q.get('path') === 'doc.pdf';
+  });
   expect(counts).toHaveLength(1);
   await expect(page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
 });
