@@ -95,6 +95,10 @@ class _ApiHolder {
     if (this._keeps === undefined) {
       const kept = this.kept;
       this._keeps = kept === null ? null : createKeepManager(this._platform, kept, this.pages, this._listings());
+      // Every folder the server lists now also checks the whole copies kept from it.
+      const keeps = this._keeps;
+      if (keeps !== null)
+        this.catalogue.onBrowsed((source, repo, path, answer) => keeps.listed(source, repo, path, answer.files));
     }
     return this._keeps;
   }

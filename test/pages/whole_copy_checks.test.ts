@@ -14,6 +14,8 @@ import {
   WHOLE_CHECKS_RETRY_MS,
 } from '../../src/pages/kept/whole_copy_checks.ts';
 import { inProcessSealer } from '../../src/platform/page_sealer.ts';
+import { OfflineCatalogue } from '../../src/services/offline_catalogue.ts';
+import { MemoryTempDirectory, MemoryTempDirectoryProvider } from '../platform/memory_temp_directory.ts';
 import { keepActions, keepMark, progressLine, rowKeep } from '../../src/screens/kept/keep_actions.ts';
 import { bytesText } from '../../src/pages/kept/bytes_text.ts';
 import { startSampleServer, type SampleServer } from '../../tools/server/server.ts';
@@ -296,5 +298,51 @@ describe('no clear answer', () => {
     rig.clock.advance(WHOLE_CHECKS_AFTER_MS);
     await until(() => copyOf(rig, kept.ids[0]).checkedAt !== null, 'the copy checked');
     expect(listings()).toBe(1);
+  });
+});
+
+describe('a folder the user browses', () => {
+  it('checks the whole copies in it against the answer the server gives now, not against one kept from an earlier visit', async () => {
+    const kept = await keptWhole(['a.pdf', 'b.pdf', 'c.pdf']);
+    const [a, b, c] = kept.ids;
+    const rig = await restart(kept);
+    // The app's catalogue, which keeps the last listings for when the server cannot be reached.
+    const catalogue = new OfflineCatalogue({
+      api: () => rig.api,
+      tempDirs: new MemoryTempDirectoryProvider(new MemoryTempDirectory('/listings')),
+      now: () => rig.clock.time,
+      setTimeout: (callback, ms) => rig.clock.setTimeout(callback, ms),
+    });
+    catalogue.onBrowsed((source, repo, folder, answer) => rig.keeps.listed(source, repo, folder, answer.files));
+    await catalogue.browse('Sub', 'R');
+    expect(kept.ids.map((id) => copyOf(rig, id).checkedAt)).not.toContain(null);
+    const checkedAt = copyOf(rig, a).checkedAt;
+
+    await changeOnServer('a.pdf');
+    await rm(path.join(root, 'R', 'Sub', 'b.pdf'));
+    // The server unreachable: the folder is shown as it was, and says nothing of the copies.
+    server.inject({ path: '/browse', resetBeforeHeaders: true });
+    const shown = await catalogue.browse('Sub', 'R');
+    expect(catalogue.cachedAt(shown)).not.toBeNull();
+    expect(copyOf(rig, a)).toMatchObject({ state: 'complete', checkedAt });
+    server.clearFaults();
+
+    // Browsed again with the server there: both found at once, told in one line, before any round.
+    rig.clock.advance(1000);
+    await catalogue.browse('Sub', 'R');
+    expect(copyOf(rig, a).state).toBe('changed');
+    expect(copyOf(rig, b).state).toBe('gone');
+    expect(copyOf(rig, c)).toMatchObject({ state: 'complete' });
+    expect(copyOf(rig, c).checkedAt).toBeGreaterThan(checkedAt!);
+    await until(() => rig.messages.length > 0, 'the news');
+    expect(rig.messages).toEqual([
+      '“a.pdf” changed on the server: the copy on this device is of the earlier version. To keep it as it is now, choose Refresh the kept copy on its row. “b.pdf” is no longer on the server. Its copy stays on this device.',
+    ]);
+    // The round after connecting has nothing left to ask.
+    const asked = listings();
+    rig.clock.advance(WHOLE_CHECKS_AFTER_MS);
+    await marker(rig);
+    expect(listings()).toBe(asked);
+    expect(await keptTexts(rig, a)).toEqual(['Old page 1', 'Old page 2', 'Old page 3']);
   });
 });

@@ -26,7 +26,7 @@ import {
   type KeepProgress,
   type SpaceReport,
 } from './keep_types.ts';
-import { WholeCopyChecks } from './whole_copy_checks.ts';
+import { WholeCopyChecks, type ListedFile } from './whole_copy_checks.ts';
 
 export { CHECK_EVERY_MS, CHECK_EVERY_PAGES } from './keep_checks.ts';
 export {
@@ -264,6 +264,14 @@ export class KeepManager {
     for (const job of [...this._jobs.values()]) endJob(this._host, job);
     await this._deps.kept.removeAll();
     this._changed();
+  }
+
+  /**
+   * The connected server listed a folder just now (`folder` '' its repository's top): the whole
+   * copies in it are checked against that answer, as a check of their own would.
+   */
+  listed(source: string, repo: string | null, folder: string, files: readonly ListedFile[]): void {
+    if (this._readyDone) this._wholeChecks.listedNow(source, repo, folder, files);
   }
 
   /** Passes a line to whoever shows the keeps' news (a refusal, for one). */

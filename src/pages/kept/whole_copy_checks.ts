@@ -13,7 +13,7 @@ import type { Connectivity } from '../../platform/connectivity.ts';
 import type { StoreClock } from '../store_types.ts';
 import { isEndedByServer } from './kept_index.ts';
 import type { KeptDocument, KeptStore } from './kept_store.ts';
-import { isListedVersion, type KeepListing } from './keep_types.ts';
+import { isListedVersion, type KeepListing, type ListedEntry } from './keep_types.ts';
 
 /** A whole copy listed as its version is not asked about again for this long ("a day or so"). */
 export const CHECK_WHOLE_AGAIN_MS = 20 * 3_600_000;
@@ -35,6 +35,17 @@ export interface WholeCopyChecksDeps {
   tell(text: string): void;
 }
 
+/** A document's entry in a folder's listing. */
+export interface ListedFile extends ListedEntry {
+  readonly path: string;
+}
+
+/** The folder a document's path lies in ('' for a repository's top folder). */
+const folderOf = (path: string) => {
+  const cut = path.lastIndexOf('/');
+  return cut < 0 ? '' : path.slice(0, cut);
+};
+
 /** A whole copy whose server lists another version of it, or none. */
 export interface FoundChange {
   readonly name: string;
@@ -48,6 +59,8 @@ export class WholeCopyChecks {
   private _round: Promise<void> | null = null;
   private _again = false;
   private _disposed = false;
+  /** What the round under way found, told when it ends. */
+  private _found: Array<FoundChange & { readonly key: string }> | null = null;
 
   constructor(deps: WholeCopyChecksDeps) {
     this._deps = deps;
@@ -58,9 +71,31 @@ export class WholeCopyChecks {
     this._schedule(WHOLE_CHECKS_AFTER_MS);
   }
 
-  /** Asks about these copies now, however recently they were checked (the user asked). */
-  async checkNow(keys: readonly string[]): Promise<void> {
-    await this._runRound(new Set(keys));
+  /**
+   * The connected server listed a folder just now (the user browsed it, or a check asked): its
+   * whole copies are checked against that answer at once, however recently they were.
+   */
+  listedNow(source: string, repo: string | null, folder: string, files: readonly ListedFile[]): void {
+    const { kept, clock } = this._deps;
+    if (this._disposed || this._deps.listing === null || this._deps.connected() !== source) return;
+    const found: Array<FoundChange & { readonly key: string }> = [];
+    for (const doc of kept.documents()) {
+      const id = doc.identity;
+      if (id.source !== source || id.repo !== repo || folderOf(id.path) !== folder) continue;
+      if (!doc.complete || isEndedByServer(doc.status)) continue;
+      const file = files.find((f) => f.path === id.path);
+      if (file !== undefined && isListedVersion(id, file)) {
+        kept.markChecked(doc.key, clock.now());
+      } else {
+        const status = file === undefined ? 'gone' : 'changed';
+        void kept.endByServer(doc.key, status);
+        found.push({ key: doc.key, name: doc.name, status });
+      }
+    }
+    if (found.length === 0) return;
+    // Found during a round: told with what the round finds, in one line.
+    if (this._found !== null) this._found.push(...found);
+    else this._deps.tell(foundText(found));
   }
 
   dispose(): void {
@@ -78,7 +113,7 @@ export class WholeCopyChecks {
     this._timer = this._deps.clock.setTimeout(() => {
       this._timer = null;
       this._timerDue = Infinity;
-      void this._runRound(null);
+      this._runRound();
     }, ms);
   }
 
@@ -93,45 +128,43 @@ export class WholeCopyChecks {
     return !this._disposed && this._deps.connected() === source && this._deps.connectivity.online;
   }
 
-  private _isDue(doc: KeptDocument, source: string, forced: ReadonlySet<string> | null): boolean {
+  private _isDue(doc: KeptDocument, source: string): boolean {
     if (doc.identity.source !== source || !doc.complete || isEndedByServer(doc.status)) return false;
-    if (forced !== null) return forced.has(doc.key);
     const at = doc.checkedAt;
     return at === null || Math.abs(this._deps.clock.now() - at) >= CHECK_WHOLE_AGAIN_MS;
   }
 
   /** One round over the connected server's due copies; a round asked for while one runs follows it. */
-  private async _runRound(forced: ReadonlySet<string> | null): Promise<void> {
+  private _runRound(): void {
     if (this._round !== null) {
-      if (forced === null) {
-        this._again = true;
-        return this._round;
-      }
-      await this._round.catch(() => {});
+      this._again = true;
+      return;
     }
-    this._round = this._checkRound(forced).finally(() => {
-      this._round = null;
-      if (this._again) {
-        this._again = false;
-        void this._runRound(null);
-      }
-    });
-    return this._round;
+    this._round = this._checkRound()
+      .catch(() => {})
+      .finally(() => {
+        this._round = null;
+        if (this._again) {
+          this._again = false;
+          this._runRound();
+        }
+      });
   }
 
-  private async _checkRound(forced: ReadonlySet<string> | null): Promise<void> {
+  private async _checkRound(): Promise<void> {
     const { kept, listing, clock } = this._deps;
     const source = this._deps.connected();
     if (listing === null || source === null || !this._canAsk(source)) return;
     await kept.ready();
-    const queue = kept.documents().filter((doc) => this._isDue(doc, source, forced));
-    const order = new Map(queue.map((doc, i) => [doc.key, i]));
+    const queue = kept.documents().filter((doc) => this._isDue(doc, source));
+    const order = new Map(kept.documents().map((doc, i) => [doc.key, i]));
     const found: Array<FoundChange & { readonly key: string }> = [];
+    this._found = found;
     let unclear = false;
     const worker = async () => {
       for (let doc = queue.shift(); doc !== undefined && this._canAsk(source); doc = queue.shift()) {
         const current = kept.byKey(doc.key);
-        if (current === null || !this._isDue(current, source, forced)) continue;
+        if (current === null || !this._isDue(current, source)) continue;
         let entry: Awaited<ReturnType<KeepListing>>;
         try {
           entry = await listing(doc.identity);
@@ -146,18 +179,18 @@ export class WholeCopyChecks {
           kept.markChecked(doc.key, clock.now());
         } else {
           const status = entry === null ? 'gone' : 'changed';
-          await kept.endByServer(doc.key, status);
           found.push({ key: doc.key, name: doc.name, status });
+          await kept.endByServer(doc.key, status);
         }
       }
       if (queue.length > 0) unclear = true;
     };
     await Promise.all(Array.from({ length: WHOLE_CHECKS_AT_ONCE }, worker));
+    this._found = null;
     if (this._disposed) return;
     // Told in the order the copies were kept, whatever order the answers came in.
     found.sort((x, y) => order.get(x.key)! - order.get(y.key)!);
     if (found.length > 0) this._deps.tell(foundText(found));
-    if (forced !== null && !unclear) return;
     // The copies not answered clearly are asked about after a rest; all of them again in a day or so.
     if (this._canAsk(source)) this._schedule(unclear ? WHOLE_CHECKS_RETRY_MS : CHECK_WHOLE_AGAIN_MS);
   }
