@@ -95,10 +95,6 @@ class _ApiHolder {
     if (this._keeps === undefined) {
       const kept = this.kept;
       this._keeps = kept === null ? null : createKeepManager(this._platform, kept, this.pages, this._listings());
-      // Every folder the server lists now also checks the whole copies kept from it.
-      const keeps = this._keeps;
-      if (keeps !== null)
-        this.catalogue.onBrowsed((source, repo, path, answer) => keeps.listed(source, repo, path, answer.files));
     }
     return this._keeps;
   }
@@ -120,12 +116,16 @@ class _ApiHolder {
   }
 
   get catalogue(): OfflineCatalogue {
-    this._catalogue ??= new OfflineCatalogue({
-      api: () => this.api,
-      tempDirs: this._platform.tempDirs,
-      now: wallClock.now,
-      setTimeout: wallClock.setTimeout,
-    });
+    if (this._catalogue === null) {
+      this._catalogue = new OfflineCatalogue({
+        api: () => this.api,
+        tempDirs: this._platform.tempDirs,
+        now: wallClock.now,
+        setTimeout: wallClock.setTimeout,
+      });
+      // Every folder the server lists now also checks the whole copies kept from it.
+      this._catalogue.onBrowsed((source, repo, path, answer) => this.keeps?.listed(source, repo, path, answer.files));
+    }
     return this._catalogue;
   }
 }

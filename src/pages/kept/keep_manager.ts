@@ -271,7 +271,7 @@ export class KeepManager {
    * copies in it are checked against that answer, as a check of their own would.
    */
   listed(source: string, repo: string | null, folder: string, files: readonly ListedFile[]): void {
-    if (this._readyDone) this._wholeChecks.listedNow(source, repo, folder, files);
+    void this.ready().then(() => this._wholeChecks.listedNow(source, repo, folder, files));
   }
 
   /** Passes a line to whoever shows the keeps' news (a refusal, for one). */

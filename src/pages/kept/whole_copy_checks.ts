@@ -72,12 +72,13 @@ export class WholeCopyChecks {
   }
 
   /**
-   * The connected server listed a folder just now (the user browsed it, or a check asked): its
+   * A server listed a folder just now (the user browsed it, or a check asked): its
    * whole copies are checked against that answer at once, however recently they were.
    */
   listedNow(source: string, repo: string | null, folder: string, files: readonly ListedFile[]): void {
     const { kept, clock } = this._deps;
-    if (this._disposed || this._deps.listing === null || this._deps.connected() !== source) return;
+    // The server's own answer of now, whether or not the app is still connected to it.
+    if (this._disposed || this._deps.listing === null) return;
     const found: Array<FoundChange & { readonly key: string }> = [];
     for (const doc of kept.documents()) {
       const id = doc.identity;
