@@ -160,14 +160,15 @@ export function installProbe(): void {
   watchAsync(globalThis.FileSystemWritableFileStream?.prototype, 'close', 'file close');
   watchAsync(globalThis.FileSystemFileHandle?.prototype, 'getFile', 'file read');
   watchAsync(globalThis.StorageManager?.prototype, 'getDirectory', 'storage root');
-  const originalFetch = window.fetch;
-  window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
-    const url = String(input instanceof Request ? input.url : input);
-    const what = url.includes('pages=true')
+  const requestName = (url: string) =>
+    url.includes('pages=true')
       ? 'page count'
       : /[?&]page=/.exec(url)
         ? `page ${/[?&]page=(\d+)/.exec(url)?.[1]}`
         : url.replace(/^.*\/\/[^/]+/, '').slice(0, 40);
+  const originalFetch = window.fetch;
+  window.fetch = function (input: RequestInfo | URL, init?: RequestInit) {
+    const what = requestName(String(input instanceof Request ? input.url : input));
     mark(`fetch ${what} sent`);
     const answer = originalFetch.call(this, input, init);
     answer.then(
@@ -176,6 +177,13 @@ export function installProbe(): void {
     );
     return answer;
   };
+  // A page the engine's worker downloads itself is asked when the page hands the worker its request.
+  const originalPost = Worker.prototype.postMessage as (this: Worker, message: unknown, transfer?: unknown) => void;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: unknown) {
+    const m = message as { type?: string; url?: string } | null;
+    if (m?.type === 'streamFetch' && typeof m.url === 'string') mark(`fetch ${requestName(m.url)} sent`);
+    return originalPost.call(this, message, transfer);
+  } as Worker['postMessage'];
 
   // The viewer's parts as they enter the document.
   const seen = new Set<string>();
@@ -336,7 +344,20 @@ export const WORKER_MEMORY_PATCH = `
   // When each call arrived and when its answer left, on the shared clock (timeOrigin + now).
   const log = [];
   const types = new Map();
-  self.__benchCalls = () => log;
+  // With the pages this worker downloaded itself: when each one's answer began and ended.
+  const fetched = () =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.name.includes('/file?'))
+      .flatMap((e) => {
+        const page = (/[?&]page=([0-9]+)/.exec(e.name) || [])[1] || '?';
+        return [
+          ['fetch page ' + page + ' asked', performance.timeOrigin + e.startTime],
+          ['fetch page ' + page + ' headers', performance.timeOrigin + e.responseStart],
+          ['fetch page ' + page + ' last byte', performance.timeOrigin + e.responseEnd],
+        ];
+      });
+  self.__benchCalls = () => [...log, ...fetched()];
   const listen = self.addEventListener.bind(self);
   self.addEventListener = (type, handler, options) => {
     if (type !== 'message') return listen(type, handler, options);

@@ -125,10 +125,31 @@ export class LecternSession {
       { timeout: timeoutMs, polling: 50 },
     );
     const times = (await handle.jsonValue()) as OpenTimes;
+    // A page the engine's worker downloaded itself is in that worker's resource timing.
+    if (!Number.isFinite(times.page1BytesMs)) times.page1BytesMs = await this._workerPage1Bytes();
     // Page 1 may be drawn while the viewer's screen still slides in: what comes next (slider taps,
     // pinches) waits for the screen to be in place and taking touches.
     await this.viewerInPlace();
     return times;
+  }
+
+  /** Page 1's last byte in, ms from the tap, as a worker of the engine that downloaded it timed it; NaN if none did. */
+  private async _workerPage1Bytes(): Promise<number> {
+    const tapAt = await this.page.evaluate(
+      () => performance.timeOrigin + ((window as unknown as { __bench: ProbeState }).__bench.tapAt ?? NaN),
+    );
+    for (const worker of this.page.workers()) {
+      const end = await worker
+        .evaluate((tap) => {
+          const entry = performance
+            .getEntriesByType('resource')
+            .find((e) => performance.timeOrigin + e.startTime >= tap && /\/file\?(.*&)?page=1(&|$)/.test(e.name));
+          return entry ? performance.timeOrigin + (entry as PerformanceResourceTiming).responseEnd : null;
+        }, tapAt)
+        .catch(() => null);
+      if (end !== null) return end - tapAt;
+    }
+    return NaN;
   }
 
   /** Waits until the viewer's screen has finished sliding in and takes touches. */

@@ -5,7 +5,8 @@
  */
 import type { Page } from '@playwright/test';
 import { installProbe, type ProbeState } from '../bench/app_probe.ts';
-import { makePdf } from '../tools/server/test_library.ts';
+import { startSampleServer } from '../tools/server/server.ts';
+import { makeLibrary, makePdf } from '../tools/server/test_library.ts';
 import { connectTo, expect, test } from './fixtures.ts';
 import { bandedPdf, closeServers, drawn, goToPage, pagesAsked, serve, sheet, viewerShown } from './page_store_support.ts';
 import { flatJpeg, scanPdf } from '../test/pdf/scan_fixtures.ts';
@@ -291,4 +292,41 @@ test('a long press on a row opens its menu and asks for none of its pages', asyn
   // Neither the page nor the count was asked, by the browser or at the server.
   expect(asked).toEqual([]);
   expect(pagesAsked(server, 'doc.pdf')).toEqual([]);
+});
+
+test('page 1 asked at the tap goes with the login, says why it failed, comes on Retry, and is kept for the next open', async ({
+  page,
+}) => {
+  const server = await startSampleServer({
+    root: await makeLibrary({ 'R/doc.pdf': await makePdf(3, 'Doc') }),
+    host: '127.0.0.1',
+    port: 0,
+    username: 'ann',
+    password: 'secret',
+  });
+  try {
+    await connectTo(page, server.url, { username: 'ann', password: 'secret' });
+    server.inject({ path: '/file', query: { path: 'doc.pdf', page: '1' }, status: 500 });
+    await row(page, 'doc.pdf').tap();
+    const failed = page.locator('.lectern-strip-slot [data-page="1"][data-testid="page-failed"]');
+    await expect(failed).toContainText('The server answered 500');
+    server.clearFaults();
+    await failed.locator('[data-retry-page="1"]').tap();
+    await drawn(page, 1);
+    const page1Gets = () =>
+      server.requests.filter(
+        (r) => r.method === 'GET' && r.path === '/file' && new URLSearchParams(r.query ?? '').get('page') === '1',
+      );
+    const asked = page1Gets();
+    expect(asked.length).toBeGreaterThanOrEqual(2);
+    // Every request carried the login (the server refuses any without it).
+    expect(new Set(asked.map((r) => r.headers.authorization))).toEqual(new Set(['Basic ' + btoa('ann:secret')]));
+    // Opened again, page 1 comes from the page cache.
+    await page.goBack();
+    await row(page, 'doc.pdf').tap();
+    await drawn(page, 1);
+    expect(page1Gets()).toHaveLength(asked.length);
+  } finally {
+    await server.close();
+  }
 });

@@ -254,6 +254,69 @@ test('an open with a first render draws that page in the worker at once: the ren
   expect(result.afterClose).toEqual([40, 40]);
 });
 
+test('a page the worker downloads itself is open and drawn when its open comes; one let go is closed there; a busy worker leaves the download to the page', async ({
+  page,
+}) => {
+  await openHarness(page, 'tmp');
+  const result = await page.evaluate(async () => {
+    const h = (window as unknown as { lectern: Harness }).lectern;
+    const posted: string[] = [];
+    const createWorker = () => {
+      const worker = h.createPdfiumWorker();
+      const post = worker.postMessage.bind(worker);
+      worker.postMessage = ((message: { type?: string; render?: unknown }, transfer: Transferable[]) => {
+        if (['open', 'render', 'streamFetch'].includes(message.type ?? ''))
+          posted.push(message.type + (message.render ? ' with render' : ''));
+        post(message, transfer);
+      }) as Worker['postMessage'];
+      return worker;
+    };
+    const engine = h.createBrowserPdfEngine({ tempDirs: new h.OpfsTempDirectoryProvider(), workers: 1, createWorker });
+    await engine.warmUp();
+    const fit = { maxWidthPx: 600, maxHeightPx: 600, maxScale: 4 };
+    const download = async (stream: ReturnType<NonNullable<typeof engine.streamPage>>) => {
+      const response = await stream.transport!(location.origin + '/extra/text.pdf', { credentials: 'omit' });
+      return new Uint8Array(await response.arrayBuffer());
+    };
+    // Downloaded, opened and drawn in the worker; the open then takes both without drawing again.
+    const stream = engine.streamPage!(fit, 1 << 20);
+    const bytes = await download(stream);
+    const whole = await h.fetchBytes('/extra/text.pdf');
+    const doc = await engine.openDocumentBytes(bytes, { firstRender: { pageIndex: 0, fit }, stream });
+    const size = doc.pageSize(0);
+    const factor = Math.min(4, 600 / size.width, 600 / size.height);
+    const drawn = await doc.renderPage(0, Math.round(size.width * factor), Math.round(size.height * factor));
+    const out = {
+      sameBytes: bytes.length === whole.length && bytes.every((b, i) => b === whole[i]),
+      ink: h.inkOf(drawn.bitmap!),
+      posted: [...posted],
+      openInWorkers: await engine.workerDocuments(),
+      afterLetGo: -1,
+      busyHasTransport: true,
+    };
+    drawn.release();
+    // Downloaded and then let go (the viewer left): what the worker opened ahead is closed.
+    const unwanted = engine.streamPage!(fit, 1 << 20);
+    await download(unwanted);
+    unwanted.cancel();
+    for (let i = 0; i < 100 && (await engine.workerDocuments()) !== 1; i++) await new Promise((r) => setTimeout(r, 20));
+    out.afterLetGo = await engine.workerDocuments();
+    // With a call under way the worker would hold the request back: the page's thread downloads it.
+    const rendering = doc.renderPage(0, 1200, 1200);
+    out.busyHasTransport = engine.streamPage!(fit, 1 << 20).transport !== undefined;
+    (await rendering).release();
+    await doc.close();
+    engine.dispose();
+    return out;
+  });
+  expect(result.sameBytes).toBe(true);
+  expect(result.ink).toBeGreaterThan(50);
+  expect(result.posted).toEqual(['streamFetch', 'open with render']);
+  expect(result.openInWorkers).toBe(1);
+  expect(result.afterLetGo).toBe(1);
+  expect(result.busyHasTransport).toBe(false);
+});
+
 test('a cancelled render rejects with AbortError while the others finish', async ({ page }) => {
   await openHarness(page, 'tmp');
   const outcomes = await page.evaluate(async () => {

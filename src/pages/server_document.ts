@@ -102,6 +102,8 @@ export class PageEntry implements WireItem {
   firstRender: RenderFit | null = null;
   /** Its downloaded bytes are being opened and written: they reach the kept copy by themselves. */
   writing = false;
+  /** The write of its downloaded bytes while under way: opening the page again waits for it, not for a download. */
+  storing: Promise<unknown> | null = null;
   constructor(readonly page: number) {}
 
   get priority(): number {
@@ -336,7 +338,10 @@ export class ServerDocument implements OpenedDocument {
     };
     // The page the viewer opens at goes to the engine as it arrives, too (a scan is decoded as it comes).
     const stream = entry.firstRender ? (this._context.engine.streamPage?.(entry.firstRender, limit) ?? null) : null;
-    const streaming = stream ? { onChunk: (chunk: Uint8Array, t: number) => stream.push(chunk, t) } : {};
+    // Where the engine downloads the page itself, its bytes reach it even while this thread is busy.
+    const streaming = stream
+      ? { onChunk: (chunk: Uint8Array, t: number) => stream.push(chunk, t), transport: stream.transport ?? null }
+      : {};
     this._context.api
       .downloadFilePageStreamed(path, entry.page, repo, onProgress, { signal: transfer.signal, maxBytes: limit, ...streaming })
       .then(
@@ -405,6 +410,18 @@ export class ServerDocument implements OpenedDocument {
     entry.writing = false;
     entry.preempted = false;
     this._set(entry, { kind: 'waiting' });
+    // A page whose first draw failed before its bytes were written is read back once they are.
+    const storing = entry.storing;
+    if (storing !== null) {
+      void storing.then(() => {
+        if (entry.generation === generation) this._lookUp(entry, generation);
+      });
+      return;
+    }
+    this._lookUp(entry, generation);
+  }
+
+  private _lookUp(entry: PageEntry, generation: number): void {
     // A page neither kept copy nor cache record names is asked of the server in this very task.
     const kept = this._context.kept ?? null;
     if ((kept === null || kept.knownNotKept(this.identity)) && this._context.cache.knownMissing(this._fileName(entry)))
@@ -524,7 +541,7 @@ export class ServerDocument implements OpenedDocument {
     const keepFirst = downloaded !== null && (bytes.length > LARGE_PAGE_BYTES || !entry.wantsOpen);
     let written = false;
     if (keepFirst) {
-      written = (await this._keep(entry, bytes)) === 'kept';
+      written = (await this._storing(entry, this._keep(entry, bytes))) === 'kept';
       if (entry.generation !== generation || !entry.wantsOpen) stream?.cancel();
       if (entry.generation !== generation) return;
       if (!entry.wantsOpen) return this._rest(entry);
@@ -566,7 +583,17 @@ export class ServerDocument implements OpenedDocument {
       return;
     }
     this._set(entry, { kind: 'ready', doc, index: 0 });
-    if (downloaded !== null && !keepFirst) await this._keep(entry, bytes);
+    if (downloaded !== null && !keepFirst) await this._storing(entry, this._keep(entry, bytes));
+  }
+
+  private async _storing<T>(entry: PageEntry, write: Promise<T>): Promise<T> {
+    const done = write.catch(() => {});
+    entry.storing = done;
+    try {
+      return await write;
+    } finally {
+      if (entry.storing === done) entry.storing = null;
+    }
   }
 
   /** Writes a downloaded page: into the kept copy for a kept document, else into the page cache. */

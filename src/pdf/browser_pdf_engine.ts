@@ -29,6 +29,8 @@ import type {
   RenderResult,
   StatsResult,
   TextResult,
+  ModuleBrokenNotice,
+  PageFetchMessage,
   WorkerReply,
   StreamMessage,
   WorkerRequest,
@@ -77,6 +79,8 @@ export interface BrowserPdfEngine extends PdfEngine {
   warmUp(fit?: RenderFit | null): Promise<void>;
   /** The wasm heap of every running worker, summed (for the bench; heaps never shrink). */
   wasmHeapBytes(): Promise<number>;
+  /** Documents open in the running workers, summed, a page opened ahead of its open included (for leak checks). */
+  workerDocuments(): Promise<number>;
   /** Ends every worker; open documents fail from then on. */
   dispose(): void;
 }
@@ -119,6 +123,8 @@ class _WorkerSlot implements StreamWorker {
   private readonly _timeoutMs: number;
   private readonly _onDeath: (slot: _WorkerSlot) => void;
   private readonly _queue: Call[] = [];
+  /** The pages this worker downloads, by stream. */
+  private readonly _fetches = new Map<number, (message: PageFetchMessage | null) => void>();
   private _inFlight: { id: number; call: Call; timer: ReturnType<typeof setTimeout> } | null = null;
   dead = false;
   documents = 0;
@@ -144,12 +150,23 @@ class _WorkerSlot implements StreamWorker {
       // Without a module (none compiled, or in time) the worker fetches its own.
       wasm.module.then(setUp, () => setUp(null));
     }
-    this._worker.addEventListener('message', (e: MessageEvent<WorkerReply>) => this._onReply(e.data));
+    this._worker.addEventListener('message', (e: MessageEvent<WorkerReply | PageFetchMessage | ModuleBrokenNotice>) => {
+      const data = e.data;
+      // A page opened ahead broke the module: no call of the page's is to blame.
+      if (!('type' in data)) this._onReply(data);
+      else if (data.type === 'moduleBroken') this.kill(false);
+      else this._fetches.get(data.stream)?.(data);
+    });
     this._worker.addEventListener('error', (e) => {
       e.preventDefault();
       this.kill();
     });
     this._worker.addEventListener('messageerror', () => this.kill());
+  }
+
+  /** Alive, set up, and with no call under way or waiting. */
+  get idle(): boolean {
+    return !this.dead && this._ready && this._inFlight === null && this._queue.length === 0;
   }
 
   get load(): number {
@@ -226,6 +243,20 @@ class _WorkerSlot implements StreamWorker {
     });
   }
 
+  /** Hears what the worker sends about a page it downloads; told null when the worker dies. */
+  listen(stream: number, handler: (message: PageFetchMessage | null) => void): () => void {
+    this._fetches.set(stream, handler);
+    return () => {
+      if (this._fetches.get(stream) === handler) this._fetches.delete(stream);
+    };
+  }
+
+  private _endFetches(): void {
+    const handlers = [...this._fetches.values()];
+    this._fetches.clear();
+    for (const handler of handlers) handler(null);
+  }
+
   /** A message the worker handles as it arrives, outside the queue of calls; it is not answered. */
   postNow(message: StreamMessage, transfer: Transferable[]): void {
     if (this.dead) return;
@@ -241,6 +272,7 @@ class _WorkerSlot implements StreamWorker {
     if (this.dead) return;
     this.dead = true;
     this._worker.terminate();
+    this._endFetches();
     const calls = [...(this._inFlight ? [this._inFlight.call] : []), ...this._queue];
     const pending = [...calls, ...calls.flatMap((c) => (c.follow ? [c.follow.call] : []))];
     if (this._inFlight) clearTimeout(this._inFlight.timer);
@@ -250,11 +282,13 @@ class _WorkerSlot implements StreamWorker {
     this._onDeath(this);
   }
 
-  kill(): void {
+  /** Ends a worker that died or whose module is unusable; `blame` the call in flight for it. */
+  kill(blame = true): void {
     if (this.dead) return;
     this.dead = true;
-    if (this._inFlight) this._noteCulprit(this._inFlight.call);
+    if (this._inFlight && blame) this._noteCulprit(this._inFlight.call);
     this._worker.terminate();
+    this._endFetches();
     const calls = [...(this._inFlight ? [this._inFlight.call] : []), ...this._queue];
     const pending = [...calls, ...calls.flatMap((c) => (c.follow ? [c.follow.call] : []))];
     if (this._inFlight) clearTimeout(this._inFlight.timer);
@@ -465,7 +499,10 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
 
   /** A stream for a page about to download, on the worker that will open it. */
   streamPage(fit: RenderFit, maxBytes: number): PageBytesStream {
-    return new WorkerPageStream(this._leastBusy(), fit, maxBytes);
+    const slot = this._leastBusy();
+    // The worker downloads the page itself only when it has nothing to do: a call under way there
+    // (its warm-up, as the app starts) would hold the request back until it ends.
+    return new WorkerPageStream(slot, fit, maxBytes, this._fastScans, slot.idle);
   }
 
   private async _openBuffer(
@@ -539,9 +576,16 @@ class _BrowserPdfEngine implements BrowserPdfEngine {
   }
 
   async wasmHeapBytes(): Promise<number> {
+    return (await this._stats()).reduce((sum, s) => sum + (s?.heapBytes ?? 0), 0);
+  }
+
+  async workerDocuments(): Promise<number> {
+    return (await this._stats()).reduce((sum, s) => sum + (s?.documents ?? 0), 0);
+  }
+
+  private _stats(): Promise<Array<StatsResult | null>> {
     const live = [...this._slots, ...this._whole].filter((s): s is _WorkerSlot => s !== null && !s.dead);
-    const stats = await Promise.all(live.map((s) => s.call<StatsResult>({ type: 'stats' }).catch(() => null)));
-    return stats.reduce((sum, s) => sum + (s?.heapBytes ?? 0), 0);
+    return Promise.all(live.map((s) => s.call<StatsResult>({ type: 'stats' }).catch(() => null)));
   }
 
   dispose(): void {

@@ -137,6 +137,14 @@ export interface PageBytesStream {
   end(): void;
   /** The download failed or was given up, or its bytes will not be opened with this stream. */
   cancel(): void;
+  /**
+   * A fetch for the page's download that runs where the engine does: its bytes then reach the
+   * engine as they arrive even while the caller's thread is busy, and the engine opens and draws
+   * the page as soon as the last one is in. The caller still reads the whole answer (for its
+   * cache and progress) and then opens the bytes with this stream as usual; push and end are
+   * not needed then. Absent where the engine has no such thing.
+   */
+  readonly transport?: typeof fetch;
 }
 
 export interface PdfEngine {

@@ -4,10 +4,11 @@
  * hands each chunk over with its buffer, never a copy.
  */
 import type { PageBytesStream, RenderFit } from './engine.ts';
+import { workerFetch, type FetchWorker } from './worker_fetch.ts';
 import type { StreamMessage } from './worker_protocol.ts';
 
 /** What a stream needs of its worker. */
-export interface StreamWorker {
+export interface StreamWorker extends FetchWorker {
   readonly dead: boolean;
   /** Streams holding on to this worker (the pool sends other documents elsewhere meanwhile). */
   streams: number;
@@ -21,17 +22,30 @@ export class WorkerPageStream implements PageBytesStream {
   readonly id = _nextStreamId++;
   private _begun = false;
   private _over = false;
+  /** The worker downloads the page itself: what the page's thread is given of it is a copy. */
+  private _fetched = false;
+  /** See PageBytesStream.transport: the page's download run by the stream's worker, when it downloads pages. */
+  readonly transport?: typeof fetch;
 
   constructor(
     private readonly _worker: StreamWorker,
     private readonly _fit: RenderFit,
     private readonly _maxBytes: number,
+    fastScans = true,
+    downloads = false,
   ) {
     _worker.streams++;
+    if (!downloads) return;
+    const run = workerFetch(_worker, { stream: this.id, fit: _fit, limit: _maxBytes, fastScans });
+    this.transport = (input, init) => {
+      this._fetched = true;
+      this._begun = true;
+      return run(input, init);
+    };
   }
 
   push(chunk: Uint8Array, total: number): void {
-    if (this._over || this._worker.dead) return;
+    if (this._over || this._worker.dead || this._fetched) return;
     // The chunk moves with its buffer: a view of a larger one would need a copy on this thread
     // beside the downloader's own, so such a stream is given up instead.
     const buffer = chunk.buffer;
@@ -47,7 +61,8 @@ export class WorkerPageStream implements PageBytesStream {
   }
 
   end(): void {
-    if (this._over || !this._begun || this._worker.dead) return;
+    // A page the worker downloads ends there with its last byte.
+    if (this._over || !this._begun || this._worker.dead || this._fetched) return;
     this._worker.postNow({ type: 'streamEnd', stream: this.id, ok: true }, []);
   }
 

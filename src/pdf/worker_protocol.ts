@@ -59,7 +59,52 @@ export type StreamMessage =
   | { type: 'streamBegin'; stream: number; fit: RenderFit; limit: number; total: number }
   | { type: 'streamChunk'; stream: number; chunk: ArrayBuffer }
   /** The download is complete (`ok`), or failed or was given up: then the stream is let go. */
-  | { type: 'streamEnd'; stream: number; ok: boolean };
+  | { type: 'streamEnd'; stream: number; ok: boolean }
+  /**
+   * The worker downloads the stream's page itself (see PageFetchMessage for what it sends back):
+   * its bytes then never wait for the page's thread, and once they are all in (an answer 200 of
+   * at most `limit` bytes) the worker opens the page and draws it fitted by `fit` before the open
+   * naming the stream comes. `attempt` counts the stream's downloads: a later one replaces it.
+   */
+  | {
+      type: 'streamFetch';
+      stream: number;
+      attempt: number;
+      fit: RenderFit;
+      limit: number;
+      fastScans: boolean;
+      url: string;
+      headers: Array<[string, string]>;
+      credentials: RequestCredentials;
+      cache: RequestCache;
+      redirect: RequestRedirect;
+    }
+  /** The page's thread gave the download up. */
+  | { type: 'streamFetchAbort'; stream: number; attempt: number };
+
+/**
+ * The module trapped in work the page did not ask for (a page opened ahead of its open): the
+ * worker must go, and the call in flight, if any, did not cause it.
+ */
+export interface ModuleBrokenNotice {
+  type: 'moduleBroken';
+}
+
+/** What a worker downloading a page (streamFetch) sends back: the answer's head, its body, its end. */
+export type PageFetchMessage =
+  | {
+      type: 'fetchHead';
+      stream: number;
+      attempt: number;
+      status: number;
+      statusText: string;
+      headers: Array<[string, string]>;
+    }
+  /** A piece of the body, given away (the worker kept its own copy). */
+  | { type: 'fetchChunk'; stream: number; attempt: number; chunk: ArrayBuffer }
+  | { type: 'fetchEnd'; stream: number; attempt: number }
+  /** No answer, or the body broke off: `message` is the browser's own. */
+  | { type: 'fetchFailed'; stream: number; attempt: number; message: string };
 
 /** The first render asked with an open. */
 export interface OpenRender {

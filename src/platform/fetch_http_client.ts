@@ -92,7 +92,7 @@ class FetchHttpClient implements HttpClient {
     }
     let response: Response;
     try {
-      response = await this._fetch(target.href, {
+      response = await (options.transport ?? this._fetch)(target.href, {
         method: 'GET',
         headers: options.headers ? { ...options.headers } : undefined,
         // Without this a 401 carrying WWW-Authenticate opens the browser's own login box.

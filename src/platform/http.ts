@@ -22,6 +22,11 @@ export interface HttpGetOptions {
   stallTimeoutMs?: number;
   /** Ends this one transfer when it aborts (closing the client ends all of them). */
   signal?: AbortSignal;
+  /**
+   * The fetch this one request goes through, where a client runs on fetch (another thread's that
+   * wants the bytes too); the client's own otherwise. Time limits and answers are handled the same.
+   */
+  transport?: typeof fetch;
 }
 
 export interface HttpClient {

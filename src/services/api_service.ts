@@ -239,7 +239,8 @@ export class ApiService {
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
       const read = pageReader(options.maxBytes ?? null, options.onChunk ?? null);
-      return await download(this._downloads, client, address, 'Failed to download page', onProgress, null, read);
+      const transport = options.transport ?? null;
+      return await download(this._downloads, client, address, 'Failed to download page', onProgress, null, read, transport);
     } finally {
       signal?.removeEventListener('abort', onAbort);
       client.close();

@@ -22,6 +22,8 @@ export interface PageDownloadOptions {
    * to keep or give away (it is not read again here).
    */
   onChunk?: ((chunk: Uint8Array, total: number) => void) | null;
+  /** The fetch the page's request goes through (see HttpGetOptions.transport). */
+  transport?: typeof fetch | null;
 }
 
 /** What a download needs of the server client. */
@@ -108,6 +110,7 @@ export function download<T = Uint8Array>(
   onProgress: ProgressCallback,
   converting: string | null,
   read: BodyReader<T> = (response, progress) => readStreamed(response, progress) as Promise<T>,
+  transport: typeof fetch | null = null,
 ): Promise<T> {
   const { route, limits, clock } = context;
   const auth = route.basicAuth;
@@ -126,6 +129,7 @@ export function download<T = Uint8Array>(
         headTimeoutMs: lan ? lanMs : converting === null ? stallMs : undefined,
         stallTimeoutMs: lan ? lanMs : stallMs,
         signal: watch?.signal,
+        ...(transport !== null ? { transport } : {}),
       })
       .finally(() => watch?.stop());
     if (response.status !== 200) {

@@ -202,6 +202,29 @@ describe('pages of an engine that died', () => {
   });
 });
 
+describe('a page whose first draw fails before its bytes are written', () => {
+  it('is opened again from its file once it is written, not downloaded again', async () => {
+    const rig = makeRig();
+    // The page's write waits until the test lets it go, as a slow disk's would.
+    let letWrite: () => void = () => {};
+    const held = new Promise<void>((resolve) => (letWrite = resolve));
+    const write = rig.dir.write.bind(rig.dir);
+    rig.dir.write = async (file, bytes) => {
+      await held;
+      return write(file, bytes);
+    };
+    rig.doc.hold(1, 0);
+    await until(() => docOf(rig, 1) !== null, 'page 1 to open');
+    rig.engine.trapNextRender();
+    expect(await draw(rig, 1)).toBeNull();
+    letWrite();
+    await until(() => docOf(rig, 1) !== null, 'page 1 to open again');
+    expect(await draw(rig, 1)).toBeGreaterThan(0);
+    expect(rig.downloads).toEqual([1]);
+    expect(rig.reads).toEqual([1]);
+  });
+});
+
 describe('an open cut short by the engine dying', () => {
   it.each([
     [1, 'ready'],

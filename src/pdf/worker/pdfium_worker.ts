@@ -12,8 +12,19 @@ import { PdfEngineError, toErrorData } from '../pdf_errors.ts';
 import { drawScan } from './scan_draw.ts';
 import { openFile, renderImage } from './page_image_draw.ts';
 import { warmUpJpeg, warmUpPdf } from '../warm_up_page.ts';
-import type { RenderResult, StreamMessage, WorkerReply, WorkerRequest, WorkerSetup } from '../worker_protocol.ts';
-import { onStreamMessage, takeStream, type StreamedScan } from './streamed_scan.ts';
+import type {
+  ModuleBrokenNotice,
+  OpenRender,
+  OpenResult,
+  PageFetchMessage,
+  RenderResult,
+  StreamMessage,
+  WorkerReply,
+  WorkerRequest,
+  WorkerSetup,
+} from '../worker_protocol.ts';
+import { abortFetch, fetchPage } from './page_fetch.ts';
+import { onStreamMessage, sameBytes, takeOwnStream, takeStream, type StreamedScan } from './streamed_scan.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -29,6 +40,19 @@ type Instantiate = (
 function core(): Promise<PdfiumCore> {
   _core ??= start(_module).then((m) => new PdfiumCore(m));
   return _core;
+}
+
+let _chain: Promise<unknown> = Promise.resolve();
+
+/**
+ * Work on the module, one piece at a time: the page sends one call at a time, but a page this
+ * worker downloaded itself is opened when its last byte is in, and must not run between the
+ * steps of a call.
+ */
+function serial<T>(work: () => Promise<T>): Promise<T> {
+  const next = _chain.then(work);
+  _chain = next.catch(() => {});
+  return next;
 }
 
 function start(module: WebAssembly.Module | null): ReturnType<typeof init> {
@@ -122,6 +146,140 @@ async function render(
   return { reply: { id, ok: true, result }, transfer: [bitmap] };
 }
 
+/** Opens a page's bytes and, with `first`, draws that page at once (the open answered first, through `early`). */
+async function openAndDraw(
+  pdfium: PdfiumCore,
+  bytes: Uint8Array,
+  id: number,
+  first: OpenRender | undefined,
+  streamed: StreamedScan | null,
+  early: (reply: WorkerReply) => void,
+): Promise<{ reply: WorkerReply; transfer: Transferable[] }> {
+  try {
+    await streamed?.letDecoderRead();
+    const info = pdfium.open(bytes);
+    const result: OpenResult = { docId: info.id, pageCount: info.pageCount, pageSizes: info.pageSizes };
+    if (first === undefined) return { reply: { id, ok: true, result }, transfer: [] };
+    early({ id, ok: true, result });
+    return await drawFirst(pdfium, result, first, streamed);
+  } finally {
+    streamed?.dispose();
+  }
+}
+
+/** An open's first render; its failure is the render's answer, not the open's. */
+async function drawFirst(
+  pdfium: PdfiumCore,
+  opened: OpenResult,
+  first: OpenRender,
+  streamed: StreamedScan | null = null,
+): Promise<{ reply: WorkerReply; transfer: Transferable[] }> {
+  try {
+    const size = opened.pageSizes[first.pageIndex];
+    if (size === undefined) throw new PdfEngineError('page', `No page ${first.pageIndex + 1} in this document`);
+    const { width, height } = fittedPixelSize(size, first.fit);
+    checkRenderSize(width, height);
+    return await render(pdfium, first.id, opened.docId, first.pageIndex, width, height, first.fastScans === true, streamed);
+  } catch (error) {
+    return { reply: { id: first.id, ok: false, error: toErrorData(error) }, transfer: [] };
+  }
+}
+
+/** A page this worker downloaded, opened and drew before the page's open of it came. */
+interface Ahead {
+  readonly bytes: Uint8Array;
+  readonly first: OpenRender;
+  readonly done: Promise<{ open: WorkerReply; render: WorkerReply | null; transfer: Transferable[] }>;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+/** A page opened ahead that no open takes within this long was not wanted after all. */
+const AHEAD_LIMIT_MS = 30_000;
+
+const _ahead = new Map<number, Ahead>();
+
+/** The last byte of a page this worker downloaded is in: it is opened and drawn now, as the open will ask. */
+function openAhead(stream: number, fit: RenderFit, fastScans: boolean): void {
+  const streamed = takeOwnStream(stream);
+  if (streamed === null) return;
+  const bytes = streamed.contents();
+  const first: OpenRender = { id: -1, pageIndex: 0, fit, fastScans };
+  let open: WorkerReply | null = null;
+  const done = serial(async () => {
+    try {
+      const drawn = await openAndDraw(await core(), bytes, -1, first, streamed, (reply) => (open = reply));
+      if (!drawn.reply.ok && drawn.reply.error.kind === 'engine')
+        self.postMessage({ type: 'moduleBroken' } satisfies ModuleBrokenNotice);
+      return { open: open!, render: drawn.reply, transfer: drawn.transfer };
+    } catch (error) {
+      const failed: WorkerReply = { id: -1, ok: false, error: toErrorData(error) };
+      if (!failed.ok && failed.error.kind === 'engine') self.postMessage({ type: 'moduleBroken' } satisfies ModuleBrokenNotice);
+      return { open: open ?? failed, render: null, transfer: [] };
+    }
+  });
+  dropAhead(stream);
+  _ahead.set(stream, { bytes, first, done, timer: setTimeout(() => dropAhead(stream), AHEAD_LIMIT_MS) });
+}
+
+/** The page opened ahead for the stream an open names, when it is these very bytes (else it is let go). */
+function takeAhead(stream: number | undefined, bytes: Uint8Array): Ahead | null {
+  const ahead = stream === undefined ? undefined : _ahead.get(stream);
+  if (ahead === undefined) return null;
+  _ahead.delete(stream!);
+  clearTimeout(ahead.timer);
+  if (sameBytes(ahead.bytes, bytes)) return ahead;
+  void letGo(ahead);
+  return null;
+}
+
+/** The page's thread will not open the page opened ahead for `stream`. */
+function dropAhead(stream: number): void {
+  const ahead = _ahead.get(stream);
+  if (ahead === undefined) return;
+  _ahead.delete(stream);
+  clearTimeout(ahead.timer);
+  void letGo(ahead);
+}
+
+async function letGo(ahead: Ahead): Promise<void> {
+  const { open, transfer } = await ahead.done;
+  for (const t of transfer) if (t instanceof ImageBitmap) t.close();
+  if (open.ok) {
+    const docId = (open.result as OpenResult).docId;
+    await serial(async () => (await core()).close(docId)).catch(() => {});
+  }
+}
+
+/** Answers an open with the page opened ahead: its first render too, when it was drawn at the size asked. */
+async function answerAhead(
+  pdfium: PdfiumCore,
+  ahead: Ahead,
+  id: number,
+  first: OpenRender | undefined,
+  early: (reply: WorkerReply) => void,
+): Promise<{ reply: WorkerReply; transfer: Transferable[] }> {
+  const done = await ahead.done;
+  const open = { ...done.open, id };
+  const drawn = done.render;
+  if (!open.ok || first === undefined) {
+    for (const t of done.transfer) if (t instanceof ImageBitmap) t.close();
+    return { reply: open, transfer: [] };
+  }
+  early(open);
+  const opened = open.result as OpenResult;
+  const size = opened.pageSizes[first.pageIndex];
+  const asked = size ? fittedPixelSize(size, first.fit) : null;
+  const result = drawn?.ok ? (drawn.result as RenderResult) : null;
+  const same =
+    drawn !== null &&
+    first.pageIndex === ahead.first.pageIndex &&
+    (first.fastScans === true) === ahead.first.fastScans &&
+    (result === null || (asked !== null && result.width === asked.width && result.height === asked.height));
+  if (same) return { reply: { ...drawn, id: first.id }, transfer: done.transfer };
+  for (const t of done.transfer) if (t instanceof ImageBitmap) t.close();
+  return drawFirst(pdfium, opened, first);
+}
+
 /** Answers a request; `early` sends an answer before the request's work is all done (an open's, ahead of its first render). */
 async function handle(
   request: WorkerRequest,
@@ -134,26 +292,9 @@ async function handle(
       return { reply: { id: request.id, ok: true, result: null }, transfer: [] };
     case 'open': {
       const bytes = new Uint8Array(request.bytes, 0, request.length ?? request.bytes.byteLength);
-      const streamed = takeStream(request.stream, bytes);
-      try {
-        await streamed?.letDecoderRead();
-        const info = pdfium.open(bytes);
-        const result = { docId: info.id, pageCount: info.pageCount, pageSizes: info.pageSizes };
-        const first = request.render;
-        if (first === undefined) return { reply: { id: request.id, ok: true, result }, transfer: [] };
-        early({ id: request.id, ok: true, result });
-        try {
-          const size = info.pageSizes[first.pageIndex];
-          if (size === undefined) throw new PdfEngineError('page', `No page ${first.pageIndex + 1} in this document`);
-          const { width, height } = fittedPixelSize(size, first.fit);
-          checkRenderSize(width, height);
-          return await render(pdfium, first.id, info.id, first.pageIndex, width, height, first.fastScans === true, streamed);
-        } catch (error) {
-          return { reply: { id: first.id, ok: false, error: toErrorData(error) }, transfer: [] };
-        }
-      } finally {
-        streamed?.dispose();
-      }
+      const ahead = takeAhead(request.stream, bytes);
+      if (ahead !== null) return answerAhead(pdfium, ahead, request.id, request.render, early);
+      return openAndDraw(pdfium, bytes, request.id, request.render, takeStream(request.stream, bytes), early);
     }
     case 'render': {
       const { id, docId, pageIndex, width, height } = request;
@@ -203,20 +344,35 @@ async function handle(
 
 self.addEventListener('message', (event: MessageEvent<WorkerRequest | WorkerSetup | StreamMessage>) => {
   const request = event.data;
-  if (request.type === 'wasm') {
-    _module = request.module;
-    return;
-  }
-  if (request.type === 'streamBegin' || request.type === 'streamChunk' || request.type === 'streamEnd') {
-    onStreamMessage(request);
-    return;
+  switch (request.type) {
+    case 'wasm':
+      _module = request.module;
+      return;
+    case 'streamFetch': {
+      const { fit, fastScans } = request;
+      const post = (message: PageFetchMessage, transfer: Transferable[]) => self.postMessage(message, transfer);
+      void fetchPage(request, post, (stream) => openAhead(stream, fit, fastScans));
+      return;
+    }
+    case 'streamFetchAbort':
+      abortFetch(request.stream, request.attempt);
+      dropAhead(request.stream);
+      return;
+    case 'streamBegin':
+    case 'streamChunk':
+      onStreamMessage(request);
+      return;
+    case 'streamEnd':
+      if (!request.ok) dropAhead(request.stream);
+      onStreamMessage(request);
+      return;
   }
   let answered = false;
   const early = (reply: WorkerReply) => {
     answered = true;
     self.postMessage(reply);
   };
-  handle(request, early).then(
+  serial(() => handle(request, early)).then(
     ({ reply, transfer }) => self.postMessage(reply, transfer),
     (error: unknown) => {
       // An open answered early failed in its render: that answer went out from the render's own catch.

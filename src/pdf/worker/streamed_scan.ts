@@ -21,22 +21,33 @@ const IDLE_LIMIT_MS = 30_000;
 let _current: StreamedScan | null = null;
 
 /** Handles a stream message at once (never behind the worker's calls). */
-export function onStreamMessage(message: StreamMessage): void {
-  if (message.type === 'streamBegin') {
-    // A new stream on this worker replaces the one before.
-    _current?.dispose();
-    _current = new StreamedScan(message.stream, message.fit, message.limit, message.total);
-    return;
-  }
+export function onStreamMessage(message: Exclude<StreamMessage, { type: 'streamFetch' | 'streamFetchAbort' }>): void {
+  if (message.type === 'streamBegin') beginStream(message.stream, message.fit, message.limit, message.total);
+  else if (message.type === 'streamChunk') feedStream(message.stream, new Uint8Array(message.chunk));
+  else endStream(message.stream, message.ok);
+}
+
+/** A stream begins on this worker, replacing the one before. */
+export function beginStream(id: number, fit: RenderFit, limit: number, total: number): void {
+  _current?.dispose();
+  _current = new StreamedScan(id, fit, limit, total);
+}
+
+/** The stream's next piece, copied; false when the stream is over (or was let go for it, past its limit). */
+export function feedStream(id: number, chunk: Uint8Array): boolean {
   const stream = _current;
-  if (stream === null || stream.id !== message.stream) return;
-  if (message.type === 'streamChunk') {
-    if (!stream.push(new Uint8Array(message.chunk))) _drop(stream);
-  } else if (message.ok) {
-    stream.end();
-  } else {
-    _drop(stream);
-  }
+  if (stream === null || stream.id !== id) return false;
+  if (stream.push(chunk)) return true;
+  _drop(stream);
+  return false;
+}
+
+/** The stream's download is complete (`ok`), or it failed or was given up: then it is let go. */
+export function endStream(id: number, ok: boolean): void {
+  const stream = _current;
+  if (stream === null || stream.id !== id) return;
+  if (ok) stream.end();
+  else _drop(stream);
 }
 
 /**
@@ -44,12 +55,35 @@ export function onStreamMessage(message: StreamMessage): void {
  * otherwise (the stream, if any, is then let go). The caller disposes of what it is given.
  */
 export function takeStream(id: number | undefined, bytes: Uint8Array): StreamedScan | null {
-  const stream = _current;
-  if (id === undefined || stream === null || stream.id !== id) return null;
-  _current = null;
-  if (stream.holds(bytes)) return stream;
+  const stream = id === undefined ? null : takeOwnStream(id);
+  if (stream === null || stream.holds(bytes)) return stream;
   stream.dispose();
   return null;
+}
+
+/** The stream `id`, taken from the worker whatever its bytes (an open of them done here); null when it is not the worker's. */
+export function takeOwnStream(id: number): StreamedScan | null {
+  const stream = _current;
+  if (stream === null || stream.id !== id) return null;
+  _current = null;
+  return stream;
+}
+
+/** Whether two byte arrays are the same bytes. */
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  const n = b.length;
+  if (n !== a.length) return false;
+  let i = 0;
+  // Four bytes at a time where both start on a word boundary (an open's buffer and a stream's do).
+  if (b.byteOffset % 4 === 0 && a.byteOffset % 4 === 0) {
+    const words = n >>> 2;
+    const x = new Uint32Array(a.buffer, a.byteOffset, words);
+    const y = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (; i < words; i++) if (x[i] !== y[i]) return false;
+    i = words << 2;
+  }
+  for (; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function _drop(stream: StreamedScan): void {
@@ -114,20 +148,12 @@ export class StreamedScan {
 
   /** Whether the stream is exactly these bytes. */
   holds(bytes: Uint8Array): boolean {
-    const n = bytes.length;
-    if (n !== this._length) return false;
-    const a = this._bytes;
-    let i = 0;
-    // Four bytes at a time where both start on a word boundary (the open's buffer and this one do).
-    if (bytes.byteOffset % 4 === 0 && a.byteOffset % 4 === 0) {
-      const words = n >>> 2;
-      const x = new Uint32Array(a.buffer, a.byteOffset, words);
-      const y = new Uint32Array(bytes.buffer, bytes.byteOffset, words);
-      for (; i < words; i++) if (x[i] !== y[i]) return false;
-      i = words << 2;
-    }
-    for (; i < n; i++) if (a[i] !== bytes[i]) return false;
-    return true;
+    return sameBytes(this.contents(), bytes);
+  }
+
+  /** The bytes streamed so far (a view: they are never written again once streamed). */
+  contents(): Uint8Array {
+    return this._bytes.subarray(0, this._length);
   }
 
   /**
