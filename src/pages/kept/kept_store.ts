@@ -194,7 +194,9 @@ export class KeptStore implements KeptPages {
     for (const page of pages) changed = doc.unconfirmed.delete(page) || changed;
     if (!changed) return;
     this._changed();
-    this._scheduleSave();
+    // A copy whole now is written at once: one said to be kept must still be whole after a reload.
+    if (doc.pages.size >= doc.pageCount && doc.unconfirmed.size === 0) void this.flush().catch(() => {});
+    else this._scheduleSave();
   }
 
   /** The server listed the copy's version at `at` (milliseconds since the epoch). */
