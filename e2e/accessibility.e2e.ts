@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { createServer } from 'node:net';
 import { test, expect, connectTo, openConnectionScreen } from './fixtures.ts';
 import { CONFIGS, chooseMain, expectAccessible } from './accessibility_support.ts';
@@ -67,14 +68,21 @@ for (const config of CONFIGS) {
     });
 
     test.describe('the viewer', () => {
-      // A slow conversion keeps the print dialog up long enough to be scanned.
-      test.use({ sampleServerOptions: { conversionMsPerPage: 2000 } });
+      // A conversion that outlasts the test keeps the print and share dialogs up (at page 1 of
+      // 6) until Cancel, however long the scans take: the share started after the print would
+      // otherwise find the document converted and finish before its dialog is scanned.
+      test.use({ sampleServerOptions: { conversionMsPerPage: 600_000 } });
 
-      test('the reading view, the grid, the print dialog, the menu and a failed start', async ({ page, sampleServer }) => {
-        await connectTo(page, sampleServer.url);
+      const openMultipage = async (page: Page, url: string) => {
+        await connectTo(page, url);
         await page.getByRole('button', { name: /^multipage/ }).click();
         await expect(page.getByTestId('page-indicator')).toHaveText('1 / 6');
         await expect(page.locator('.lectern-strip-slot canvas.lectern-sheet').first()).toBeVisible();
+      };
+
+      // The viewer's scans in two tests, so that on a busy machine each ends within its time.
+      test('the reading view, the grid and a failed start', async ({ page, sampleServer }) => {
+        await openMultipage(page, sampleServer.url);
         await expectAccessible(page, 'the reading view');
         // The slider at rest has faded; touched, it shows, and its thumb keeps its contrast.
         await page.getByRole('slider', { name: 'Page' }).focus();
@@ -88,6 +96,21 @@ for (const config of CONFIGS) {
         await page.getByTestId('overview-back').click();
         await expect(page.getByTestId('reading-viewport')).toBeVisible();
 
+        await page.getByRole('button', { name: 'Back' }).click();
+        // Every answer for this document fails (the tap asks first, the viewer once more).
+        sampleServer.inject({
+          path: '/file',
+          query: { path: 'ccitt.pdf' },
+          status: 500,
+          body: { error: 'Cannot read this PDF' },
+        });
+        await page.getByRole('button', { name: /^ccitt/ }).click();
+        await expect(page.locator('.lectern-error-line')).not.toBeEmpty();
+        await expectAccessible(page, 'a document that cannot be read');
+      });
+
+      test('the print dialog, the menu and the share dialog', async ({ page, sampleServer }) => {
+        await openMultipage(page, sampleServer.url);
         await page.getByTestId('print-button').click();
         await expect(page.getByRole('dialog', { name: 'Printing' })).toBeVisible();
         await expectAccessible(page, 'the print dialog');
@@ -105,18 +128,6 @@ for (const config of CONFIGS) {
         await expectAccessible(page, 'the share dialog, Cancel under the pointer');
         await page.getByRole('button', { name: 'Cancel' }).click();
         await expect(page.getByTestId('print-dialog')).toBeHidden();
-
-        await page.getByRole('button', { name: 'Back' }).click();
-        // Every answer for this document fails (the tap asks first, the viewer once more).
-        sampleServer.inject({
-          path: '/file',
-          query: { path: 'ccitt.pdf' },
-          status: 500,
-          body: { error: 'Cannot read this PDF' },
-        });
-        await page.getByRole('button', { name: /^ccitt/ }).click();
-        await expect(page.locator('.lectern-error-line')).not.toBeEmpty();
-        await expectAccessible(page, 'a document that cannot be read');
       });
     });
 

@@ -1,7 +1,15 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, connectTo as connect, framesDrawn, requestsSoFar, waitForRestoredSettings } from './fixtures.ts';
+import {
+  test,
+  expect,
+  connectTo as connect,
+  framesDrawn,
+  holdAnswers,
+  requestsSoFar,
+  waitForRestoredSettings,
+} from './fixtures.ts';
 import { Touch } from './viewer_touch.ts';
 import { LONG_PRESS_MS } from '../src/widgets/long_press.ts';
 import { startSampleServer, type SampleServer } from '../tools/server/server.ts';
@@ -146,7 +154,35 @@ test.describe('browse screen against a server', () => {
     await page.goBack();
     await expect(screen.crumbs).toHaveText(['Root', 'Reports']);
     await expect.poll(() => rowTitles(page)).toContain('Quarterly Report.pdf');
-    expect(sampleServer.requests.filter((r) => r.path === '/browse').length).toBe(listings);
+    expect(
+      sampleServer.requests
+        .filter((r) => r.path === '/browse')
+        .slice(listings)
+        .map((r) => r.query),
+    ).toEqual([]);
+  });
+
+  test('Search tapped before the repositories arrive stays on top; back shows the listing', async ({ page, sampleServer }) => {
+    const repos = await holdAnswers(page, (url) => url.pathname === '/repos');
+    await page.goto('/');
+    await waitForRestoredSettings(page);
+    await page.getByLabel('Server URL').fill(sampleServer.url);
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await page.getByRole('button', { name: 'Search' }).tap();
+    const field = page.getByRole('searchbox', { name: 'Search documents' });
+    await expect(field).toBeVisible();
+    await expect.poll(() => repos.held).toBe(1);
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/repos');
+    repos.release();
+    await answered;
+    await framesDrawn(page);
+    // The browse screen's own address moves wait: the search screen's entry stays as it was.
+    await expect(field).toBeVisible();
+    await expect(page).toHaveURL(/\/search\?/);
+    await page.goBack();
+    const screen = browseScreen(page);
+    await expect(screen.row(/^multipage/)).toBeVisible();
+    await expect(page).toHaveURL(/\/browse\?repo=Archive$/);
   });
 
   test('pulling the list down keeps the indicator until the new listing is in', async ({ page }) => {

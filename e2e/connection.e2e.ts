@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openConnectionScreen, requestsSoFar, waitForRestoredSettings } from './fixtures.ts';
+import { test, expect, holdAnswers, openConnectionScreen, requestsSoFar, waitForRestoredSettings } from './fixtures.ts';
 
 const fields = (page: Page) => ({
   server: page.getByLabel('Server URL'),
@@ -285,7 +285,8 @@ test.describe('while connecting', () => {
     page,
     sampleServer,
   }) => {
-    sampleServer.inject({ path: '/status', headersDelayMs: 1500 });
+    // Both presses' answers are held until the second press and the typing are done.
+    const status = await holdAnswers(page, (url) => url.pathname === '/status');
     await openConnectionScreen(page);
     const f = fields(page);
     await f.server.fill(sampleServer.url);
@@ -298,6 +299,8 @@ test.describe('while connecting', () => {
     await f.password.press('Enter');
     await f.username.fill('typed meanwhile');
     await expect(f.username).toHaveValue('typed meanwhile');
+    await expect.poll(() => status.held).toBe(2);
+    status.release();
     await expectBrowse(page);
     // The second press sent a status request of its own; the first one's answer changed nothing.
     expect(sampleServer.requests.filter((r) => r.method === 'GET' && r.path === '/status')).toHaveLength(2);
@@ -337,6 +340,9 @@ test.describe('while connecting', () => {
       page,
       sampleServer,
     }) => {
+      // Here the limit is the longest there is: only Cancel, Escape and Try Demo end the connect,
+      // however slowly the steps between them come.
+      await page.addInitScript(() => localStorage.setItem('lectern.timeLimits', JSON.stringify({ statusMs: 600_000 })));
       await openConnectionScreen(page);
       await fields(page).server.fill(sampleServer.url);
       await fields(page).connect.tap();

@@ -7,11 +7,12 @@ import type { Page } from '@playwright/test';
 import { installProbe, type ProbeState } from '../bench/app_probe.ts';
 import { startSampleServer } from '../tools/server/server.ts';
 import { makeLibrary, makePdf } from '../tools/server/test_library.ts';
-import { connectTo, expect, test } from './fixtures.ts';
+import { connectTo, expect, holdAnswers, test } from './fixtures.ts';
 import { bandedPdf, closeServers, drawn, goToPage, pagesAsked, serve, sheet, viewerShown } from './page_store_support.ts';
 import { flatJpeg, scanPdf } from '../test/pdf/scan_fixtures.ts';
 import { PDFDocument } from 'pdf-lib';
 import { LONG_PRESS_MS } from '../src/widgets/long_press.ts';
+import { FIRST_PAGE_WAIT_MS } from '../src/screens/viewer/first/after_first_page.ts';
 import { Touch } from './viewer_touch.ts';
 
 test.afterEach(async () => {
@@ -20,6 +21,9 @@ test.afterEach(async () => {
 
 const probe = (page: Page) => page.evaluate(() => (window as unknown as { __bench: ProbeState }).__bench);
 const row = (page: Page, name: string) => page.getByRole('list', { name: 'Folder contents' }).getByText(name, { exact: true });
+/** Matches the address of page `n` of the document at `path`. */
+const pageOf = (path: string, n: number) => (url: URL) =>
+  url.pathname === '/file' && url.searchParams.get('path') === path && url.searchParams.get('page') === String(n);
 const picture = (page: Page) => page.locator('.lectern-viewer-body [data-page="1"] img.lectern-first-picture');
 
 /** The object URL the row of `name` shows, once its thumbnail is in. */
@@ -36,8 +40,9 @@ test('page 1 shows the row’s picture in the viewer’s first frame, in its pla
   const server = await serve({ 'R/slow.pdf': await bandedPdf(3, 400) });
   await connectTo(page, server.url);
   const src = await rowPicture(page, 'slow.pdf');
-  // Page 1 comes late, the page count at once: the strip is built around the picture.
-  server.inject({ path: '/file', query: { path: 'slow.pdf', page: '1' }, delayMs: 1500 });
+  // Page 1 comes late (once the picture in its place is measured), the page count at once: the
+  // strip is built around the picture.
+  const page1 = await holdAnswers(page, pageOf('slow.pdf', 1));
   await row(page, 'slow.pdf').tap();
   await expect(picture(page)).toHaveAttribute('src', src);
   await viewerShown(page);
@@ -49,6 +54,7 @@ test('page 1 shows the row’s picture in the viewer’s first frame, in its pla
   await expect(slotPicture).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('placeholder.png') });
   const placed = (await slotPicture.boundingBox())!;
+  page1.release();
   await drawn(page, 1);
   await expect(picture(page)).toHaveCount(0);
   const box = (await sheet(page, 1).boundingBox())!;
@@ -150,14 +156,31 @@ test('page 1 in hand when the strip is built is drawn before the top bar’s but
   await page.addInitScript(installProbe);
   const server = await serve({ 'R/doc.pdf': await bandedPdf(5, 400) });
   await connectTo(page, server.url);
-  // The count comes late: page 1 is with the engine by then, and nothing else is built until it is drawn.
-  server.inject({ path: '/file', query: { path: 'doc.pdf', pages: 'true' }, delayMs: 500 });
+  // The count is held until page 1 is with the engine: the strip is built with page 1 in hand
+  // however long the page and the engine take on a busy machine.
+  const count = await holdAnswers(page, (url) => url.pathname === '/file' && url.searchParams.get('pages') === 'true');
+  const opened = /^worker \d+ open(File)? posted$/;
   await row(page, 'doc.pdf').tap();
+  await page.waitForFunction(
+    (source) => (window as unknown as { __bench: ProbeState }).__bench.timeline.some(([what]) => new RegExp(source).test(what)),
+    opened.source,
+  );
+  count.release();
   await drawn(page, 1);
-  const before = (await probe(page)).timeline.map(([what]) => what);
-  expect(before).toContain('page 1 sheet');
-  expect(before).not.toContain('page slider');
-  expect(before).not.toContain('page indicator');
+  const timeline = (await probe(page)).timeline;
+  const at = (what: string | RegExp) =>
+    timeline.find(([name]) => (typeof what === 'string' ? name === what : what.test(name)))?.[1];
+  const tap = at('tap')!;
+  expect(at('page 1 sheet')).toBeDefined();
+  expect(at('reading viewport')).toBeGreaterThan(at(opened)!);
+  // Nothing else is built until page 1 is drawn; only a page that takes longer than the viewer
+  // waits for it (on a busy machine) lets them come first, and not before that wait is over.
+  for (const bar of ['page slider', 'page indicator']) {
+    const built = at(bar);
+    if (built === undefined) continue;
+    test.info().annotations.push({ type: 'note', description: `${bar} built after the wait for page 1 ran out` });
+    expect(built - tap).toBeGreaterThanOrEqual(FIRST_PAGE_WAIT_MS);
+  }
   await expect(page.getByTestId('page-indicator')).toHaveText('1 / 5');
   await expect(page.getByTestId('page-slider')).toBeVisible();
   await expect(page.getByTestId('find-button')).toBeVisible();
@@ -166,7 +189,8 @@ test('page 1 in hand when the strip is built is drawn before the top bar’s but
 test('Print tapped while page 1 is still on its way prints: the dialog it waits for is built then', async ({ page }) => {
   const server = await serve({ 'R/slow.pdf': await bandedPdf(3, 400) });
   await connectTo(page, server.url);
-  server.inject({ path: '/file', query: { path: 'slow.pdf', page: '1' }, delayMs: 3000 });
+  // Page 1 is held back until the test ends.
+  await holdAnswers(page, pageOf('slow.pdf', 1));
   await row(page, 'slow.pdf').tap();
   await viewerShown(page);
   await page.getByTestId('print-button').tap();

@@ -26,6 +26,8 @@
  *   trees too), `watchRequests` and
  *   `requestsSettled` (downloads under way and over), and `requestsSoFar(page, server, ms)` for a
  *   test that something does not happen (the page had its chance; see there).
+ * - `holdAnswers(page, match)`: answers of matching requests reach the page only at `release()`,
+ *   for a test that needs something to happen while a request is on its way (rather than a delay).
  * - `inkedPixels(canvas)`: how many pixels of a drawn page canvas are not white.
  * - `stubPrint(page)`: before the page loads, makes window.print() a recorder
  *   (`window.__prints` counts the calls; `printCalls(page)` reads it): a real print() would open
@@ -169,6 +171,38 @@ export async function requestsSettled(page: Page, watch: RequestWatch, atLeast =
     await framesDrawn(page);
     if (watch.started === seen) return;
   }
+}
+
+export interface HeldAnswers {
+  /** How many matching requests were taken up so far. */
+  readonly held: number;
+  /** Lets every held answer (and every later one) through to the page. */
+  release(): void;
+}
+
+/**
+ * Holds the answers to the page's requests whose address matches until `release()`: each request
+ * reaches its server at once, and its answer reaches the page only when the test lets it go. So
+ * the order of what the page does meanwhile is the test's, not the machine's pace.
+ */
+export async function holdAnswers(page: Page, match: (url: URL) => boolean): Promise<HeldAnswers> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = 0;
+  await page.route(match, async (route) => {
+    held++;
+    const response = await route.fetch().catch(() => null);
+    await released;
+    // The page may have given up on the request meanwhile, or ended.
+    if (response === null) await route.abort().catch(() => undefined);
+    else await route.fulfill({ response }).catch(() => undefined);
+  });
+  return {
+    get held() {
+      return held;
+    },
+    release,
+  };
 }
 
 let _markers = 0;

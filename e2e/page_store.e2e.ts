@@ -197,7 +197,8 @@ test('a page that stalls does not hold back the pages after it', async ({ page }
   // Page 3 arrives while page 2 is still trickling in.
   await expect.poll(() => pagesAsked(server, 'stall.pdf')).toContain(3);
   await expect.poll(() => page.locator('.lectern-strip-slot [data-page="3"] canvas').count()).toBe(1);
-  expect(server.pendingAnswers).toBe(1);
+  // Page 2 is still on its way; the other answers (pages near it, the row's thumbnail) end.
+  await expect.poll(() => server.pendingAnswers).toBe(1);
 });
 
 test('dragging the slider fetches the page it rests on, not every page it passes', async ({ page }) => {

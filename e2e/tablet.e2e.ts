@@ -186,8 +186,16 @@ for (const size of [
     test.use(size.use);
 
     test(`shows each document's first page whole, not cropped${size.cards ? ', in a grid of cards' : ''}`, async ({ page }) => {
-      await connectTo(page, (await serve(await library())).url);
+      const server = await serve(await library());
+      await connectTo(page, server.url);
       const list = page.getByRole('list', { name: 'Folder contents' });
+      // The server draws the eight thumbnails one after another in a renderer it starts first:
+      // wait for its answers, within the time its own limits allow it, then for the rows to show them.
+      await expect
+        .poll(() => server.requests.filter((r) => r.path === '/thumbnail').length >= 8 && server.pendingAnswers === 0, {
+          timeout: 30_000,
+        })
+        .toBe(true);
       await expect(list.locator('img.lectern-thumb__image')).toHaveCount(8);
       const letters = list.getByRole('button', { name: /^Letters/ });
       const thumb = letters.locator('.lectern-thumb');

@@ -1,6 +1,13 @@
 import { useIonRouter, type UseIonRouterResult } from '@ionic/react';
 import { createContext, createElement, useContext, useEffect, useMemo, useRef, type ReactNode, type RefObject } from 'react';
-import { useLocation, useNavigate, useNavigationType, type NavigateFunction } from 'react-router-dom';
+import {
+  useLocation,
+  useNavigate,
+  useNavigationType,
+  type NavigateFunction,
+  type NavigateOptions,
+  type To,
+} from 'react-router-dom';
 import type { FolderPlace } from './place.ts';
 import {
   browseAddress,
@@ -103,7 +110,17 @@ export function BrowseLocationFollower({
   navigate: RefObject<NavigateFunction | null>;
   onArrive: RefObject<(location: BrowseLocation) => void>;
 }): null {
-  navigate.current = useNavigate();
+  const routerNavigate = useNavigate();
+  const onTop = useLocation().pathname === ROUTE_BROWSE;
+  const waiting = useRef<Array<(go: NavigateFunction) => void>>([]);
+  // While another screen lies on top (a search opened before the first listing arrived), a move
+  // would change that screen's entry: the browse screen's own moves wait until it is on top again.
+  const later = (to: To | number, options?: NavigateOptions) =>
+    void waiting.current.push((go) => void (typeof to === 'number' ? go(to) : go(to, options)));
+  navigate.current = onTop ? routerNavigate : (later as NavigateFunction);
+  useEffect(() => {
+    if (onTop) for (const move of waiting.current.splice(0)) move(routerNavigate);
+  }, [onTop, routerNavigate]);
   const location = useBrowseLocation();
   useEffect(() => onArrive.current(location), [location, onArrive]);
   return null;
