@@ -68,6 +68,11 @@ for (const config of CONFIGS) {
       server.inject({ path: '/browse', body: listing });
       await page.reload();
       await expect(rowMark(page, 'kept.pdf')).toHaveText('Changed on the server');
+      // The folder listed now marks the whole copy, and says so in the message bar: then out of the way.
+      await expect(notice).toHaveAttribute('message', /^“kept\.pdf” changed on the server: the copy on this device/);
+      await expectAccessible(page, 'the news of a whole copy changed on the server', 'ion-toast.lectern-keep-notice');
+      await notice.evaluate((toast) => (toast as HTMLIonToastElement).dismiss());
+      await expect(notice).toHaveCount(0);
       await expectAccessible(page, 'a row whose kept copy changed on the server');
       // Its menu by keyboard: it opens on its first entry, the arrows move, Escape goes back to the button.
       await animationsDone(page);

@@ -409,3 +409,42 @@ test('a document changed on the server while kept: the keep stops and says so, a
     await server.close();
   }
 });
+
+test('a whole kept copy whose document changed on the server says so once its folder is listed again, and still reads as it was', async ({
+  page,
+}) => {
+  const root = await makeLibrary({ 'R/Sub/report.pdf': await makePdf(3, 'Before') });
+  const server = await startSampleServer({ root, host: '127.0.0.1', port: 0 });
+  try {
+    await connectTo(page, server.url);
+    await folderRow(page, 'Sub').tap();
+    await rowAction(page, 'report.pdf', 'keep');
+    await keptWhole(page, 'report.pdf');
+    await expect(bar(page)).toHaveAttribute('message', '“report.pdf” is kept on this device');
+
+    // The server's document is replaced by a new version; the folder is then listed again.
+    await writeFiles(root, { 'R/Sub/report.pdf': await makePdf(3, 'After') });
+    const later = new Date(Date.now() + 86_400_000);
+    await utimes(nodePath.join(root, 'R', 'Sub', 'report.pdf'), later, later);
+    await page.reload();
+    await expect(bar(page)).toHaveAttribute(
+      'message',
+      '“report.pdf” changed on the server: the copy on this device is of the earlier version. To keep it as it is now, choose Refresh the kept copy on its row.',
+    );
+    await expect(rowMark(page, 'report.pdf')).toHaveText('Changed on the server');
+    // A whole copy is no keep under way: the bar under the header does not show it.
+    await expect(page.getByTestId('keep-chip')).toHaveCount(0);
+    await page.getByRole('button', { name: 'On this device', exact: true }).tap();
+    const row = page.locator('.lectern-kept-row__open', { hasText: 'report.pdf' });
+    await expect(row.locator('.lectern-kept-row__line')).toHaveText(/^Changed on the server: 3 of 3 pages, /);
+    await page.screenshot({ path: test.info().outputPath('kept-whole-changed.png') });
+
+    // The copy still reads, as the earlier version, with no page asked of the server.
+    server.requests.length = 0;
+    await row.tap();
+    await readAll(page, 3);
+    expect(pagesAsked(server)).toEqual([]);
+  } finally {
+    await server.close();
+  }
+});

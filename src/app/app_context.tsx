@@ -116,12 +116,16 @@ class _ApiHolder {
   }
 
   get catalogue(): OfflineCatalogue {
-    this._catalogue ??= new OfflineCatalogue({
-      api: () => this.api,
-      tempDirs: this._platform.tempDirs,
-      now: wallClock.now,
-      setTimeout: wallClock.setTimeout,
-    });
+    if (this._catalogue === null) {
+      this._catalogue = new OfflineCatalogue({
+        api: () => this.api,
+        tempDirs: this._platform.tempDirs,
+        now: wallClock.now,
+        setTimeout: wallClock.setTimeout,
+      });
+      // Every folder the server lists now also checks the whole copies kept from it.
+      this._catalogue.onBrowsed((source, repo, path, answer) => this.keeps?.listed(source, repo, path, answer.files));
+    }
     return this._catalogue;
   }
 }

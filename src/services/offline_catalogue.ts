@@ -47,6 +47,7 @@ export class OfflineCatalogue {
   private _loading: Promise<void> | null = null;
   private _saveTimer: unknown = null;
   private readonly _cachedAt = new WeakMap<object, number>();
+  private readonly _browsed = new Set<(source: string, repo: string | null, path: string, answer: BrowseResult) => void>();
 
   constructor(deps: OfflineCatalogueDeps) {
     this._deps = deps;
@@ -55,6 +56,12 @@ export class OfflineCatalogue {
   /** When an answer given by this catalogue was received from the server, if it came from here. */
   cachedAt(answer: object): number | null {
     return this._cachedAt.get(answer) ?? null;
+  }
+
+  /** Told of every folder listing the server itself gave now (not one kept from an earlier visit); `path` '' is the top folder. */
+  onBrowsed(listener: (source: string, repo: string | null, path: string, answer: BrowseResult) => void): () => void {
+    this._browsed.add(listener);
+    return () => this._browsed.delete(listener);
   }
 
   getRepos(): Promise<Repository[]> {
@@ -69,7 +76,21 @@ export class OfflineCatalogue {
   browse(path: string | null, repo: string | null): Promise<BrowseResult> {
     return this._ask(
       JSON.stringify(['browse', repo, path ?? '']),
-      () => this._deps.api().browse(path, repo),
+      async () => {
+        const api = this._deps.api();
+        const source = api.serverUrl;
+        const answer = await api.browse(path, repo);
+        if (!api.isDemo) {
+          for (const listener of [...this._browsed]) {
+            try {
+              listener(source, repo, path ?? '', answer);
+            } catch {
+              // What a listener makes of the answer never keeps it from the screen.
+            }
+          }
+        }
+        return answer;
+      },
       (r) => ({ d: r.directories.map((d) => [d.name, d.path, d.count]), f: r.files.map(_file) }),
       (v) => {
         const { d, f } = (v ?? {}) as { d?: unknown; f?: unknown };

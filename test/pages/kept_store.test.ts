@@ -168,7 +168,7 @@ describe('kept pages, sealed', () => {
     expect(third.find(docA)).toMatchObject({ keptPages: 2 });
   });
 
-  it('refuses a record that is not whole and of this version (or the one before)', () => {
+  it('refuses a record that is not whole and of this version (or one before)', () => {
     const record: KeptRecord = {
       identity: docA,
       name: 'a.pdf',
@@ -180,13 +180,18 @@ describe('kept pages, sealed', () => {
       pages: new Map([[2, 100]]),
       texts: new Map([[3, 40]]),
       unconfirmed: new Set([2]),
+      checkedAt: 1_700_000_000_000,
     };
     const text = encodeKeptIndex([record]);
     expect(decodeKeptIndex(text)).toEqual([record]);
     const value = JSON.parse(text) as { v: number; docs: unknown[][] };
     // A record of the version before has no unconfirmed pages: what it kept was taken as it was.
     const before = JSON.stringify({ v: 1, docs: [value.docs[0].slice(0, 13)] });
-    expect(decodeKeptIndex(before)).toEqual([{ ...record, unconfirmed: new Set() }]);
+    expect(decodeKeptIndex(before)).toEqual([{ ...record, unconfirmed: new Set(), checkedAt: null }]);
+    // Nor does one of version 2 say when the copy's version was last listed: not since, as far as is known.
+    const second = JSON.stringify({ v: 2, docs: [value.docs[0].slice(0, 14)] });
+    expect(decodeKeptIndex(second)).toEqual([{ ...record, checkedAt: null }]);
+    expect(decodeKeptIndex(encodeKeptIndex([{ ...record, checkedAt: null }]))).toEqual([{ ...record, checkedAt: null }]);
     const spoilt = (change: (doc: unknown[]) => void) => {
       const copy = structuredClone(value);
       change(copy.docs[0]);
@@ -194,8 +199,11 @@ describe('kept pages, sealed', () => {
     };
     for (const bad of [
       text.slice(0, -2),
-      JSON.stringify({ ...value, v: 3 }),
+      JSON.stringify({ ...value, v: 4 }),
+      JSON.stringify({ ...value, v: 2 }),
       JSON.stringify({ ...value, v: 1 }),
+      spoilt((d) => (d[14] = -1)),
+      spoilt((d) => (d[14] = '2026-01-01')),
       spoilt((d) => (d[13] = [3])),
       spoilt((d) => (d[13] = null)),
       spoilt((d) => (d[6] = 0)),

@@ -2,15 +2,19 @@
  * The record of the documents kept on the device, as it is written (sealed) to one small file: each
  * document's identity, display name, page count, state of its keep, its kept pages with the bytes
  * each takes, the pages not yet known to be of the kept version, and the pages whose recognised
- * text is kept with it. Decoding is strict: a record that is not whole and of this version (or the
- * one before) is refused.
+ * text is kept with it, and when its server last listed it as the kept version. Decoding is strict:
+ * a record that is not whole and of this version (or one before) is refused.
  */
 import { documentIdentity, identityKey, type DocumentIdentity } from '../document_identity.ts';
 
 export const KEPT_INDEX_FILE = 'kept_index.bin';
-const VERSION = 2;
-/** Records of the version before name no unconfirmed pages: every page they hold was taken as it was. */
+const VERSION = 3;
+/** Records of version 2 say nothing of when a copy's version was last listed: never, as far as is known. */
+const SECOND_VERSION = 2;
+/** Records of version 1 name no unconfirmed pages either: every page they hold was taken as it was. */
 const FIRST_VERSION = 1;
+/** Fields of one document in each version's record. */
+const FIELDS: Readonly<Record<number, number>> = { [FIRST_VERSION]: 13, [SECOND_VERSION]: 14, [VERSION]: 15 };
 
 /**
  * Where a keep stands: wanted (it goes on whenever its server answers), paused by the user, stopped
@@ -46,6 +50,11 @@ export interface KeptRecord {
    * newer one. The copy is whole only once none is left; a newer version found drops them.
    */
   unconfirmed: Set<number>;
+  /**
+   * Milliseconds since the epoch when the server last listed the document as the copy's version
+   * (null: not since this was recorded), so that a whole copy is not asked about again too soon.
+   */
+  checkedAt: number | null;
 }
 
 /** Additional data of the record's seal: a record is never taken for a page, nor a page for it. */
@@ -79,6 +88,7 @@ export function encodeKeptIndex(records: Iterable<KeptRecord>): string {
       pairs(r.pages),
       pairs(r.texts),
       [...r.unconfirmed].sort((a, b) => a - b),
+      r.checkedAt === null ? null : Math.round(r.checkedAt),
     ];
   });
   return JSON.stringify({ v: VERSION, docs });
@@ -127,14 +137,29 @@ export function decodeKeptIndex(text: string): KeptRecord[] | null {
   }
   if (typeof value !== 'object' || value === null) return null;
   const { v, docs } = value as { v?: unknown; docs?: unknown };
-  if ((v !== VERSION && v !== FIRST_VERSION) || !Array.isArray(docs)) return null;
-  const fields = v === VERSION ? 14 : 13;
+  const fields = typeof v === 'number' ? FIELDS[v] : undefined;
+  if (fields === undefined || !Array.isArray(docs)) return null;
   const out: KeptRecord[] = [];
   const seen = new Set<string>();
   for (const d of docs) {
     if (!Array.isArray(d) || d.length !== fields) return null;
-    const [source, repo, path, modified, size, name, pageCount, status, reason, addedAt, replaces, pages, texts, unsure] =
-      d as unknown[];
+    const [
+      source,
+      repo,
+      path,
+      modified,
+      size,
+      name,
+      pageCount,
+      status,
+      reason,
+      addedAt,
+      replaces,
+      pages,
+      texts,
+      unsure,
+      checked,
+    ] = d as unknown[];
     if (!isText(source) || !isTextOrNull(repo) || !isText(path) || !isTextOrNull(modified)) return null;
     if (!(size === null || isCount(size)) || !isText(name) || !isCount(pageCount) || pageCount < 1) return null;
     if (!STATUSES.includes(status as KeepStatus) || !isTextOrNull(reason) || !isCount(addedAt) || !isTextOrNull(replaces))
@@ -142,8 +167,10 @@ export function decodeKeptIndex(text: string): KeptRecord[] | null {
     const pageSizes = pageMap(pages, pageCount);
     const textSizes = pageMap(texts, pageCount);
     if (pageSizes === null || textSizes === null) return null;
-    const unconfirmed = v === VERSION ? pageSet(unsure, pageSizes) : new Set<number>();
+    const unconfirmed = v === FIRST_VERSION ? new Set<number>() : pageSet(unsure, pageSizes);
     if (unconfirmed === null) return null;
+    const checkedAt = v === VERSION ? checked : null;
+    if (!(checkedAt === null || isCount(checkedAt))) return null;
     const identity = documentIdentity({ source, repo, path, modified, size });
     const key = identityKey(identity);
     if (seen.has(key)) return null;
@@ -159,6 +186,7 @@ export function decodeKeptIndex(text: string): KeptRecord[] | null {
       pages: pageSizes,
       texts: textSizes,
       unconfirmed,
+      checkedAt,
     });
   }
   return out;

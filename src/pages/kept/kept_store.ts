@@ -56,6 +56,8 @@ export interface KeptDocument {
   readonly complete: boolean;
   readonly addedAt: number;
   readonly replaces: string | null;
+  /** When the server last listed the document as this copy's version (null: not since it was recorded). */
+  readonly checkedAt: number | null;
 }
 
 export const KEPT_FILE_PATTERN = /^kept_[0-9a-f]+_[pt]\d+\.bin$/;
@@ -160,6 +162,7 @@ export class KeptStore implements KeptPages {
         pages: new Map(),
         texts: new Map(),
         unconfirmed: new Set(),
+        checkedAt: null,
       };
       this._docs.set(key, doc);
       this._changed();
@@ -190,6 +193,17 @@ export class KeptStore implements KeptPages {
     let changed = false;
     for (const page of pages) changed = doc.unconfirmed.delete(page) || changed;
     if (!changed) return;
+    this._changed();
+    // A copy whole now is written at once: one said to be kept must still be whole after a reload.
+    if (doc.pages.size >= doc.pageCount && doc.unconfirmed.size === 0) void this.flush().catch(() => {});
+    else this._scheduleSave();
+  }
+
+  /** The server listed the copy's version at `at` (milliseconds since the epoch). */
+  markChecked(key: string, at: number): void {
+    const doc = this._docs.get(key);
+    if (doc === undefined || doc.checkedAt === at) return;
+    doc.checkedAt = at;
     this._changed();
     this._scheduleSave();
   }
@@ -584,5 +598,6 @@ function _view(doc: _Doc): KeptDocument {
     complete: doc.pages.size >= doc.pageCount && doc.unconfirmed.size === 0,
     addedAt: doc.addedAt,
     replaces: doc.replaces,
+    checkedAt: doc.checkedAt,
   });
 }

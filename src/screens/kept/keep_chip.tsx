@@ -23,7 +23,8 @@ export function KeepChip() {
   const navigation = useNavigation();
   const { run, dialog } = useKeepRunner();
   const source = api.isDemo ? null : api.serverUrl;
-  const active = progress.filter((p) => p.state !== 'complete' && p.identity.source === source);
+  // A whole copy, also one whose server has another version now, is no keep under way.
+  const active = progress.filter((p) => !p.complete && p.identity.source === source);
   if (keeps === null || active.length === 0) return null;
   const shown = active.find((p) => p.state === 'keeping') ?? active[0];
   const running = shown.state === 'keeping';
