@@ -189,16 +189,7 @@ test('an open with a first render draws that page in the worker at once: the ren
     const h = (window as unknown as { lectern: Harness }).lectern;
     const posted: string[] = [];
     const fromJpeg: boolean[] = [];
-    const createWorker = () => {
-      const worker = h.createWatchedWorker(fromJpeg);
-      const post = worker.postMessage.bind(worker);
-      worker.postMessage = ((message: { type?: string; render?: unknown }, transfer: Transferable[]) => {
-        if (message.type === 'open' || message.type === 'render')
-          posted.push(message.type + (message.render ? ' with render' : ''));
-        post(message, transfer);
-      }) as Worker['postMessage'];
-      return worker;
-    };
+    const createWorker = () => h.watchPosts(h.createWatchedWorker(fromJpeg), posted, ['open', 'render']);
     const engine = h.createBrowserPdfEngine({ tempDirs: new h.OpfsTempDirectoryProvider(), workers: 1, createWorker });
     const text = await h.fetchBytes('/extra/text.pdf');
     // Page 2 is 300 × 150 points: fitted in 600 × 600 px at most 4 px a point, it is 600 × 300.
@@ -261,16 +252,7 @@ test('a page the worker downloads itself is open and drawn when its open comes; 
   const result = await page.evaluate(async () => {
     const h = (window as unknown as { lectern: Harness }).lectern;
     const posted: string[] = [];
-    const createWorker = () => {
-      const worker = h.createPdfiumWorker();
-      const post = worker.postMessage.bind(worker);
-      worker.postMessage = ((message: { type?: string; render?: unknown }, transfer: Transferable[]) => {
-        if (['open', 'render', 'streamFetch'].includes(message.type ?? ''))
-          posted.push(message.type + (message.render ? ' with render' : ''));
-        post(message, transfer);
-      }) as Worker['postMessage'];
-      return worker;
-    };
+    const createWorker = () => h.watchPosts(h.createPdfiumWorker(), posted, ['open', 'render', 'streamFetch']);
     const engine = h.createBrowserPdfEngine({ tempDirs: new h.OpfsTempDirectoryProvider(), workers: 1, createWorker });
     await engine.warmUp();
     const fit = { maxWidthPx: 600, maxHeightPx: 600, maxScale: 4 };

@@ -53,6 +53,16 @@ function compareBitmaps(a: ImageBitmap, b: ImageBitmap): { meanAbs: number; shar
   return { meanAbs: sum / (pixels * 3), shareOver40: over / pixels };
 }
 
+/** The worker, its messages of these types noted as they are posted to it ("open with render" for an open carrying its first render). */
+function watchPosts(worker: Worker, posted: string[], types: string[]): Worker {
+  const post = worker.postMessage.bind(worker);
+  worker.postMessage = ((message: { type?: string; render?: unknown }, transfer: Transferable[]) => {
+    if (types.includes(message.type ?? '')) posted.push(message.type + (message.render ? ' with render' : ''));
+    post(message, transfer);
+  }) as Worker['postMessage'];
+  return worker;
+}
+
 /** A real PDFium worker whose render replies are noted: true when the page was drawn from its JPEG. */
 function createWatchedWorker(drawnFromJpeg: boolean[], worker: Worker = createPdfiumWorker()): Worker {
   worker.addEventListener('message', (e: MessageEvent<{ ok: boolean; result?: { bitmap?: unknown; fromJpeg?: boolean } }>) => {
@@ -152,6 +162,7 @@ const lectern = {
   inkOf,
   pixelsOf,
   compareBitmaps,
+  watchPosts,
   createWatchedWorker,
   createStreamWatchedWorker,
   createWorkerWithoutImageDecoder,
